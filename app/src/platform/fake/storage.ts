@@ -1,0 +1,26 @@
+import type { KeyValueStore } from '../types';
+
+/** Storage in memory; `broken` makes every call fail, as a device store that cannot be read. */
+export class MemoryStore implements KeyValueStore {
+  readonly values = new Map<string, string>();
+  broken = false;
+
+  async get(key: string): Promise<string | null> {
+    this.check();
+    return this.values.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.check();
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.check();
+    this.values.delete(key);
+  }
+
+  private check(): void {
+    if (this.broken) throw new Error('storage unavailable');
+  }
+}

@@ -1,0 +1,149 @@
+// Device services, one interface each. Page models reach the device only through these;
+// web/ implements them for browsers, native/ for the Android build, fake/ for tests.
+
+export type HttpMethod = 'GET' | 'POST' | 'PATCH';
+
+/** Any HTTP response, whatever its status. `data` is the decoded JSON body (or null). */
+export interface HttpAnswer {
+  status: number;
+  data: unknown;
+}
+
+export interface HttpRequest {
+  url: string;
+  method: HttpMethod;
+  /** GET: sent as the query string; POST/PATCH: sent as a JSON object body. */
+  data?: Record<string, unknown>;
+}
+
+export interface UploadFile {
+  /** Multipart field name, e.g. "sample_figs0". */
+  name: string;
+  /** A path the platform can read the picture from (what the image picker returned). */
+  path: string;
+}
+
+export interface UploadRequest {
+  url: string;
+  files: UploadFile[];
+  fields: Record<string, string>;
+}
+
+/** Resolves with the answer for every HTTP response; rejects only when no response arrives. */
+export interface Http {
+  request(req: HttpRequest): Promise<HttpAnswer>;
+  upload(req: UploadRequest): Promise<HttpAnswer>;
+}
+
+/** Plain key-value storage, and (same shape) protected credential storage. */
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+}
+
+/** One position fix; rejects on refusal, timeout or no position service. */
+export interface Geolocation {
+  getCurrentPosition(): Promise<PositionFix>;
+}
+
+export interface ScanOptions {
+  /** true: QR codes only; false: any code the decoder knows. */
+  onlyQrCode: boolean;
+  /** true: the camera only, no picture from the gallery. */
+  onlyFromCamera: boolean;
+}
+
+/** Resolves with the decoded text; rejects when cancelled, refused or without a camera. */
+export interface Scanner {
+  scan(options: ScanOptions): Promise<string>;
+}
+
+export interface PickOptions {
+  /** At most this many pictures in this pick. */
+  count: number;
+}
+
+/**
+ * Picks compressed pictures from the album (no camera offered). Resolves with a displayable
+ * path per picture (usable as <img src> and as UploadFile.path); rejects when cancelled.
+ */
+export interface ImagePicker {
+  pick(options: PickOptions): Promise<string[]>;
+}
+
+export interface ImageViewer {
+  show(urls: string[], current: number): void;
+}
+
+export type TimerHandle = number | { readonly id: number };
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+/* Bluetooth, shaped after Android's android.bluetooth interface. Calls that block on
+   Android are Promises here; callers await each one in order. */
+
+export interface BluetoothOutputStream {
+  write(bytes: Uint8Array): Promise<void>;
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface BluetoothSocket {
+  isConnected(): boolean;
+  connect(): Promise<void>;
+  getOutputStream(): BluetoothOutputStream;
+  close(): Promise<void>;
+}
+
+export interface BluetoothDevice {
+  getName(): string;
+  getAddress(): string;
+  createRfcommSocketToServiceRecord(uuid: string): BluetoothSocket;
+}
+
+export interface BluetoothAdapter {
+  isEnabled(): boolean;
+  enable(): Promise<boolean>;
+  getBondedDevices(): Promise<BluetoothDevice[]>;
+  getRemoteDevice(address: string): BluetoothDevice;
+}
+
+export interface Bluetooth {
+  /** null where the device has no Bluetooth at all. */
+  getDefaultAdapter(): BluetoothAdapter | null;
+}
+
+export type TextEncoding = 'GB2312' | 'GB18030';
+
+export interface TextEncoders {
+  encode(text: string, encoding: TextEncoding): Uint8Array;
+}
+
+export interface Log {
+  info(line: string): void;
+}
+
+export interface Platform {
+  http: Http;
+  storage: KeyValueStore;
+  secureStorage: KeyValueStore;
+  geolocation: Geolocation;
+  scanner: Scanner;
+  imagePicker: ImagePicker;
+  imageViewer: ImageViewer;
+  timers: Timers;
+  bluetooth: Bluetooth;
+  encoders: TextEncoders;
+  log: Log;
+}
