@@ -117,6 +117,12 @@ export interface BluetoothAdapter {
   enable(): Promise<boolean>;
   getBondedDevices(): Promise<BluetoothDevice[]>;
   getRemoteDevice(address: string): BluetoothDevice;
+  /**
+   * Where the platform lets the user grant the app a device from a system chooser (the web's
+   * Web Serial): opens it and resolves with the chosen device, or null when cancelled.
+   * Must be called straight from the tap, before any await.
+   */
+  requestDevice?(): Promise<BluetoothDevice | null>;
 }
 
 export interface Bluetooth {

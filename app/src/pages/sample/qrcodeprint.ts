@@ -1,0 +1,117 @@
+// Label printing: new sample codes, four labels each, on a Bluetooth printer bonded with the phone.
+import type { PageContext, PageModel } from '../../common/context';
+import { runPrintJob } from './labelPrinter';
+import { makeSampleCode } from './sampleCode';
+
+export interface PrinterEntry {
+  name: string;
+  address: string;
+}
+
+export const MIN_SETS = 0;
+export const MAX_SETS = 9;
+
+export default class QrcodeprintPage implements PageModel {
+  /** The bonded devices, in the order the system lists them. */
+  printerList: PrinterEntry[] = [];
+  /** The picker's rows: the devices' names. */
+  printerNames: string[] = [];
+  /** The row of the chosen printer in the picker; -1 when there is none. */
+  printerIndex = -1;
+  /** The chosen printer's address; empty when there is none. */
+  printerAddress = '';
+  /** Number of sets of four labels. */
+  count = 1;
+  /** True while a job runs; taps on "打印" are ignored meanwhile. */
+  printing = false;
+  /** Whether the platform offers a chooser to grant the app another printer. */
+  canRequestPrinter = false;
+
+  constructor(private readonly ctx: PageContext) {}
+
+  async onLoad(): Promise<void> {
+    await this.getPrinters();
+  }
+
+  /** The chosen printer's name, for the picker's field. */
+  get printerName(): string {
+    return this.printerList[this.printerIndex]?.name ?? '';
+  }
+
+  async getPrinters(): Promise<void> {
+    const adapter = this.ctx.platform.bluetooth.getDefaultAdapter();
+    this.canRequestPrinter = typeof adapter?.requestDevice === 'function';
+    let list: PrinterEntry[] = [];
+    if (adapter) {
+      // Switching on happens in the background; the list is read at once and may be empty.
+      if (!adapter.isEnabled()) adapter.enable().catch(() => undefined);
+      try {
+        const devices = await adapter.getBondedDevices();
+        list = devices.map((d) => ({ name: d.getName(), address: d.getAddress() }));
+      } catch {
+        list = [];
+      }
+    }
+    this.printerList = list;
+    this.printerNames = list.map((p) => p.name);
+    this.printerIndex = list.length ? 0 : -1;
+    this.printerAddress = list.length ? list[0].address : '';
+  }
+
+  bindPrinterChange(index: number): void {
+    const entry = this.printerList[index];
+    if (!entry) return;
+    this.printerIndex = index;
+    this.printerAddress = entry.address;
+  }
+
+  bindCountChange(value: number | string): void {
+    const n = Math.trunc(Number(value));
+    if (Number.isFinite(n)) this.count = Math.min(MAX_SETS, Math.max(MIN_SETS, n));
+  }
+
+  /** Lets the user grant another printer, then lists the printers again with it chosen. */
+  async requestPrinter(): Promise<void> {
+    const adapter = this.ctx.platform.bluetooth.getDefaultAdapter();
+    if (!adapter?.requestDevice) return;
+    let device;
+    try {
+      device = await adapter.requestDevice();
+    } catch {
+      return;
+    }
+    if (!device) return;
+    const address = device.getAddress();
+    await this.getPrinters();
+    const index = this.printerList.findIndex((p) => p.address === address);
+    if (index >= 0) this.bindPrinterChange(index);
+  }
+
+  async print(): Promise<void> {
+    if (this.printing || this.count <= 0) return;
+    const { bluetooth, encoders, timers } = this.ctx.platform;
+    this.printing = true;
+    let failed = false;
+    try {
+      await runPrintJob({
+        adapter: bluetooth.getDefaultAdapter(),
+        address: this.printerAddress,
+        encoders,
+        timers,
+        sets: this.count,
+        makeCode: () => makeSampleCode(),
+      });
+    } catch {
+      failed = true;
+    } finally {
+      this.printing = false;
+    }
+    if (failed) {
+      await this.ctx.dialogs.modal({
+        title: '打印错误',
+        content: '打印出错，请更换打印机，检查蓝牙， 打印机配对',
+        showCancel: false,
+      });
+    }
+  }
+}
