@@ -19,6 +19,9 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+      // Views bind inputs to fields of their reactive page model (v-model="page.name");
+      // replacing the `page` prop itself stays an error.
+      'vue/no-mutating-props': ['error', { shallowOnly: true }],
     },
   },
   {

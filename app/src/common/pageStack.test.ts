@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest';
+import type { PageModel, PageQuery } from './context';
+import { PageStack, type PageBase, type StackChange } from './pageStack';
+import { resolveTarget } from './registry';
+
+/** A stack whose pages record their lifecycle in one shared journal. */
+function makeStack() {
+  const journal: string[] = [];
+  const bases = new Map<string, PageBase>();
+  const changes: StackChange[] = [];
+  let made = 0;
+  const stack = new PageStack(
+    (path, base) => {
+      if (path === 'pages/manage/datashow') return null; // a page without files yet
+      const n = ++made;
+      bases.set(path, base);
+      const model: PageModel = {
+        onLoad: (query: PageQuery) => void journal.push(`load ${path}#${n} ${JSON.stringify(query)}`),
+        onUnload: () => void journal.push(`unload ${path}#${n}`),
+        onPullDownRefresh: () => void journal.push(`refresh ${path}`),
+        onReachBottom: () => void journal.push(`bottom ${path}`),
+      };
+      return model;
+    },
+    { onChange: (kind) => void changes.push(kind) },
+  );
+  const go = (url: string) => resolveTarget('', url)!;
+  const paths = () => stack.pages.map((p) => p.path);
+  return { stack, journal, bases, changes, go, paths };
+}
+
+describe('page stack', () => {
+  it('should open above, redirect the top and go back, unloading what it closes', () => {
+    const { stack, journal, go, paths, changes } = makeStack();
+    stack.relaunch(go('/pages/user/user'));
+    stack.open(go('/pages/user/passwd?x=1'));
+    stack.redirect(go('/pages/user/about'));
+    expect(paths()).toEqual(['pages/user/user', 'pages/user/about']);
+    expect(stack.canGoBack).toBe(true);
+    expect(stack.back()).toBe(true);
+    expect(stack.back()).toBe(false);
+    expect(paths()).toEqual(['pages/user/user']);
+    expect(journal).toEqual([
+      'load pages/user/user#1 {}',
+      'load pages/user/passwd#2 {"x":"1"}',
+      'unload pages/user/passwd#2',
+      'load pages/user/about#3 {}',
+      'unload pages/user/about#3',
+    ]);
+    expect(changes).toEqual(['relaunch', 'open', 'redirect', 'back']);
+  });
+
+  it('should create each tab page once and keep it alive until the next relaunch', () => {
+    const { stack, journal, go, paths } = makeStack();
+    stack.relaunch(go('/pages/user/user'));
+    stack.switchTab(go('/pages/sample/sample'));
+    stack.open(go('/pages/sample/qrcodeprint'));
+    stack.switchTab(go('/pages/user/user'));
+    stack.switchTab(go('/pages/sample/sample'));
+    expect(paths()).toEqual(['pages/sample/sample']);
+    expect(stack.tabPages.map((t) => t.path)).toEqual(['pages/user/user', 'pages/sample/sample']);
+    expect(stack.livePages.map((p) => p.path)).toEqual(['pages/user/user', 'pages/sample/sample']);
+    expect(journal).toEqual([
+      'load pages/user/user#1 {}',
+      'load pages/sample/sample#2 {}',
+      'load pages/sample/qrcodeprint#3 {}',
+      'unload pages/sample/qrcodeprint#3', // a tab switch closes the pages above the tabs
+    ]);
+
+    journal.length = 0;
+    stack.open(go('/pages/sample/sitesampling'));
+    stack.relaunch(go('/pages/user/user'));
+    expect(journal).toEqual([
+      'load pages/sample/sitesampling#4 {}',
+      'unload pages/sample/sitesampling#4',
+      'unload pages/user/user#1',
+      'unload pages/sample/sample#2',
+      'load pages/user/user#5 {}',
+    ]);
+    expect(stack.tabPages.map((t) => t.path)).toEqual(['pages/user/user']);
+  });
+
+  it('should show only the tab page, with nothing below, after a relaunch to it', () => {
+    const { stack, go, paths } = makeStack();
+    stack.relaunch(go('/pages/user/user'));
+    stack.open(go('/pages/user/about'));
+    stack.relaunch(go('/pages/sample/sample'));
+    expect(paths()).toEqual(['pages/sample/sample']);
+    expect(stack.top?.isTab).toBe(true);
+    expect(stack.canGoBack).toBe(false);
+    expect(stack.back()).toBe(false);
+  });
+
+  it('should treat opening or redirecting to a tab page as a tab switch, and refuse to switch to a non-tab', () => {
+    const { stack, go, paths } = makeStack();
+    stack.relaunch(go('/pages/login/login'));
+    stack.switchTab(go('/pages/user/about'));
+    expect(paths()).toEqual(['pages/login/login']);
+    stack.open(go('/pages/manage/manage'));
+    expect(paths()).toEqual(['pages/manage/manage']);
+    stack.open(go('/pages/manage/addSite'));
+    stack.redirect(go('/pages/detection/detection'));
+    expect(paths()).toEqual(['pages/detection/detection']);
+  });
+
+  it("should resolve a page's relative targets from that page and ignore unknown ones", () => {
+    const { stack, go, paths, bases } = makeStack();
+    stack.relaunch(go('/pages/user/user'));
+    bases.get('pages/user/user')!.nav.navigateTo('userinfo');
+    bases.get('pages/user/userinfo')!.nav.navigateTo('../reg/reg');
+    expect(paths()).toEqual(['pages/user/user', 'pages/user/userinfo']);
+    bases.get('pages/user/userinfo')!.nav.reLaunch('../login/login?from=info');
+    expect(stack.top).toMatchObject({ path: 'pages/login/login', query: { from: 'info' } });
+  });
+
+  it('should route pull-down refresh and bottom reached to the page, and let it dismiss the indicator', () => {
+    const { stack, journal, go, bases } = makeStack();
+    stack.relaunch(go('/pages/user/user'));
+    stack.open(go('/pages/user/about'));
+    const top = stack.top!;
+    stack.pullDownRefresh(top);
+    expect(top.refreshing).toBe(true);
+    bases.get('pages/user/about')!.stopPullDownRefresh();
+    expect(top.refreshing).toBe(false);
+    stack.reachBottom();
+    expect(journal.slice(-2)).toEqual(['refresh pages/user/about', 'bottom pages/user/about']);
+  });
+
+  it('should keep a page without files as an empty page with its title', () => {
+    const { stack, go } = makeStack();
+    stack.relaunch(go('/pages/user/user'));
+    stack.open(go('/pages/manage/datashow'));
+    expect(stack.top).toMatchObject({ path: 'pages/manage/datashow', title: '检测数据', model: null });
+    expect(stack.back()).toBe(true);
+  });
+});
+
+describe('navigation targets', () => {
+  it.each([
+    ['pages/user/user', '../login/login', 'pages/login/login', {}],
+    ['pages/user/user', '/pages/sample/sample', 'pages/sample/sample', {}],
+    ['pages/user/user', 'userinfo', 'pages/user/userinfo', {}],
+    ['pages/sample/sample', './qrcodeprint?x=1&y=a%20b', 'pages/sample/qrcodeprint', { x: '1', y: 'a b' }],
+    ['pages/sample/sample', '/pages/manage/datashow?q=a=b', 'pages/manage/datashow', { q: 'a=b' }],
+  ])('from %s, %s names %s', (from, url, path, query) => {
+    expect(resolveTarget(from, url)).toEqual({ path, query });
+  });
+
+  it.each([['../reg/reg'], ['../pwd/pwd'], ['/pages/user/nothing']])('%s names no page', (url) => {
+    expect(resolveTarget('pages/login/login', url)).toBeNull();
+  });
+});

@@ -1,0 +1,37 @@
+// Start-up: picks the platform (native under Capacitor, else the browser), builds the frame,
+// opens the page that the address names (the launch page otherwise) and mounts the view.
+import 'vant/lib/index.css';
+import { App as CapacitorApp } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { createApp } from 'vue';
+import App from './App.vue';
+import { APP_INFO } from './common/appInfo';
+import { browserHistory, startTarget } from './common/browserHistory';
+import { createFrame } from './common/frame';
+import { createNativePlatform } from './platform/native';
+import { createWebPlatform } from './platform/web';
+
+const native = Capacitor.isNativePlatform();
+const platform = native ? createNativePlatform() : createWebPlatform();
+platform.log.info('App Launch');
+
+const history = browserHistory();
+const { stack } = createFrame(platform, { onChange: history.onChange, requestBack: history.requestBack });
+history.listen(() => stack.back(), () => stack.top, (target) => stack.relaunch(target));
+
+if (native) {
+  // Android's back key means back; on the only page left it leaves the app.
+  void CapacitorApp.addListener('backButton', () => {
+    if (stack.canGoBack) history.requestBack();
+    else void CapacitorApp.exitApp();
+  });
+}
+
+document.title = APP_INFO.name;
+stack.relaunch(startTarget(location.hash));
+createApp(App, { stack }).mount('#app');
+// The start screen stays until the first page has been drawn.
+requestAnimationFrame(() => document.getElementById('start-screen')?.remove());
+
+platform.log.info('App Show');
+document.addEventListener('visibilitychange', () => platform.log.info(document.hidden ? 'App Hide' : 'App Show'));

@@ -1,0 +1,6 @@
+// About the app: a static screen.
+import type { PageContext } from '../../common/context';
+
+export default class AboutPage {
+  constructor(readonly ctx: PageContext) {}
+}

@@ -1,0 +1,10 @@
+// The Android platform. Only HTTP has its native form so far; the other services use the
+// web implementations inside the WebView until their Capacitor plugins are added.
+import { markRaw } from 'vue';
+import type { Platform } from '../types';
+import { createWebPlatform } from '../web';
+import { createNativeHttp } from './http';
+
+export function createNativePlatform(): Platform {
+  return markRaw({ ...createWebPlatform(), http: markRaw(createNativeHttp()) });
+}

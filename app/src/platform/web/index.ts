@@ -1,0 +1,32 @@
+// The browser platform.
+import { markRaw } from 'vue';
+import type { Platform } from '../types';
+import { webBluetooth } from './bluetooth';
+import { webEncoders } from './encoders';
+import { webGeolocation } from './geolocation';
+import { createWebHttp } from './http';
+import { webImagePicker } from './imagePicker';
+import { webImageViewer } from './imageViewer';
+import { indexedDbKey } from './keyStore';
+import { webLog } from './log';
+import { createSealedStore, sharedKey } from './secureStorage';
+import { createLocalStore } from './storage';
+import { webScanner } from './scanner';
+import { webTimers } from './timers';
+
+export function createWebPlatform(): Platform {
+  // Services are never made reactive: the frame wraps pages and the store, not the device.
+  return markRaw({
+    http: markRaw(createWebHttp()),
+    storage: markRaw(createLocalStore()),
+    secureStorage: markRaw(createSealedStore(createLocalStore(globalThis.localStorage, 'sealed:'), sharedKey(indexedDbKey()))),
+    geolocation: markRaw(webGeolocation),
+    scanner: markRaw(webScanner),
+    imagePicker: markRaw(webImagePicker),
+    imageViewer: markRaw(webImageViewer),
+    timers: markRaw(webTimers),
+    bluetooth: markRaw(webBluetooth),
+    encoders: markRaw(webEncoders),
+    log: markRaw(webLog),
+  });
+}

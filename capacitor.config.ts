@@ -1,0 +1,13 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// The Android build wraps the built app; the server address is baked in at build time
+// with VITE_SERVER_URL (see README.md, "Android").
+const config: CapacitorConfig = {
+  appId: 'com.morvanta.app',
+  appName: 'Morvanta',
+  webDir: 'app/dist',
+  android: { allowMixedContent: true },
+  server: { androidScheme: 'http', cleartext: true },
+};
+
+export default config;
