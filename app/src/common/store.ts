@@ -1,6 +1,6 @@
 // The app-wide state store: who is signed in, and the running track recording.
 // Changed only through login, logout, start_gps and stop_gps.
-import type { KeyValueStore, PositionFix, TimerHandle, Timers } from '../platform/types';
+import type { KeyValueStore, TimerHandle, Timers } from '../platform/types';
 
 export type Id = number | string;
 export type Role = 'sampling_user' | 'detection_user' | 'admin' | 'company_account' | '';
@@ -9,9 +9,12 @@ export type Role = 'sampling_user' | 'detection_user' | 'admin' | 'company_accou
 export const PLAIN_KEYS = ['userName', 'company', 'userid', 'companyId', 'role'] as const;
 export const SECRET_KEYS = ['token', 'password'] as const;
 
-export interface TrackPoint extends PositionFix {
-  /** When the fix arrived, as milliseconds since the epoch. */
-  time: number;
+export interface TrackPoint {
+  /** Six decimals, as text. */
+  latitude: string;
+  longitude: string;
+  /** When the fix arrived, local time, "YYYY-MM-DD HH:MM:SS". */
+  time: string;
 }
 
 export interface StoreDeps {

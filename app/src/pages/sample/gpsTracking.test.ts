@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Deferred, flush, makeTestContext } from '../../platform/fake';
+import type { PositionFix } from '../../platform/types';
+import { localDateTimeText } from '../../common/dateTimeText';
+import GpsTrackingPage from './gpsTracking';
+
+beforeEach(() => {
+  // Only the wall clock is faked; the recording's timer is the fake platform's.
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2024, 2, 7, 9, 5, 3));
+});
+afterEach(() => vi.useRealTimers());
+
+const START = { title: ' 开启行车轨迹记录', content: '开启行车轨迹记录', showCancel: true };
+const STOP = { title: ' 关闭行车轨迹记录', content: '关闭行车轨迹记录', showCancel: true };
+
+function setup() {
+  const t = makeTestContext();
+  const page = new GpsTrackingPage(t.ctx);
+  page.onLoad();
+  return { t, page };
+}
+
+describe('vehicle track', () => {
+  it('starts on OK with a 5000 ms timer whose first fix comes after one period', async () => {
+    const { t, page } = setup();
+    expect(page.buttonText).toBe('开启记录行车轨迹');
+    await page.toggle();
+    expect(t.dialogs.modals).toEqual([START]);
+    expect([t.store.gps_running, t.store.timer !== null, page.buttonText]).toEqual([true, true, '关闭行车轨迹']);
+    t.timers.advance(4999);
+    expect(t.platform.geolocation.fixes.calls).toBe(0);
+    t.platform.geolocation.fixes.next({ latitude: 31.2, longitude: 121.456789 });
+    t.timers.advance(1);
+    await flush();
+    expect(t.store.track).toEqual([{ latitude: '31.200000', longitude: '121.456789', time: '2024-03-07 09:05:03' }]);
+  });
+
+  it.each([
+    ['start', false, STOP],
+    ['stop', true, START],
+  ])('leaves everything as it was on Cancel of the %s dialog', async (_, running) => {
+    const { t, page } = setup();
+    if (running) await page.toggle();
+    const timers = t.timers.size;
+    t.dialogs.answers.push(false);
+    await page.toggle();
+    expect([t.store.gps_running, t.timers.size]).toEqual([running, timers]);
+    expect(t.dialogs.lastModal).toEqual(running ? STOP : START);
+  });
+
+  it('goes on ticking after the screen is closed, and a new screen shows the stop button', async () => {
+    const { t, page } = setup();
+    await page.toggle();
+    t.platform.geolocation.fixes.next({ latitude: 1, longitude: 2 }, new Error('no fix'), { latitude: 3, longitude: 4 });
+    t.timers.advance(15000);
+    await flush();
+    expect(t.store.track.map((p) => p.latitude)).toEqual(['1.000000', '3.000000']);
+
+    const again = new GpsTrackingPage(makeTestContext({ store: t.store, platform: t.platform }).ctx);
+    expect(again.buttonText).toBe('关闭行车轨迹');
+  });
+
+  it('runs no tick after stopping, drops the track, and ignores a fix that arrives late', async () => {
+    const { t, page } = setup();
+    await page.toggle();
+    const late = new Deferred<PositionFix>();
+    t.platform.geolocation.fixes.next(late);
+    t.timers.advance(5000);
+    await page.toggle();
+    expect(t.dialogs.lastModal).toEqual(STOP);
+    expect([t.store.gps_running, t.store.timer, t.store.track, t.timers.size]).toEqual([false, null, [], 0]);
+    late.resolve({ latitude: 9, longitude: 9 });
+    await flush();
+    t.timers.advance(20000);
+    expect(t.store.track).toEqual([]);
+    expect(t.platform.geolocation.fixes.calls).toBe(1);
+  });
+
+  it('starts no second timer when a start is confirmed while a recording runs', async () => {
+    const { t, page } = setup();
+    await page.startTracking();
+    await page.startTracking();
+    expect(t.timers.size).toBe(1);
+    await page.stopTracking();
+    expect(t.timers.size).toBe(0);
+  });
+
+  it('writes the local time with two-digit parts', () => {
+    expect(localDateTimeText(new Date(2024, 2, 7, 9, 5, 3))).toBe('2024-03-07 09:05:03');
+    expect(localDateTimeText(new Date(2031, 11, 31, 23, 59, 9))).toBe('2031-12-31 23:59:09');
+  });
+});

@@ -1,0 +1,69 @@
+// The vehicle track: a recording held in the state store, one fix every 5 s, which goes on
+// after this screen is closed until it is switched off here.
+import type { PageContext, PageModel } from '../../common/context';
+import { localDateTimeText } from '../../common/dateTimeText';
+import { sixDecimals } from '../../common/position';
+
+export const TRACK_PERIOD_MS = 5000;
+
+export default class GpsTrackingPage implements PageModel {
+  constructor(private readonly ctx: PageContext) {}
+
+  /** The button follows the store; there is nothing to load. */
+  onLoad(): void {}
+
+  get gps_running(): boolean {
+    return this.ctx.store.gps_running;
+  }
+
+  get buttonText(): string {
+    return this.gps_running ? '关闭行车轨迹' : '开启记录行车轨迹';
+  }
+
+  /** The one button: starts or stops, as the recording stands now. */
+  toggle(): Promise<void> {
+    return this.gps_running ? this.stopTracking() : this.startTracking();
+  }
+
+  async startTracking(): Promise<void> {
+    if (!(await this.confirm(' 开启行车轨迹记录', '开启行车轨迹记录'))) return;
+    const { store, platform } = this.ctx;
+    // A second confirmed start (two dialogs answered in turn) must not leave a timer nobody can stop.
+    if (store.gps_running) return;
+    const handle = platform.timers.setInterval(() => this.tick(), TRACK_PERIOD_MS);
+    store.start_gps(handle);
+  }
+
+  async stopTracking(): Promise<void> {
+    if (!(await this.confirm(' 关闭行车轨迹记录', '关闭行车轨迹记录'))) return;
+    if (this.ctx.store.gps_running) this.ctx.store.stop_gps();
+  }
+
+  /** One tick of the recording; it runs whether or not this screen is still open. */
+  private tick(): void {
+    const { store, platform } = this.ctx;
+    const track = store.track;
+    platform.geolocation.getCurrentPosition().then(
+      (fix) => {
+        const time = localDateTimeText(new Date());
+        // A fix that arrives after the recording stopped belongs to no track.
+        if (!store.gps_running || store.track !== track) return;
+        const latitude = sixDecimals(fix.latitude);
+        const longitude = sixDecimals(fix.longitude);
+        if (latitude === null || longitude === null) return;
+        track.push({ latitude, longitude, time });
+      },
+      () => {
+        // a failed fix adds nothing; the next tick tries again
+      },
+    );
+  }
+
+  private async confirm(title: string, content: string): Promise<boolean> {
+    try {
+      return await this.ctx.dialogs.modal({ title, content, showCancel: true });
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { collection, makeTestContext } from '../../platform/fake';
+import type { RecordedRequest } from '../../platform/fake';
+import PersonalTaskPage from './personalTask';
+
+const TASKS = 'api/task_lists/user_task/';
+
+const task = (project: unknown, n: number) => ({
+  start_time: `2024-03-0${(n % 9) + 1}T08:30:00`,
+  station: { name: `站${project}-${n}`, code: `C${n}` },
+  samplenum: n,
+});
+
+/** Tasks of each project in pages of 10; `total` per project. */
+function serveTasks(t: ReturnType<typeof makeTestContext>, total: number) {
+  t.http.on('GET', TASKS, (req: RecordedRequest) => {
+    const page = Number(req.data.page);
+    const all = Array.from({ length: total }, (_, i) => task(req.data.project, i + 1));
+    // A load-more answer's count is deliberately wrong: only reloads may set it.
+    return collection(all.slice((page - 1) * 10, page * 10), page === 1 ? total : 999);
+  });
+}
+
+async function open(projects: unknown[], total = 25) {
+  const t = makeTestContext();
+  t.http.on('GET', 'api/projects/', collection(projects));
+  serveTasks(t, total);
+  const page = new PersonalTaskPage(t.ctx);
+  await page.onLoad();
+  return { t, page };
+}
+
+async function reachBottom(t: ReturnType<typeof makeTestContext>, page: PersonalTaskPage) {
+  const done = page.onReachBottom();
+  t.timers.advance(300);
+  await done;
+}
+
+describe("sampler's tasks", () => {
+  it('loads the first project\'s tasks, with the "T" of the start time shown as a blank', async () => {
+    const { t, page } = await open([{ id: 5, name: '太湖' }, { id: 6, name: '河道' }]);
+    expect(t.http.to('api/projects/')[0].data).toEqual({});
+    expect(t.http.to(TASKS)[0].data).toEqual({ page: 1, project: 5 });
+    expect(page.projectText).toBe('太湖');
+    expect(page.Tasklists.rows[0]).toEqual({ start_time: '2024-03-02 08:30:00', name: '站5-1', code: 'C1', samplenum: 1 });
+  });
+
+  it('requests no task when the server lists no project, and shows a blank picker', async () => {
+    const { t, page } = await open([]);
+    expect(t.http.to(TASKS)).toEqual([]);
+    expect([page.projectText, page.Tasklists.rows]).toEqual(['', []]);
+  });
+
+  it('makes rows of later pages alike and keeps the count from reloads', async () => {
+    const { t, page } = await open([{ id: 5, name: '太湖' }]);
+    await reachBottom(t, page);
+    expect(page.Tasklists.rows[10]).toEqual({ start_time: '2024-03-03 08:30:00', name: '站5-11', code: 'C11', samplenum: 11 });
+    expect(page.Tasklists.count).toBe(25);
+    await reachBottom(t, page);
+    expect(page.Tasklists.rows).toHaveLength(25);
+    await page.onReachBottom();
+    expect(page.Tasklists.loadMoreText).toBe('没有更多数据了!');
+    expect(t.http.to(TASKS)).toHaveLength(3);
+  });
+
+  it("shows page 1 of another project's tasks alone after two load-mores", async () => {
+    const { t, page } = await open([{ id: 5, name: '太湖' }, { id: 6, name: '河道' }]);
+    await reachBottom(t, page);
+    await reachBottom(t, page);
+    await page.bindProjectChange(1);
+    expect(t.http.to(TASKS).at(-1)!.data).toEqual({ page: 1, project: 6 });
+    expect(page.Tasklists.rows.map((r) => r.name)).toEqual(Array.from({ length: 10 }, (_, i) => `站6-${i + 1}`));
+    const refreshed = page.onPullDownRefresh();
+    expect(t.pullDownStops()).toBe(1);
+    await refreshed;
+    expect(t.http.to(TASKS).at(-1)!.data).toEqual({ page: 1, project: 6 });
+  });
+
+  it('stays blank and empty when the projects get no answer', async () => {
+    const t = makeTestContext();
+    const page = new PersonalTaskPage(t.ctx);
+    await page.onLoad();
+    expect([page.projNames, page.Tasklists.rows, t.http.to(TASKS)]).toEqual([[], [], []]);
+  });
+});

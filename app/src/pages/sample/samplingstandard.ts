@@ -1,0 +1,8 @@
+// The sampling standard: one line of text, no call, no control.
+import type { PageModel } from '../../common/context';
+
+export default class SamplingstandardPage implements PageModel {
+  readonly text = 'samplingstandard';
+
+  onLoad(): void {}
+}

@@ -1,0 +1,290 @@
+import { describe, expect, it } from 'vitest';
+import { collection, Deferred, flush, makeTestContext, ok } from '../../platform/fake';
+import type { PositionFix } from '../../platform/types';
+import SitesamplingPage, { isValidTimeInfo } from './sitesampling';
+
+const NB = '\u00a0\u00a0\u00a0';
+
+const station = (taskId: number, id: number, name: string, code: string) => ({ id: taskId, station: { id, name, code } });
+const PROJECTS = [
+  { id: 11, name: '太湖水质', stationAssignment: [station(101, 1, '东站', 'E01'), station(102, 2, '西站', 'W02'), station(103, 3, '南站', 'S03')] },
+  { id: 12, name: '河道巡查', stationAssignment: [station(201, 4, '北站', 'N04')] },
+  { id: 13, name: '空项目', stationAssignment: [] },
+];
+
+async function openForm(options: { projects?: unknown; fix?: PositionFix | Error } = {}) {
+  const t = makeTestContext();
+  t.http.on('GET', 'api/projects/user_project/', options.projects === undefined ? collection(PROJECTS) : (options.projects as never));
+  t.platform.geolocation.fixes.next(options.fix ?? new Error('denied'));
+  const page = new SitesamplingPage(t.ctx);
+  await page.onLoad();
+  return { t, page };
+}
+
+/** A form that passes every check. */
+function fill(page: SitesamplingPage, photos = ['blob:a']) {
+  page.imageList = [...photos];
+  page.timeInfo = '15';
+  page.sampleCode = '0a1b-2c3d-4e5f-6789';
+}
+
+describe('sample registration: projects and stations', () => {
+  it('starts on the first project and its first station, with the field and row texts', async () => {
+    const { t, page } = await openForm();
+    expect(t.http.to('api/projects/user_project/')[0].data).toEqual({});
+    expect(page.projNames).toEqual(['太湖水质', '河道巡查', '空项目']);
+    expect(page.projectText).toBe('太湖水质');
+    expect(page.projId).toBe(11);
+    expect(page.stationNames).toEqual(['站名：东站  编码：E01', '站名：西站  编码：W02', '站名：南站  编码：S03']);
+    expect(page.stationNameText).toBe(`站名:${NB}东站`);
+    expect(page.stationCodeText).toBe(`编号:${NB}E01`);
+    expect([page.stationId, page.taskId]).toEqual([1, 101]);
+  });
+
+  it('takes the first station of a newly chosen project, and empties both ids for a project without stations', async () => {
+    const { page } = await openForm();
+    page.bindStationChange(2);
+    expect([page.stationId, page.taskId, page.stationCodeText]).toEqual([3, 103, `编号:${NB}S03`]);
+    page.bindProjectChange(1);
+    expect([page.projId, page.stationIndex, page.stationId, page.taskId]).toEqual([12, 0, 4, 201]);
+    page.bindProjectChange(2);
+    expect([page.projId, page.stationId, page.taskId, page.stationNameText, page.stationCodeText]).toEqual([13, '', '', '', '']);
+    expect(page.stationNames).toEqual([]);
+  });
+
+  it.each([
+    ['no answer', 'no-response'],
+    ['an answer without results', ok({ detail: '未登录' }, 401)],
+    ['an empty collection', collection([])],
+  ])('keeps the pickers blank after %s and still sends the form with those fields empty', async (_, reply) => {
+    const { t, page } = await openForm({ projects: reply });
+    expect([page.projectText, page.stationNameText, page.projId, page.stationId, page.taskId]).toEqual(['', '', '', '', '']);
+    fill(page);
+    t.http.on('POST', 'api/sample/', ok({}, 201));
+    await page.dataCommit();
+    expect(t.http.to('api/sample/', 'POST')[0].fields).toMatchObject({ pumping_stationid: '', projectid: '', taskAssigned: '' });
+  });
+});
+
+describe('sample registration: position', () => {
+  it('writes the fix with six decimals, rounded', async () => {
+    const { page } = await openForm({ fix: { latitude: 31.2304567, longitude: 121.5 } });
+    expect([page.latitude, page.longitude]).toEqual(['31.230457', '121.500000']);
+  });
+
+  it('replaces a position typed before the fix arrives, and leaves it for typing when the fix fails', async () => {
+    const t = makeTestContext();
+    t.http.on('GET', 'api/projects/user_project/', collection(PROJECTS));
+    const fix = new Deferred<PositionFix>();
+    t.platform.geolocation.fixes.next(fix);
+    const page = new SitesamplingPage(t.ctx);
+    const loaded = page.onLoad();
+    await flush();
+    page.latitude = '30';
+    page.longitude = '120';
+    fix.resolve({ latitude: 30.5, longitude: 120.25 });
+    await loaded;
+    expect([page.latitude, page.longitude]).toEqual(['30.500000', '120.250000']);
+
+    const { page: failed } = await openForm({ fix: new Error('timeout') });
+    expect([failed.latitude, failed.longitude]).toEqual(['', '']);
+  });
+});
+
+describe('sample registration: scan and duplicate check', () => {
+  it('scans QR codes from the camera only and looks the scanned code up', async () => {
+    const { t, page } = await openForm();
+    t.platform.scanner.results.next('0a1b-2c3d-4e5f-6789');
+    t.http.on('GET', 'api/sample/', collection([]));
+    await page.scanCode();
+    expect(t.platform.scanner.options).toEqual([{ onlyQrCode: true, onlyFromCamera: true }]);
+    expect(t.http.to('api/sample/', 'GET')[0].data).toEqual({ code: '0a1b-2c3d-4e5f-6789' });
+    expect(page.sampleCode).toBe('0a1b-2c3d-4e5f-6789');
+    expect(t.dialogs.modals).toEqual([]);
+  });
+
+  it('on a duplicate, empties the code held when OK is pressed, whatever was typed since', async () => {
+    const { t, page } = await openForm();
+    t.platform.scanner.results.next('dup');
+    t.http.on('GET', 'api/sample/', collection([{ id: 1 }]));
+    t.dialogs.holdModals = true;
+    const scanned = page.scanCode();
+    await flush();
+    expect(t.dialogs.lastModal).toEqual({ title: '该样品码重复', content: '样品码重复， 请更换二维码扫描', showCancel: false });
+    page.bindKeyInput('typed-after');
+    t.dialogs.press(true);
+    await scanned;
+    expect(page.sampleCode).toBe('');
+  });
+
+  it.each([
+    ['a cancelled scan', new Error('cancelled'), collection([{ id: 1 }]), ''],
+    ['a failed look-up', 'abc', 'no-response', 'abc'],
+    ['an answer without results', 'abc', ok({ detail: 'x' }, 500), 'abc'],
+  ] as const)('shows nothing after %s', async (_, scan, lookup, code) => {
+    const { t, page } = await openForm();
+    t.platform.scanner.results.next(scan as string | Error);
+    t.http.on('GET', 'api/sample/', lookup as never);
+    await page.scanCode();
+    expect(t.dialogs.modals).toEqual([]);
+    expect(page.sampleCode).toBe(code);
+  });
+
+  it('never looks up a typed code, and uploads it', async () => {
+    const { t, page } = await openForm();
+    fill(page);
+    page.bindKeyInput('typed-code');
+    t.http.on('POST', 'api/sample/', ok({}, 201));
+    await page.dataCommit();
+    expect(t.http.to('api/sample/', 'GET')).toEqual([]);
+    expect(t.http.to('api/sample/', 'POST')[0].fields!.code).toBe('typed-code');
+  });
+});
+
+describe('sample registration: photos', () => {
+  it('asks the picker for the room left, and the count on the button never passes 8', async () => {
+    const { t, page } = await openForm();
+    page.imageList = ['1', '2', '3', '4', '5'];
+    t.platform.imagePicker.picks.next(['6', '7', '8', '9']);
+    await page.chooseImage();
+    expect(t.platform.imagePicker.options).toEqual([{ count: 3 }]);
+    expect(page.imageList).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
+    expect(page.addPhotoText).toBe('添加采样图片(长按删除)  8/8');
+  });
+
+  it('keeps the list within 8 when two picks end one after the other', async () => {
+    const { t, page } = await openForm();
+    page.imageList = ['1', '2', '3', '4', '5', '6'];
+    const first = new Deferred<string[]>();
+    const second = new Deferred<string[]>();
+    t.platform.imagePicker.picks.next(first, second);
+    const a = page.chooseImage();
+    const b = page.chooseImage();
+    first.resolve(['a', 'b']);
+    second.resolve(['c', 'd']);
+    await Promise.all([a, b]);
+    expect(page.imageList).toEqual(['1', '2', '3', '4', '5', '6', 'a', 'b']);
+  });
+
+  it.each([
+    ['Cancel keeps the 8 and opens no picker', false, 0, ['1', '2', '3', '4', '5', '6', '7', '8']],
+    ['OK clears them, and the pick may bring 8 new ones', true, 1, ['n1', 'n2', 'n3', 'n4', 'n5', 'n6', 'n7', 'n8']],
+  ])('with 8 photos held: %s', async (_, answer, picks, expected) => {
+    const { t, page } = await openForm();
+    page.imageList = ['1', '2', '3', '4', '5', '6', '7', '8'];
+    t.dialogs.answers.push(answer);
+    t.platform.imagePicker.picks.next(['n1', 'n2', 'n3', 'n4', 'n5', 'n6', 'n7', 'n8', 'n9']);
+    await page.chooseImage();
+    expect(t.dialogs.modals).toEqual([{ content: '已经有8张图片了,是否清空现有图片？', showCancel: true }]);
+    expect(t.platform.imagePicker.options.map((o) => o.count)).toEqual(picks ? [8] : []);
+    expect(page.imageList).toEqual(expected);
+  });
+
+  it('keeps the 8 when the clear dialog fails, and adds nothing for a cancelled pick', async () => {
+    const { t, page } = await openForm();
+    page.imageList = ['1', '2', '3', '4', '5', '6', '7', '8'];
+    t.dialogs.modal = () => Promise.reject(new Error('no dialog'));
+    await page.chooseImage();
+    expect(page.imageList).toHaveLength(8);
+    expect(t.platform.imagePicker.options).toEqual([]);
+
+    const other = await openForm();
+    other.t.platform.imagePicker.picks.next(new Error('cancelled'));
+    await other.page.chooseImage();
+    expect(other.page.imageList).toEqual([]);
+  });
+
+  it('deletes the first photo with the pressed path on OK only, and views from the tapped one', async () => {
+    const { t, page } = await openForm();
+    page.imageList = ['a', 'b', 'a', 'c'];
+    t.dialogs.answers.push(false, true);
+    await page.deleteImage('a');
+    expect(page.imageList).toEqual(['a', 'b', 'a', 'c']);
+    await page.deleteImage('a');
+    expect(page.imageList).toEqual(['b', 'a', 'c']);
+    expect(t.dialogs.lastModal).toEqual({ content: '删除该照片？', showCancel: true });
+    page.previewImage(2);
+    expect(t.platform.imageViewer.shown).toEqual([{ urls: ['b', 'a', 'c'], current: 2 }]);
+  });
+});
+
+describe('sample registration: submission', () => {
+  it.each([
+    ['no photo and no time value', [], '', '', { title: '采样图片', content: '未添加采样图片' }],
+    ['a time value of 0', ['p'], '0', '', { title: '时间信息有误', content: '时间信息有误' }],
+    ['an empty time value', ['p'], '  ', 'c', { title: '时间信息有误', content: '时间信息有误' }],
+    ['no code', ['p'], '0.5', '', { title: '样品编码有误', content: '样品编码有误' }],
+  ])('stops at the first failed check for %s', async (_, photos, time, code, dialog) => {
+    const { t, page } = await openForm();
+    Object.assign(page, { imageList: photos, timeInfo: time, sampleCode: code });
+    await page.dataCommit();
+    expect(t.dialogs.modals).toEqual([{ ...dialog, showCancel: false }]);
+    expect(t.http.to('api/sample/', 'POST')).toEqual([]);
+  });
+
+  it.each([
+    ['15', true],
+    ['0.5', true],
+    [' 2 ', true],
+    ['.5', true],
+    ['0', false],
+    ['-3', false],
+    ['', false],
+    ['abc', false],
+    ['12abc', false],
+    ['0x10', false],
+    ['Infinity', false],
+  ])('reads the time value %j as valid: %s', (text, valid) => {
+    expect(isValidTimeInfo(text)).toBe(valid);
+  });
+
+  it('uploads one part per photo in order and the seven text fields, then keeps all but photos and code', async () => {
+    const { t, page } = await openForm({ fix: { latitude: 31.5, longitude: 121.25 } });
+    page.bindProjectChange(1);
+    fill(page, ['blob:p0', 'blob:p1', 'blob:p2']);
+    t.http.on('POST', 'api/sample/', ok({}, 201));
+    await page.dataCommit();
+    const sent = t.http.to('api/sample/', 'POST')[0];
+    expect(sent.files).toEqual([
+      { name: 'sample_figs0', path: 'blob:p0' },
+      { name: 'sample_figs1', path: 'blob:p1' },
+      { name: 'sample_figs2', path: 'blob:p2' },
+    ]);
+    expect(sent.fields).toEqual({
+      pumping_stationid: '4',
+      projectid: '12',
+      code: '0a1b-2c3d-4e5f-6789',
+      taskAssigned: '201',
+      latitude: '31.500000',
+      longitude: '121.250000',
+      time_info: '15',
+    });
+    expect(t.dialogs.lastModal).toEqual({ title: '样品登记成功', content: '样品登记成功', showCancel: false });
+    expect([page.imageList, page.sampleCode]).toEqual([[], '']);
+    expect([page.projId, page.stationId, page.timeInfo, page.latitude]).toEqual([12, 4, '15', '31.500000']);
+
+    await page.dataCommit();
+    expect(t.dialogs.lastModal).toEqual({ title: '采样图片', content: '未添加采样图片', showCancel: false });
+  });
+
+  it('names the eighth part sample_figs7', async () => {
+    const { t, page } = await openForm();
+    fill(page, ['0', '1', '2', '3', '4', '5', '6', '7']);
+    t.http.on('POST', 'api/sample/', ok({}, 200));
+    await page.dataCommit();
+    expect(t.http.to('api/sample/', 'POST')[0].files!.at(-1)).toEqual({ name: 'sample_figs7', path: '7' });
+  });
+
+  it.each([
+    ['a 400, whatever the body says', ok({ id: 5, detail: 'ok' }, 400)],
+    ['a 300', ok(null, 300)],
+    ['no answer at all', 'no-response'],
+  ] as const)('reports failure for %s and clears nothing', async (_, reply) => {
+    const { t, page } = await openForm();
+    fill(page, ['p0', 'p1']);
+    t.http.on('POST', 'api/sample/', reply);
+    await page.dataCommit();
+    expect(t.dialogs.lastModal).toEqual({ title: '样品登记失败', content: '样品登记失败， 请重新登记', showCancel: false });
+    expect([page.imageList, page.sampleCode, page.timeInfo]).toEqual([['p0', 'p1'], '0a1b-2c3d-4e5f-6789', '15']);
+  });
+});

@@ -1,0 +1,254 @@
+// Sample registration at the site: project and station of the sampler's task, time value,
+// position, scanned sample code and up to eight photos, sent in one multipart upload.
+import type { PageContext, PageModel } from '../../common/context';
+import { sixDecimals } from '../../common/position';
+import type { Id } from '../../common/store';
+import type { UploadFile } from '../../platform/types';
+
+export const MAX_PHOTOS = 8;
+const NBSP3 = '\u00a0\u00a0\u00a0';
+
+interface StationAssignment {
+  id?: Id;
+  station?: { id?: Id; name?: string; code?: string } | null;
+}
+
+export interface UserProject {
+  id?: Id;
+  name?: string;
+  stationAssignment?: StationAssignment[] | null;
+}
+
+export interface StationEntry {
+  stationId: Id | '';
+  name: string;
+  code: string;
+  /** The task assignment through which this station of the project is given to the caller. */
+  taskId: Id | '';
+}
+
+/** A time value in minutes passes when, read as a decimal number, it is above 0; blank reads as 0. */
+export function isValidTimeInfo(text: string): boolean {
+  const t = text.trim();
+  if (t === '') return false;
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return false;
+  return Number(t) > 0;
+}
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** A dialog that cannot be shown counts as cancelled. */
+async function confirmed(dialog: Promise<boolean>): Promise<boolean> {
+  try {
+    return await dialog;
+  } catch {
+    return false;
+  }
+}
+
+export default class SitesamplingPage implements PageModel {
+  projList: UserProject[] = [];
+  projNames: string[] = [];
+  projIndex = 0;
+  projId: Id | '' = '';
+  stationList: StationEntry[] = [];
+  stationNames: string[] = [];
+  stationIndex = 0;
+  stationId: Id | '' = '';
+  taskId: Id | '' = '';
+  latitude = '';
+  longitude = '';
+  timeInfo = '';
+  sampleCode = '';
+  imageList: string[] = [];
+
+  constructor(private readonly ctx: PageContext) {}
+
+  async onLoad(): Promise<void> {
+    // Both start at once: the projects first, then the fix.
+    await Promise.all([this.getProject(), this.getLocation()]);
+  }
+
+  /** The project picker's field: the chosen project's name, blank without a project. */
+  get projectText(): string {
+    return this.projNames[this.projIndex] ?? '';
+  }
+
+  get stationNameText(): string {
+    const s = this.stationList[this.stationIndex];
+    return s ? `站名:${NBSP3}${s.name}` : '';
+  }
+
+  get stationCodeText(): string {
+    const s = this.stationList[this.stationIndex];
+    return s ? `编号:${NBSP3}${s.code}` : '';
+  }
+
+  get addPhotoText(): string {
+    return `添加采样图片(长按删除)  ${this.imageList.length}/${MAX_PHOTOS}`;
+  }
+
+  async getProject(): Promise<void> {
+    let data: unknown;
+    try {
+      data = (await this.ctx.api.request('api/projects/user_project/')).data;
+    } catch {
+      return;
+    }
+    const results = (data as { results?: unknown } | null)?.results;
+    if (!Array.isArray(results)) return;
+    for (const p of results as UserProject[]) {
+      this.projList.push(p);
+      this.projNames.push(text(p?.name));
+    }
+    if (this.projList.length > 0) {
+      this.projId = this.projList[0]?.id ?? '';
+      this.buildStations();
+    }
+  }
+
+  private buildStations(): void {
+    this.stationList = [];
+    this.stationNames = [];
+    const assignments = this.projList[this.projIndex]?.stationAssignment;
+    for (const a of Array.isArray(assignments) ? assignments : []) {
+      const entry: StationEntry = {
+        stationId: a?.station?.id ?? '',
+        name: text(a?.station?.name),
+        code: text(a?.station?.code),
+        taskId: a?.id ?? '',
+      };
+      this.stationList.push(entry);
+      this.stationNames.push(`站名：${entry.name}  编码：${entry.code}`);
+    }
+    this.stationIndex = 0;
+    this.stationId = this.stationList[0]?.stationId ?? '';
+    this.taskId = this.stationList[0]?.taskId ?? '';
+  }
+
+  bindProjectChange(index: number): void {
+    if (!this.projList[index]) return;
+    this.projIndex = index;
+    this.projId = this.projList[index].id ?? '';
+    this.buildStations();
+  }
+
+  bindStationChange(index: number): void {
+    const s = this.stationList[index];
+    if (!s) return;
+    this.stationIndex = index;
+    this.stationId = s.stationId;
+    this.taskId = s.taskId;
+  }
+
+  /** One fix, at opening; it replaces whatever was typed meanwhile. A failed fix leaves the fields for typing. */
+  async getLocation(): Promise<void> {
+    let fix;
+    try {
+      fix = await this.ctx.platform.geolocation.getCurrentPosition();
+    } catch {
+      return;
+    }
+    const lat = sixDecimals(fix.latitude);
+    const lng = sixDecimals(fix.longitude);
+    if (lat === null || lng === null) return;
+    this.longitude = lng;
+    this.latitude = lat;
+  }
+
+  bindKeyInput(value: string): void {
+    this.sampleCode = value;
+  }
+
+  async scanCode(): Promise<void> {
+    let code: string;
+    try {
+      code = await this.ctx.platform.scanner.scan({ onlyQrCode: true, onlyFromCamera: true });
+    } catch {
+      return;
+    }
+    this.sampleCode = code;
+    await this.checkDuplicate(code);
+  }
+
+  /** Only a scan starts this; a typed code is never looked up. */
+  async checkDuplicate(code: string): Promise<void> {
+    let data: unknown;
+    try {
+      data = (await this.ctx.api.request('api/sample/', { code })).data;
+    } catch {
+      return;
+    }
+    const results = (data as { results?: unknown } | null)?.results;
+    if (!Array.isArray(results) || results.length === 0) return;
+    await confirmed(this.ctx.dialogs.modal({ title: '该样品码重复', content: '样品码重复， 请更换二维码扫描', showCancel: false }));
+    // Empties the code held now, whatever was typed since the scan.
+    this.sampleCode = '';
+  }
+
+  async chooseImage(): Promise<void> {
+    if (this.imageList.length === MAX_PHOTOS) {
+      const clear = await confirmed(this.ctx.dialogs.modal({ content: '已经有8张图片了,是否清空现有图片？', showCancel: true }));
+      if (!clear) return;
+      this.imageList = [];
+    }
+    let paths: string[];
+    try {
+      paths = await this.ctx.platform.imagePicker.pick({ count: MAX_PHOTOS - this.imageList.length });
+    } catch {
+      return;
+    }
+    // Another pick may have finished meanwhile; the list never grows past eight.
+    const room = Math.max(0, MAX_PHOTOS - this.imageList.length);
+    this.imageList.push(...paths.slice(0, room));
+  }
+
+  previewImage(index: number): void {
+    this.ctx.platform.imageViewer.show([...this.imageList], index);
+  }
+
+  async deleteImage(path: string): Promise<void> {
+    const ok = await confirmed(this.ctx.dialogs.modal({ content: '删除该照片？', showCancel: true }));
+    if (!ok) return;
+    const at = this.imageList.indexOf(path);
+    if (at >= 0) this.imageList.splice(at, 1);
+  }
+
+  async dataCommit(): Promise<void> {
+    const refusal = this.firstFailedCheck();
+    if (refusal) {
+      await confirmed(this.ctx.dialogs.modal({ ...refusal, showCancel: false }));
+      return;
+    }
+    const files: UploadFile[] = this.imageList.map((path, i) => ({ name: `sample_figs${i}`, path }));
+    const fields: Record<string, string> = {
+      pumping_stationid: text(this.stationId),
+      projectid: text(this.projId),
+      code: this.sampleCode,
+      taskAssigned: text(this.taskId),
+      latitude: this.latitude,
+      longitude: this.longitude,
+      time_info: this.timeInfo,
+    };
+    let status: number | null = null;
+    try {
+      status = (await this.ctx.api.upload('api/sample/', files, fields)).status;
+    } catch {
+      status = null;
+    }
+    if (status !== null && status >= 200 && status <= 299) {
+      await confirmed(this.ctx.dialogs.modal({ title: '样品登记成功', content: '样品登记成功', showCancel: false }));
+      this.imageList = [];
+      this.sampleCode = '';
+    } else {
+      await confirmed(this.ctx.dialogs.modal({ title: '样品登记失败', content: '样品登记失败， 请重新登记', showCancel: false }));
+    }
+  }
+
+  private firstFailedCheck(): { title: string; content: string } | null {
+    if (this.imageList.length === 0) return { title: '采样图片', content: '未添加采样图片' };
+    if (!isValidTimeInfo(this.timeInfo)) return { title: '时间信息有误', content: '时间信息有误' };
+    if (this.sampleCode.length === 0) return { title: '样品编码有误', content: '样品编码有误' };
+    return null;
+  }
+}

@@ -1,0 +1,44 @@
+// The album picker: a file chooser for pictures (no camera offered), at most `count` per pick,
+// each picture downscaled and re-encoded as JPEG; answers object URLs.
+import type { ImagePicker, PickOptions } from '../types';
+import { compressImage } from './imageCompression';
+
+function chooseFiles(): Promise<File[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    // No `capture` attribute: the album only.
+    input.accept = 'image/*';
+    input.multiple = true;
+    input.style.display = 'none';
+    let settled = false;
+    const done = (files: File[] | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      if (files && files.length > 0) resolve(files);
+      else reject(new Error('pick cancelled'));
+    };
+    input.addEventListener('change', () => done(Array.from(input.files ?? [])));
+    input.addEventListener('cancel', () => done(null));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+export const webImagePicker: ImagePicker = {
+  async pick({ count }: PickOptions): Promise<string[]> {
+    if (count < 1) throw new Error('no room for pictures');
+    const files = (await chooseFiles()).filter((f) => f.type.startsWith('image/') || f.type === '').slice(0, count);
+    const urls: string[] = [];
+    for (const file of files) {
+      try {
+        urls.push(URL.createObjectURL(await compressImage(file)));
+      } catch {
+        // a file the browser cannot decode as a picture is left out
+      }
+    }
+    if (urls.length === 0) throw new Error('no picture could be read');
+    return urls;
+  },
+};
