@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyCookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { isApiPath, registerSessionCheck } from './auth/access.js';
+import type { Database } from './db/index.js';
+import { ApiError, MESSAGES } from './errors.js';
+import { companyRoutes } from './routes/companies.js';
+import { loginRoutes } from './routes/login.js';
+import { newUserRoutes } from './routes/newuser.js';
+import { userRoutes } from './routes/users.js';
+import type { Settings } from './settings.js';
+import { fieldErrors } from './validation.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+    settings: Settings;
+  }
+}
+
+export interface BuildOptions {
+  db: Kysely<Database>;
+  settings: Settings;
+  /** The built app to serve; defaults to app/dist of this repository. */
+  appDistDir?: string;
+}
+
+const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+const STATUS_TEXTS: Record<number, string> = {
+  400: MESSAGES.badRequest,
+  404: MESSAGES.notFound,
+  405: '方法不允许。',
+  413: '请求体过大。',
+  415: '不支持的请求体类型。',
+  429: '请求过于频繁，请稍后再试。',
+};
+
+export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: settings.logLevel },
+    routerOptions: { ignoreTrailingSlash: true },
+    ajv: {
+      // Bodies are checked as sent: a number where a text belongs is an error, not converted,
+      // and an unknown key is refused rather than silently dropped.
+      customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true, useDefaults: true },
+    },
+  });
+
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+
+  // An empty JSON body is taken as no body, so that a POST without content (logout/) is not refused.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined);
+    else parseJson(request, body as string, done);
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.statusCode).send(error.body);
+    if (error.validation) return reply.code(400).send(fieldErrors(error.validation));
+    if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
+      return reply.code(400).send({ detail: MESSAGES.invalidJson });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ detail: STATUS_TEXTS[status] ?? MESSAGES.badRequest });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ detail: MESSAGES.serverError });
+  });
+
+  await app.register(fastifyCookie);
+  registerSessionCheck(app, db);
+
+  await app.register(loginRoutes);
+  await app.register(userRoutes);
+  await app.register(newUserRoutes);
+  await app.register(companyRoutes);
+
+  const indexFile = path.join(appDistDir, 'index.html');
+  const appBuilt = fs.existsSync(indexFile);
+  if (appBuilt) {
+    await app.register(fastifyStatic, {
+      root: appDistDir,
+      wildcard: true,
+      allowedPath: (pathName) => !isApiPath(pathName),
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathName = request.url.split('?', 1)[0];
+    // Page paths of the app (no file extension) get its index page; missing files stay 404.
+    const isAppPage = request.method === 'GET' && !isApiPath(pathName) && !/\.[A-Za-z0-9]+$/.test(pathName);
+    if (isAppPage) {
+      if (!appBuilt) return reply.code(503).type('text/plain; charset=utf-8').send('app not built: run npm run build');
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ detail: MESSAGES.notFound });
+  });
+
+  return app;
+}

@@ -1,0 +1,58 @@
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database, Role } from '../db/index.js';
+import { forbidden, notAuthenticated } from '../errors.js';
+import { findCaller, SESSION_COOKIE, type Caller } from './sessions.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user; set on every API request that passed the session check. */
+    caller: Caller | null;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a session (only `login/`). */
+    public?: boolean;
+  }
+}
+
+const API_PREFIXES = ['/api/', '/login/', '/logout/', '/media/'];
+
+/** True for the paths the server answers itself; everything else belongs to the built app. */
+export function isApiPath(url: string): boolean {
+  const path = url.split('?', 1)[0];
+  return API_PREFIXES.some((prefix) => path === prefix.slice(0, -1) || path.startsWith(prefix));
+}
+
+/** Requires a valid session cookie on every API route that is not marked public. */
+export function registerSessionCheck(app: FastifyInstance, db: Kysely<Database>): void {
+  app.decorateRequest('caller', null);
+  app.addHook('onRequest', async (request) => {
+    if (request.routeOptions.config?.public === true || !isApiPath(request.url)) return;
+    const sessionId = request.cookies[SESSION_COOKIE];
+    const caller = sessionId ? await findCaller(db, sessionId) : null;
+    if (!caller) throw notAuthenticated();
+    request.caller = caller;
+  });
+}
+
+/** The caller of a route behind the session check. */
+export function callerOf(request: FastifyRequest): Caller {
+  if (!request.caller) throw notAuthenticated();
+  return request.caller;
+}
+
+/** A preHandler that lets only the given roles through (403 for the others). */
+export function requireRole(...roles: Role[]): preHandlerAsyncHookHandler {
+  return async (request) => {
+    if (!roles.includes(callerOf(request).role)) throw forbidden();
+  };
+}
+
+/** Administrators reach every company; everyone else only their own. */
+export function mayReachCompany(caller: Caller, companyId: number): boolean {
+  return caller.role === 'admin' || caller.companyId === companyId;
+}
+
+export function assertCompanyReachable(caller: Caller, companyId: number): void {
+  if (!mayReachCompany(caller, companyId)) throw forbidden();
+}

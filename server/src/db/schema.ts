@@ -1,0 +1,191 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+// Times are ISO 8601 texts in UTC ("2024-05-01T08:30:00.000Z") on both dialects, so they sort
+// as texts and read back unchanged. Project and task times are kept as the app wrote them.
+
+export const ROLES = ['admin', 'company_account', 'sampling_user', 'detection_user'] as const;
+export type Role = (typeof ROLES)[number];
+
+export interface CompaniesTable {
+  id: Generated<number>;
+  name: string;
+  created_at: string;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  /** scrypt output, hex */
+  password_hash: string;
+  /** per-user salt, hex */
+  password_salt: string;
+  scrypt_n: number;
+  scrypt_r: number;
+  scrypt_p: number;
+  role: Role;
+  name: string | null;
+  mobile: string | null;
+  email: string | null;
+  company_id: number;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  /** SHA-256 of the session id, hex; the id itself is never stored */
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  /** 'account' (key = user name as typed) or 'address' (key = client address) */
+  scope: 'account' | 'address';
+  key: string;
+  failed_at: string;
+}
+
+export interface ProjectsTable {
+  id: Generated<number>;
+  name: string;
+  type: string;
+  operate_start_time: string;
+  operate_end_time: string;
+  /** the company of the user who created the project */
+  responsible_org_id: number;
+  created_by: number;
+  created_at: string;
+}
+
+export interface ProjectSamplingOrgsTable {
+  project_id: number;
+  company_id: number;
+}
+
+export interface ProjectDetectionOrgsTable {
+  project_id: number;
+  company_id: number;
+}
+
+export interface StationsTable {
+  id: Generated<number>;
+  name: string;
+  code: string;
+  address: string | null;
+  created_at: string;
+}
+
+export interface TaskAssignmentsTable {
+  id: Generated<number>;
+  project_id: number;
+  station_id: number;
+  /** the sampling organisation the station is assigned to */
+  company_id: number;
+  /** the member the assignment is distributed to; null until then */
+  executor_id: number | null;
+  created_at: string;
+}
+
+export interface TasksTable {
+  id: Generated<number>;
+  project_id: number;
+  station_id: number;
+  start_time: string;
+  created_at: string;
+}
+
+export interface SamplesTable {
+  id: Generated<number>;
+  code: string;
+  station_id: number;
+  project_id: number;
+  task_assignment_id: number;
+  sampler_id: number;
+  latitude: string;
+  longitude: string;
+  time_info: string;
+  created_at: string;
+}
+
+export interface SamplePhotosTable {
+  id: Generated<number>;
+  sample_id: number;
+  position: number;
+  /** generated name of the file under the photos directory */
+  file_name: string;
+  content_type: string;
+  size: number;
+}
+
+export interface SampleTransfersTable {
+  id: Generated<number>;
+  sample_id: number;
+  /** the receiving laboratory */
+  company_id: number;
+  user_id: number;
+  time: string;
+}
+
+export interface DetectionsTable {
+  id: Generated<number>;
+  sample_id: number;
+  company_id: number;
+  user_id: number;
+  // Measured values as the decimal texts that were entered, so nothing is lost to rounding.
+  ph: string;
+  sst: string;
+  cod: string;
+  nh3n: string;
+  tp: string;
+  time: string;
+}
+
+export interface Database {
+  companies: CompaniesTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
+  projects: ProjectsTable;
+  project_sampling_orgs: ProjectSamplingOrgsTable;
+  project_detection_orgs: ProjectDetectionOrgsTable;
+  stations: StationsTable;
+  task_assignments: TaskAssignmentsTable;
+  tasks: TasksTable;
+  samples: SamplesTable;
+  sample_photos: SamplePhotosTable;
+  sample_transfers: SampleTransfersTable;
+  detections: DetectionsTable;
+}
+
+export type Company = Selectable<CompaniesTable>;
+export type NewCompany = Insertable<CompaniesTable>;
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type Session = Selectable<SessionsTable>;
+export type NewSession = Insertable<SessionsTable>;
+export type LoginFailure = Selectable<LoginFailuresTable>;
+export type Project = Selectable<ProjectsTable>;
+export type NewProject = Insertable<ProjectsTable>;
+export type ProjectOrg = Selectable<ProjectSamplingOrgsTable>;
+export type Station = Selectable<StationsTable>;
+export type NewStation = Insertable<StationsTable>;
+export type TaskAssignment = Selectable<TaskAssignmentsTable>;
+export type NewTaskAssignment = Insertable<TaskAssignmentsTable>;
+export type Task = Selectable<TasksTable>;
+export type NewTask = Insertable<TasksTable>;
+export type Sample = Selectable<SamplesTable>;
+export type NewSample = Insertable<SamplesTable>;
+export type SamplePhoto = Selectable<SamplePhotosTable>;
+export type NewSamplePhoto = Insertable<SamplePhotosTable>;
+export type SampleTransfer = Selectable<SampleTransfersTable>;
+export type NewSampleTransfer = Insertable<SampleTransfersTable>;
+export type Detection = Selectable<DetectionsTable>;
+export type NewDetection = Insertable<DetectionsTable>;
+
+/** The current time in the stored form. */
+export function nowText(date: Date = new Date()): string {
+  return date.toISOString();
+}

@@ -1,0 +1,36 @@
+/** An answer other than success, with the body that goes out as it stands. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly body: Record<string, unknown>,
+  ) {
+    super(`HTTP ${statusCode}`);
+    this.name = 'ApiError';
+  }
+}
+
+export const MESSAGES = {
+  notAuthenticated: '身份认证信息未提供。',
+  forbidden: '您没有执行该操作的权限。',
+  notFound: '未找到。',
+  invalidPage: '无效页面。',
+  invalidJson: '请求体不是有效的 JSON。',
+  badRequest: '请求无效。',
+  serverError: '服务器内部错误。',
+} as const;
+
+export function fieldError(field: string, message: string): ApiError {
+  return new ApiError(400, { [field]: [message] });
+}
+
+export function forbidden(): ApiError {
+  return new ApiError(403, { detail: MESSAGES.forbidden });
+}
+
+export function notFound(): ApiError {
+  return new ApiError(404, { detail: MESSAGES.notFound });
+}
+
+export function notAuthenticated(): ApiError {
+  return new ApiError(401, { detail: MESSAGES.notAuthenticated });
+}

@@ -1,0 +1,81 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { callerOf } from '../auth/access.js';
+import { CURRENT_PARAMS, dummyHash, fromColumns, hashPassword, toColumns, verifyPassword } from '../auth/password.js';
+import { createSession, deleteSession, SESSION_COOKIE, SESSION_DAYS } from '../auth/sessions.js';
+import { clearAccountFailures, isThrottled, recordFailure } from '../auth/throttle.js';
+import { ApiError } from '../errors.js';
+
+export const LOGIN_REFUSED = { non_field_errors: ['用户名或密码错误'] };
+export const LOGIN_THROTTLED = { detail: '登录失败次数过多，请 15 分钟后再试。' };
+
+const cookieOptions = {
+  path: '/',
+  httpOnly: true,
+  sameSite: 'lax',
+} as const;
+
+const loginBody = {
+  type: 'object',
+  required: ['username', 'password'],
+  additionalProperties: false,
+  properties: {
+    username: { type: 'string', maxLength: 150 },
+    password: { type: 'string', maxLength: 128 },
+  },
+} as const;
+
+export async function loginRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+  // Made ahead, so that not even the first unknown name answers later than a wrong password.
+  void dummyHash();
+
+  app.post<{ Body: { username: string; password: string } }>(
+    '/login/',
+    { config: { public: true }, schema: { body: loginBody } },
+    async (request, reply) => {
+      const { username, password } = request.body;
+      if (await isThrottled(db, username, request.ip)) throw new ApiError(429, LOGIN_THROTTLED);
+
+      const user = await db
+        .selectFrom('users')
+        .innerJoin('companies', 'companies.id', 'users.company_id')
+        .selectAll('users')
+        .select('companies.name as company_name')
+        .where('users.username', '=', username)
+        .executeTakeFirst();
+      // An unknown name is checked against a dummy hash, so both refusals take the same time.
+      const matches = await verifyPassword(password, user ? fromColumns(user) : await dummyHash());
+      if (!user || !matches) {
+        await recordFailure(db, username, request.ip);
+        throw new ApiError(400, LOGIN_REFUSED);
+      }
+
+      await clearAccountFailures(db, username);
+      if (user.scrypt_n !== CURRENT_PARAMS.n || user.scrypt_r !== CURRENT_PARAMS.r || user.scrypt_p !== CURRENT_PARAMS.p) {
+        // Raised cost settings reach old hashes at the next login.
+        await db.updateTable('users').set(toColumns(await hashPassword(password))).where('id', '=', user.id).execute();
+      }
+
+      const sessionId = await createSession(db, user.id);
+      reply.setCookie(SESSION_COOKIE, sessionId, { ...cookieOptions, maxAge: SESSION_DAYS * 24 * 60 * 60 });
+      return {
+        // The app only tests that a token is present; it carries no authority and is not stored.
+        token: randomBytes(20).toString('hex'),
+        user: {
+          id: user.id,
+          username: user.username,
+          company: user.company_name,
+          companyid: user.company_id,
+          role: user.role,
+        },
+      };
+    },
+  );
+
+  app.post('/logout/', async (request, reply) => {
+    await deleteSession(db, callerOf(request).sessionHash);
+    reply.clearCookie(SESSION_COOKIE, cookieOptions);
+    return reply.code(204).send();
+  });
+}

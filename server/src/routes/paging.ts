@@ -1,0 +1,71 @@
+import type { FastifyRequest } from 'fastify';
+import { ApiError, fieldError, MESSAGES } from '../errors.js';
+
+export const DEFAULT_PAGE_SIZE = 10;
+export const MAX_PAGE_SIZE = 999999;
+
+export interface Collection<T> {
+  count: number;
+  next: string | null;
+  previous: string | null;
+  results: T[];
+}
+
+export interface Paging {
+  page: number;
+  pageSize: number;
+}
+
+type Query = Record<string, unknown>;
+
+function positiveInteger(query: Query, key: string, fallback: number, max: number): number {
+  const value = query[key];
+  if (value === undefined) return fallback;
+  if (typeof value !== 'string' || !/^\d{1,16}$/.test(value) || Number(value) < 1 || Number(value) > max) {
+    throw fieldError(key, key === 'page' ? '页码无效。' : `每页条数须为 1 到 ${max} 的整数。`);
+  }
+  return Number(value);
+}
+
+/** Reads `page` (from 1) and `page_size` (default 10, at most 999999) from the query. */
+export function readPaging(query: unknown): Paging {
+  const q = (query ?? {}) as Query;
+  return {
+    page: positiveInteger(q, 'page', 1, Number.MAX_SAFE_INTEGER),
+    pageSize: positiveInteger(q, 'page_size', DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE),
+  };
+}
+
+function pageLink(request: FastifyRequest, page: number): string {
+  const [path, search = ''] = request.url.split('?', 2);
+  const params = new URLSearchParams(search);
+  if (page === 1) params.delete('page');
+  else params.set('page', String(page));
+  const text = params.toString();
+  return text ? `${path}?${text}` : path;
+}
+
+export interface PageSource<T> {
+  /** How many records match in all. */
+  count(): Promise<number>;
+  /** The records of one page, in the collection's order. */
+  rows(limit: number, offset: number): Promise<T[]>;
+}
+
+/**
+ * Answers one page of a collection. A page past the end is 404 `{"detail": "无效页面。"}`;
+ * the first page of an empty collection is an empty page.
+ */
+export async function paginate<T>(request: FastifyRequest, source: PageSource<T>): Promise<Collection<T>> {
+  const { page, pageSize } = readPaging(request.query);
+  const count = Number(await source.count());
+  const lastPage = Math.max(1, Math.ceil(count / pageSize));
+  if (page > lastPage) throw new ApiError(404, { detail: MESSAGES.invalidPage });
+  const results = await source.rows(pageSize, (page - 1) * pageSize);
+  return {
+    count,
+    next: page < lastPage ? pageLink(request, page + 1) : null,
+    previous: page > 1 ? pageLink(request, page - 1) : null,
+    results,
+  };
+}

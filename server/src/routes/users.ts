@@ -1,0 +1,198 @@
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { callerOf, requireRole } from '../auth/access.js';
+import { fromColumns, hashPassword, toColumns, verifyPassword } from '../auth/password.js';
+import { deleteOtherSessions } from '../auth/sessions.js';
+import { isThrottled, recordFailure } from '../auth/throttle.js';
+import { isUniqueViolation, ROLES, nowText, type Database, type Role, type User } from '../db/index.js';
+import { MIN_PASSWORD_LENGTH } from '../settings.js';
+import { ApiError, fieldError, forbidden, notFound } from '../errors.js';
+import { LOGIN_THROTTLED } from './login.js';
+import { paginate } from './paging.js';
+import { idSchema, pathId, queryId } from './params.js';
+
+/** Roles that members get; company accounts come from `api/newuser/`, administrators from the first start. */
+export const MEMBER_ROLES: readonly Role[] = ['sampling_user', 'detection_user'];
+export const USERNAME_TAKEN = '已存在一位使用该名字的用户。';
+
+export const usernameSchema = { type: 'string', minLength: 3, maxLength: 150 } as const;
+export const passwordSchema = { type: 'string', minLength: MIN_PASSWORD_LENGTH, maxLength: 128 } as const;
+
+export interface UserRecord {
+  id: number;
+  username: string;
+  name: string | null;
+  mobile: string | null;
+  email: string;
+  role: Role;
+  company: number;
+}
+
+export function userRecord(user: Pick<User, 'id' | 'username' | 'name' | 'mobile' | 'email' | 'role' | 'company_id'>): UserRecord {
+  return {
+    id: user.id,
+    username: user.username,
+    name: user.name,
+    mobile: user.mobile,
+    email: user.email ?? '',
+    role: user.role,
+    company: user.company_id,
+  };
+}
+
+export async function usernameTaken(db: Kysely<Database>, username: string): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst();
+  return row !== undefined;
+}
+
+const createBody = {
+  type: 'object',
+  required: ['username', 'password', 'company', 'role'],
+  additionalProperties: false,
+  properties: {
+    username: usernameSchema,
+    password: passwordSchema,
+    company: idSchema,
+    role: { type: 'string', enum: ROLES },
+  },
+} as const;
+
+const patchBody = {
+  type: 'object',
+  additionalProperties: false,
+  minProperties: 1,
+  properties: {
+    name: { type: 'string', maxLength: 50 },
+    mobile: { type: 'string', maxLength: 20 },
+    email: { type: 'string', maxLength: 254 },
+    reset_pwd: { type: 'integer', enum: [1] },
+    password: passwordSchema,
+    old_password: { type: 'string', maxLength: 128 },
+  },
+} as const;
+
+interface PatchBody {
+  name?: string;
+  mobile?: string;
+  email?: string;
+  reset_pwd?: 1;
+  password?: string;
+  old_password?: string;
+}
+
+export async function userRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+
+  app.get('/api/user/', { preHandler: requireRole('admin', 'company_account') }, async (request) => {
+    const caller = callerOf(request);
+    const requested = queryId(request.query, 'company');
+    const roleText = (request.query as Record<string, unknown>).role;
+    if (roleText !== undefined && !(ROLES as readonly unknown[]).includes(roleText)) {
+      throw fieldError('role', '不是合法选项。');
+    }
+    if (caller.role !== 'admin' && requested !== undefined && requested !== caller.companyId) throw forbidden();
+    const company = caller.role === 'admin' ? requested : caller.companyId;
+
+    let query = db.selectFrom('users');
+    if (company !== undefined) query = query.where('company_id', '=', company);
+    if (roleText !== undefined) query = query.where('role', '=', roleText as Role);
+    return paginate(request, {
+      count: async () =>
+        (await query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count,
+      rows: async (limit, offset) =>
+        (
+          await query
+            .select(['id', 'username', 'name', 'mobile', 'email', 'role', 'company_id'])
+            .orderBy('id')
+            .limit(limit)
+            .offset(offset)
+            .execute()
+        ).map(userRecord),
+    });
+  });
+
+  app.post<{ Body: { username: string; password: string; company: number; role: Role } }>(
+    '/api/user/',
+    { preHandler: requireRole('admin', 'company_account'), schema: { body: createBody } },
+    async (request, reply) => {
+      const caller = callerOf(request);
+      const { username, password, company, role } = request.body;
+      if (!MEMBER_ROLES.includes(role)) throw forbidden();
+      if (caller.role !== 'admin' && company !== caller.companyId) throw forbidden();
+      const companyRow = await db.selectFrom('companies').select('id').where('id', '=', company).executeTakeFirst();
+      if (!companyRow) throw fieldError('company', '单位不存在。');
+      if (await usernameTaken(db, username)) throw fieldError('username', USERNAME_TAKEN);
+
+      const hash = await hashPassword(password);
+      try {
+        const user = await db
+          .insertInto('users')
+          .values({ username, role, company_id: company, name: null, mobile: null, email: null, created_at: nowText(), ...toColumns(hash) })
+          .returning(['id', 'username', 'name', 'mobile', 'email', 'role', 'company_id'])
+          .executeTakeFirstOrThrow();
+        return reply.code(201).send(userRecord(user));
+      } catch (error) {
+        // Two creations of one name at the same moment: the database lets one through.
+        if (isUniqueViolation(error)) throw fieldError('username', USERNAME_TAKEN);
+        throw error;
+      }
+    },
+  );
+
+  app.get('/api/user/:id/', async (request) => {
+    const caller = callerOf(request);
+    const id = pathId(request.params);
+    const user = await db
+      .selectFrom('users')
+      .select(['id', 'username', 'name', 'mobile', 'email', 'role', 'company_id'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!user) throw notFound();
+    const allowed =
+      user.id === caller.id ||
+      caller.role === 'admin' ||
+      (caller.role === 'company_account' && user.company_id === caller.companyId);
+    if (!allowed) throw forbidden();
+    return userRecord(user);
+  });
+
+  app.patch<{ Body: PatchBody }>('/api/user/:id/', { schema: { body: patchBody } }, async (request) => {
+    const caller = callerOf(request);
+    // Only one's own record, whatever the role; other ids are refused before they are looked up.
+    if (pathId(request.params) !== caller.id) throw forbidden();
+    const body = request.body;
+    const changesPassword = body.reset_pwd !== undefined || body.password !== undefined || body.old_password !== undefined;
+
+    if (changesPassword) {
+      if (body.name !== undefined || body.mobile !== undefined || body.email !== undefined) {
+        throw fieldError('non_field_errors', '个人信息与密码须分开修改。');
+      }
+      for (const key of ['reset_pwd', 'password', 'old_password'] as const) {
+        if (body[key] === undefined) throw fieldError(key, '该字段是必填项。');
+      }
+      if (await isThrottled(db, caller.username, request.ip)) throw new ApiError(429, LOGIN_THROTTLED);
+      const stored = await db.selectFrom('users').selectAll().where('id', '=', caller.id).executeTakeFirstOrThrow();
+      if (!(await verifyPassword(body.old_password!, fromColumns(stored)))) {
+        await recordFailure(db, caller.username, request.ip);
+        throw fieldError('old_password', '原密码不正确');
+      }
+      const hash = await hashPassword(body.password!);
+      await db.updateTable('users').set(toColumns(hash)).where('id', '=', caller.id).execute();
+      // Whoever held the old password loses access; the session that changed it stays.
+      await deleteOtherSessions(db, caller.id, caller.sessionHash);
+    } else {
+      await db
+        .updateTable('users')
+        .set({ name: body.name, mobile: body.mobile, email: body.email })
+        .where('id', '=', caller.id)
+        .execute();
+    }
+
+    const user = await db
+      .selectFrom('users')
+      .select(['id', 'username', 'name', 'mobile', 'email', 'role', 'company_id'])
+      .where('id', '=', caller.id)
+      .executeTakeFirstOrThrow();
+    return userRecord(user);
+  });
+}

@@ -1,0 +1,90 @@
+import path from 'node:path';
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** PostgreSQL connection URL; null means the embedded SQLite file. */
+  databaseUrl: string | null;
+  dataDir: string;
+  sqliteFile: string;
+  photosDir: string;
+  adminUsername: string;
+  /** null: a random password is made and printed once when the first administrator is created. */
+  adminPassword: string | null;
+  platformCompany: string;
+  logLevel: LogLevel;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`invalid settings:\n  ${problems.join('\n  ')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+export const DEFAULT_PLATFORM_COMPANY = 'Morvanta 平台';
+export const MIN_PASSWORD_LENGTH = 6;
+
+type Env = Record<string, string | undefined>;
+
+/** Reads the settings from the environment; unset and empty values take the defaults. */
+export function loadSettings(env: Env = process.env): Settings {
+  const problems: string[] = [];
+  const get = (key: string): string | undefined => {
+    const value = env[key];
+    return value === undefined || value.trim() === '' ? undefined : value;
+  };
+
+  let port = 8091;
+  const portText = get('PORT');
+  if (portText !== undefined) {
+    port = Number(portText);
+    if (!/^\d+$/.test(portText.trim()) || port < 1 || port > 65535) {
+      problems.push(`PORT must be a whole number from 1 to 65535, got "${portText}"`);
+    }
+  }
+
+  const databaseUrl = get('DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    // The URL may hold a password, so it is not repeated in the message.
+    problems.push('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+
+  const dataDir = path.resolve(get('DATA_DIR') ?? './data');
+
+  const adminUsername = get('ADMIN_USERNAME') ?? 'admin';
+  if (adminUsername.length > 150) problems.push('ADMIN_USERNAME must be at most 150 characters');
+
+  // The password is taken as given (not trimmed): it is what the administrator will type.
+  const adminPasswordRaw = env.ADMIN_PASSWORD;
+  const adminPassword = adminPasswordRaw === undefined || adminPasswordRaw === '' ? null : adminPasswordRaw;
+  if (adminPassword !== null && (adminPassword.length < MIN_PASSWORD_LENGTH || adminPassword.length > 128)) {
+    problems.push(`ADMIN_PASSWORD must have ${MIN_PASSWORD_LENGTH} to 128 characters`);
+  }
+
+  const platformCompany = get('PLATFORM_COMPANY') ?? DEFAULT_PLATFORM_COMPANY;
+  if (platformCompany.length > 100) problems.push('PLATFORM_COMPANY must be at most 100 characters');
+
+  const logLevelText = get('LOG_LEVEL') ?? 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevelText)) {
+    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevelText}"`);
+  }
+
+  if (problems.length > 0) throw new SettingsError(problems);
+
+  return {
+    port,
+    host: get('HOST') ?? '0.0.0.0',
+    databaseUrl,
+    dataDir,
+    sqliteFile: path.join(dataDir, 'morvanta.sqlite'),
+    photosDir: path.join(dataDir, 'photos'),
+    adminUsername,
+    adminPassword,
+    platformCompany,
+    logLevel: logLevelText as LogLevel,
+  };
+}

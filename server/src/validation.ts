@@ -1,0 +1,58 @@
+import type { FastifySchemaValidationError } from 'fastify';
+
+// Field errors in the answer shape {"<field>": ["message"]}, with short Chinese messages.
+
+function messageOf(error: FastifySchemaValidationError): string {
+  const params = error.params as Record<string, unknown>;
+  switch (error.keyword) {
+    case 'required':
+      return '该字段是必填项。';
+    case 'type':
+      return params.type === 'object' ? '请求体须为 JSON 对象。' : '类型不正确。';
+    case 'maxLength':
+      return `请确保这个字段不超过 ${String(params.limit)} 个字符。`;
+    case 'minLength':
+      return `请确保这个字段至少包含 ${String(params.limit)} 个字符。`;
+    case 'enum':
+    case 'const':
+      return '不是合法选项。';
+    case 'minimum':
+    case 'maximum':
+    case 'exclusiveMinimum':
+    case 'exclusiveMaximum':
+      return '数值超出范围。';
+    case 'additionalProperties':
+      return '不允许的字段。';
+    case 'minProperties':
+      return '没有提交任何内容。';
+    case 'maxItems':
+      return `最多 ${String(params.limit)} 项。`;
+    case 'minItems':
+      return `至少 ${String(params.limit)} 项。`;
+    case 'uniqueItems':
+      return '不能有重复项。';
+    default:
+      return '输入无效。';
+  }
+}
+
+function fieldOf(error: FastifySchemaValidationError): string {
+  const params = error.params as Record<string, unknown>;
+  if (error.keyword === 'required' && typeof params.missingProperty === 'string') return params.missingProperty;
+  if (error.keyword === 'additionalProperties' && typeof params.additionalProperty === 'string') {
+    return params.additionalProperty;
+  }
+  const first = error.instancePath.split('/')[1];
+  return first ? first.replace(/~1/g, '/').replace(/~0/g, '~') : 'non_field_errors';
+}
+
+export function fieldErrors(errors: FastifySchemaValidationError[]): Record<string, string[]> {
+  const body: Record<string, string[]> = {};
+  for (const error of errors) {
+    const field = fieldOf(error);
+    const message = messageOf(error);
+    const list = (body[field] ??= []);
+    if (!list.includes(message)) list.push(message);
+  }
+  return body;
+}

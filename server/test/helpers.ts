@@ -1,0 +1,174 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+import { afterEach, beforeEach, expect } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { ensureFirstAdmin } from '../src/auth/first-admin.js';
+import { migrateToLatest, openDatabase, type Database, type DialectName } from '../src/db/index.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+
+const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL;
+
+/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names one. */
+export const dialects: DialectName[] = TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export const ADMIN = { username: 'admin', password: 'admin-pass-1' };
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  settings: Settings;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Create the first administrator (ADMIN) as the first start does; default true. */
+  firstAdmin?: boolean;
+  appDistDir?: string;
+}
+
+/** A fresh app on a fresh, migrated database: a temporary SQLite file, or a new PostgreSQL schema. */
+export async function startServer(dialect: DialectName, options: StartOptions = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvanta-test-'));
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    ADMIN_USERNAME: ADMIN.username,
+    ADMIN_PASSWORD: ADMIN.password,
+    LOG_LEVEL: 'silent',
+    ...(dialect === 'postgres' ? { DATABASE_URL: TEST_DATABASE_URL } : {}),
+  });
+
+  let schema: string | undefined;
+  if (dialect === 'postgres') {
+    schema = `test_${randomBytes(6).toString('hex')}`;
+    await withPgClient((client) => client.query(`CREATE SCHEMA ${schema}`));
+  }
+  const database = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile, pgSchema: schema });
+  const discard = async () => {
+    await database.close();
+    if (schema) await withPgClient((client) => client.query(`DROP SCHEMA ${schema} CASCADE`));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  let app: FastifyInstance;
+  try {
+    await migrateToLatest(database.db, database.dialect);
+    if (options.firstAdmin !== false) await ensureFirstAdmin(database.db, settings);
+    app = await buildApp({ db: database.db, settings, appDistDir: options.appDistDir });
+    await app.ready();
+  } catch (error) {
+    await discard();
+    throw error;
+  }
+
+  return {
+    app,
+    db: database.db,
+    settings,
+    dataDir,
+    async close() {
+      await app.close();
+      await discard();
+    },
+  };
+}
+
+async function withPgClient<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Registers a fresh server for every test of the enclosing describe; read it inside tests. */
+export function useServer(dialect: DialectName, options: StartOptions = {}): TestServer {
+  let current: TestServer | undefined;
+  const get = (): TestServer => {
+    if (!current) throw new Error('server used outside a test');
+    return current;
+  };
+  beforeEach(async () => {
+    current = await startServer(dialect, options);
+  });
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  return {
+    get app() {
+      return get().app;
+    },
+    get db() {
+      return get().db;
+    },
+    get settings() {
+      return get().settings;
+    },
+    get dataDir() {
+      return get().dataDir;
+    },
+    close: () => get().close(),
+  };
+}
+
+export function sessionCookie(response: LightMyRequestResponse): string | undefined {
+  const cookie = response.cookies.find((c) => c.name === 'sessionid');
+  return cookie ? `sessionid=${cookie.value}` : undefined;
+}
+
+/** Signs in and returns the Cookie header value that carries the session. */
+export async function login(app: FastifyInstance, username: string, password: string): Promise<string> {
+  const response = await app.inject({ method: 'POST', url: '/login/', payload: { username, password } });
+  expect(response.statusCode, response.body).toBe(200);
+  const cookie = sessionCookie(response);
+  if (!cookie) throw new Error('login set no session cookie');
+  return cookie;
+}
+
+type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE' | 'PUT';
+
+/** A JSON request with the given session cookie (or none). */
+export function call(app: FastifyInstance, cookie: string | undefined, method: Method, url: string, payload?: unknown) {
+  return app.inject({
+    method,
+    url,
+    headers: cookie ? { cookie } : {},
+    ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
+  });
+}
+
+export interface CompanyFixture {
+  companyId: number;
+  accountId: number;
+  username: string;
+  password: string;
+}
+
+/** A company with its own account, made through `api/newuser/` as an administrator does. */
+export async function createCompany(app: FastifyInstance, adminCookie: string, orgName: string, username: string): Promise<CompanyFixture> {
+  const password = `${username}-pass`;
+  const response = await call(app, adminCookie, 'POST', '/api/newuser/', { username, org_name: orgName, password });
+  expect(response.statusCode, response.body).toBe(201);
+  const body = response.json() as { id: number; account: { id: number } };
+  return { companyId: body.id, accountId: body.account.id, username, password };
+}
+
+export async function createMember(
+  app: FastifyInstance,
+  cookie: string,
+  company: number,
+  username: string,
+  role: 'sampling_user' | 'detection_user',
+): Promise<{ id: number; username: string; password: string }> {
+  const password = `${username}-pass`;
+  const response = await call(app, cookie, 'POST', '/api/user/', { username, password, company, role });
+  expect(response.statusCode, response.body).toBe(201);
+  return { id: (response.json() as { id: number }).id, username, password };
+}
