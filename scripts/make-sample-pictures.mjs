@@ -1,5 +1,6 @@
-// Draws the sampling tab's pictures (the home's banner and its ten menu icons) from simple
-// shapes and writes them as PNG under app/src/static/sample/. Run: node scripts/make-sample-pictures.mjs
+// Draws the pictures of the sampling and management homes (the banner and their menu icons) from simple
+// shapes and writes them as PNG under app/src/static/sample/ (the testing home's banner under
+// app/src/static/detection/). Run: node scripts/make-sample-pictures.mjs
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -125,6 +126,13 @@ const icons = {
   'member.png': icon(BLUE, any(circle(48, 36, 12), (x, y) => circle(48, 78, 26)(x, y) && y <= 70)),
   // book
   'role.png': icon(TEAL, any(frame(26, 30, 48, 68, 3, 4), frame(48, 30, 70, 68, 3, 4), line(32, 42, 43, 42, 3), line(53, 42, 64, 42, 3), line(32, 52, 43, 52, 3), line(53, 52, 64, 52, 3))),
+  // task sheet with ticked lines (management home)
+  'task1.png': icon(PURPLE, any(
+    frame(28, 24, 68, 74, 5, 5),
+    line(36, 40, 40, 44, 4), line(40, 44, 46, 36, 4), line(50, 40, 60, 40, 4),
+    line(36, 54, 40, 58, 4), line(40, 58, 46, 50, 4), line(50, 54, 60, 54, 4),
+    line(38, 66, 58, 66, 4),
+  )),
   // QR-like squares
   'qrcode.png': icon(ORANGE, any(
     frame(26, 26, 44, 44, 2, 4), rect(32, 32, 38, 38),
@@ -152,7 +160,47 @@ function banner() {
   return c.png();
 }
 
+/** The testing home's banner: a laboratory bench with a flask, a beaker and a rack of test tubes. */
+function labBanner() {
+  const w = 750;
+  const h = 300;
+  const c = canvas(w, h);
+  for (let band = 0; band < 10; band += 1) {
+    const y0 = (band * h) / 10;
+    c.paint(rect(0, y0, w, y0 + h / 10 + 1), [214 - band * 3, 232 - band * 2, 246]);
+  }
+  c.paint(rect(0, 238, w, h), [120, 132, 150]);
+  c.paint(rect(0, 232, w, 240), [150, 162, 180]);
+  // flask: round body, narrow neck, water inside
+  const flask = any(circle(200, 180, 52), rect(186, 88, 214, 140));
+  c.paint(flask, [235, 244, 250]);
+  c.paint((x, y) => circle(200, 180, 52)(x, y) && y > 168, [64, 150, 220]);
+  c.paint((x, y) => flask(x, y) && !any(circle(200, 180, 46), rect(192, 88, 208, 140))(x, y), [96, 110, 130]);
+  c.paint(rect(180, 82, 220, 90), [96, 110, 130]);
+  // beaker with a graduated side
+  c.paint(rect(330, 140, 420, 232), [235, 244, 250]);
+  c.paint(rect(330, 186, 420, 232), [24, 170, 150, 210]);
+  c.paint(any(rect(326, 136, 332, 232), rect(418, 136, 424, 232), rect(326, 228, 424, 234)), [96, 110, 130]);
+  for (let k = 0; k < 4; k += 1) c.paint(rect(336, 152 + k * 18, 352, 155 + k * 18), [96, 110, 130]);
+  // rack of four test tubes with coloured samples
+  const tubeColours = [[240, 146, 40], [124, 92, 214], [64, 150, 220], [76, 175, 80]];
+  tubeColours.forEach((colour, k) => {
+    const x0 = 500 + k * 44;
+    c.paint(roundRect(x0, 110, x0 + 24, 226, 12), [235, 244, 250]);
+    c.paint((x, y) => roundRect(x0, 110, x0 + 24, 226, 12)(x, y) && y > 160 + k * 8, colour);
+    c.paint(frame(x0 - 3, 107, x0 + 27, 229, 14, 3), [96, 110, 130]);
+  });
+  c.paint(rect(484, 200, 690, 212), [150, 110, 80]);
+  c.paint(any(rect(490, 212, 500, 232), rect(674, 212, 684, 232)), [150, 110, 80]);
+  // bubbles rising from the flask
+  c.paint(any(ring(204, 60, 8, 3), ring(192, 34, 6, 3), ring(210, 14, 5, 3)), [96, 150, 200]);
+  return c.png();
+}
+
 mkdirSync(out, { recursive: true });
 writeFileSync(join(out, 'river02.png'), banner());
 for (const [name, data] of Object.entries(icons)) writeFileSync(join(out, name), data);
-console.log(`wrote ${Object.keys(icons).length + 1} pictures to ${out}`);
+const labOut = join(out, '..', 'detection');
+mkdirSync(labOut, { recursive: true });
+writeFileSync(join(labOut, 'lab.png'), labBanner());
+console.log(`wrote ${Object.keys(icons).length + 1} pictures to ${out} and lab.png to ${labOut}`);

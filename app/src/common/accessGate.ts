@@ -21,17 +21,21 @@ export interface TabAccessRule {
  */
 export async function checkTabAccess(ctx: PageContext, rule: TabAccessRule): Promise<boolean> {
   const { store, dialogs, nav } = ctx;
-  if (!store.hasLogin) {
-    await answered(dialogs.modal({ title: '未登录', content: '您未登录，需要登录后才能继续', showCancel: false }));
-    nav.reLaunch(LOGIN_PAGE);
-    return false;
-  }
+  if (!(await checkLogin(ctx))) return false;
   if (!rule.roles.includes(store.role)) {
     await answered(dialogs.modal({ title: rule.refusalTitle, content: rule.refusalContent, showCancel: false }));
     nav.reLaunch(USER_CENTRE_PAGE);
     return false;
   }
   return true;
+}
+
+/** The login half of the check, for a home that admits every signed-in user. Resolves true when signed in. */
+export async function checkLogin(ctx: PageContext): Promise<boolean> {
+  if (ctx.store.hasLogin) return true;
+  await answered(ctx.dialogs.modal({ title: '未登录', content: '您未登录，需要登录后才能继续', showCancel: false }));
+  ctx.nav.reLaunch(LOGIN_PAGE);
+  return false;
 }
 
 export interface MenuEntry {

@@ -11,3 +11,13 @@ const two = (n: number) => String(n).padStart(2, '0');
 export function localDateTimeText(date: Date): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }
+
+/** "YYYY-MM-DD" of a local moment. */
+export function localDateText(date: Date): string {
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/** "HH:MM" of a local moment, seconds dropped. */
+export function localTimeText(date: Date): string {
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+}

@@ -15,6 +15,8 @@ export interface PagedListOptions<Row> {
   toRows?: (results: unknown[]) => Row[];
   /** Whether the answer of a load-more updates `count` (default true). */
   countFromLoadMore?: boolean;
+  /** Whether a reload sends `page` 1 (default true); false asks for the server's first page without the key. */
+  pageKeyOnReload?: boolean;
 }
 
 interface CollectionBody {
@@ -47,7 +49,8 @@ export class PagedList<Row = unknown> {
   ) {}
 
   private request(page: number) {
-    const query = { ...(this.options.query?.() ?? {}), page };
+    const filters = this.options.query?.() ?? {};
+    const query = page === 1 && this.options.pageKeyOnReload === false ? filters : { ...filters, page };
     return this.ctx.api.request(this.options.path, query);
   }
 

@@ -1,0 +1,50 @@
+// The company form: a new company together with its own account.
+import { confirmed } from '../../common/confirmed';
+import type { PageContext } from '../../common/context';
+import { isWriteSuccess, showWriteFailure } from '../../common/writeFailure';
+import type { HttpAnswer } from '../../platform/types';
+
+export const MIN_PASSWORD_LENGTH = 6;
+
+export default class AddCompanyPage {
+  companyName = '';
+  account = '';
+  newPasswd1 = '';
+  newPasswd2 = '';
+
+  constructor(private readonly ctx: PageContext) {}
+
+  bindNameInput(value: string): void {
+    this.companyName = value;
+  }
+
+  bindAccountInput(value: string): void {
+    this.account = value;
+  }
+
+  bindnewPasswd1Input(value: string): void {
+    this.newPasswd1 = value;
+  }
+
+  bindnewPasswd2Input(value: string): void {
+    this.newPasswd2 = value;
+  }
+
+  async dataCommit(): Promise<void> {
+    const { api, dialogs } = this.ctx;
+    if (this.newPasswd1 !== this.newPasswd2) return dialogs.toast('密码两次输入不同');
+    if ([...this.newPasswd1].length < MIN_PASSWORD_LENGTH) return dialogs.toast('密码最短为 6 个字符');
+    let answer: HttpAnswer;
+    try {
+      answer = await api.request('api/newuser/', { username: this.account, org_name: this.companyName, password: this.newPasswd1 }, 'POST');
+    } catch {
+      return;
+    }
+    if (!isWriteSuccess(answer)) return showWriteFailure(dialogs, '单位添加失败', answer);
+    await confirmed(dialogs, { content: '添加成功，请继续操作', showCancel: false });
+    this.companyName = '';
+    this.account = '';
+    this.newPasswd1 = '';
+    this.newPasswd2 = '';
+  }
+}

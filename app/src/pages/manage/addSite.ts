@@ -1,0 +1,40 @@
+// The station form: one new station at a time, the form emptied for the next one after each success.
+import { confirmed } from '../../common/confirmed';
+import type { PageContext } from '../../common/context';
+import { isWriteSuccess, showWriteFailure } from '../../common/writeFailure';
+import type { HttpAnswer } from '../../platform/types';
+
+export default class AddSitePage {
+  siteName = '';
+  siteCode = '';
+  siteAddress = '';
+
+  constructor(private readonly ctx: PageContext) {}
+
+  bindNameInput(value: string): void {
+    this.siteName = value;
+  }
+
+  bindCodeInput(value: string): void {
+    this.siteCode = value;
+  }
+
+  bindAddressInput(value: string): void {
+    this.siteAddress = value;
+  }
+
+  async dataCommit(): Promise<void> {
+    const { api, dialogs } = this.ctx;
+    let answer: HttpAnswer;
+    try {
+      answer = await api.request('api/station/', { name: this.siteName, code: this.siteCode, address: this.siteAddress }, 'POST');
+    } catch {
+      return;
+    }
+    if (!isWriteSuccess(answer)) return showWriteFailure(dialogs, '站点添加失败', answer);
+    await confirmed(dialogs, { content: '添加成功，请继续操作', showCancel: false });
+    this.siteName = '';
+    this.siteCode = '';
+    this.siteAddress = '';
+  }
+}

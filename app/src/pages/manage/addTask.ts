@@ -1,0 +1,179 @@
+// Project creation: name, type, operating period, and its sampling and testing organisations
+// chosen from all companies.
+import { ChoicePanel, type ChoiceEntry } from '../../common/choicePanel';
+import { confirmed } from '../../common/confirmed';
+import type { PageContext, PageModel } from '../../common/context';
+import { localDateText } from '../../common/dateTimeText';
+import type { Id } from '../../common/store';
+import { isWriteSuccess, showWriteFailure } from '../../common/writeFailure';
+import type { HttpAnswer } from '../../platform/types';
+
+export type ProjectType = 'regular' | 'emergent';
+
+export const PROJECT_TYPES: readonly { name: ProjectType; value: string }[] = [
+  { name: 'regular', value: '常规任务' },
+  { name: 'emergent', value: '应急任务' },
+];
+
+interface CompanyRecord {
+  id?: Id;
+  name?: string | null;
+}
+
+/** Today's date text with only its year number moved, so month and day stay as they are. */
+function shiftedYear(today: string, years: number): string {
+  const [year, rest] = [today.slice(0, 4), today.slice(4)];
+  return `${String(Number(year) + years).padStart(4, '0')}${rest}`;
+}
+
+export default class AddTaskPage implements PageModel {
+  readonly radioItems = PROJECT_TYPES;
+  samplingStartDate: string;
+  samplingEndDate: string;
+  projName = '';
+  projType: ProjectType = 'regular';
+  readonly startDate: string;
+  readonly endDate: string;
+  readonly sampOrgPanel: ChoicePanel;
+  readonly dectOrgPanel: ChoicePanel;
+
+  constructor(private readonly ctx: PageContext) {
+    this.samplingStartDate = this.getDate('today');
+    this.samplingEndDate = this.getDate('today');
+    this.startDate = this.getDate('start');
+    this.endDate = this.getDate('end');
+    this.sampOrgPanel = new ChoicePanel(ctx.dialogs, { deletePrefix: '删除采样单位: ' });
+    this.dectOrgPanel = new ChoicePanel(ctx.dialogs, { deletePrefix: '删除检测单位: ' });
+  }
+
+  get SampOrglists(): ChoiceEntry[] {
+    return this.sampOrgPanel.entries;
+  }
+
+  get DectOrglists(): ChoiceEntry[] {
+    return this.dectOrgPanel.entries;
+  }
+
+  get SampOrgNames(): string {
+    return this.sampOrgPanel.summary;
+  }
+
+  get DectOrgNames(): string {
+    return this.dectOrgPanel.summary;
+  }
+
+  get chooseSampOrg(): boolean {
+    return this.sampOrgPanel.open;
+  }
+
+  get chooseDectOrg(): boolean {
+    return this.dectOrgPanel.open;
+  }
+
+  /** "start": 60 years back; "end": 2 years ahead; anything else: today. */
+  getDate(kind: string): string {
+    const today = localDateText(new Date());
+    if (kind === 'start') return shiftedYear(today, -60);
+    if (kind === 'end') return shiftedYear(today, 2);
+    return today;
+  }
+
+  onLoad(): Promise<void> {
+    return this.getSampOrg();
+  }
+
+  async getSampOrg(): Promise<void> {
+    let data: unknown;
+    try {
+      data = (await this.ctx.api.request('api/company/')).data;
+    } catch {
+      return;
+    }
+    const results = (data as { results?: unknown } | null)?.results;
+    if (!Array.isArray(results)) return;
+    for (const company of results as CompanyRecord[]) {
+      const value = company?.name == null ? '' : String(company.name);
+      const name = company?.id ?? '';
+      this.sampOrgPanel.entries.push({ value, name, checked: false });
+      this.dectOrgPanel.entries.push({ value, name, checked: false });
+    }
+  }
+
+  bindKeyInput(value: string): void {
+    this.projName = value;
+  }
+
+  radioChange(name: ProjectType): void {
+    this.projType = name;
+  }
+
+  bindStartDateChange(value: string): void {
+    this.samplingStartDate = value;
+  }
+
+  bindEndDateChange(value: string): void {
+    this.samplingEndDate = value;
+  }
+
+  showSampOrgPicker(): void {
+    this.dectOrgPanel.hide();
+    this.sampOrgPanel.show();
+  }
+
+  chooseSampOrgItems(index: number): void {
+    this.sampOrgPanel.toggle(index);
+  }
+
+  hideChooseSampOrg(): void {
+    this.sampOrgPanel.hide();
+  }
+
+  getSampOrgNames(): string {
+    return this.sampOrgPanel.summaryText();
+  }
+
+  DelteSampOrg(index: number): Promise<void> {
+    return this.sampOrgPanel.remove(index);
+  }
+
+  showDectOrgPicker(): void {
+    this.sampOrgPanel.hide();
+    this.dectOrgPanel.show();
+  }
+
+  chooseDectOrgItems(index: number): void {
+    this.dectOrgPanel.toggle(index);
+  }
+
+  hideChooseDectOrg(): void {
+    this.dectOrgPanel.hide();
+  }
+
+  getDectOrgNames(): string {
+    return this.dectOrgPanel.summaryText();
+  }
+
+  DelteDectOrg(index: number): Promise<void> {
+    return this.dectOrgPanel.remove(index);
+  }
+
+  async dataCommit(): Promise<void> {
+    const { api, dialogs, nav } = this.ctx;
+    const body = {
+      name: this.projName,
+      type: this.projType,
+      operateStartTime: `${this.samplingStartDate}T00:00:00`,
+      operateEndTime: `${this.samplingEndDate}T00:00:00`,
+      sampling_org: this.sampOrgPanel.chosenIds(),
+      detection_org: this.dectOrgPanel.chosenIds(),
+    };
+    let answer: HttpAnswer;
+    try {
+      answer = await api.request('api/projects/', body, 'POST');
+    } catch {
+      return;
+    }
+    if (!isWriteSuccess(answer)) return showWriteFailure(dialogs, '任务添加失败', answer);
+    if (await confirmed(dialogs, { title: '添加成功', content: '任务添加成功', showCancel: true })) nav.reLaunch('/pages/manage/manage');
+  }
+}

@@ -1,0 +1,4 @@
+// The analysis screen: a placeholder that loads nothing.
+export default class DataanalysisPage {
+  readonly text = 'dataanalysis';
+}

@@ -1,0 +1,89 @@
+// Test results of every company, page by page, with the sample's station first.
+import type { PageContext, PageModel } from '../../common/context';
+import { PagedList } from '../../common/pagedList';
+
+export interface ResultRow {
+  name: unknown;
+  pH: unknown;
+  SST: unknown;
+  NH3N: unknown;
+  TP: unknown;
+  COD: unknown;
+}
+
+interface DetectionRecord {
+  sampleid?: { pumping_stationid?: unknown } | null;
+  pH?: unknown;
+  SST?: unknown;
+  NH3N?: unknown;
+  TP?: unknown;
+  COD?: unknown;
+}
+
+/** The station as the record names it: a text, or a nested station whose name is shown. */
+function stationName(station: unknown): unknown {
+  return station && typeof station === 'object' ? (station as { name?: unknown }).name : station;
+}
+
+export function resultRows(results: unknown[]): ResultRow[] {
+  return (results as (DetectionRecord | null)[]).map((r) => ({
+    name: stationName(r?.sampleid?.pumping_stationid),
+    pH: r?.pH,
+    SST: r?.SST,
+    NH3N: r?.NH3N,
+    TP: r?.TP,
+    COD: r?.COD,
+  }));
+}
+
+export default class DatashowPage implements PageModel {
+  readonly list: PagedList<ResultRow>;
+
+  constructor(private readonly ctx: PageContext) {
+    // The total stays the one of the last reload, so rows that arrive meanwhile do not extend the list.
+    this.list = new PagedList<ResultRow>(ctx, { path: 'api/detection_data/', toRows: resultRows, countFromLoadMore: false, pageKeyOnReload: false });
+  }
+
+  get sampDataList(): ResultRow[] {
+    return this.list.rows;
+  }
+
+  get page(): number {
+    return this.list.page;
+  }
+
+  get loadMoreText(): string {
+    return this.list.loadMoreText;
+  }
+
+  get showLoadMore(): boolean {
+    return this.list.loadMore;
+  }
+
+  get count(): number {
+    return this.list.count;
+  }
+
+  onLoad(): Promise<void> {
+    return this.getSampData();
+  }
+
+  getSampData(): Promise<void> {
+    return this.list.reload();
+  }
+
+  async getMoreData(): Promise<void> {
+    await this.list.reachBottom();
+    this.ctx.stopPullDownRefresh();
+  }
+
+  /** The indicator stays until the request has ended, with or without an answer. */
+  async onPullDownRefresh(): Promise<void> {
+    await this.getSampData();
+    this.ctx.stopPullDownRefresh();
+  }
+
+  onReachBottom(): Promise<void> {
+    return this.getMoreData();
+  }
+}

@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { collection, makeTestContext, ok } from '../../platform/fake';
+import type { RecordedRequest } from '../../platform/fake';
+import AddSitePage from './addSite';
+import SitemanagePage from './sitemanage';
+
+const station = (n: number) => ({ id: n, name: `站${n}`, code: `S${n}`, address: n % 2 ? `路${n}号` : null });
+
+/** Three pages of two stations; a page past the end answers 404 as the server does. */
+function serveStations(t: ReturnType<typeof makeTestContext>) {
+  t.http.on('GET', 'api/station/', (req: RecordedRequest) => {
+    const page = req.data.page === undefined ? 1 : Number(req.data.page);
+    if (page > 3) return ok({ detail: '无效页面。' }, 404);
+    return collection([station(page * 2 - 1), station(page * 2)], 6);
+  });
+}
+
+async function openList() {
+  const t = makeTestContext();
+  serveStations(t);
+  const page = new SitemanagePage(t.ctx);
+  await page.onLoad();
+  return { t, page };
+}
+
+describe('station list', () => {
+  it('should ask for the first page without keys and show an absent address as an empty text', async () => {
+    const { t, page } = await openList();
+    expect(t.http.to('api/station/')[0].data).toEqual({});
+    expect(page.siteList).toEqual([
+      { id: 1, name: '站1', code: 'S1', address: '路1号' },
+      { id: 2, name: '站2', code: 'S2', address: '' },
+    ]);
+  });
+
+  it('should append page after page, past the last one appending nothing, and start over on a pull-down', async () => {
+    const { t, page } = await openList();
+    await page.onReachBottom();
+    await page.onReachBottom();
+    await page.onReachBottom();
+    expect(t.http.to('api/station/').slice(1).map((r) => r.data)).toEqual([{ page: 2 }, { page: 3 }, { page: 4 }]);
+    expect(page.siteList.map((s) => s.id)).toEqual([1, 2, 3, 4, 5, 6]);
+    const refreshed = page.onPullDownRefresh();
+    expect(t.pullDownStops()).toBe(1);
+    await refreshed;
+    expect([page.page, page.siteList.map((s) => s.id)]).toEqual([1, [1, 2]]);
+    await page.onReachBottom();
+    expect(t.http.to('api/station/').at(-1)!.data).toEqual({ page: 2 });
+  });
+
+  it('should keep the rows when a request gets no answer', async () => {
+    const { t, page } = await openList();
+    t.http.on('GET', 'api/station/', 'no-response');
+    await page.onReachBottom();
+    await page.onPullDownRefresh();
+    expect(page.siteList.map((s) => s.id)).toEqual([1, 2]);
+    expect(t.platform.logLines).toHaveLength(2);
+  });
+
+  it('should open the station form above the list', async () => {
+    const { t, page } = await openList();
+    page.AddSite();
+    expect(t.nav.calls).toEqual([{ kind: 'navigateTo', url: '/pages/manage/addSite' }]);
+  });
+});
+
+describe('station form', () => {
+  it('should send the three texts as typed, empty ones too, and empty the form after the success dialog', async () => {
+    const t = makeTestContext();
+    t.http.on('POST', 'api/station/', ok({ id: 9 }, 201));
+    const form = new AddSitePage(t.ctx);
+    await form.dataCommit();
+    form.bindNameInput(' 一号站');
+    form.bindCodeInput('S-01');
+    form.bindAddressInput('湖滨路');
+    await form.dataCommit();
+    expect(t.http.to('api/station/', 'POST').map((r) => r.data)).toEqual([
+      { name: '', code: '', address: '' },
+      { name: ' 一号站', code: 'S-01', address: '湖滨路' },
+    ]);
+    expect(t.dialogs.modals).toEqual([
+      { content: '添加成功，请继续操作', showCancel: false },
+      { content: '添加成功，请继续操作', showCancel: false },
+    ]);
+    expect([form.siteName, form.siteCode, form.siteAddress]).toEqual(['', '', '']);
+  });
+
+  it.each([
+    ['a refusal', ok({ code: ['站点编号已存在'] }, 400), [{ title: '站点添加失败', content: '站点编号已存在', showCancel: false }]],
+    ['no answer', 'no-response' as const, []],
+  ])('should keep the texts on %s', async (_, reply, modals) => {
+    const t = makeTestContext();
+    t.http.on('POST', 'api/station/', reply);
+    const form = new AddSitePage(t.ctx);
+    form.bindNameInput('一号站');
+    form.bindCodeInput('S-01');
+    await form.dataCommit();
+    expect(t.dialogs.modals).toEqual(modals);
+    expect([form.siteName, form.siteCode]).toEqual(['一号站', 'S-01']);
+  });
+});

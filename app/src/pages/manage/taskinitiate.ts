@@ -1,0 +1,150 @@
+// Task initiation: sampling tasks at chosen stations of one of the company's projects, from a
+// start date and time.
+import { ChoicePanel } from '../../common/choicePanel';
+import { confirmed } from '../../common/confirmed';
+import type { PageContext, PageModel } from '../../common/context';
+import { localDateText, localTimeText } from '../../common/dateTimeText';
+import type { Id } from '../../common/store';
+import { isWriteSuccess, showWriteFailure } from '../../common/writeFailure';
+import type { HttpAnswer } from '../../platform/types';
+
+export const MANAGE_HOME = '/pages/manage/manage';
+/** The bounds the time picker offers; a default outside them is kept as it is. */
+export const FIRST_TIME = '09:01';
+export const LAST_TIME = '21:01';
+
+interface ProjectRecord {
+  id?: Id;
+  name?: string | null;
+}
+
+interface StationRecord {
+  id?: Id;
+  name?: string | null;
+}
+
+const text = (v: unknown) => (v == null ? '' : String(v));
+
+export default class TaskinitiatePage implements PageModel {
+  projId: Id | '' = '';
+  projIndex = 0;
+  projList: ProjectRecord[] = [];
+  projNameList: string[] = [];
+  samplingStartDate: string;
+  samplingStartTime: string;
+  readonly stationPanel: ChoicePanel;
+
+  constructor(private readonly ctx: PageContext) {
+    const now = new Date();
+    this.samplingStartDate = localDateText(now);
+    this.samplingStartTime = localTimeText(now);
+    this.stationPanel = new ChoicePanel(ctx.dialogs, { deletePrefix: '删除采样单位: ' });
+  }
+
+  get ProjectStationLists() {
+    return this.stationPanel.entries;
+  }
+
+  get SampOrgNames(): string {
+    return this.stationPanel.summary;
+  }
+
+  get chooseSampOrgStation(): boolean {
+    return this.stationPanel.open;
+  }
+
+  onLoad(): Promise<void> {
+    return this.getProject();
+  }
+
+  async getProject(): Promise<void> {
+    const { api, dialogs, nav, store, platform } = this.ctx;
+    let data: unknown;
+    try {
+      data = (await api.request('api/projects/', { responsible_org: store.companyId })).data;
+    } catch {
+      platform.log.info('taskinitiate: projects got no answer');
+      return;
+    }
+    const results = (data as { results?: unknown } | null)?.results;
+    if (Array.isArray(results) && results.length > 0) {
+      this.projList = results as ProjectRecord[];
+      this.projNameList = this.projList.map((p) => text(p?.name));
+      this.projIndex = 0;
+      this.projId = this.projList[0]?.id ?? '';
+      await this.getStationList();
+      return;
+    }
+    if (await confirmed(dialogs, { title: '无项目', content: '您公司没有负责项目', showCancel: true })) nav.redirectTo(MANAGE_HOME);
+  }
+
+  /** Every station of the server's first page, whatever the project; an empty answer changes nothing. */
+  async getStationList(): Promise<void> {
+    let data: unknown;
+    try {
+      data = (await this.ctx.api.request('api/station/')).data;
+    } catch {
+      this.ctx.platform.log.info('taskinitiate: stations got no answer');
+      return;
+    }
+    const results = (data as { results?: unknown } | null)?.results;
+    if (!Array.isArray(results) || results.length === 0) return;
+    this.stationPanel.entries = (results as StationRecord[]).map((s) => ({ value: text(s?.name), name: s?.id ?? '', checked: false }));
+  }
+
+  bindProjectChange(index: number): Promise<void> {
+    if (!this.projList[index]) return Promise.resolve();
+    this.projIndex = index;
+    this.projId = this.projList[index].id ?? '';
+    // Choices belong to the project they were made for, whatever the reload brings.
+    for (const entry of this.stationPanel.entries) entry.checked = false;
+    return this.getStationList();
+  }
+
+  bindStartDateChange(value: string): void {
+    this.samplingStartDate = value;
+  }
+
+  bindStartTimeChange(value: string): void {
+    this.samplingStartTime = value;
+  }
+
+  showSamplingStationPicker(): void {
+    this.stationPanel.show();
+  }
+
+  chooseSamplingStationItems(index: number): void {
+    this.stationPanel.toggle(index);
+  }
+
+  hidechooseSamplingStation(): void {
+    this.stationPanel.hide();
+  }
+
+  getSampOrgNames(): string {
+    return this.stationPanel.summaryText();
+  }
+
+  DeleteSamplingStation(index: number): Promise<void> {
+    return this.stationPanel.remove(index);
+  }
+
+  async dataCommit(): Promise<void> {
+    const { api, dialogs, nav } = this.ctx;
+    const station = this.stationPanel.chosenIds();
+    if (station.length === 0) {
+      await confirmed(dialogs, { title: '未选择站位', content: '未选择站位，请先选择站位', showCancel: false });
+      return;
+    }
+    const body = { project: this.projList[this.projIndex]?.id, station, start_time: `${this.samplingStartDate} ${this.samplingStartTime}` };
+    let answer: HttpAnswer;
+    try {
+      answer = await api.request('api/task_lists/', body, 'POST');
+    } catch {
+      return;
+    }
+    if (!isWriteSuccess(answer)) return showWriteFailure(dialogs, '任务启动失败', answer);
+    await confirmed(dialogs, { title: '任务启动成功', content: '任务启动成功', showCancel: false });
+    nav.reLaunch(MANAGE_HOME);
+  }
+}

@@ -1,0 +1,88 @@
+// Progress of the projects the user's company is responsible for, under way or finished: samples
+// taken and samples tested, page by page.
+import type { PageContext, PageModel } from '../../common/context';
+import { PagedList } from '../../common/pagedList';
+
+export type ProjectStatus = 'ongoing' | 'finished';
+
+export const STATUS_ITEMS: readonly { name: ProjectStatus; value: string }[] = [
+  { name: 'ongoing', value: '进行中' },
+  { name: 'finished', value: '已完成' },
+];
+
+export interface ProgressRow {
+  name: unknown;
+  type: unknown;
+  numsAll: unknown;
+  numsDetected: unknown;
+}
+
+interface ProjectRecord {
+  name?: unknown;
+  type?: unknown;
+  sampleNums?: unknown;
+  sampleDetectedNums?: unknown;
+}
+
+export function progressRows(results: unknown[]): ProgressRow[] {
+  return (results as (ProjectRecord | null)[]).map((p) => ({ name: p?.name, type: p?.type, numsAll: p?.sampleNums, numsDetected: p?.sampleDetectedNums }));
+}
+
+export default class ManageTasklistPage implements PageModel {
+  status: ProjectStatus = 'ongoing';
+  readonly radioItems = STATUS_ITEMS;
+  readonly list: PagedList<ProgressRow>;
+
+  constructor(private readonly ctx: PageContext) {
+    this.list = new PagedList<ProgressRow>(ctx, {
+      path: 'api/projects/project_sampleInfo/',
+      query: () => ({ status: this.status, responsible_org: this.ctx.store.companyId }),
+      toRows: progressRows,
+    });
+  }
+
+  get Tasklists(): ProgressRow[] {
+    return this.list.rows;
+  }
+
+  get page(): number {
+    return this.list.page;
+  }
+
+  get count(): number {
+    return this.list.count;
+  }
+
+  get showLoadMore(): boolean {
+    return this.list.loadMore;
+  }
+
+  get loadMoreText(): string {
+    return this.list.loadMoreText;
+  }
+
+  onLoad(): Promise<void> {
+    return this.getTaskList();
+  }
+
+  getTaskList(): Promise<void> {
+    return this.list.reload();
+  }
+
+  getTaskMoreList(): Promise<void> {
+    return this.list.reachBottom();
+  }
+
+  radioChange(name: ProjectStatus): Promise<void> {
+    this.status = name;
+    return this.getTaskList();
+  }
+
+  onPullDownRefresh(): Promise<void> {
+    return this.list.refresh();
+  }
+
+  onReachBottom(): Promise<void> {
+    return this.getTaskMoreList();
+  }
+}

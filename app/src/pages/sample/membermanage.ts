@@ -1,0 +1,9 @@
+// The members of the signed-in administrator's sampling organisation.
+import type { PageContext } from '../../common/context';
+import { MemberListPage } from '../../common/memberList';
+
+export default class MembermanagePage extends MemberListPage {
+  constructor(ctx: PageContext) {
+    super(ctx, '/pages/sample/addMember');
+  }
+}
