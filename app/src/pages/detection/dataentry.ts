@@ -1,0 +1,103 @@
+// Result entry: the sample code (scanned or typed) and its five measured values, sent as typed.
+import { confirmed } from '../../common/confirmed';
+import type { PageContext, PageModel } from '../../common/context';
+import { isWriteSuccess, writeFailureContent } from '../../common/writeFailure';
+import type { HttpAnswer } from '../../platform/types';
+
+type Value = 'pH' | 'SST' | 'COD' | 'NH3N' | 'TP';
+
+/** The measured values in the order they are tested, each with the toast for an empty one. */
+export const VALUE_CHECKS: readonly { key: Value; toast: string }[] = [
+  { key: 'pH', toast: 'pH值格式错误，请重新输入' },
+  { key: 'SST', toast: '悬浮物浓度值格式错误，请重新输入' },
+  { key: 'COD', toast: '化学需氧量格式错误，请重新输入' },
+  { key: 'NH3N', toast: '氨氮格式错误，请重新输入' },
+  { key: 'TP', toast: '总磷值格式错误，请重新输入' },
+];
+
+/** The results are stored when a 2xx answer carries a non-empty `id`. */
+export function isStored(answer: HttpAnswer): boolean {
+  const id = (answer.data as { id?: unknown } | null)?.id;
+  return isWriteSuccess(answer) && id !== undefined && id !== null && id !== '';
+}
+
+/** The refusal's content: the server's remark on the code as JSON text, or its other messages when it made none. */
+export function refusalContent(answer: HttpAnswer): string {
+  const body = answer.data;
+  if (body && typeof body === 'object' && !Array.isArray(body) && 'sampCode' in body) {
+    return JSON.stringify((body as { sampCode: unknown }).sampCode) ?? '';
+  }
+  return writeFailureContent(answer);
+}
+
+export default class DataentryPage implements PageModel {
+  sampCode = '';
+  pH = '';
+  SST = '';
+  COD = '';
+  NH3N = '';
+  TP = '';
+
+  constructor(private readonly ctx: PageContext) {}
+
+  onLoad(): void {}
+
+  async scanCode(): Promise<void> {
+    try {
+      this.sampCode = await this.ctx.platform.scanner.scan({ onlyQrCode: false, onlyFromCamera: false });
+    } catch {
+      // a cancelled or failed scan leaves the code as it was
+    }
+  }
+
+  bindCodeInput(value: string): void {
+    this.sampCode = value;
+  }
+
+  bindPHInput(value: string): void {
+    this.pH = value;
+  }
+
+  bindSSTInput(value: string): void {
+    this.SST = value;
+  }
+
+  bindCODInput(value: string): void {
+    this.COD = value;
+  }
+
+  bindNH3NInput(value: string): void {
+    this.NH3N = value;
+  }
+
+  bindTPInput(value: string): void {
+    this.TP = value;
+  }
+
+  async submit(): Promise<void> {
+    const { api, dialogs } = this.ctx;
+    const empty = VALUE_CHECKS.find(({ key }) => this[key] === '');
+    if (empty) {
+      dialogs.toast(empty.toast);
+      return;
+    }
+    const body = { sampCode: this.sampCode, pH: this.pH, SST: this.SST, COD: this.COD, NH3N: this.NH3N, TP: this.TP };
+    let answer: HttpAnswer;
+    try {
+      answer = await api.request('api/detection_data/', body, 'POST');
+    } catch {
+      return; // no answer: everything stays as typed
+    }
+    if (isStored(answer)) {
+      if (await confirmed(dialogs, { title: '数据录入成功', content: '数据录入成功, 请继续', showCancel: false })) this.clear();
+      return;
+    }
+    // The values stay, so that the same results can go again under a corrected code.
+    if (await confirmed(dialogs, { title: '数据上传失败', content: refusalContent(answer), showCancel: false })) this.sampCode = '';
+  }
+
+  private clear(): void {
+    this.sampCode = '';
+    for (const { key } of VALUE_CHECKS) this[key] = '';
+  }
+}

@@ -1,0 +1,8 @@
+// The testing standard screen: one line of text, no call, no control.
+import type { PageModel } from '../../common/context';
+
+export default class DetectionstandardPage implements PageModel {
+  readonly text = 'datectionstandard';
+
+  onLoad(): void {}
+}
