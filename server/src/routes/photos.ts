@@ -1,0 +1,39 @@
+import fs from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { callerOf } from '../auth/access.js';
+import { forbidden, notFound } from '../errors.js';
+import { PHOTO_NAME_PATTERN, PhotoStore } from '../files/photos.js';
+import { maySeeSample } from './sample-records.js';
+
+/** `media/photos/<name>`: a sample's photo, for those who may see the sample. */
+export async function photoRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+  const store = new PhotoStore(app.settings.photosDir);
+
+  app.get('/media/photos/:name', async (request, reply) => {
+    const caller = callerOf(request);
+    const { name } = request.params as { name: string };
+    if (!PHOTO_NAME_PATTERN.test(name)) throw notFound();
+    const photo = await db
+      .selectFrom('sample_photos')
+      .select(['sample_id', 'content_type', 'size'])
+      .where('file_name', '=', name)
+      .executeTakeFirst();
+    if (!photo) throw notFound();
+    if (!(await maySeeSample(db, caller, photo.sample_id))) throw forbidden();
+    let stream: fs.ReadStream;
+    try {
+      const filePath = store.pathOf(name);
+      await fs.promises.access(filePath);
+      stream = fs.createReadStream(filePath);
+    } catch {
+      throw notFound();
+    }
+    return reply
+      .type(photo.content_type)
+      .header('content-length', photo.size)
+      .header('cache-control', 'private, max-age=86400')
+      .header('x-content-type-options', 'nosniff')
+      .send(stream);
+  });
+}

@@ -1,0 +1,109 @@
+import type { FastifyRequest } from 'fastify';
+import { ApiError, fieldError } from '../errors.js';
+import { finished, type PendingPhoto, type PhotoStore } from '../files/photos.js';
+
+export const MAX_PHOTOS = 8;
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+export const SAMPLE_TEXT_FIELDS = ['pumping_stationid', 'projectid', 'code', 'taskAssigned', 'latitude', 'longitude', 'time_info'] as const;
+export type SampleTextField = (typeof SAMPLE_TEXT_FIELDS)[number];
+const PHOTO_FIELDS = Array.from({ length: MAX_PHOTOS }, (_, i) => `sample_figs${i}`);
+const MAX_FIELD_BYTES = 200;
+
+/**
+ * Every limit of the multipart parser set here, none left to its defaults: the default file size
+ * (1 MB) would cut photos short, and unbounded counts would let one request fill the disk.
+ */
+export const UPLOAD_LIMITS = {
+  fieldNameSize: 50,
+  fieldSize: MAX_FIELD_BYTES,
+  fields: SAMPLE_TEXT_FIELDS.length,
+  fileSize: MAX_PHOTO_BYTES,
+  files: MAX_PHOTOS,
+  parts: SAMPLE_TEXT_FIELDS.length + MAX_PHOTOS,
+  headerPairs: 100,
+  headerSize: 1024,
+} as const;
+
+export interface ReceivedPhoto extends PendingPhoto {
+  position: number;
+}
+
+export interface SampleUpload {
+  fields: Partial<Record<SampleTextField, string>>;
+  photos: ReceivedPhoto[];
+}
+
+const MESSAGES = {
+  notMultipart: '请以 multipart/form-data 提交。',
+  malformed: '表单数据不完整或格式错误。',
+  tooManyFiles: `最多上传 ${MAX_PHOTOS} 张照片。`,
+  tooManyParts: '表单字段过多。',
+  tooLarge: `每张照片不能超过 ${MAX_PHOTO_BYTES / 1024 / 1024} MB。`,
+  notImage: '只能上传图片。',
+  unknownField: '不允许的字段。',
+  duplicate: '该字段重复。',
+  tooLong: `请确保这个字段不超过 ${MAX_FIELD_BYTES} 个字节。`,
+} as const;
+
+function limitError(error: unknown): ApiError {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'FST_FILES_LIMIT') return fieldError('non_field_errors', MESSAGES.tooManyFiles);
+  if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') return fieldError('non_field_errors', MESSAGES.tooManyParts);
+  if (code === 'FST_PROTO_VIOLATION') return fieldError('non_field_errors', MESSAGES.unknownField);
+  if (code === 'FST_REQ_FILE_TOO_LARGE') {
+    const field = (error as { part?: { fieldname?: unknown } }).part?.fieldname;
+    return fieldError(typeof field === 'string' && PHOTO_FIELDS.includes(field) ? field : 'non_field_errors', MESSAGES.tooLarge);
+  }
+  return fieldError('non_field_errors', MESSAGES.malformed);
+}
+
+/**
+ * Reads a sample registration form: the seven text fields and up to eight photos, each streamed to
+ * a temporary file. Every part is consumed, also after a refusal, so that the request never hangs on
+ * an unread file; on any refusal or failure the files written so far are removed before the error
+ * is thrown.
+ */
+export async function receiveSampleUpload(request: FastifyRequest, store: PhotoStore): Promise<SampleUpload> {
+  if (!request.isMultipart()) throw fieldError('non_field_errors', MESSAGES.notMultipart);
+  const fields: Partial<Record<SampleTextField, string>> = Object.create(null) as Partial<Record<SampleTextField, string>>;
+  const photos: ReceivedPhoto[] = [];
+  const seen = new Set<string>();
+  let refusal: ApiError | null = null;
+  const refuse = (field: string, message: string) => {
+    refusal ??= fieldError(field, message);
+  };
+
+  try {
+    for await (const part of request.parts({ limits: UPLOAD_LIMITS })) {
+      const name = part.fieldname;
+      const duplicate = seen.has(name);
+      seen.add(name);
+      if (part.type === 'file') {
+        if (refusal || duplicate || !PHOTO_FIELDS.includes(name)) {
+          if (!refusal) refuse(name, duplicate ? MESSAGES.duplicate : MESSAGES.unknownField);
+          part.file.resume();
+          await finished(part.file);
+          continue;
+        }
+        const received = await store.receive(part.file, () => part.file.truncated);
+        if (!received.ok) refuse(name, received.reason === 'too_large' ? MESSAGES.tooLarge : MESSAGES.notImage);
+        else photos.push({ ...received.photo, position: Number(name.slice('sample_figs'.length)) });
+      } else {
+        if (refusal) continue;
+        if (part.fieldnameTruncated || !(SAMPLE_TEXT_FIELDS as readonly string[]).includes(name)) refuse(name, MESSAGES.unknownField);
+        else if (duplicate) refuse(name, MESSAGES.duplicate);
+        else if (part.valueTruncated || typeof part.value !== 'string') refuse(name, MESSAGES.tooLong);
+        else fields[name as SampleTextField] = part.value;
+      }
+    }
+  } catch (error) {
+    await store.discard(photos.map((p) => p.tempPath));
+    throw error instanceof ApiError ? error : limitError(error);
+  }
+  if (refusal) {
+    await store.discard(photos.map((p) => p.tempPath));
+    throw refusal;
+  }
+  photos.sort((a, b) => a.position - b.position);
+  return { fields, photos };
+}

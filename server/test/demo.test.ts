@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { DatabaseNotEmptyError, DEMO_PASSWORD, fillDemoData } from '../src/demo-data.js';
+import { call, dialects, login, useServer } from './helpers.js';
+
+interface Page<T> {
+  count: number;
+  results: T[];
+}
+
+describe.each(dialects)('demo data on %s', (dialect) => {
+  const server = useServer(dialect, { firstAdmin: false });
+
+  it('should fill an empty database so that a demo sampler is offered its stations, and refuse a second run', async () => {
+    const result = await fillDemoData(server.db, server.settings);
+    expect(result.accounts).toEqual(expect.arrayContaining(['admin', 'qingyuan', 'qy_zhang', 'huace', 'hc_chen']));
+    for (const username of result.accounts) await login(server.app, username, DEMO_PASSWORD);
+
+    const sampler = await login(server.app, 'qy_zhang', DEMO_PASSWORD);
+    const offered = (await call(server.app, sampler, 'GET', '/api/projects/user_project/')).json() as Page<{
+      name: string;
+      stationAssignment: { id: number; station: { name: string; code: string } }[];
+    }>;
+    expect(offered.results).toHaveLength(1);
+    expect(offered.results[0].name).toBe('城区泵站水质月度监测');
+    expect(offered.results[0].stationAssignment.map((a) => a.station.code)).toEqual(['DH-001', 'DH-002']);
+
+    const tasks = (await call(server.app, sampler, 'GET', '/api/task_lists/user_task/')).json() as Page<{ start_time: string }>;
+    expect(tasks.count).toBe(2);
+    expect(tasks.results[0].start_time).toMatch(/^\d{4}-\d{2}-\d{2}T09:01:00$/);
+    const org = await login(server.app, 'lanhe', DEMO_PASSWORD);
+    const orgTasks = (await call(server.app, org, 'GET', '/api/task_lists/user_org_task/')).json() as Page<{ executor: { name: string } | null }>;
+    expect(orgTasks.results.map((t) => t.executor?.name ?? null).sort()).toEqual([null, '王强'].sort());
+
+    const users = await server.db.selectFrom('users').select('id').execute();
+    await expect(fillDemoData(server.db, server.settings)).rejects.toBeInstanceOf(DatabaseNotEmptyError);
+    expect(await server.db.selectFrom('users').select('id').execute()).toEqual(users);
+  });
+
+  it('should refuse a database that already holds a company, adding nothing', async () => {
+    await server.db.insertInto('companies').values({ name: '已有单位', created_at: new Date().toISOString() }).execute();
+    await expect(fillDemoData(server.db, server.settings)).rejects.toThrow(/not empty/);
+    expect(await server.db.selectFrom('users').select('id').execute()).toEqual([]);
+  });
+});
