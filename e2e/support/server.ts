@@ -44,7 +44,24 @@ async function waitForServer(url: string, child: ChildProcess, log: () => string
   throw new Error(`server did not start in time:\n${log()}`);
 }
 
-export async function startServer(options: { env?: Record<string, string>; seed?: (server: RunningServer) => Promise<void> } = {}): Promise<RunningServer> {
+export interface StartOptions {
+  env?: Record<string, string>;
+  /** Fill the empty database with the demo data (npm run demo) before the server starts. */
+  demo?: boolean;
+  seed?: (server: RunningServer) => Promise<void>;
+}
+
+function runDemo(env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolveDemo, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/demo.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout!.on('data', (d) => (out += d));
+    child.stderr!.on('data', (d) => (out += d));
+    child.once('exit', (code) => (code === 0 ? resolveDemo() : reject(new Error(`npm run demo failed (${code}):\n${out}`))));
+  });
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'morvanta-e2e-'));
   const port = await freePort();
   const adminUsername = 'admin';
@@ -62,6 +79,7 @@ export async function startServer(options: { env?: Record<string, string>; seed?
   };
   delete env.DATABASE_URL;
   if (options.env?.DATABASE_URL) env.DATABASE_URL = options.env.DATABASE_URL;
+  if (options.demo) await runDemo(env);
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout!.on('data', (d) => (log += d));
   child.stderr!.on('data', (d) => (log += d));

@@ -1,0 +1,114 @@
+// The road of one sample on the demo data, through the app's screens: a sampler registers it by
+// scanning its label, the laboratory receives it by scanning the same label and enters its
+// results, and management finds the results.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newMobilePage, openBrowser } from './support/browser';
+import { writeQrCameraFile } from './support/camera';
+import { ApiClient, startServer, type RunningServer } from './support/server';
+
+const CODE = '0b7e-41c2-9d03-a5f8';
+const DEMO_PASSWORD = 'demo-1234';
+const PHOTO = join(import.meta.dirname, '../app/src/static/sample/river02.png');
+
+let server: RunningServer;
+let browser: Browser;
+let cameraDir: string;
+
+beforeAll(async () => {
+  server = await startServer({ demo: true });
+  cameraDir = await mkdtemp(join(tmpdir(), 'morvanta-road-'));
+  const camera = join(cameraDir, 'label.y4m');
+  await writeQrCameraFile(camera, CODE);
+  browser = await openBrowser({
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${camera}`],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  if (cameraDir) await rm(cameraDir, { recursive: true, force: true });
+});
+
+async function signIn(username: string, options: Parameters<typeof newMobilePage>[1] = {}): Promise<Page> {
+  const page = await newMobilePage(browser, options);
+  await page.goto(`${server.url}/`);
+  await page.getByPlaceholder('请输入用户名').fill(username);
+  await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByText('退出登录').waitFor();
+  return page;
+}
+
+const dialog = (page: Page) => page.locator('.van-dialog:visible');
+
+async function dialogTitleThenOk(page: Page): Promise<string | null> {
+  const header = await dialog(page).locator('.van-dialog__header').textContent({ timeout: 15_000 });
+  await dialog(page).locator('.van-dialog__confirm').click();
+  await dialog(page).waitFor({ state: 'hidden' });
+  return header;
+}
+
+describe('the road of a sample', () => {
+  it('goes from registration at the station to results that management can read', async () => {
+    const sampler = await signIn('qy_zhang', { geolocation: { latitude: 30.5928, longitude: 114.3055 }, permissions: ['geolocation'] });
+    await sampler.locator('.tab-bar').getByText('站点采样').click();
+    await sampler.getByText('采样登记', { exact: true }).click();
+    await expect.poll(() => sampler.getByPlaceholder('请输入纬度').inputValue()).toBe('30.592800');
+    await sampler.getByPlaceholder('水样时间').fill('20');
+    await sampler.getByRole('button', { name: '扫描二维码' }).click();
+    await expect.poll(() => sampler.getByPlaceholder('请扫描样品码').inputValue(), { timeout: 15_000 }).toBe(CODE);
+    const [chooser] = await Promise.all([sampler.waitForEvent('filechooser'), sampler.getByRole('button', { name: /添加采样图片/ }).click()]);
+    await chooser.setFiles([PHOTO]);
+    await sampler.getByRole('button', { name: '添加采样图片(长按删除)  1/8' }).waitFor();
+    await sampler.getByRole('button', { name: '保存' }).click();
+    expect(await dialogTitleThenOk(sampler)).toBe('样品登记成功');
+
+    const lab = await signIn('hc_chen');
+    await lab.locator('.tab-bar').getByText('实验室检测').click();
+    await lab.getByText('样品交接', { exact: true }).click();
+    await lab.getByRole('button', { name: '样品扫描' }).click();
+    await expect.poll(() => lab.getByPlaceholder('请扫描或者输入样品码').inputValue(), { timeout: 15_000 }).toBe(CODE);
+    await lab.getByRole('button', { name: '确认接收' }).click();
+    expect(await dialogTitleThenOk(lab)).toBe('样品登记成功');
+
+    // A second reception of the same code is refused.
+    await lab.getByPlaceholder('请扫描或者输入样品码').fill(CODE);
+    await lab.getByRole('button', { name: '确认接收' }).click();
+    expect(await dialogTitleThenOk(lab)).toBe('样品接收失败');
+
+    await lab.goBack();
+    await lab.getByText('样品查询', { exact: true }).click();
+    await lab.locator('td', { hasText: '未检测' }).waitFor();
+
+    await lab.goBack();
+    await lab.getByText('检测数据录入', { exact: true }).click();
+    await lab.getByPlaceholder('请扫描或者输入样品码').fill(CODE);
+    const values = { 请输入pH: '7.2', 请输入悬浮物浓度: '12.5', 请输入COD: '18', 请输入氨氮浓度: '0.35', 请输入总磷浓度: '0.08' };
+    for (const [placeholder, value] of Object.entries(values)) await lab.getByPlaceholder(placeholder).fill(value);
+    await lab.getByRole('button', { name: '上传数据' }).click();
+    expect(await dialogTitleThenOk(lab)).toBe('数据录入成功');
+
+    await lab.goBack();
+    await lab.getByText('样品查询', { exact: true }).click();
+    await lab.locator('td', { hasText: '已检测' }).waitFor();
+
+    const admin = await signIn('admin');
+    await admin.locator('.tab-bar').getByText('管理').click();
+    await admin.getByText('检测数据', { exact: true }).click();
+    const row = admin.locator('tbody tr', { hasText: '7.2' });
+    await row.waitFor();
+    expect(await row.textContent()).toContain('东湖');
+    for (const value of Object.values(values)) expect(await row.textContent()).toContain(value);
+
+    // The server agrees: one sample with one photo, received once, with one set of results.
+    const api = new ApiClient(server.url);
+    await api.login('admin', DEMO_PASSWORD);
+    const results = await api.call('GET', 'api/detection_data/');
+    expect(results.data.results.filter((r: { sampCode?: string; pH: string }) => r.pH === '7.2')).toHaveLength(1);
+  });
+});
