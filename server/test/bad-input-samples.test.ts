@@ -97,7 +97,8 @@ describe.each(dialects)('bad input to the sample endpoints on %s', (dialect) => 
     [
       'a missing field',
       () => {
-        const { code: _missing, ...fields } = valid();
+        const fields: Record<string, string> = valid();
+        delete fields.code;
         return { body: multipartBody(fields) };
       },
     ],

@@ -190,7 +190,8 @@ describe.each(dialects)('samples on %s', (dialect) => {
       [
         'an unknown text field',
         (code) => {
-          const { time_info: _dropped, ...fields } = registrationFields(w, code);
+          const fields = registrationFields(w, code);
+          delete fields.time_info;
           return multipartBody({ ...fields, executor: 'x' }, [{ name: 'sample_figs0', data: PNG }]);
         },
         'executor',

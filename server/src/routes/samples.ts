@@ -1,5 +1,5 @@
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import { callerOf, requireRole } from '../auth/access.js';
 import type { Caller } from '../auth/sessions.js';
@@ -245,7 +245,7 @@ export async function sampleRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/sample/user_org_sample/', { preHandler: requireRole('admin', 'company_account') }, orgSamples);
 
-  async function orgSamples(request: FastifyRequest, _reply: FastifyReply) {
+  async function orgSamples(request: FastifyRequest) {
     const caller = callerOf(request);
     // The administrator's organisation is the platform: every sample.
     const companyId = caller.role === 'admin' ? null : caller.companyId;
