@@ -1,6 +1,6 @@
 // The result review: the laboratory's stored test results, page by page.
 import type { PageContext, PageModel } from '../../common/context';
-import { PagedList } from '../../common/pagedList';
+import { PagedListPage } from '../../common/pagedListPage';
 
 export interface ResultRow {
   pH: unknown;
@@ -14,38 +14,18 @@ export function resultRows(results: unknown[]): ResultRow[] {
   return (results as (Partial<ResultRow> | null)[]).map((r) => ({ pH: r?.pH, SST: r?.SST, COD: r?.COD, NH3N: r?.NH3N, TP: r?.TP }));
 }
 
-export default class DatacheckPage implements PageModel {
-  private readonly list: PagedList<ResultRow>;
-
-  constructor(private readonly ctx: PageContext) {
+export default class DatacheckPage extends PagedListPage<ResultRow> implements PageModel {
+  constructor(ctx: PageContext) {
     // A reload asks for the server's first page without `page`; the total comes from reloads only.
-    this.list = new PagedList<ResultRow>(ctx, {
-      path: 'api/detection_data/',
-      query: () => ({ company: this.ctx.store.companyId }),
-      toRows: resultRows,
-      countFromLoadMore: false,
-      pageKeyOnReload: false,
-    });
+    super(ctx, { path: 'api/detection_data/', toRows: resultRows, countFromLoadMore: false, pageKeyOnReload: false });
+  }
+
+  protected override listQuery() {
+    return { company: this.ctx.store.companyId };
   }
 
   get sampDataList(): ResultRow[] {
     return this.list.rows;
-  }
-
-  get page(): number {
-    return this.list.page;
-  }
-
-  get count(): number {
-    return this.list.count;
-  }
-
-  get showLoadMore(): boolean {
-    return this.list.loadMore;
-  }
-
-  get loadMoreText(): string {
-    return this.list.loadMoreText;
   }
 
   onLoad(): Promise<void> {

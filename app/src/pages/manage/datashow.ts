@@ -1,6 +1,6 @@
 // Test results of every company, page by page, with the sample's station first.
 import type { PageContext, PageModel } from '../../common/context';
-import { PagedList } from '../../common/pagedList';
+import { PagedListPage } from '../../common/pagedListPage';
 
 export interface ResultRow {
   name: unknown;
@@ -36,32 +36,14 @@ export function resultRows(results: unknown[]): ResultRow[] {
   }));
 }
 
-export default class DatashowPage implements PageModel {
-  readonly list: PagedList<ResultRow>;
-
-  constructor(private readonly ctx: PageContext) {
+export default class DatashowPage extends PagedListPage<ResultRow> implements PageModel {
+  constructor(ctx: PageContext) {
     // The total stays the one of the last reload, so rows that arrive meanwhile do not extend the list.
-    this.list = new PagedList<ResultRow>(ctx, { path: 'api/detection_data/', toRows: resultRows, countFromLoadMore: false, pageKeyOnReload: false });
+    super(ctx, { path: 'api/detection_data/', toRows: resultRows, countFromLoadMore: false, pageKeyOnReload: false });
   }
 
   get sampDataList(): ResultRow[] {
     return this.list.rows;
-  }
-
-  get page(): number {
-    return this.list.page;
-  }
-
-  get loadMoreText(): string {
-    return this.list.loadMoreText;
-  }
-
-  get showLoadMore(): boolean {
-    return this.list.loadMore;
-  }
-
-  get count(): number {
-    return this.list.count;
   }
 
   onLoad(): Promise<void> {

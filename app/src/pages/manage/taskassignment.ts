@@ -3,11 +3,12 @@
 import { ChoicePanel, type ChoiceEntry } from '../../common/choicePanel';
 import { confirmed } from '../../common/confirmed';
 import type { PageContext, PageModel } from '../../common/context';
+import { getResponsibleProjects, MANAGE_HOME, offerManageHome } from '../../common/responsibleProjects';
 import type { Id } from '../../common/store';
 import { isWriteSuccess, showWriteFailure } from '../../common/writeFailure';
 import type { HttpAnswer } from '../../platform/types';
 
-export const MANAGE_HOME = '/pages/manage/manage';
+export { MANAGE_HOME };
 
 interface Company {
   id?: Id;
@@ -65,21 +66,11 @@ export default class TaskassignmentPage implements PageModel {
   }
 
   async getProject(): Promise<void> {
-    const { api, dialogs, nav, store, platform } = this.ctx;
-    let data: unknown;
-    try {
-      data = (await api.request('api/projects/', { responsible_org: store.companyId })).data;
-    } catch {
-      platform.log.info('taskassignment: projects got no answer');
-      return;
-    }
-    const results = (data as { results?: unknown } | null)?.results;
-    this.projList = Array.isArray(results) ? (results as ProjectRecord[]) : [];
+    const projects = await getResponsibleProjects<ProjectRecord>(this.ctx, 'taskassignment');
+    if (!projects) return;
+    this.projList = projects;
     this.projNameList = this.projList.map((p) => text(p?.name));
-    if (this.projList.length === 0) {
-      if (await confirmed(dialogs, { title: '无项目', content: '您公司没有负责项目', showCancel: true })) nav.redirectTo(MANAGE_HOME);
-      return;
-    }
+    if (this.projList.length === 0) return offerManageHome(this.ctx);
     await this.selectProject(0);
   }
 

@@ -4,11 +4,12 @@ import { ChoicePanel } from '../../common/choicePanel';
 import { confirmed } from '../../common/confirmed';
 import type { PageContext, PageModel } from '../../common/context';
 import { localDateText, localTimeText } from '../../common/dateTimeText';
+import { getResponsibleProjects, MANAGE_HOME, offerManageHome } from '../../common/responsibleProjects';
 import type { Id } from '../../common/store';
 import { isWriteSuccess, showWriteFailure } from '../../common/writeFailure';
 import type { HttpAnswer } from '../../platform/types';
 
-export const MANAGE_HOME = '/pages/manage/manage';
+export { MANAGE_HOME };
 /** The bounds the time picker offers; a default outside them is kept as it is. */
 export const FIRST_TIME = '09:01';
 export const LAST_TIME = '21:01';
@@ -58,24 +59,14 @@ export default class TaskinitiatePage implements PageModel {
   }
 
   async getProject(): Promise<void> {
-    const { api, dialogs, nav, store, platform } = this.ctx;
-    let data: unknown;
-    try {
-      data = (await api.request('api/projects/', { responsible_org: store.companyId })).data;
-    } catch {
-      platform.log.info('taskinitiate: projects got no answer');
-      return;
-    }
-    const results = (data as { results?: unknown } | null)?.results;
-    if (Array.isArray(results) && results.length > 0) {
-      this.projList = results as ProjectRecord[];
-      this.projNameList = this.projList.map((p) => text(p?.name));
-      this.projIndex = 0;
-      this.projId = this.projList[0]?.id ?? '';
-      await this.getStationList();
-      return;
-    }
-    if (await confirmed(dialogs, { title: '无项目', content: '您公司没有负责项目', showCancel: true })) nav.redirectTo(MANAGE_HOME);
+    const projects = await getResponsibleProjects<ProjectRecord>(this.ctx, 'taskinitiate');
+    if (!projects) return;
+    if (projects.length === 0) return offerManageHome(this.ctx);
+    this.projList = projects;
+    this.projNameList = this.projList.map((p) => text(p?.name));
+    this.projIndex = 0;
+    this.projId = this.projList[0]?.id ?? '';
+    await this.getStationList();
   }
 
   /** Every station of the server's first page, whatever the project; an empty answer changes nothing. */

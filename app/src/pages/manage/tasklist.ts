@@ -1,7 +1,7 @@
 // Progress of the projects the user's company is responsible for, under way or finished: samples
 // taken and samples tested, page by page.
 import type { PageContext, PageModel } from '../../common/context';
-import { PagedList } from '../../common/pagedList';
+import { PagedListPage } from '../../common/pagedListPage';
 
 export type ProjectStatus = 'ongoing' | 'finished';
 
@@ -28,37 +28,20 @@ export function progressRows(results: unknown[]): ProgressRow[] {
   return (results as (ProjectRecord | null)[]).map((p) => ({ name: p?.name, type: p?.type, numsAll: p?.sampleNums, numsDetected: p?.sampleDetectedNums }));
 }
 
-export default class ManageTasklistPage implements PageModel {
+export default class ManageTasklistPage extends PagedListPage<ProgressRow> implements PageModel {
   status: ProjectStatus = 'ongoing';
   readonly radioItems = STATUS_ITEMS;
-  readonly list: PagedList<ProgressRow>;
 
-  constructor(private readonly ctx: PageContext) {
-    this.list = new PagedList<ProgressRow>(ctx, {
-      path: 'api/projects/project_sampleInfo/',
-      query: () => ({ status: this.status, responsible_org: this.ctx.store.companyId }),
-      toRows: progressRows,
-    });
+  constructor(ctx: PageContext) {
+    super(ctx, { path: 'api/projects/project_sampleInfo/', toRows: progressRows });
+  }
+
+  protected override listQuery() {
+    return { status: this.status, responsible_org: this.ctx.store.companyId };
   }
 
   get Tasklists(): ProgressRow[] {
     return this.list.rows;
-  }
-
-  get page(): number {
-    return this.list.page;
-  }
-
-  get count(): number {
-    return this.list.count;
-  }
-
-  get showLoadMore(): boolean {
-    return this.list.loadMore;
-  }
-
-  get loadMoreText(): string {
-    return this.list.loadMoreText;
   }
 
   onLoad(): Promise<void> {

@@ -1,7 +1,8 @@
 // The sampling tasks of the administrator's organisation within one project, page by page.
 import type { PageContext, PageModel } from '../../common/context';
 import { showDateTime } from '../../common/dateTimeText';
-import { PagedList } from '../../common/pagedList';
+import type { PagedList } from '../../common/pagedList';
+import { PagedListPage } from '../../common/pagedListPage';
 import type { Id } from '../../common/store';
 import { getOrgProjects, type ProjectRecord } from '../../common/orgProjects';
 
@@ -32,27 +33,22 @@ export function orgTaskRows(results: unknown[]): OrgTaskRow[] {
   }));
 }
 
-export default class OrgtaskPage implements PageModel {
+export default class OrgtaskPage extends PagedListPage<OrgTaskRow> implements PageModel {
   projList: ProjectRecord[] = [];
   projNameList: string[] = [];
   projIndex = 0;
   projId: Id | '' = '';
-  readonly Tasklists: PagedList<OrgTaskRow>;
 
-  constructor(private readonly ctx: PageContext) {
-    this.Tasklists = new PagedList<OrgTaskRow>(ctx, {
-      path: 'api/task_lists/user_org_task/',
-      query: () => ({ project: this.projId }),
-      toRows: orgTaskRows,
-    });
+  constructor(ctx: PageContext) {
+    super(ctx, { path: 'api/task_lists/user_org_task/', toRows: orgTaskRows });
   }
 
-  get page(): number {
-    return this.Tasklists.page;
+  protected override listQuery() {
+    return { project: this.projId };
   }
 
-  get count(): number {
-    return this.Tasklists.count;
+  get Tasklists(): PagedList<OrgTaskRow> {
+    return this.list;
   }
 
   get projectText(): string {
