@@ -119,20 +119,21 @@ async function fill(app: FastifyInstance, adminUsername: string): Promise<DemoRe
   const stations: number[] = [];
   for (const station of DEMO_STATIONS) stations.push((await request<{ id: number }>(admin, 'POST', '/api/station/', station)).id);
 
-  const project = await request<{ id: number }>(admin, 'POST', '/api/projects/', {
-    name: '城区泵站水质月度监测',
-    type: 'regular',
-    operateStartTime: `${dayText(-7)}T00:00:00`,
-    operateEndTime: `${dayText(60)}T00:00:00`,
-    sampling_org: [qingyuan, lanhe],
-    detection_org: [huace],
-  });
+  // The finished project was set up first, so lists (newest first) open on the ongoing one.
   await request(admin, 'POST', '/api/projects/', {
     name: '汛期应急加密监测',
     type: 'emergent',
     operateStartTime: `${dayText(-40)}T00:00:00`,
     operateEndTime: `${dayText(-20)}T00:00:00`,
     sampling_org: [qingyuan],
+    detection_org: [huace],
+  });
+  const project = await request<{ id: number }>(admin, 'POST', '/api/projects/', {
+    name: '城区泵站水质月度监测',
+    type: 'regular',
+    operateStartTime: `${dayText(-7)}T00:00:00`,
+    operateEndTime: `${dayText(60)}T00:00:00`,
+    sampling_org: [qingyuan, lanhe],
     detection_org: [huace],
   });
 
