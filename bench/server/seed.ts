@@ -1,8 +1,8 @@
 // Bulk data for the server bench: 2 000 stations and 100 000 samples, each received and tested,
-// written with multi-row inserts inside transactions.
+// written with multi-row inserts inside transactions, then the kept counts set from them.
 import type { Kysely } from 'kysely';
 import { hashPassword, toColumns } from '../../server/src/auth/password.js';
-import { nowText, type Database, type Role } from '../../server/src/db/index.js';
+import { nowText, recountSampleCounters, type Database, type Role } from '../../server/src/db/index.js';
 
 export const SEED = { stations: 2000, samples: 100_000, password: 'bench-pass-1' } as const;
 const BATCH = 500;
@@ -101,6 +101,8 @@ export async function seed(db: Kysely<Database>): Promise<Seeded> {
     sampleIds.map((id) => ({ sample_id: id, company_id: labCompanyId, user_id: labUserId, ph: '7.1', sst: '12', cod: '30.5', nh3n: '0.8', tp: '0.15', time: now })),
     (trx, batch) => trx.insertInto('detections').values(batch).execute(),
   );
+  // Loaded past the endpoints, so the kept counts are set from the records.
+  await recountSampleCounters(db);
 
   return {
     projectId,

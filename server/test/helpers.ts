@@ -51,12 +51,24 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
   const database = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile, pgSchema: schema });
   const discard = async () => {
     await database.close();
-    if (schema) await withPgClient((client) => client.query(`DROP SCHEMA ${schema} CASCADE`));
+    if (schema) {
+      await withPgClient(async (client) => {
+        await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+        await client.query(`DROP SCHEMA ${schema} CASCADE`);
+      });
+    }
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
   let app: FastifyInstance;
   try {
-    await migrateToLatest(database.db, database.dialect);
+    if (dialect === 'postgres') {
+      await withPgClient(async (client) => {
+        await client.query('SELECT pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
+        await migrateToLatest(database.db, database.dialect);
+      });
+    } else {
+      await migrateToLatest(database.db, database.dialect);
+    }
     if (options.firstAdmin !== false) await ensureFirstAdmin(database.db, settings);
     app = await buildApp({ db: database.db, settings, appDistDir: options.appDistDir });
     await app.ready();
@@ -76,6 +88,13 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     },
   };
 }
+
+/**
+ * Test files run side by side, each in schemas of its own. The migrator reads the table list of
+ * every schema, which fails when another file drops its schema at that moment: migrations hold this
+ * advisory lock shared, a drop holds it alone (a session lock, released when its client ends).
+ */
+const SCHEMA_LOCK = 73_011_502;
 
 async function withPgClient<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: TEST_DATABASE_URL });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { expect } from 'vitest';
-import { nowText, type Database } from '../src/db/index.js';
+import { countSample, nowText, type Database } from '../src/db/index.js';
 import { ADMIN, call, createCompany, createMember, login } from './helpers.js';
 
 export const TODAY = new Date();
@@ -74,7 +74,7 @@ export async function projectWorld(app: FastifyInstance) {
 
 export type ProjectWorld = Awaited<ReturnType<typeof projectWorld>>;
 
-/** A registered sample, written straight into the table the sample endpoints fill. */
+/** A registered sample, written straight into the table the sample endpoints fill, with its counts. */
 export async function insertSample(
   db: Kysely<Database>,
   values: { code: string; assignment: number; sampler: number; createdAt?: string },
@@ -84,20 +84,24 @@ export async function insertSample(
     .select(['project_id', 'station_id'])
     .where('id', '=', values.assignment)
     .executeTakeFirstOrThrow();
-  const row = await db
-    .insertInto('samples')
-    .values({
-      code: values.code,
-      station_id: assignment.station_id,
-      project_id: assignment.project_id,
-      task_assignment_id: values.assignment,
-      sampler_id: values.sampler,
-      latitude: '30.000000',
-      longitude: '120.000000',
-      time_info: '5',
-      created_at: values.createdAt ?? nowText(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const row = await db.transaction().execute(async (trx) => {
+    const inserted = await trx
+      .insertInto('samples')
+      .values({
+        code: values.code,
+        station_id: assignment.station_id,
+        project_id: assignment.project_id,
+        task_assignment_id: values.assignment,
+        sampler_id: values.sampler,
+        latitude: '30.000000',
+        longitude: '120.000000',
+        time_info: '5',
+        created_at: values.createdAt ?? nowText(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await countSample(trx, { projectId: assignment.project_id, assignmentId: values.assignment });
+    return inserted;
+  });
   return row.id;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nowText } from '../src/db/index.js';
+import { nowText, recountSampleCounters } from '../src/db/index.js';
 import { call, dialects, useServer } from './helpers.js';
 import { day, get, insertSample, post, projectWorld, type ProjectWorld } from './project-world.js';
 
@@ -218,6 +218,8 @@ describe.each(dialects)('projects, stations, assignments and tasks on %s', (dial
       .insertInto('detections')
       .values({ sample_id: samples[0], ...lab, ph: '7', sst: '1', cod: '1', nh3n: '1', tp: '1' })
       .execute();
+    // Written past the endpoints, which keep the counts: set them from the records.
+    await recountSampleCounters(server.db);
     const answer = await get<Page<Record<string, unknown>>>(
       server.app,
       w.cookies.accountM,

@@ -1,11 +1,13 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { DialectName } from './dialect.js';
 import { initialMigration } from './migrations/0001_initial.js';
+import { sampleCountersMigration } from './migrations/0002_sample_counters.js';
 import type { Database } from './schema.js';
 
 function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initialMigration(dialect),
+    '0002_sample_counters': sampleCountersMigration,
   };
 }
 

@@ -10,6 +10,10 @@ export interface CompaniesTable {
   id: Generated<number>;
   name: string;
   created_at: string;
+  /** samples taken under the company's assignments, samples its laboratory received, results it entered */
+  sample_count: Generated<number>;
+  transfer_count: Generated<number>;
+  detection_count: Generated<number>;
 }
 
 export interface UsersTable {
@@ -57,6 +61,10 @@ export interface ProjectsTable {
   responsible_org_id: number;
   created_by: number;
   created_at: string;
+  /** the project's samples, receptions and results */
+  sample_count: Generated<number>;
+  transfer_count: Generated<number>;
+  detection_count: Generated<number>;
 }
 
 export interface ProjectSamplingOrgsTable {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { assertCompanyReachable, callerOf, requireRole } from '../auth/access.js';
-import { isUniqueViolation, nowText, type Database } from '../db/index.js';
+import { companyCount, countDetection, isUniqueViolation, nowText, totalOf, type Database } from '../db/index.js';
 import { ApiError, fieldError } from '../errors.js';
 import { paginate } from './paging.js';
 import { queryId } from './params.js';
@@ -107,21 +107,25 @@ export async function detectionRoutes(app: FastifyInstance): Promise<void> {
       if (transfer.company_id !== caller.companyId) throw fieldError('sampCode', CODE_MESSAGES.receivedElsewhere);
       let id: number;
       try {
-        ({ id } = await db
-          .insertInto('detections')
-          .values({
-            sample_id: sample.id,
-            company_id: caller.companyId,
-            user_id: caller.id,
-            ph: values.pH,
-            sst: values.SST,
-            cod: values.COD,
-            nh3n: values.NH3N,
-            tp: values.TP,
-            time: nowText(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow());
+        id = await db.transaction().execute(async (trx) => {
+          const row = await trx
+            .insertInto('detections')
+            .values({
+              sample_id: sample.id,
+              company_id: caller.companyId,
+              user_id: caller.id,
+              ph: values.pH,
+              sst: values.SST,
+              cod: values.COD,
+              nh3n: values.NH3N,
+              tp: values.TP,
+              time: nowText(),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await countDetection(trx, sample.project_id, caller.companyId);
+          return row.id;
+        });
       } catch (error) {
         if (isUniqueViolation(error)) throw fieldError('sampCode', CODE_MESSAGES.tested);
         throw error;
@@ -153,7 +157,11 @@ export async function detectionRoutes(app: FastifyInstance): Promise<void> {
       return query;
     };
     return paginate(request, {
-      count: async () => (await base().select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count,
+      // An administrator's lists are all results, or all of one laboratory: the kept counts.
+      count: async () => {
+        if (caller.role === 'admin') return company === undefined ? totalOf(db, 'detection_count') : companyCount(db, company, 'detection_count');
+        return (await base().select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count;
+      },
       rows: async (limit, offset) =>
         detectionRecords(db, await base().select(DETECTION_COLUMNS).orderBy('d.id', 'desc').limit(limit).offset(offset).execute()),
     });

@@ -54,14 +54,18 @@ export interface PageSource<T> {
 
 /**
  * Answers one page of a collection. A page past the end is 404 `{"detail": "无效页面。"}`;
- * the first page of an empty collection is an empty page.
+ * the first page of an empty collection is an empty page. A page that ends short of its size ends
+ * the collection, so it tells the count itself; only a full page asks for the count.
  */
 export async function paginate<T>(request: FastifyRequest, source: PageSource<T>): Promise<Collection<T>> {
   const { page, pageSize } = readPaging(request.query);
-  const count = Number(await source.count());
+  const offset = (page - 1) * pageSize;
+  // Past the end of any possible collection: no need to ask the database.
+  if (!Number.isSafeInteger(offset)) throw new ApiError(404, { detail: MESSAGES.invalidPage });
+  const results = await source.rows(pageSize, offset);
+  if (results.length === 0 && page > 1) throw new ApiError(404, { detail: MESSAGES.invalidPage });
+  const count = results.length < pageSize ? offset + results.length : Number(await source.count());
   const lastPage = Math.max(1, Math.ceil(count / pageSize));
-  if (page > lastPage) throw new ApiError(404, { detail: MESSAGES.invalidPage });
-  const results = await source.rows(pageSize, (page - 1) * pageSize);
   return {
     count,
     next: page < lastPage ? pageLink(request, page + 1) : null,

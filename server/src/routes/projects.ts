@@ -98,6 +98,8 @@ export async function queryCompany(db: Kysely<Database>, caller: Caller, query: 
   const id = queryId(query, key);
   if (id === undefined) return undefined;
   if (caller.role !== 'admin' && id !== caller.companyId) throw forbidden();
+  // The caller's own company exists: the session was found through it.
+  if (id === caller.companyId) return id;
   const row = await db.selectFrom('companies').select('id').where('id', '=', id).executeTakeFirst();
   if (!row) throw fieldError(key, '单位不存在。');
   return id;
@@ -321,25 +323,7 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
         rows: async (limit, offset) => {
           const rows = await query
             .select(PROJECT_COLUMNS)
-            .select((eb) => [
-              eb
-                .selectFrom('samples')
-                .select(eb.fn.countAll<number>().as('n'))
-                .whereRef('samples.project_id', '=', 'projects.id')
-                .as('sampleNums'),
-              eb
-                .selectFrom('sample_transfers')
-                .innerJoin('samples', 'samples.id', 'sample_transfers.sample_id')
-                .select(eb.fn.countAll<number>().as('n'))
-                .whereRef('samples.project_id', '=', 'projects.id')
-                .as('sampleTransedNums'),
-              eb
-                .selectFrom('detections')
-                .innerJoin('samples', 'samples.id', 'detections.sample_id')
-                .select(eb.fn.countAll<number>().as('n'))
-                .whereRef('samples.project_id', '=', 'projects.id')
-                .as('sampleDetectedNums'),
-            ])
+            .select(['projects.sample_count', 'projects.transfer_count', 'projects.detection_count'])
             .orderBy('projects.id', 'desc')
             .limit(limit)
             .offset(offset)
@@ -347,9 +331,9 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
           const records = await projectRecords(db, rows);
           return records.map((record, index) => ({
             ...record,
-            sampleNums: Number(rows[index].sampleNums ?? 0),
-            sampleTransedNums: Number(rows[index].sampleTransedNums ?? 0),
-            sampleDetectedNums: Number(rows[index].sampleDetectedNums ?? 0),
+            sampleNums: rows[index].sample_count,
+            sampleTransedNums: rows[index].transfer_count,
+            sampleDetectedNums: rows[index].detection_count,
           }));
         },
       });

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import { callerOf, requireRole } from '../auth/access.js';
 import type { Caller } from '../auth/sessions.js';
-import { isUniqueViolation, nowText, type Database } from '../db/index.js';
+import { companyCount, countSample, isUniqueViolation, nowText, totalOf, type Database } from '../db/index.js';
 import { ApiError, fieldError, forbidden } from '../errors.js';
 import { PhotoStore } from '../files/photos.js';
 import { paginate } from './paging.js';
@@ -131,14 +131,17 @@ async function insertSample(db: Kysely<Database>, caller: Caller, input: SampleI
         )
         .execute();
     }
+    await countSample(trx, input);
     return id;
   });
 }
 
-async function removeSample(db: Kysely<Database>, id: number): Promise<void> {
+/** Undoes a registration whose photos could not be stored, its counts included. */
+async function removeSample(db: Kysely<Database>, id: number, input: SampleInput): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('sample_photos').where('sample_id', '=', id).execute();
     await trx.deleteFrom('samples').where('id', '=', id).execute();
+    await countSample(trx, input, -1);
   });
 }
 
@@ -192,8 +195,9 @@ export async function sampleRoutes(app: FastifyInstance): Promise<void> {
     const upload = await receiveSampleUpload(request, store);
     const discard = () => store.discard(upload.photos.map((p) => p.tempPath));
     let id: number;
+    let input: SampleInput;
     try {
-      const input = readSampleInput(upload.fields);
+      input = readSampleInput(upload.fields);
       await checkAssignment(db, caller, input);
       const retried = await answerTakenCode(db, caller, input);
       if (retried) {
@@ -217,7 +221,7 @@ export async function sampleRoutes(app: FastifyInstance): Promise<void> {
     try {
       await store.commit(upload.photos);
     } catch (error) {
-      await removeSample(db, id);
+      await removeSample(db, id, input);
       await store.discard(upload.photos.flatMap((p) => [p.tempPath, store.pathOf(p.fileName)]));
       throw error;
     }
@@ -250,18 +254,7 @@ export async function sampleRoutes(app: FastifyInstance): Promise<void> {
     // The administrator's organisation is the platform: every sample.
     const companyId = caller.role === 'admin' ? null : caller.companyId;
     return paginate(request, {
-      count: async () => {
-        let query = db.selectFrom('samples as s');
-        // Counting is the other way round: over the company's assignments, through the assignment index.
-        if (companyId !== null) {
-          query = query.where(
-            's.task_assignment_id',
-            'in',
-            db.selectFrom('task_assignments').select('id').where('company_id', '=', companyId),
-          );
-        }
-        return (await query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count;
-      },
+      count: () => (companyId === null ? totalOf(db, 'sample_count') : companyCount(db, companyId, 'sample_count')),
       rows: async (limit, offset) => {
         let query = sampleRecordQuery(db);
         if (companyId !== null) query = query.where(ofCompany(companyId));

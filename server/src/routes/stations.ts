@@ -50,23 +50,19 @@ export async function stationRoutes(app: FastifyInstance): Promise<void> {
   app.get('/api/station/', { preHandler: managers }, async (request) => {
     const caller = callerOf(request);
     const projectId = queryId(request.query, 'project');
-    let assignedTo: Map<number, number[]> | undefined;
+    let assignments: { station_id: number; company_id: number }[] | undefined;
     if (projectId !== undefined) {
       const project = await findProject(db, projectId);
       if (!managesProject(caller, project)) throw forbidden();
-      // All assignments of one project at once: bounded by the project, whatever the page size.
-      const rows = await db
+      // All assignments of one project at once, bounded by the project whatever the page size, in
+      // the order of the unique index (project, station, company): no sorting, one pass below.
+      assignments = await db
         .selectFrom('task_assignments')
         .select(['station_id', 'company_id'])
         .where('project_id', '=', projectId)
+        .orderBy('station_id')
         .orderBy('company_id')
         .execute();
-      assignedTo = new Map();
-      for (const { station_id: stationId, company_id: companyId } of rows) {
-        const list = assignedTo.get(stationId) ?? [];
-        if (!list.includes(companyId)) list.push(companyId);
-        assignedTo.set(stationId, list);
-      }
     }
     const query = db.selectFrom('stations');
     return paginate(request, {
@@ -74,9 +70,15 @@ export async function stationRoutes(app: FastifyInstance): Promise<void> {
         Number((await query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count),
       rows: async (limit, offset) => {
         const rows = await query.select(STATION_COLUMNS).orderBy('stations.id').limit(limit).offset(offset).execute();
-        return rows.map((row) =>
-          assignedTo ? { ...stationRecord(row), taskAssignedTo: assignedTo.get(row.id) ?? [] } : stationRecord(row),
-        );
+        if (!assignments) return rows.map(stationRecord);
+        // Stations and assignments both ascend by station id: walk them side by side.
+        let next = 0;
+        return rows.map((row) => {
+          while (next < assignments.length && assignments[next].station_id < row.id) next++;
+          const taskAssignedTo: number[] = [];
+          for (; next < assignments.length && assignments[next].station_id === row.id; next++) taskAssignedTo.push(assignments[next].company_id);
+          return { id: row.id, name: row.name, code: row.code, address: row.address, taskAssignedTo };
+        });
       },
     });
   });

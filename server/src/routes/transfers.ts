@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { assertCompanyReachable, callerOf, requireRole } from '../auth/access.js';
 import type { Caller } from '../auth/sessions.js';
-import { isUniqueViolation, nowText, type Database } from '../db/index.js';
+import { companyCount, countTransfer, isUniqueViolation, nowText, totalOf, type Database } from '../db/index.js';
 import { fieldError } from '../errors.js';
 import { paginate } from './paging.js';
 import { queryId } from './params.js';
@@ -89,11 +89,15 @@ export async function transferRoutes(app: FastifyInstance): Promise<void> {
       if (!(await testsProject(db, caller, sample.project_id))) throw fieldError('sampCode', CODE_MESSAGES.notOurProject);
       let id: number;
       try {
-        ({ id } = await db
-          .insertInto('sample_transfers')
-          .values({ sample_id: sample.id, company_id: caller.companyId, user_id: caller.id, time: nowText() })
-          .returning('id')
-          .executeTakeFirstOrThrow());
+        id = await db.transaction().execute(async (trx) => {
+          const row = await trx
+            .insertInto('sample_transfers')
+            .values({ sample_id: sample.id, company_id: caller.companyId, user_id: caller.id, time: nowText() })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await countTransfer(trx, sample.project_id, caller.companyId);
+          return row.id;
+        });
       } catch (error) {
         if (isUniqueViolation(error)) throw fieldError('sampCode', CODE_MESSAGES.received);
         throw error;
@@ -109,11 +113,7 @@ export async function transferRoutes(app: FastifyInstance): Promise<void> {
     // Without `company` an administrator sees every laboratory's receptions, anyone else their own.
     const companyId = company ?? (caller.role === 'admin' ? null : caller.companyId);
     return paginate(request, {
-      count: async () => {
-        let query = db.selectFrom('sample_transfers');
-        if (companyId !== null) query = query.where('company_id', '=', companyId);
-        return (await query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count;
-      },
+      count: () => (companyId === null ? totalOf(db, 'transfer_count') : companyCount(db, companyId, 'transfer_count')),
       rows: (limit, offset) => transferRecords(db, { companyId }, limit, offset),
     });
   });

@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recountSampleCounters } from '../src/db/index.js';
+import { dialects } from './helpers.js';
+import {
+  buildSampleWorld,
+  enterResults,
+  multipartBody,
+  postMultipart,
+  receive,
+  registrationFields,
+  type Actor,
+  type SampleWorld,
+} from './sample-fixture.js';
+
+// The list counts are kept beside the records by every write; these tests drive the writes through
+// the endpoints, refused ones included, and compare the answers with counts made from the records.
+
+describe.each(dialects)('kept sample counts on %s', (dialect) => {
+  let w: SampleWorld;
+  beforeAll(async () => {
+    w = await buildSampleWorld(dialect);
+  });
+  afterAll(async () => {
+    await w?.server.close();
+  });
+
+  const register = async (code: string, actor: Actor, assignment: 'a1' | 'a2' | 'foreign') => {
+    const overrides: Record<string, string> =
+      assignment === 'a1'
+        ? {}
+        : assignment === 'a2'
+          ? { pumping_stationid: String(w.stations.s2), taskAssigned: String(w.assignments.a2) }
+          : { projectid: String(w.foreignProjectId), taskAssigned: String(w.assignments.foreign) };
+    return postMultipart(w.app, actor.cookie, multipartBody(registrationFields(w, code, overrides)));
+  };
+  const count = async (actor: Actor, url: string) => {
+    const response = await w.app.inject({ method: 'GET', url, headers: { cookie: actor.cookie } });
+    expect(response.statusCode, `${url}: ${response.body}`).toBe(200);
+    return (response.json() as { count: number }).count;
+  };
+  const sampleInfo = async () => {
+    const response = await w.app.inject({ method: 'GET', url: '/api/projects/project_sampleInfo/?page_size=50', headers: { cookie: w.managerAccount.cookie } });
+    const rows = (response.json() as { results: Record<string, number>[] }).results;
+    return Object.fromEntries(rows.map((r) => [r.id, [r.sampleNums, r.sampleTransedNums, r.sampleDetectedNums]]));
+  };
+  // Every count the lists answer from the kept counters, with page size 1 so that none can be read off the page itself.
+  const answers = async () => ({
+    projects: await sampleInfo(),
+    orgSamples: [
+      await count(w.admin, '/api/sample/user_org_sample/?page_size=1'),
+      await count(w.samplingAccount, '/api/sample/user_org_sample/?page_size=1'),
+      await count(w.otherAccount, '/api/sample/user_org_sample/?page_size=1'),
+    ],
+    receptions: [
+      await count(w.admin, '/api/sample_transinfo/?page_size=1'),
+      await count(w.admin, `/api/sample_transinfo/?page_size=1&company=${w.labUser.companyId}`),
+      await count(w.labUser, '/api/sample_transinfo/?page_size=1'),
+      await count(w.otherLabAccount, '/api/sample_transinfo/?page_size=1'),
+    ],
+    results: [
+      await count(w.admin, '/api/detection_data/?page_size=1'),
+      await count(w.admin, `/api/detection_data/?page_size=1&company=${w.otherLabUser.companyId}`),
+      await count(w.labUser, '/api/detection_data/?page_size=1'),
+    ],
+  });
+
+  it('should count registrations, receptions and results per project and company, refused and repeated ones not', async () => {
+    const registered = [
+      ['cnt-a1-1', w.sampler, 'a1'],
+      ['cnt-a1-2', w.sampler, 'a1'],
+      ['cnt-a1-3', w.samplingAccount, 'a1'],
+      ['cnt-a2-1', w.otherSampler, 'a2'],
+      ['cnt-fo-1', w.sampler, 'foreign'],
+      ['cnt-fo-2', w.sampler, 'foreign'],
+    ] as const;
+    // Together, as they arrive from the field.
+    const created = await Promise.all(registered.map(([code, actor, assignment]) => register(code, actor, assignment)));
+    expect(created.map((r) => r.statusCode)).toEqual(registered.map(() => 201));
+    // A retried registration is answered but stored once; a taken code and a foreign assignment are refused.
+    expect((await register('cnt-a1-1', w.sampler, 'a1')).statusCode).toBe(200);
+    expect((await register('cnt-a1-1', w.sampler2, 'a1')).statusCode).toBe(403);
+    expect((await register('cnt-a1-2', w.otherSampler, 'a2')).statusCode).toBe(400);
+
+    const receptions = await Promise.all([
+      receive(w, 'cnt-a1-1'),
+      receive(w, 'cnt-a1-2', w.labAccount),
+      receive(w, 'cnt-a2-1'),
+      receive(w, 'cnt-fo-1', w.otherLabUser),
+    ]);
+    expect(receptions.map((r) => r.statusCode)).toEqual([201, 201, 201, 201]);
+    // Received already, not a project the laboratory tests: refused, not counted.
+    expect((await receive(w, 'cnt-a1-1', w.labAccount)).statusCode).toBe(400);
+    expect((await receive(w, 'cnt-fo-2')).statusCode).toBe(400);
+
+    expect((await enterResults(w, 'cnt-a1-1')).statusCode).toBe(201);
+    expect((await enterResults(w, 'cnt-fo-1', undefined, w.otherLabUser)).statusCode).toBe(201);
+    // Twice, by another laboratory, before reception: refused, not counted.
+    expect((await enterResults(w, 'cnt-a1-1', undefined, w.labAccount)).statusCode).toBe(400);
+    expect((await enterResults(w, 'cnt-a2-1', undefined, w.otherLabUser)).statusCode).toBe(400);
+    expect((await enterResults(w, 'cnt-a1-3')).statusCode).toBe(400);
+
+    const kept = await answers();
+    expect(kept).toEqual({
+      projects: { [w.projectId]: [4, 3, 1], [w.foreignProjectId]: [2, 1, 1] },
+      // admin all; the sampling company a1 and foreign; the other company a2
+      orgSamples: [6, 5, 1],
+      receptions: [4, 3, 3, 1],
+      results: [2, 1, 1],
+    });
+    // The kept counts are those the records make.
+    await recountSampleCounters(w.db);
+    expect(await answers()).toEqual(kept);
+  });
+});
