@@ -2,7 +2,20 @@
 // is scrolled to within 50 px of its end, and each page's own scroll position kept.
 const REACH_BOTTOM_DISTANCE = 50;
 
-export function watchReachBottom(onReachBottom: () => void): () => void {
+/**
+ * Pages with a bottom-reached handler are drawn at least this much taller than the screen
+ * (see PageFrame.vue), so that a list whose first page does not fill the screen can still be
+ * pushed up to its end and load more.
+ */
+export const SCROLL_PAST_SCREEN = REACH_BOTTOM_DISTANCE + 30;
+
+export interface ReachBottomWatch {
+  stop(): void;
+  /** Another page came to the top: its first arrival at the bottom counts again. */
+  reset(): void;
+}
+
+export function watchReachBottom(onReachBottom: () => void): ReachBottomWatch {
   let atBottom = false;
   const onScroll = () => {
     const doc = document.documentElement;
@@ -11,7 +24,12 @@ export function watchReachBottom(onReachBottom: () => void): () => void {
     atBottom = near;
   };
   window.addEventListener('scroll', onScroll, { passive: true });
-  return () => window.removeEventListener('scroll', onScroll);
+  return {
+    stop: () => window.removeEventListener('scroll', onScroll),
+    reset: () => {
+      atBottom = false;
+    },
+  };
 }
 
 /** Each page's scroll position, kept while pages above it are shown. */
