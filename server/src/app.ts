@@ -51,6 +51,7 @@ const STATUS_TEXTS: Record<number, string> = {
 export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: settings.logLevel },
+    trustProxy: settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
     ajv: {
       // Bodies are checked as sent: a number where a text belongs is an error, not converted,

@@ -16,6 +16,8 @@ export interface Settings {
   adminPassword: string | null;
   platformCompany: string;
   logLevel: LogLevel;
+  /** Behind a reverse proxy: take the client's address from X-Forwarded-For (login throttling per address). */
+  trustProxy: boolean;
 }
 
 export class SettingsError extends Error {
@@ -73,6 +75,9 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevelText}"`);
   }
 
+  const trustProxyText = (get('TRUST_PROXY') ?? 'false').toLowerCase();
+  if (!['true', 'false', '1', '0'].includes(trustProxyText)) problems.push(`TRUST_PROXY must be true or false, got "${trustProxyText}"`);
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -86,5 +91,6 @@ export function loadSettings(env: Env = process.env): Settings {
     adminPassword,
     platformCompany,
     logLevel: logLevelText as LogLevel,
+    trustProxy: trustProxyText === 'true' || trustProxyText === '1',
   };
 }

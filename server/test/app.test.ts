@@ -67,6 +67,7 @@ describe('settings', () => {
       adminUsername: 'admin',
       adminPassword: null,
       logLevel: 'info',
+      trustProxy: false,
     });
     expect(settings.sqliteFile).toBe(path.resolve('data', 'morvanta.sqlite'));
     expect(settings.photosDir).toBe(path.resolve('data', 'photos'));
@@ -80,6 +81,7 @@ describe('settings', () => {
       [{ DATABASE_URL: 'mysql://user:hunter2@db/x' }, 'DATABASE_URL'],
       [{ ADMIN_PASSWORD: '12345' }, 'ADMIN_PASSWORD'],
       [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+      [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
     ];
     for (const [env, key] of cases) {
       let error: unknown;
@@ -92,8 +94,9 @@ describe('settings', () => {
       expect((error as SettingsError).message).toContain(key);
       expect((error as SettingsError).message).not.toContain('hunter2');
     }
-    expect(loadSettings({ PORT: '9000', DATABASE_URL: 'postgres://u:p@h/db', DATA_DIR: '/srv/m' })).toMatchObject({
+    expect(loadSettings({ PORT: '9000', DATABASE_URL: 'postgres://u:p@h/db', DATA_DIR: '/srv/m', TRUST_PROXY: 'true' })).toMatchObject({
       port: 9000,
+      trustProxy: true,
       databaseUrl: 'postgres://u:p@h/db',
       sqliteFile: '/srv/m/morvanta.sqlite',
     });

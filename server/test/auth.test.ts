@@ -117,3 +117,16 @@ describe.each(dialects)('login and sessions on %s', (dialect) => {
     expect((await call(server.app, cookie, 'GET', '/api/company/')).statusCode).toBe(401);
   });
 });
+
+describe.each(dialects)('login throttling behind a reverse proxy on %s', (dialect) => {
+  const server = useServer(dialect, { env: { TRUST_PROXY: 'true' } });
+
+  it('should count failures by the forwarded client address, not by the proxy address', async () => {
+    const attempt = (username: string, password: string, client: string) =>
+      server.app.inject({ method: 'POST', url: '/login/', payload: { username, password }, remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': client } });
+    for (let i = 0; i < ADDRESS_LIMIT; i++) expect((await attempt(`guess-${i}`, 'whatever1', '203.0.113.7')).statusCode).toBe(400);
+    expect((await attempt(ADMIN.username, ADMIN.password, '203.0.113.7')).statusCode).toBe(429);
+    // Another phone behind the same proxy still signs in.
+    expect((await attempt(ADMIN.username, ADMIN.password, '203.0.113.8')).statusCode).toBe(200);
+  });
+});

@@ -30,6 +30,8 @@ export interface StartOptions {
   /** Create the first administrator (ADMIN) as the first start does; default true. */
   firstAdmin?: boolean;
   appDistDir?: string;
+  /** Further settings, as environment variables. */
+  env?: Record<string, string>;
 }
 
 /** A fresh app on a fresh, migrated database: a temporary SQLite file, or a new PostgreSQL schema. */
@@ -41,6 +43,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     ADMIN_PASSWORD: ADMIN.password,
     LOG_LEVEL: 'silent',
     ...(dialect === 'postgres' ? { DATABASE_URL: TEST_DATABASE_URL } : {}),
+    ...options.env,
   });
 
   let schema: string | undefined;
