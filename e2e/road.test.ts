@@ -1,13 +1,11 @@
 // The road of one sample on the demo data, through the app's screens: a sampler registers it by
 // scanning its label, the laboratory receives it by scanning the same label and enters its
 // results, and management finds the results.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newMobilePage, openBrowser } from './support/browser';
-import { writeQrCameraFile } from './support/camera';
+import { newMobilePage } from './support/browser';
+import { openBrowserWithQrCamera } from './support/camera';
 import { ApiClient, startServer, type RunningServer } from './support/server';
 
 const CODE = '0b7e-41c2-9d03-a5f8';
@@ -16,22 +14,17 @@ const PHOTO = join(import.meta.dirname, '../app/src/static/sample/river02.png');
 
 let server: RunningServer;
 let browser: Browser;
-let cameraDir: string;
+let camera: Awaited<ReturnType<typeof openBrowserWithQrCamera>> | undefined;
 
 beforeAll(async () => {
   server = await startServer({ demo: true });
-  cameraDir = await mkdtemp(join(tmpdir(), 'morvanta-road-'));
-  const camera = join(cameraDir, 'label.y4m');
-  await writeQrCameraFile(camera, CODE);
-  browser = await openBrowser({
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${camera}`],
-  });
+  camera = await openBrowserWithQrCamera(CODE);
+  browser = camera.browser;
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await camera?.close();
   await server?.stop();
-  if (cameraDir) await rm(cameraDir, { recursive: true, force: true });
 });
 
 async function signIn(username: string, options: Parameters<typeof newMobilePage>[1] = {}): Promise<Page> {

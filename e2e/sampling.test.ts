@@ -1,13 +1,12 @@
 // Site sampling in Chromium on the real server: a sampler registers a sample with a position
 // from the browser, a code read by the app's scanner from a fake camera showing a QR label, and
 // three photos through the file chooser; then finds it in the history and cannot register the code twice.
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newMobilePage, openBrowser } from './support/browser';
-import { writeQrCameraFile } from './support/camera';
+import { newMobilePage } from './support/browser';
+import { openBrowserWithQrCamera } from './support/camera';
 import { ApiClient, startServer, type RunningServer } from './support/server';
 
 const CODE = '3f2a-0c9d-7b41-e605';
@@ -94,22 +93,17 @@ async function picturesUnder(dir: string): Promise<string[]> {
 describe('site sampling in the browser', () => {
   let server: RunningServer;
   let browser: Browser;
-  let cameraDir: string;
+  let camera: Awaited<ReturnType<typeof openBrowserWithQrCamera>> | undefined;
 
   beforeAll(async () => {
     server = await startServer({ seed: seedCompany });
-    cameraDir = await mkdtemp(join(tmpdir(), 'morvanta-camera-'));
-    const camera = join(cameraDir, 'label.y4m');
-    await writeQrCameraFile(camera, CODE);
-    browser = await openBrowser({
-      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${camera}`],
-    });
+    camera = await openBrowserWithQrCamera(CODE);
+    browser = camera.browser;
   });
 
   afterAll(async () => {
-    await browser?.close();
+    await camera?.close();
     await server?.stop();
-    if (cameraDir) await rm(cameraDir, { recursive: true, force: true });
   });
 
   it('should register a scanned sample with three photos, list it in the history and refuse its code a second time', async () => {

@@ -1,7 +1,11 @@
 // A fake camera for Chromium (--use-file-for-fake-video-capture): a Y4M video whose frames
 // show one QR code, black on white, as a label held in front of the lens would.
-import { writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
 import QRCode from 'qrcode';
+import { openBrowser } from './browser';
 
 export interface CameraFileOptions {
   width?: number;
@@ -36,4 +40,21 @@ export async function writeQrCameraFile(path: string, text: string, options: Cam
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
   await writeFile(path, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]));
+}
+
+/** Chromium whose camera shows `text` as a QR label; `close()` also removes the video file. */
+export async function openBrowserWithQrCamera(text: string): Promise<{ browser: Browser; close(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'morvanta-camera-'));
+  const video = join(dir, 'label.y4m');
+  await writeQrCameraFile(video, text);
+  const browser = await openBrowser({
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  });
+  return {
+    browser,
+    async close() {
+      await browser.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
 }
