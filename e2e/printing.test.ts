@@ -71,7 +71,13 @@ describe('label printing in the browser', () => {
   async function openPrintPage(): Promise<Page> {
     const page = await newMobilePage(browser);
     await page.addInitScript(fakeSerial);
-    await page.goto(`${server.url}/#/pages/sample/qrcodeprint`);
+    await page.goto(`${server.url}/`);
+    await page.getByPlaceholder('请输入用户名').fill(server.adminUsername);
+    await page.getByPlaceholder('请输入密码').fill(server.adminPassword);
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByText('退出登录').waitFor();
+    await page.locator('.tab-bar').getByText('站点采样').click();
+    await page.getByText('标签打印', { exact: true }).click();
     await expect.poll(() => page.locator('.van-field input').first().inputValue()).toBe('蓝牙打印机 1');
     return page;
   }

@@ -6,7 +6,8 @@ import { Capacitor } from '@capacitor/core';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { APP_INFO } from './common/appInfo';
-import { browserHistory, startTarget } from './common/browserHistory';
+import { browserHistory } from './common/browserHistory';
+import { LAUNCH_PAGE } from './common/registry';
 import { createFrame } from './common/frame';
 import { createNativePlatform } from './platform/native';
 import { createWebPlatform } from './platform/web';
@@ -28,7 +29,9 @@ if (native) {
 }
 
 document.title = APP_INFO.name;
-stack.relaunch(startTarget(location.hash));
+// The app always starts on the launch page, which restores the login; a page named in the
+// address is reached only from inside the running app.
+stack.relaunch({ path: LAUNCH_PAGE, query: {} });
 createApp(App, { stack }).mount('#app');
 // The start screen stays until the first page has been drawn.
 requestAnimationFrame(() => document.getElementById('start-screen')?.remove());
