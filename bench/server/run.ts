@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { ensureFirstAdmin } from '../../server/src/auth/first-admin.js';
-import { migrateToLatest, openDatabase } from '../../server/src/db/index.js';
+import { openMigrated } from '../../server/src/boot.js';
 import { loadSettings } from '../../server/src/settings.js';
 import { SEED, seed } from './seed.js';
 
@@ -27,9 +27,8 @@ const env = { DATA_DIR: dataDir, PORT: String(PORT), ADMIN_PASSWORD, LOG_LEVEL: 
 
 async function prepare() {
   const settings = loadSettings(env);
-  const database = openDatabase({ databaseUrl: null, sqliteFile: settings.sqliteFile });
   const started = Date.now();
-  await migrateToLatest(database.db, database.dialect);
+  const database = await openMigrated(settings);
   await ensureFirstAdmin(database.db, settings);
   const seeded = await seed(database.db);
   await database.close();

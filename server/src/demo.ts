@@ -1,14 +1,13 @@
+import { openMigrated } from './boot.js';
 import { DatabaseNotEmptyError, DEMO_PASSWORD, fillDemoData } from './demo-data.js';
-import { migrateToLatest, openDatabase } from './db/index.js';
 import { loadSettings, SettingsError } from './settings.js';
 
 // npm run demo: fills the database named by the settings (DATA_DIR or DATABASE_URL) with demo data.
 
 async function main(): Promise<number> {
   const settings = loadSettings();
-  const database = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile });
+  const database = await openMigrated(settings);
   try {
-    await migrateToLatest(database.db, database.dialect);
     const result = await fillDemoData(database.db, settings);
     const where = settings.databaseUrl === null ? settings.sqliteFile : 'the PostgreSQL database of DATABASE_URL';
     console.log(`Demo data written to ${where}.`);

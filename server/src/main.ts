@@ -1,20 +1,16 @@
 import fs from 'node:fs';
-import { buildApp } from './app.js';
-import { ensureFirstAdmin, firstAdminNotice } from './auth/first-admin.js';
-import { migrateToLatest, openDatabase } from './db/index.js';
+import { firstAdminNotice } from './auth/first-admin.js';
+import { boot } from './boot.js';
 import { loadSettings, SettingsError } from './settings.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   fs.mkdirSync(settings.photosDir, { recursive: true });
 
-  const database = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile });
-  await migrateToLatest(database.db, database.dialect);
-  const admin = await ensureFirstAdmin(database.db, settings);
+  const { app, database, firstAdmin: admin } = await boot(settings);
   // Printed once on the console; the generated password is never stored in the clear or logged again.
   if (admin) console.log(`\n${firstAdminNotice(admin)}\n`);
 
-  const app = await buildApp({ db: database.db, settings });
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;

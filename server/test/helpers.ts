@@ -6,9 +6,8 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { afterEach, beforeEach, expect } from 'vitest';
-import { buildApp } from '../src/app.js';
-import { ensureFirstAdmin } from '../src/auth/first-admin.js';
-import { migrateToLatest, openDatabase, type Database, type DialectName } from '../src/db/index.js';
+import { boot, type Booted } from '../src/boot.js';
+import type { Database, DialectName } from '../src/db/index.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
 const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL;
@@ -51,31 +50,40 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     schema = `test_${randomBytes(6).toString('hex')}`;
     await withPgClient((client) => client.query(`CREATE SCHEMA ${schema}`));
   }
-  const database = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile, pgSchema: schema });
+  const dropSchema = async () => {
+    if (!schema) return;
+    await withPgClient(async (client) => {
+      await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+      await client.query(`DROP SCHEMA ${schema} CASCADE`);
+    });
+  };
   const discard = async () => {
-    await database.close();
-    if (schema) {
-      await withPgClient(async (client) => {
-        await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
-        await client.query(`DROP SCHEMA ${schema} CASCADE`);
-      });
-    }
+    await dropSchema();
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
-  let app: FastifyInstance;
+  let booted: Booted;
   try {
-    if (dialect === 'postgres') {
-      await withPgClient(async (client) => {
-        await client.query('SELECT pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
-        await migrateToLatest(database.db, database.dialect);
-      });
-    } else {
-      await migrateToLatest(database.db, database.dialect);
-    }
-    if (options.firstAdmin !== false) await ensureFirstAdmin(database.db, settings);
-    app = await buildApp({ db: database.db, settings, appDistDir: options.appDistDir });
+    booted = await boot(settings, {
+      pgSchema: schema,
+      firstAdmin: options.firstAdmin,
+      appDistDir: options.appDistDir,
+      aroundMigration: schema
+        ? (migrate) =>
+            withPgClient(async (client) => {
+              await client.query('SELECT pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
+              await migrate();
+            })
+        : undefined,
+    });
+  } catch (error) {
+    await discard();
+    throw error;
+  }
+  const { app, database } = booted;
+  try {
     await app.ready();
   } catch (error) {
+    await booted.close();
     await discard();
     throw error;
   }
@@ -86,7 +94,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     settings,
     dataDir,
     async close() {
-      await app.close();
+      await booted.close();
       await discard();
     },
   };

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { expect } from 'vitest';
-import { countSample, nowText, type Database } from '../src/db/index.js';
+import { nowText, type Database } from '../src/db/index.js';
+import { countSample } from '../src/records/index.js';
 import { ADMIN, call, createCompany, createMember, login } from './helpers.js';
 
 export const TODAY = new Date();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { nowText, recountSampleCounters } from '../src/db/index.js';
+import { nowText } from '../src/db/index.js';
+import { recountSampleCounters } from '../src/records/index.js';
 import { call, dialects, useServer } from './helpers.js';
 import { day, get, insertSample, post, projectWorld, type ProjectWorld } from './project-world.js';
 

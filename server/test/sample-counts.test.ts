@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recountSampleCounters } from '../src/db/index.js';
+import { recountSampleCounters } from '../src/records/index.js';
 import { dialects } from './helpers.js';
 import {
   buildSampleWorld,

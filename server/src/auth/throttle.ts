@@ -7,6 +7,8 @@ export const ACCOUNT_LIMIT = 5;
 /** Failed logins from one address within the window; higher, as many users may share one address. */
 export const ADDRESS_LIMIT = 20;
 
+export const LOGIN_THROTTLED = { detail: '登录失败次数过多，请 15 分钟后再试。' };
+
 function windowStart(now: Date): string {
   return nowText(new Date(now.getTime() - THROTTLE_WINDOW_MS));
 }

@@ -3,11 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../auth/access.js';
 import { CURRENT_PARAMS, dummyHash, fromColumns, hashPassword, toColumns, verifyPassword } from '../auth/password.js';
 import { createSession, deleteSession, SESSION_COOKIE, SESSION_DAYS } from '../auth/sessions.js';
-import { clearAccountFailures, isThrottled, recordFailure } from '../auth/throttle.js';
+import { clearAccountFailures, isThrottled, LOGIN_THROTTLED, recordFailure } from '../auth/throttle.js';
 import { ApiError } from '../errors.js';
+import { findLoginUser, updatePassword } from '../records/users.js';
 
 export const LOGIN_REFUSED = { non_field_errors: ['用户名或密码错误'] };
-export const LOGIN_THROTTLED = { detail: '登录失败次数过多，请 15 分钟后再试。' };
 
 const cookieOptions = {
   path: '/',
@@ -37,13 +37,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       const { username, password } = request.body;
       if (await isThrottled(db, username, request.ip)) throw new ApiError(429, LOGIN_THROTTLED);
 
-      const user = await db
-        .selectFrom('users')
-        .innerJoin('companies', 'companies.id', 'users.company_id')
-        .selectAll('users')
-        .select('companies.name as company_name')
-        .where('users.username', '=', username)
-        .executeTakeFirst();
+      const user = await findLoginUser(db, username);
       // An unknown name is checked against a dummy hash, so both refusals take the same time.
       const matches = await verifyPassword(password, user ? fromColumns(user) : await dummyHash());
       if (!user || !matches) {
@@ -54,7 +48,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       await clearAccountFailures(db, username);
       if (user.scrypt_n !== CURRENT_PARAMS.n || user.scrypt_r !== CURRENT_PARAMS.r || user.scrypt_p !== CURRENT_PARAMS.p) {
         // Raised cost settings reach old hashes at the next login.
-        await db.updateTable('users').set(toColumns(await hashPassword(password))).where('id', '=', user.id).execute();
+        await updatePassword(db, user.id, toColumns(await hashPassword(password)));
       }
 
       const sessionId = await createSession(db, user.id);

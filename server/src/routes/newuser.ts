@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { requireRole } from '../auth/access.js';
 import { hashPassword, toColumns } from '../auth/password.js';
-import { isUniqueViolation, nowText } from '../db/index.js';
+import { isUniqueViolation } from '../db/index.js';
 import { fieldError } from '../errors.js';
-import { companyNameSchema } from './companies.js';
-import { passwordSchema, USERNAME_TAKEN, usernameSchema, usernameTaken } from './users.js';
+import { insertCompanyWithAccount } from '../records/companies.js';
+import { USERNAME_TAKEN, usernameTaken } from '../records/users.js';
+import { companyNameSchema, passwordSchema, usernameSchema } from '../schemas/fields.js';
 
 const newUserBody = {
   type: 'object',
@@ -28,30 +29,8 @@ export async function newUserRoutes(app: FastifyInstance): Promise<void> {
       const { username, org_name: orgName, password } = request.body;
       if (await usernameTaken(db, username)) throw fieldError('username', USERNAME_TAKEN);
       const hash = await hashPassword(password);
-      const now = nowText();
       try {
-        const created = await db.transaction().execute(async (trx) => {
-          const company = await trx
-            .insertInto('companies')
-            .values({ name: orgName, created_at: now })
-            .returning(['id', 'name'])
-            .executeTakeFirstOrThrow();
-          const account = await trx
-            .insertInto('users')
-            .values({
-              username,
-              role: 'company_account',
-              company_id: company.id,
-              name: null,
-              mobile: null,
-              email: null,
-              created_at: now,
-              ...toColumns(hash),
-            })
-            .returning(['id', 'username', 'name', 'mobile'])
-            .executeTakeFirstOrThrow();
-          return { ...company, account };
-        });
+        const created = await insertCompanyWithAccount(db, { orgName, username, password: toColumns(hash) });
         return reply.code(201).send(created);
       } catch (error) {
         if (isUniqueViolation(error)) throw fieldError('username', USERNAME_TAKEN);

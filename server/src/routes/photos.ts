@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../auth/access.js';
 import { forbidden, notFound } from '../errors.js';
 import { PHOTO_NAME_PATTERN, PhotoStore } from '../files/photos.js';
-import { maySeeSample } from './sample-records.js';
+import { maySeeSample, photoByName } from '../records/samples.js';
 
 /** `media/photos/<name>`: a sample's photo, for those who may see the sample. */
 export async function photoRoutes(app: FastifyInstance): Promise<void> {
@@ -14,11 +14,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     const caller = callerOf(request);
     const { name } = request.params as { name: string };
     if (!PHOTO_NAME_PATTERN.test(name)) throw notFound();
-    const photo = await db
-      .selectFrom('sample_photos')
-      .select(['sample_id', 'content_type', 'size'])
-      .where('file_name', '=', name)
-      .executeTakeFirst();
+    const photo = await photoByName(db, name);
     if (!photo) throw notFound();
     if (!(await maySeeSample(db, caller, photo.sample_id))) throw forbidden();
     let stream: fs.ReadStream;

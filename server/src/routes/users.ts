@@ -1,49 +1,27 @@
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
 import { callerOf, requireRole } from '../auth/access.js';
 import { fromColumns, hashPassword, toColumns, verifyPassword } from '../auth/password.js';
 import { deleteOtherSessions } from '../auth/sessions.js';
-import { isThrottled, recordFailure } from '../auth/throttle.js';
-import { isUniqueViolation, ROLES, nowText, type Database, type Role, type User } from '../db/index.js';
-import { MIN_PASSWORD_LENGTH } from '../settings.js';
+import { isThrottled, LOGIN_THROTTLED, recordFailure } from '../auth/throttle.js';
+import { isUniqueViolation, ROLES, type Role } from '../db/index.js';
 import { ApiError, fieldError, forbidden, notFound } from '../errors.js';
-import { LOGIN_THROTTLED } from './login.js';
-import { paginate } from './paging.js';
-import { idSchema, pathId, queryId } from './params.js';
+import { paginate } from '../http/paging.js';
+import { idSchema, pathId, queryId } from '../http/params.js';
+import { companyExists } from '../records/companies.js';
+import {
+  findUserRecord,
+  insertUser,
+  pageOfUsers,
+  storedPassword,
+  updateDetails,
+  updatePassword,
+  USERNAME_TAKEN,
+  usernameTaken,
+} from '../records/users.js';
+import { passwordSchema, usernameSchema } from '../schemas/fields.js';
 
 /** Roles that members get; company accounts come from `api/newuser/`, administrators from the first start. */
 export const MEMBER_ROLES: readonly Role[] = ['sampling_user', 'detection_user'];
-export const USERNAME_TAKEN = '已存在一位使用该名字的用户。';
-
-export const usernameSchema = { type: 'string', minLength: 3, maxLength: 150 } as const;
-export const passwordSchema = { type: 'string', minLength: MIN_PASSWORD_LENGTH, maxLength: 128 } as const;
-
-export interface UserRecord {
-  id: number;
-  username: string;
-  name: string | null;
-  mobile: string | null;
-  email: string;
-  role: Role;
-  company: number;
-}
-
-export function userRecord(user: Pick<User, 'id' | 'username' | 'name' | 'mobile' | 'email' | 'role' | 'company_id'>): UserRecord {
-  return {
-    id: user.id,
-    username: user.username,
-    name: user.name,
-    mobile: user.mobile,
-    email: user.email ?? '',
-    role: user.role,
-    company: user.company_id,
-  };
-}
-
-export async function usernameTaken(db: Kysely<Database>, username: string): Promise<boolean> {
-  const row = await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst();
-  return row !== undefined;
-}
 
 const createBody = {
   type: 'object',
@@ -93,22 +71,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     if (caller.role !== 'admin' && requested !== undefined && requested !== caller.companyId) throw forbidden();
     const company = caller.role === 'admin' ? requested : caller.companyId;
 
-    let query = db.selectFrom('users');
-    if (company !== undefined) query = query.where('company_id', '=', company);
-    if (roleText !== undefined) query = query.where('role', '=', roleText as Role);
-    return paginate(request, {
-      count: async () =>
-        (await query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count,
-      rows: async (limit, offset) =>
-        (
-          await query
-            .select(['id', 'username', 'name', 'mobile', 'email', 'role', 'company_id'])
-            .orderBy('id')
-            .limit(limit)
-            .offset(offset)
-            .execute()
-        ).map(userRecord),
-    });
+    return paginate(request, pageOfUsers(db, { company, role: roleText as Role | undefined }));
   });
 
   app.post<{ Body: { username: string; password: string; company: number; role: Role } }>(
@@ -119,18 +82,12 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       const { username, password, company, role } = request.body;
       if (!MEMBER_ROLES.includes(role)) throw forbidden();
       if (caller.role !== 'admin' && company !== caller.companyId) throw forbidden();
-      const companyRow = await db.selectFrom('companies').select('id').where('id', '=', company).executeTakeFirst();
-      if (!companyRow) throw fieldError('company', '单位不存在。');
+      if (!(await companyExists(db, company))) throw fieldError('company', '单位不存在。');
       if (await usernameTaken(db, username)) throw fieldError('username', USERNAME_TAKEN);
 
       const hash = await hashPassword(password);
       try {
-        const user = await db
-          .insertInto('users')
-          .values({ username, role, company_id: company, name: null, mobile: null, email: null, created_at: nowText(), ...toColumns(hash) })
-          .returning(['id', 'username', 'name', 'mobile', 'email', 'role', 'company_id'])
-          .executeTakeFirstOrThrow();
-        return reply.code(201).send(userRecord(user));
+        return reply.code(201).send(await insertUser(db, { username, role, companyId: company, password: toColumns(hash) }));
       } catch (error) {
         // Two creations of one name at the same moment: the database lets one through.
         if (isUniqueViolation(error)) throw fieldError('username', USERNAME_TAKEN);
@@ -142,18 +99,14 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   app.get('/api/user/:id/', async (request) => {
     const caller = callerOf(request);
     const id = pathId(request.params);
-    const user = await db
-      .selectFrom('users')
-      .select(['id', 'username', 'name', 'mobile', 'email', 'role', 'company_id'])
-      .where('id', '=', id)
-      .executeTakeFirst();
+    const user = await findUserRecord(db, id);
     if (!user) throw notFound();
     const allowed =
       user.id === caller.id ||
       caller.role === 'admin' ||
-      (caller.role === 'company_account' && user.company_id === caller.companyId);
+      (caller.role === 'company_account' && user.company === caller.companyId);
     if (!allowed) throw forbidden();
-    return userRecord(user);
+    return user;
   });
 
   app.patch<{ Body: PatchBody }>('/api/user/:id/', { schema: { body: patchBody } }, async (request) => {
@@ -171,28 +124,19 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
         if (body[key] === undefined) throw fieldError(key, '该字段是必填项。');
       }
       if (await isThrottled(db, caller.username, request.ip)) throw new ApiError(429, LOGIN_THROTTLED);
-      const stored = await db.selectFrom('users').selectAll().where('id', '=', caller.id).executeTakeFirstOrThrow();
+      const stored = await storedPassword(db, caller.id);
       if (!(await verifyPassword(body.old_password!, fromColumns(stored)))) {
         await recordFailure(db, caller.username, request.ip);
         throw fieldError('old_password', '原密码不正确');
       }
       const hash = await hashPassword(body.password!);
-      await db.updateTable('users').set(toColumns(hash)).where('id', '=', caller.id).execute();
+      await updatePassword(db, caller.id, toColumns(hash));
       // Whoever held the old password loses access; the session that changed it stays.
       await deleteOtherSessions(db, caller.id, caller.sessionHash);
     } else {
-      await db
-        .updateTable('users')
-        .set({ name: body.name, mobile: body.mobile, email: body.email })
-        .where('id', '=', caller.id)
-        .execute();
+      await updateDetails(db, caller.id, body);
     }
 
-    const user = await db
-      .selectFrom('users')
-      .select(['id', 'username', 'name', 'mobile', 'email', 'role', 'company_id'])
-      .where('id', '=', caller.id)
-      .executeTakeFirstOrThrow();
-    return userRecord(user);
+    return (await findUserRecord(db, caller.id))!;
   });
 }

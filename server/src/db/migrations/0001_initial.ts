@@ -1,10 +1,11 @@
 import type { CreateTableBuilder, Kysely } from 'kysely';
-import type { DialectName } from '../dialect.js';
 
 // Written with the schema builder only, so the one set of migrations runs on both dialects.
 // The sole difference is how an integer id is generated: SQLite's INTEGER PRIMARY KEY
 // AUTOINCREMENT and PostgreSQL's serial; both hand out ascending integers that are never reused.
 
+// Migrations import nothing from the live code, so that they stay as they ran when the code moves on.
+type DialectName = 'sqlite' | 'postgres';
 type Table<N extends string> = CreateTableBuilder<N, never>;
 
 function withId<N extends string>(table: Table<N>, dialect: DialectName): Table<N> {

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
-import type { Database } from './schema.js';
+import type { Database } from '../db/schema.js';
 
 // The counts the lists answer, kept beside the records so that no list counts 100 000 rows:
 // per project its samples, receptions and results; per company the samples taken under its

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { ApiError, fieldError } from '../errors.js';
-import { finished, type PendingPhoto, type PhotoStore } from '../files/photos.js';
+import { finished, type PendingPhoto, type PhotoStore } from './photos.js';
 
 export const MAX_PHOTOS = 8;
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;

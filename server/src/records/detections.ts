@@ -1,0 +1,118 @@
+import type { Kysely } from 'kysely';
+import type { Caller } from '../auth/sessions.js';
+import { nowText, type Database } from '../db/index.js';
+import { companyCount, countDetection, totalOf } from './counters.js';
+import { readableTime, sampleRecordQuery, sampleRecords, sampleVisibleTo, type SampleRecord } from './samples.js';
+
+export interface DetectionValues {
+  pH: string;
+  SST: string;
+  COD: string;
+  NH3N: string;
+  TP: string;
+}
+
+export interface DetectionRecord extends DetectionValues {
+  id: number;
+  sampCode: string;
+  /** the sample, its station given by name */
+  sampleid: Omit<SampleRecord, 'pumping_stationid'> & { pumping_stationid: string };
+  time: string;
+  company: number;
+}
+
+type DetectionRow = { id: number; sample_id: number; company_id: number; ph: string; sst: string; cod: string; nh3n: string; tp: string; time: string };
+
+async function detectionRecords(db: Kysely<Database>, rows: DetectionRow[]): Promise<DetectionRecord[]> {
+  if (rows.length === 0) return [];
+  const samples = await sampleRecords(
+    db,
+    await sampleRecordQuery(db)
+      .where(
+        's.id',
+        'in',
+        rows.map((r) => r.sample_id),
+      )
+      .execute(),
+  );
+  const byId = new Map(samples.map((s) => [s.id, s]));
+  return rows.map((row) => {
+    const sample = byId.get(row.sample_id)!;
+    return {
+      id: row.id,
+      sampCode: sample.code,
+      sampleid: { ...sample, pumping_stationid: sample.pumping_stationid.name },
+      pH: row.ph,
+      SST: row.sst,
+      COD: row.cod,
+      NH3N: row.nh3n,
+      TP: row.tp,
+      time: readableTime(row.time),
+      company: row.company_id,
+    };
+  });
+}
+
+const DETECTION_COLUMNS = ['d.id', 'd.sample_id', 'd.company_id', 'd.ph', 'd.sst', 'd.cod', 'd.nh3n', 'd.tp', 'd.time'] as const;
+
+/** Stores the results of a sample with their counts in one transaction; answers their record. */
+export async function insertDetection(
+  db: Kysely<Database>,
+  sample: { id: number; project_id: number },
+  lab: { userId: number; companyId: number },
+  values: DetectionValues,
+): Promise<DetectionRecord> {
+  const id = await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('detections')
+      .values({
+        sample_id: sample.id,
+        company_id: lab.companyId,
+        user_id: lab.userId,
+        ph: values.pH,
+        sst: values.SST,
+        cod: values.COD,
+        nh3n: values.NH3N,
+        tp: values.TP,
+        time: nowText(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await countDetection(trx, sample.project_id, lab.companyId);
+    return row.id;
+  });
+  const row = await db.selectFrom('detections as d').select(DETECTION_COLUMNS).where('d.id', '=', id).executeTakeFirstOrThrow();
+  return (await detectionRecords(db, [row]))[0];
+}
+
+/**
+ * The results the caller may see, newest first, of one laboratory when `company` is given. Without
+ * it, everyone sees the results of the samples they may see (an administrator all).
+ */
+export function pageOfDetections(db: Kysely<Database>, caller: Caller, company: number | undefined) {
+  const base = () => {
+    let query = db.selectFrom('detections as d');
+    if (company !== undefined) query = query.where('d.company_id', '=', company);
+    if (caller.role !== 'admin') {
+      query = query.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('samples as s')
+            .select('s.id')
+            .whereRef('s.id', '=', 'd.sample_id')
+            .where(sampleVisibleTo(caller) as never),
+        ),
+      );
+    }
+    return query;
+  };
+  return {
+    // An administrator's lists are all results, or all of one laboratory: the kept counts.
+    count: async () => {
+      if (caller.role === 'admin') return company === undefined ? totalOf(db, 'detection_count') : companyCount(db, company, 'detection_count');
+      return (await base().select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count;
+    },
+    rows: async (limit: number, offset: number) =>
+      detectionRecords(db, await base().select(DETECTION_COLUMNS).orderBy('d.id', 'desc').limit(limit).offset(offset).execute()),
+  };
+}

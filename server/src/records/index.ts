@@ -1,0 +1,12 @@
+// The records floor: every query of the server, one file per resource, each function taking the
+// database (or a transaction) first.
+export * from './companies.js';
+export * from './counters.js';
+export * from './detections.js';
+export * from './projects.js';
+export * from './samples.js';
+export * from './stations.js';
+export * from './task-assignments.js';
+export * from './tasks.js';
+export * from './transfers.js';
+export * from './users.js';

@@ -1,0 +1,297 @@
+import type { Kysely, SelectQueryBuilder } from 'kysely';
+import type { Caller } from '../auth/sessions.js';
+import { nowText, type Database, type Project } from '../db/index.js';
+import { fieldError } from '../errors.js';
+import { localDateText } from '../http/local-time.js';
+
+export const PROJECT_STATUSES = ['ongoing', 'finished'] as const;
+export type ProjectStatus = (typeof PROJECT_STATUSES)[number];
+
+export interface NestedCompany {
+  id: number;
+  name: string;
+}
+
+export interface ProjectRecord {
+  id: number;
+  name: string;
+  type: string;
+  status: ProjectStatus;
+  operateTime: string;
+  operateStartTime: string;
+  operateEndTime: string;
+  responsible_org: number;
+  sampling_org: NestedCompany[];
+  detection_org: NestedCompany[];
+}
+
+type ProjectRow = Pick<Project, 'id' | 'name' | 'type' | 'operate_start_time' | 'operate_end_time' | 'responsible_org_id'>;
+const PROJECT_COLUMNS = [
+  'projects.id',
+  'projects.name',
+  'projects.type',
+  'projects.operate_start_time',
+  'projects.operate_end_time',
+  'projects.responsible_org_id',
+] as const;
+
+export type ProjectQuery = SelectQueryBuilder<Database, 'projects', object>;
+
+/**
+ * A project is finished from the day after its last day on. The stored end is "YYYY-MM-DDT00:00:00",
+ * so it sorts below today's "YYYY-MM-DD" exactly when its day is before today.
+ */
+export function projectStatus(operateEndTime: string, today = localDateText()): ProjectStatus {
+  return operateEndTime < today ? 'finished' : 'ongoing';
+}
+
+export function whereStatus(query: ProjectQuery, status: ProjectStatus): ProjectQuery {
+  return query.where('projects.operate_end_time', status === 'finished' ? '<' : '>=', localDateText());
+}
+
+/** Projects in which the company is responsible, samples or tests. */
+export function whereCompanyTakesPart(query: ProjectQuery, companyId: number): ProjectQuery {
+  return query.where((eb) =>
+    eb.or([
+      eb('projects.responsible_org_id', '=', companyId),
+      eb.exists(
+        eb
+          .selectFrom('project_sampling_orgs as pso')
+          .select('pso.project_id')
+          .whereRef('pso.project_id', '=', 'projects.id')
+          .where('pso.company_id', '=', companyId),
+      ),
+      eb.exists(
+        eb
+          .selectFrom('project_detection_orgs as pdo')
+          .select('pdo.project_id')
+          .whereRef('pdo.project_id', '=', 'projects.id')
+          .where('pdo.company_id', '=', companyId),
+      ),
+    ]),
+  );
+}
+
+/** Projects in which the company samples. */
+export function whereSamplingOrg(query: ProjectQuery, companyId: number): ProjectQuery {
+  return query.where((eb) =>
+    eb.exists(
+      eb
+        .selectFrom('project_sampling_orgs as filter_pso')
+        .select('filter_pso.project_id')
+        .whereRef('filter_pso.project_id', '=', 'projects.id')
+        .where('filter_pso.company_id', '=', companyId),
+    ),
+  );
+}
+
+/** The projects a caller may see: all for an administrator, otherwise those the own company takes part in. */
+export function visibleProjects(db: Kysely<Database>, caller: Caller): ProjectQuery {
+  const query = db.selectFrom('projects');
+  return caller.role === 'admin' ? query : whereCompanyTakesPart(query, caller.companyId);
+}
+
+/** May the caller manage the project (assign its stations, start its tasks)? */
+export function managesProject(caller: Caller, project: Pick<Project, 'responsible_org_id'>): boolean {
+  return caller.role === 'admin' || (caller.role === 'company_account' && project.responsible_org_id === caller.companyId);
+}
+
+/** A project named in a query or body: unknown is 400 keyed by the field. */
+export async function findProject(db: Kysely<Database>, id: number, field = 'project') {
+  const project = await db
+    .selectFrom('projects')
+    .select(['id', 'responsible_org_id'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!project) throw fieldError(field, '项目不存在。');
+  return project;
+}
+
+const countOf = async (query: ProjectQuery): Promise<number> =>
+  Number((await query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count);
+
+async function orgsOf(
+  db: Kysely<Database>,
+  table: 'project_sampling_orgs' | 'project_detection_orgs',
+  projectIds: number[],
+): Promise<Map<number, NestedCompany[]>> {
+  const byProject = new Map<number, NestedCompany[]>();
+  if (projectIds.length === 0) return byProject;
+  // Both organisation tables have the same columns; one query shape serves both.
+  const rows = await db
+    .selectFrom(`${table} as po` as 'project_sampling_orgs as po')
+    .innerJoin('companies', 'companies.id', 'po.company_id')
+    .select(['po.project_id', 'companies.id', 'companies.name'])
+    .where('po.project_id', 'in', projectIds)
+    .orderBy('companies.id')
+    .execute();
+  for (const { project_id: projectId, id, name } of rows) {
+    const list = byProject.get(projectId) ?? [];
+    list.push({ id, name });
+    byProject.set(projectId, list);
+  }
+  return byProject;
+}
+
+/** Project records with their organisations nested, two queries for the whole page. */
+export async function projectRecords(db: Kysely<Database>, rows: ProjectRow[]): Promise<ProjectRecord[]> {
+  const ids = rows.map((row) => row.id);
+  const [sampling, detection] = await Promise.all([
+    orgsOf(db, 'project_sampling_orgs', ids),
+    orgsOf(db, 'project_detection_orgs', ids),
+  ]);
+  const today = localDateText();
+  return rows.map((row) => ({
+    id: row.id,
+    name: row.name,
+    type: row.type,
+    status: projectStatus(row.operate_end_time, today),
+    operateTime: `${row.operate_start_time.slice(0, 10)} 至 ${row.operate_end_time.slice(0, 10)}`,
+    operateStartTime: row.operate_start_time,
+    operateEndTime: row.operate_end_time,
+    responsible_org: row.responsible_org_id,
+    sampling_org: sampling.get(row.id) ?? [],
+    detection_org: detection.get(row.id) ?? [],
+  }));
+}
+
+/** Pages of project records, newest first. */
+export function pageOfProjects(db: Kysely<Database>, query: ProjectQuery) {
+  return {
+    count: () => countOf(query),
+    rows: async (limit: number, offset: number) =>
+      projectRecords(db, await query.select(PROJECT_COLUMNS).orderBy('projects.id', 'desc').limit(limit).offset(offset).execute()),
+  };
+}
+
+export interface NewProjectInput {
+  name: string;
+  type: 'regular' | 'emergent';
+  operateStartTime: string;
+  operateEndTime: string;
+  sampling_org: number[];
+  detection_org: number[];
+}
+
+/** Stores a project with its organisations in one transaction; answers its record. */
+export async function insertProject(db: Kysely<Database>, caller: Caller, body: NewProjectInput): Promise<ProjectRecord> {
+  const row = await db.transaction().execute(async (trx) => {
+    const project = await trx
+      .insertInto('projects')
+      .values({
+        name: body.name,
+        type: body.type,
+        operate_start_time: body.operateStartTime,
+        operate_end_time: body.operateEndTime,
+        responsible_org_id: caller.companyId,
+        created_by: caller.id,
+        created_at: nowText(),
+      })
+      .returning(['id', 'name', 'type', 'operate_start_time', 'operate_end_time', 'responsible_org_id'])
+      .executeTakeFirstOrThrow();
+    if (body.sampling_org.length > 0) {
+      await trx
+        .insertInto('project_sampling_orgs')
+        .values(body.sampling_org.map((companyId) => ({ project_id: project.id, company_id: companyId })))
+        .execute();
+    }
+    if (body.detection_org.length > 0) {
+      await trx
+        .insertInto('project_detection_orgs')
+        .values(body.detection_org.map((companyId) => ({ project_id: project.id, company_id: companyId })))
+        .execute();
+    }
+    return project;
+  });
+  const [record] = await projectRecords(db, [row]);
+  return record;
+}
+
+/** The projects in which the member has been given stations, each with those assignments. */
+export function pageOfExecutorProjects(db: Kysely<Database>, executorId: number) {
+  const query = db.selectFrom('projects').where((eb) =>
+    eb.exists(
+      eb
+        .selectFrom('task_assignments as ta')
+        .select('ta.id')
+        .whereRef('ta.project_id', '=', 'projects.id')
+        .where('ta.executor_id', '=', executorId),
+    ),
+  );
+  return {
+    count: () => countOf(query),
+    rows: async (limit: number, offset: number) => {
+      const records = await projectRecords(
+        db,
+        await query.select(PROJECT_COLUMNS).orderBy('projects.id', 'desc').limit(limit).offset(offset).execute(),
+      );
+      if (records.length === 0) return [];
+      const assignments = await db
+        .selectFrom('task_assignments as ta')
+        .innerJoin('stations', 'stations.id', 'ta.station_id')
+        .select(['ta.id', 'ta.project_id', 'stations.id as station_id', 'stations.name', 'stations.code'])
+        .where('ta.executor_id', '=', executorId)
+        .where(
+          'ta.project_id',
+          'in',
+          records.map((r) => r.id),
+        )
+        .orderBy('ta.id')
+        .execute();
+      return records.map((record) => ({
+        ...record,
+        stationAssignment: assignments
+          .filter((a) => a.project_id === record.id)
+          .map((a) => ({ id: a.id, station: { id: a.station_id, name: a.name, code: a.code } })),
+      }));
+    },
+  };
+}
+
+/** Projects, optionally of one responsible company and status, with their kept sample counts. */
+export function pageOfProjectSampleInfo(db: Kysely<Database>, filter: { responsibleOrg?: number; status?: ProjectStatus }) {
+  let query = db.selectFrom('projects');
+  if (filter.responsibleOrg !== undefined) query = query.where('projects.responsible_org_id', '=', filter.responsibleOrg);
+  if (filter.status) query = whereStatus(query, filter.status);
+  return {
+    count: () => countOf(query),
+    rows: async (limit: number, offset: number) => {
+      const rows = await query
+        .select(PROJECT_COLUMNS)
+        .select(['projects.sample_count', 'projects.transfer_count', 'projects.detection_count'])
+        .orderBy('projects.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      const records = await projectRecords(db, rows);
+      return records.map((record, index) => ({
+        ...record,
+        sampleNums: rows[index].sample_count,
+        sampleTransedNums: rows[index].transfer_count,
+        sampleDetectedNums: rows[index].detection_count,
+      }));
+    },
+  };
+}
+
+/** Whether the company is one of the laboratories of the project. */
+export async function testsProject(db: Kysely<Database>, companyId: number, projectId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('project_detection_orgs')
+    .select('project_id')
+    .where('project_id', '=', projectId)
+    .where('company_id', '=', companyId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Whether the company is one of the sampling organisations of the project. */
+export async function samplesForProject(db: Kysely<Database>, companyId: number, projectId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('project_sampling_orgs')
+    .select('company_id')
+    .where('project_id', '=', projectId)
+    .where('company_id', '=', companyId)
+    .executeTakeFirst();
+  return row !== undefined;
+}

@@ -1,0 +1,332 @@
+import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
+import type { Caller } from '../auth/sessions.js';
+import { nowText, type Database, type SamplesTable } from '../db/index.js';
+import { fieldError } from '../errors.js';
+import { localDateTimeText } from '../http/local-time.js';
+import { companyCount, countSample, totalOf } from './counters.js';
+
+/** The samples table under the alias `s`, as every sample query names it. */
+export type SampleScope = Database & { s: SamplesTable };
+type SampleEb = ExpressionBuilder<SampleScope, 's'>;
+
+export const PHOTO_URL_PREFIX = 'media/photos/';
+
+/**
+ * Which samples a caller may see: an administrator all; a sampler the samples taken by them;
+ * a laboratory member the samples received by their laboratory; a company's administrator those
+ * of its sampling assignments, those its laboratory received and those of the projects it is
+ * responsible for.
+ */
+export function sampleVisibleTo(caller: Caller): (eb: SampleEb) => Expression<SqlBool> {
+  return (eb) => {
+    const receivedByOwnLab = eb.exists(
+      eb
+        .selectFrom('sample_transfers as vt')
+        .select('vt.id')
+        .whereRef('vt.sample_id', '=', 's.id')
+        .where('vt.company_id', '=', caller.companyId),
+    );
+    switch (caller.role) {
+      case 'admin':
+        return eb.lit(true);
+      case 'sampling_user':
+        return eb('s.sampler_id', '=', caller.id);
+      case 'detection_user':
+        return receivedByOwnLab;
+      case 'company_account':
+        return eb.or([
+          eb.exists(
+            eb
+              .selectFrom('task_assignments as va')
+              .select('va.id')
+              .whereRef('va.id', '=', 's.task_assignment_id')
+              .where('va.company_id', '=', caller.companyId),
+          ),
+          eb.exists(
+            eb
+              .selectFrom('projects as vp')
+              .select('vp.id')
+              .whereRef('vp.id', '=', 's.project_id')
+              .where('vp.responsible_org_id', '=', caller.companyId),
+          ),
+          receivedByOwnLab,
+        ]);
+    }
+  };
+}
+
+export async function maySeeSample(db: Kysely<Database>, caller: Caller, sampleId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('samples as s')
+    .select('s.id')
+    .where('s.id', '=', sampleId)
+    .where(sampleVisibleTo(caller))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export interface StationRef {
+  id: number;
+  name: string;
+  code: string;
+  address: string | null;
+}
+
+export interface SampleRecord {
+  id: number;
+  code: string;
+  /** the project's name: the lists show it as the task name */
+  projectid: string;
+  pumping_stationid: StationRef;
+  taskAssigned: number;
+  latitude: string;
+  longitude: string;
+  time_info: string;
+  /** the sampler's name, or the login name when no name is set */
+  executor: string;
+  sampling_time: string;
+  photos: string[];
+}
+
+/** "YYYY-MM-DD HH:mm:ss" in the server's time zone, from a stored UTC time. */
+export function readableTime(stored: string): string {
+  return localDateTimeText(new Date(stored)).replace('T', ' ');
+}
+
+/** The sample columns that records are made of, joined once for a whole page. */
+export function sampleRecordQuery(db: Kysely<Database>) {
+  return db
+    .selectFrom('samples as s')
+    .innerJoin('stations as st', 'st.id', 's.station_id')
+    .innerJoin('projects as p', 'p.id', 's.project_id')
+    .innerJoin('users as u', 'u.id', 's.sampler_id')
+    .select([
+      's.id',
+      's.code',
+      's.task_assignment_id',
+      's.latitude',
+      's.longitude',
+      's.time_info',
+      's.created_at',
+      'p.name as project_name',
+      'st.id as station_id',
+      'st.name as station_name',
+      'st.code as station_code',
+      'st.address as station_address',
+      'u.username as sampler_username',
+      'u.name as sampler_name',
+    ]);
+}
+
+export type SampleRow = Awaited<ReturnType<ReturnType<typeof sampleRecordQuery>['execute']>>[number];
+
+/** Sample records for rows of `sampleRecordQuery`, with their photo URLs (one query for all rows). */
+export async function sampleRecords(db: Kysely<Database>, rows: SampleRow[]): Promise<SampleRecord[]> {
+  const photos = new Map<number, string[]>();
+  if (rows.length > 0) {
+    const photoRows = await db
+      .selectFrom('sample_photos')
+      .select(['sample_id', 'file_name'])
+      .where(
+        'sample_id',
+        'in',
+        rows.map((r) => r.id),
+      )
+      .orderBy('sample_id')
+      .orderBy('position')
+      .execute();
+    for (const photo of photoRows) {
+      const list = photos.get(photo.sample_id) ?? [];
+      list.push(PHOTO_URL_PREFIX + photo.file_name);
+      photos.set(photo.sample_id, list);
+    }
+  }
+  return rows.map((row) => ({
+    id: row.id,
+    code: row.code,
+    projectid: row.project_name,
+    pumping_stationid: { id: row.station_id, name: row.station_name, code: row.station_code, address: row.station_address },
+    taskAssigned: row.task_assignment_id,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    time_info: row.time_info,
+    executor: row.sampler_name ? row.sampler_name : row.sampler_username,
+    sampling_time: readableTime(row.created_at),
+    photos: photos.get(row.id) ?? [],
+  }));
+}
+
+export const MAX_CODE_LENGTH = 64;
+
+/** Sample codes are compared and stored without surrounding blanks, as a scanner reads them. */
+export function normalizeCode(code: string): string {
+  return code.trim();
+}
+
+export const CODE_MESSAGES = {
+  unknown: '样品码不存在。',
+  notOurProject: '该样品不属于本实验室检测的项目。',
+  received: '该样品已被接收。',
+  notReceived: '该样品尚未被接收。',
+  receivedElsewhere: '该样品不是本实验室接收的。',
+  tested: '该样品已有检测结果。',
+} as const;
+
+/** The sample that a code names, or a refusal keyed `sampCode`. */
+export async function sampleByCode(db: Kysely<Database>, code: string): Promise<{ id: number; project_id: number }> {
+  const sample = await db
+    .selectFrom('samples')
+    .select(['id', 'project_id'])
+    .where('code', '=', normalizeCode(code))
+    .executeTakeFirst();
+  if (!sample) throw fieldError('sampCode', CODE_MESSAGES.unknown);
+  return sample;
+}
+
+export async function sampleRecordById(db: Kysely<Database>, id: number): Promise<SampleRecord> {
+  const row = await sampleRecordQuery(db).where('s.id', '=', id).executeTakeFirstOrThrow();
+  return (await sampleRecords(db, [row]))[0];
+}
+
+/** Who registered the sample of a code, under which assignment; undefined for a free code. */
+export async function codeHolder(db: Kysely<Database>, code: string) {
+  return db
+    .selectFrom('samples')
+    .select(['id', 'sampler_id', 'task_assignment_id'])
+    .where('code', '=', code)
+    .executeTakeFirst();
+}
+
+export interface SampleInput {
+  code: string;
+  stationId: number;
+  projectId: number;
+  assignmentId: number;
+  latitude: string;
+  longitude: string;
+  timeInfo: string;
+}
+
+export interface SamplePhotoInput {
+  position: number;
+  fileName: string;
+  contentType: string;
+  size: number;
+}
+
+/** Stores a sample, its photo records and its counts in one transaction; answers its id. */
+export async function insertSample(db: Kysely<Database>, samplerId: number, input: SampleInput, photos: SamplePhotoInput[]): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('samples')
+      .values({
+        code: input.code,
+        station_id: input.stationId,
+        project_id: input.projectId,
+        task_assignment_id: input.assignmentId,
+        sampler_id: samplerId,
+        latitude: input.latitude,
+        longitude: input.longitude,
+        time_info: input.timeInfo,
+        created_at: nowText(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (photos.length > 0) {
+      await trx
+        .insertInto('sample_photos')
+        .values(
+          photos.map((p) => ({ sample_id: id, position: p.position, file_name: p.fileName, content_type: p.contentType, size: p.size })),
+        )
+        .execute();
+    }
+    await countSample(trx, input);
+    return id;
+  });
+}
+
+/** Undoes a registration whose photos could not be stored, its counts included. */
+export async function removeSample(db: Kysely<Database>, id: number, input: SampleInput): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('sample_photos').where('sample_id', '=', id).execute();
+    await trx.deleteFrom('samples').where('id', '=', id).execute();
+    await countSample(trx, input, -1);
+  });
+}
+
+/**
+ * The samples of a code that the caller may see; when there are none, the code alone if it is taken.
+ * Codes are unique across companies, so the check must tell that a code is taken even when the
+ * sample belongs to someone else; it tells nothing more than that.
+ */
+export function pageOfSamplesByCode(db: Kysely<Database>, caller: Caller, code: string) {
+  const query = db.selectFrom('samples as s').where('s.code', '=', code);
+  return {
+    count: async () => (await query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count,
+    rows: async (limit: number, offset: number): Promise<SampleRecord[] | { code: string }[]> => {
+      const visible = await sampleRecords(
+        db,
+        await sampleRecordQuery(db).where('s.code', '=', code).where(sampleVisibleTo(caller)).limit(limit).offset(offset).execute(),
+      );
+      if (visible.length > 0 || offset > 0) return visible;
+      const taken = await query.select('s.code').executeTakeFirst();
+      return taken ? [{ code: taken.code }] : [];
+    },
+  };
+}
+
+/** The samples a member took, newest first. */
+export function pageOfSamplerSamples(db: Kysely<Database>, samplerId: number) {
+  return {
+    count: async () =>
+      (
+        await db
+          .selectFrom('samples')
+          .where('sampler_id', '=', samplerId)
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .executeTakeFirstOrThrow()
+      ).count,
+    rows: async (limit: number, offset: number) =>
+      sampleRecords(
+        db,
+        await sampleRecordQuery(db).where('s.sampler_id', '=', samplerId).orderBy('s.id', 'desc').limit(limit).offset(offset).execute(),
+      ),
+  };
+}
+
+/**
+ * Samples taken under the company's assignments. Written as EXISTS, not as a join: with the join
+ * SQLite reads every sample of the company and sorts them all to find the newest page; this way it
+ * walks the samples newest first and stops at the end of the page.
+ */
+function ofCompany(companyId: number) {
+  return (eb: ExpressionBuilder<SampleScope, 's'>) =>
+    eb.exists(
+      eb
+        .selectFrom('task_assignments as ta')
+        .select('ta.id')
+        .whereRef('ta.id', '=', 's.task_assignment_id')
+        .where('ta.company_id', '=', companyId),
+    );
+}
+
+/** The samples taken under a company's assignments (every sample for null), newest first. */
+export function pageOfCompanySamples(db: Kysely<Database>, companyId: number | null) {
+  return {
+    count: () => (companyId === null ? totalOf(db, 'sample_count') : companyCount(db, companyId, 'sample_count')),
+    rows: async (limit: number, offset: number) => {
+      let query = sampleRecordQuery(db);
+      if (companyId !== null) query = query.where(ofCompany(companyId));
+      return sampleRecords(db, await query.orderBy('s.id', 'desc').limit(limit).offset(offset).execute());
+    },
+  };
+}
+
+/** The photo record of a stored file name. */
+export async function photoByName(db: Kysely<Database>, name: string) {
+  return db
+    .selectFrom('sample_photos')
+    .select(['sample_id', 'content_type', 'size'])
+    .where('file_name', '=', name)
+    .executeTakeFirst();
+}

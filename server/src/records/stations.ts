@@ -1,0 +1,73 @@
+import type { Kysely } from 'kysely';
+import { nowText, type Database, type Station } from '../db/index.js';
+
+export interface StationRecord {
+  id: number;
+  name: string;
+  code: string;
+  address: string | null;
+}
+
+export interface ProjectStationRecord extends StationRecord {
+  /** the companies holding the station in the project */
+  taskAssignedTo: number[];
+}
+
+export function stationRecord(row: Pick<Station, 'id' | 'name' | 'code' | 'address'>): StationRecord {
+  return { id: row.id, name: row.name, code: row.code, address: row.address };
+}
+
+export const STATION_COLUMNS = ['stations.id', 'stations.name', 'stations.code', 'stations.address'] as const;
+
+/** Pages of the station register in order of creation; with a project, each station's holders in it. */
+export async function pageOfStations(db: Kysely<Database>, projectId?: number) {
+  let assignments: { station_id: number; company_id: number }[] | undefined;
+  if (projectId !== undefined) {
+    // All assignments of one project at once, bounded by the project whatever the page size, in
+    // the order of the unique index (project, station, company): no sorting, one pass below.
+    assignments = await db
+      .selectFrom('task_assignments')
+      .select(['station_id', 'company_id'])
+      .where('project_id', '=', projectId)
+      .orderBy('station_id')
+      .orderBy('company_id')
+      .execute();
+  }
+  const query = db.selectFrom('stations');
+  return {
+    count: async () =>
+      Number((await query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count),
+    rows: async (limit: number, offset: number): Promise<StationRecord[] | ProjectStationRecord[]> => {
+      const rows = await query.select(STATION_COLUMNS).orderBy('stations.id').limit(limit).offset(offset).execute();
+      if (!assignments) return rows.map(stationRecord);
+      // Stations and assignments both ascend by station id: walk them side by side.
+      let next = 0;
+      return rows.map((row) => {
+        while (next < assignments.length && assignments[next].station_id < row.id) next++;
+        const taskAssignedTo: number[] = [];
+        for (; next < assignments.length && assignments[next].station_id === row.id; next++) taskAssignedTo.push(assignments[next].company_id);
+        return { id: row.id, name: row.name, code: row.code, address: row.address, taskAssignedTo };
+      });
+    },
+  };
+}
+
+export async function insertStation(db: Kysely<Database>, input: { name: string; code: string; address: string | null }): Promise<StationRecord> {
+  const row = await db
+    .insertInto('stations')
+    .values({ ...input, created_at: nowText() })
+    .returning(['id', 'name', 'code', 'address'])
+    .executeTakeFirstOrThrow();
+  return stationRecord(row);
+}
+
+/** The stations of the ids that name one (in no particular order). */
+export async function stationsByIds(db: Kysely<Database>, ids: number[]): Promise<StationRecord[]> {
+  return (await db.selectFrom('stations').select(STATION_COLUMNS).where('id', 'in', ids).execute()).map(stationRecord);
+}
+
+/** True when every id names a station. */
+export async function stationsExist(db: Kysely<Database>, ids: number[]): Promise<boolean> {
+  const found = await db.selectFrom('stations').select('id').where('id', 'in', ids).execute();
+  return found.length === ids.length;
+}

@@ -1,0 +1,67 @@
+import type { Kysely } from 'kysely';
+import { nowText, type Database } from '../db/index.js';
+import { companyCount, countTransfer, totalOf } from './counters.js';
+import { readableTime } from './samples.js';
+
+export const NOT_TESTED = 'Handover';
+
+export interface TransferRecord {
+  id: number;
+  sampCode: string;
+  time: string;
+  /** "Handover" until the sample has results, then the sample's code */
+  sampleid: string;
+  company: number;
+}
+
+async function transferRecords(db: Kysely<Database>, where: { id?: number; companyId?: number | null }, limit = 1, offset = 0) {
+  let query = db
+    .selectFrom('sample_transfers as t')
+    .innerJoin('samples as s', 's.id', 't.sample_id')
+    .leftJoin('detections as d', 'd.sample_id', 't.sample_id')
+    .select(['t.id', 't.time', 't.company_id', 's.code', 'd.id as detection_id']);
+  if (where.id !== undefined) query = query.where('t.id', '=', where.id);
+  if (where.companyId != null) query = query.where('t.company_id', '=', where.companyId);
+  const rows = await query.orderBy('t.id', 'desc').limit(limit).offset(offset).execute();
+  return rows.map(
+    (row): TransferRecord => ({
+      id: row.id,
+      sampCode: row.code,
+      time: readableTime(row.time),
+      sampleid: row.detection_id === null ? NOT_TESTED : row.code,
+      company: row.company_id,
+    }),
+  );
+}
+
+/** The receptions of one laboratory (of all for null), newest first. */
+export function pageOfTransfers(db: Kysely<Database>, companyId: number | null) {
+  return {
+    count: () => (companyId === null ? totalOf(db, 'transfer_count') : companyCount(db, companyId, 'transfer_count')),
+    rows: (limit: number, offset: number) => transferRecords(db, { companyId }, limit, offset),
+  };
+}
+
+/** Records the reception of a sample by the caller's laboratory, with its counts, in one transaction. */
+export async function insertTransfer(
+  db: Kysely<Database>,
+  sample: { id: number; project_id: number },
+  receiver: { userId: number; companyId: number },
+): Promise<TransferRecord> {
+  const id = await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('sample_transfers')
+      .values({ sample_id: sample.id, company_id: receiver.companyId, user_id: receiver.userId, time: nowText() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await countTransfer(trx, sample.project_id, receiver.companyId);
+    return row.id;
+  });
+  return (await transferRecords(db, { id }))[0];
+}
+
+/** The laboratory that received the sample; undefined while nobody has. */
+export async function receiverOf(db: Kysely<Database>, sampleId: number): Promise<number | undefined> {
+  const transfer = await db.selectFrom('sample_transfers').select('company_id').where('sample_id', '=', sampleId).executeTakeFirst();
+  return transfer?.company_id;
+}
