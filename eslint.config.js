@@ -25,6 +25,27 @@ export default tseslint.config(
     },
   },
   {
+    // The app's import rules: other folders through `@/`, a shared mechanism only through its
+    // folder's index.ts, and device services never reaching up into the mechanisms.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        // Tests reach app/test-support/, which lies outside `@/`, by its relative path.
+        { regex: '^\\.\\./(?!(\\.\\./)*test-support(/|$))', message: 'Import other folders through @/.' },
+        { group: ['@/common/*/*'], message: 'Import a shared mechanism through its folder: @/common/<folder>.' },
+      ] }],
+    },
+  },
+  {
+    files: ['app/src/platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { regex: '^\\.\\./', message: 'Import other folders through @/.' },
+        { group: ['@/common', '@/common/*'], message: 'Device services do not depend on the mechanisms that use them.' },
+      ] }],
+    },
+  },
+  {
     files: ['scripts/**', 'bench/**', 'e2e/**', 'server/**'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },

@@ -5,12 +5,9 @@ import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { createApp } from 'vue';
 import App from './App.vue';
-import { APP_INFO } from './common/appInfo';
-import { browserHistory } from './common/browserHistory';
-import { LAUNCH_PAGE } from './common/registry';
-import { createFrame } from './common/frame';
-import { createNativePlatform } from './platform/native';
-import { createWebPlatform } from './platform/web';
+import { APP_INFO, browserHistory, LAUNCH_PAGE, createFrame } from '@/common/frame';
+import { createNativePlatform } from '@/platform/native';
+import { createWebPlatform } from '@/platform/web';
 
 const native = Capacitor.isNativePlatform();
 const platform = native ? createNativePlatform() : createWebPlatform();

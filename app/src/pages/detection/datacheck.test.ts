@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { collection, Deferred, makeTestContext, signIn, type RecordedRequest } from '../../platform/fake';
-import type { HttpAnswer } from '../../platform/types';
+import { collection, Deferred, makeTestContext, signIn, type RecordedRequest } from '../../../test-support';
+import type { HttpAnswer } from '@/platform/types';
 import DatacheckPage from './datacheck';
 
 const PATH = 'api/detection_data/';

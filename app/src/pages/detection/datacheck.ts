@@ -1,6 +1,6 @@
 // The result review: the laboratory's stored test results, page by page.
-import type { PageContext, PageModel } from '../../common/context';
-import { PagedListPage } from '../../common/pagedListPage';
+import type { PageContext, PageModel } from '@/common/frame';
+import { PagedListPage } from '@/common/lists';
 
 export interface ResultRow {
   pH: unknown;

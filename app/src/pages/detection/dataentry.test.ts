@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flush, makeTestContext, ok } from '../../platform/fake';
+import { flush, makeTestContext, ok } from '../../../test-support';
 import DataentryPage from './dataentry';
 
 const PATH = 'api/detection_data/';

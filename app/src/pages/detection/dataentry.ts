@@ -1,8 +1,7 @@
 // Result entry: the sample code (scanned or typed) and its five measured values, sent as typed.
-import { confirmed } from '../../common/confirmed';
-import type { PageContext, PageModel } from '../../common/context';
-import { isWriteSuccess, writeFailureContent } from '../../common/writeFailure';
-import type { HttpAnswer } from '../../platform/types';
+import { confirmed, isWriteSuccess, writeFailureContent } from '@/common/dialogs';
+import type { PageContext, PageModel } from '@/common/frame';
+import type { HttpAnswer } from '@/platform/types';
 
 type Value = 'pH' | 'SST' | 'COD' | 'NH3N' | 'TP';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeTestContext, signIn } from '../../platform/fake';
+import { makeTestContext, signIn } from '../../../test-support';
 import DetectionPage from './detection';
 
 async function openHome(role: string | null) {

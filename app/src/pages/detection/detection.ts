@@ -1,6 +1,6 @@
 // The testing home: the laboratory's menu, with its access rules.
-import { checkTabAccess, openMenuEntry, type MenuEntry } from '../../common/accessGate';
-import type { PageContext, PageModel } from '../../common/context';
+import { checkTabAccess, openMenuEntry, type MenuEntry } from '@/common/home';
+import type { PageContext, PageModel } from '@/common/frame';
 
 export const TESTING_TAB_RULE = {
   roles: ['detection_user', 'admin', 'company_account'],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { collection, Deferred, flush, makeTestContext, ok, signIn } from '../../platform/fake';
-import type { FakeReply } from '../../platform/fake/http';
-import type { HttpAnswer } from '../../platform/types';
+import { collection, Deferred, flush, makeTestContext, ok, signIn } from '../../../test-support';
+import type { FakeReply } from '@/platform/fake/http';
+import type { HttpAnswer } from '@/platform/types';
 import SamplecheckPage from './samplecheck';
 
 const PATH = 'api/sample_transinfo/';

@@ -1,5 +1,5 @@
 // The laboratory's received samples: reception time and whether each has been tested.
-import type { PageContext, PageModel } from '../../common/context';
+import type { PageContext, PageModel } from '@/common/frame';
 
 export interface ReceptionRow {
   time: unknown;

@@ -1,8 +1,7 @@
 // Sample reception: the laboratory takes over a sample by its scanned or typed code, one after another.
-import { confirmed } from '../../common/confirmed';
-import type { PageContext, PageModel } from '../../common/context';
-import { isWriteSuccess } from '../../common/writeFailure';
-import type { HttpAnswer } from '../../platform/types';
+import { confirmed, isWriteSuccess } from '@/common/dialogs';
+import type { PageContext, PageModel } from '@/common/frame';
+import type { HttpAnswer } from '@/platform/types';
 
 export const MIN_CODE_LENGTH = 5;
 

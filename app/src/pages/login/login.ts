@@ -1,6 +1,6 @@
 // The login screen: user name and password, checked for length, then `login/`.
-import type { PageContext } from '../../common/context';
-import { signIn } from '../../common/login';
+import type { PageContext } from '@/common/frame';
+import { signIn } from '@/common/store';
 
 const chars = (text: string) => [...text].length;
 

@@ -1,8 +1,7 @@
 // The company form: a new company together with its own account.
-import { confirmed } from '../../common/confirmed';
-import type { PageContext } from '../../common/context';
-import { isWriteSuccess, showWriteFailure } from '../../common/writeFailure';
-import type { HttpAnswer } from '../../platform/types';
+import { confirmed, isWriteSuccess, showWriteFailure } from '@/common/dialogs';
+import type { PageContext } from '@/common/frame';
+import type { HttpAnswer } from '@/platform/types';
 
 export const MIN_PASSWORD_LENGTH = 6;
 

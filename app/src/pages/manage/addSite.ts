@@ -1,8 +1,7 @@
 // The station form: one new station at a time, the form emptied for the next one after each success.
-import { confirmed } from '../../common/confirmed';
-import type { PageContext } from '../../common/context';
-import { isWriteSuccess, showWriteFailure } from '../../common/writeFailure';
-import type { HttpAnswer } from '../../platform/types';
+import { confirmed, isWriteSuccess, showWriteFailure } from '@/common/dialogs';
+import type { PageContext } from '@/common/frame';
+import type { HttpAnswer } from '@/platform/types';
 
 export default class AddSitePage {
   siteName = '';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { collection, makeTestContext, ok } from '../../platform/fake';
-import type { FakeReply } from '../../platform/fake/http';
+import { collection, makeTestContext, ok } from '../../../test-support';
+import type { FakeReply } from '@/platform/fake/http';
 import AddTaskPage from './addTask';
 
 const COMPANIES = [

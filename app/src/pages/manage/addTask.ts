@@ -1,12 +1,11 @@
 // Project creation: name, type, operating period, and its sampling and testing organisations
 // chosen from all companies.
-import { ChoicePanel, type ChoiceEntry } from '../../common/choicePanel';
-import { confirmed } from '../../common/confirmed';
-import type { PageContext, PageModel } from '../../common/context';
-import { localDateText } from '../../common/dateTimeText';
-import type { Id } from '../../common/store';
-import { isWriteSuccess, showWriteFailure } from '../../common/writeFailure';
-import type { HttpAnswer } from '../../platform/types';
+import { ChoicePanel, type ChoiceEntry } from '@/common/choice';
+import { confirmed, isWriteSuccess, showWriteFailure } from '@/common/dialogs';
+import type { PageContext, PageModel } from '@/common/frame';
+import { localDateText } from '@/common/format';
+import type { Id } from '@/common/store';
+import type { HttpAnswer } from '@/platform/types';
 
 export type ProjectType = 'regular' | 'emergent';
 

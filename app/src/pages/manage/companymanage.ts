@@ -1,6 +1,6 @@
 // The companies with their own accounts: the server's first page only.
-import type { PageContext, PageModel } from '../../common/context';
-import type { Id } from '../../common/store';
+import type { PageContext, PageModel } from '@/common/frame';
+import type { Id } from '@/common/store';
 
 export interface Account {
   username?: string | null;

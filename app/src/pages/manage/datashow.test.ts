@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { collection, Deferred, makeTestContext } from '../../platform/fake';
-import type { RecordedRequest } from '../../platform/fake';
-import type { HttpAnswer } from '../../platform/types';
+import { collection, Deferred, makeTestContext, type RecordedRequest } from '../../../test-support';
+import type { HttpAnswer } from '@/platform/types';
 import DataanalysisPage from './dataanalysis';
 import DatashowPage from './datashow';
 

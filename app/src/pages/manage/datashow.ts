@@ -1,6 +1,6 @@
 // Test results of every company, page by page, with the sample's station first.
-import type { PageContext, PageModel } from '../../common/context';
-import { PagedListPage } from '../../common/pagedListPage';
+import type { PageContext, PageModel } from '@/common/frame';
+import { PagedListPage } from '@/common/lists';
 
 export interface ResultRow {
   name: unknown;

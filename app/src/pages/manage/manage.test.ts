@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeTestContext, signIn } from '../../platform/fake';
+import { makeTestContext, signIn } from '../../../test-support';
 import ManagePage, { TILES } from './manage';
 
 describe('management home', () => {

@@ -1,7 +1,7 @@
 // The management home: the entry to every management screen. It admits every signed-in user;
 // what each role may do there is the server's access table.
-import { checkLogin } from '../../common/accessGate';
-import type { PageContext, PageModel } from '../../common/context';
+import { checkLogin } from '@/common/home';
+import type { PageContext, PageModel } from '@/common/frame';
 
 export const BANNER = 'static/sample/river02.png';
 

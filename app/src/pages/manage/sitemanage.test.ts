@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { collection, makeTestContext, ok } from '../../platform/fake';
-import type { RecordedRequest } from '../../platform/fake';
+import { collection, makeTestContext, ok, type RecordedRequest } from '../../../test-support';
 import AddSitePage from './addSite';
 import SitemanagePage from './sitemanage';
 

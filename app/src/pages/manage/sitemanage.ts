@@ -1,6 +1,6 @@
 // The station register, page by page: each scroll to the bottom asks for the page after the last one asked for.
-import type { PageContext, PageModel } from '../../common/context';
-import type { Id } from '../../common/store';
+import type { PageContext, PageModel } from '@/common/frame';
+import type { Id } from '@/common/store';
 
 export interface SiteRow {
   id: Id | '';

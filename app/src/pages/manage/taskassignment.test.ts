@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { collection, Deferred, flush, makeTestContext, ok, signIn } from '../../platform/fake';
-import type { RecordedRequest } from '../../platform/fake';
-import type { HttpAnswer } from '../../platform/types';
+import { collection, Deferred, flush, makeTestContext, ok, signIn, type RecordedRequest } from '../../../test-support';
+import type { HttpAnswer } from '@/platform/types';
 import TaskassignmentPage from './taskassignment';
 
 const ASSIGN = 'api/task_assigenment/project_station_assignment/';

@@ -1,12 +1,11 @@
 // Station assignment: which stations of one of the company's projects a sampling organisation
 // of that project is to sample, sent as one complete set.
-import { ChoicePanel, type ChoiceEntry } from '../../common/choicePanel';
-import { confirmed } from '../../common/confirmed';
-import type { PageContext, PageModel } from '../../common/context';
-import { getResponsibleProjects, MANAGE_HOME, offerManageHome } from '../../common/responsibleProjects';
-import type { Id } from '../../common/store';
-import { isWriteSuccess, showWriteFailure } from '../../common/writeFailure';
-import type { HttpAnswer } from '../../platform/types';
+import { ChoicePanel, type ChoiceEntry } from '@/common/choice';
+import { confirmed, isWriteSuccess, showWriteFailure } from '@/common/dialogs';
+import type { PageContext, PageModel } from '@/common/frame';
+import { getResponsibleProjects, MANAGE_HOME, offerManageHome } from '@/common/pickers';
+import type { Id } from '@/common/store';
+import type { HttpAnswer } from '@/platform/types';
 
 export { MANAGE_HOME };
 

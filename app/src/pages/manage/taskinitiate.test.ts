@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { collection, makeTestContext, ok, signIn } from '../../platform/fake';
+import { collection, makeTestContext, ok, signIn } from '../../../test-support';
 import TaskinitiatePage from './taskinitiate';
 
 const TASKS = 'api/task_lists/';

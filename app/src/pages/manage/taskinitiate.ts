@@ -1,13 +1,12 @@
 // Task initiation: sampling tasks at chosen stations of one of the company's projects, from a
 // start date and time.
-import { ChoicePanel } from '../../common/choicePanel';
-import { confirmed } from '../../common/confirmed';
-import type { PageContext, PageModel } from '../../common/context';
-import { localDateText, localTimeText } from '../../common/dateTimeText';
-import { getResponsibleProjects, MANAGE_HOME, offerManageHome } from '../../common/responsibleProjects';
-import type { Id } from '../../common/store';
-import { isWriteSuccess, showWriteFailure } from '../../common/writeFailure';
-import type { HttpAnswer } from '../../platform/types';
+import { ChoicePanel } from '@/common/choice';
+import { confirmed, isWriteSuccess, showWriteFailure } from '@/common/dialogs';
+import type { PageContext, PageModel } from '@/common/frame';
+import { localDateText, localTimeText } from '@/common/format';
+import { getResponsibleProjects, MANAGE_HOME, offerManageHome } from '@/common/pickers';
+import type { Id } from '@/common/store';
+import type { HttpAnswer } from '@/platform/types';
 
 export { MANAGE_HOME };
 /** The bounds the time picker offers; a default outside them is kept as it is. */

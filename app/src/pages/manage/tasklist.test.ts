@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { collection, makeTestContext, signIn } from '../../platform/fake';
-import type { RecordedRequest } from '../../platform/fake';
+import { collection, makeTestContext, signIn, type RecordedRequest } from '../../../test-support';
 import ManageTasklistPage from './tasklist';
 
 const PATH = 'api/projects/project_sampleInfo/';

@@ -1,7 +1,7 @@
 // Progress of the projects the user's company is responsible for, under way or finished: samples
 // taken and samples tested, page by page.
-import type { PageContext, PageModel } from '../../common/context';
-import { PagedListPage } from '../../common/pagedListPage';
+import type { PageContext, PageModel } from '@/common/frame';
+import { PagedListPage } from '@/common/lists';
 
 export type ProjectStatus = 'ongoing' | 'finished';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Deferred, flush, makeTestContext } from '../../platform/fake';
-import type { PositionFix } from '../../platform/types';
-import { localDateTimeText } from '../../common/dateTimeText';
+import { Deferred, flush, makeTestContext } from '../../../test-support';
+import type { PositionFix } from '@/platform/types';
+import { localDateTimeText } from '@/common/format';
 import GpsTrackingPage from './gpsTracking';
 
 beforeEach(() => {

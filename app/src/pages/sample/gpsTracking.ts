@@ -1,8 +1,7 @@
 // The vehicle track: a recording held in the state store, one fix every 5 s, which goes on
 // after this screen is closed until it is switched off here.
-import type { PageContext, PageModel } from '../../common/context';
-import { localDateTimeText } from '../../common/dateTimeText';
-import { sixDecimals } from '../../common/position';
+import type { PageContext, PageModel } from '@/common/frame';
+import { localDateTimeText, sixDecimals } from '@/common/format';
 
 export const TRACK_PERIOD_MS = 5000;
 

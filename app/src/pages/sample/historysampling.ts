@@ -1,5 +1,5 @@
 // The sampler's own sampling history (first page of the server's answer).
-import type { PageContext } from '../../common/context';
+import type { PageContext } from '@/common/frame';
 import { SampleHistoryPage } from './sampleHistory';
 
 export default class HistorysamplingPage extends SampleHistoryPage {

@@ -1,6 +1,6 @@
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
-import { FakeBluetooth, type BluetoothEvent } from '../../platform/fake/bluetooth';
+import { FakeBluetooth, type BluetoothEvent } from '@/platform/fake/bluetooth';
 import { FIXTURE_CODE, fixtureWrites } from '../../../test-support/tspl';
 import { ANALYTES, printLabel, SPP_UUID, type PrinterLink } from './labelPrinter';
 

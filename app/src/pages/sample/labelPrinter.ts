@@ -1,5 +1,5 @@
 // The label printer driver: TSPL command lines over an RFCOMM socket, one socket per label.
-import type { BluetoothAdapter, TextEncoders, TextEncoding, Timers } from '../../platform/types';
+import type { BluetoothAdapter, TextEncoders, TextEncoding, Timers } from '@/platform/types';
 
 /** The Bluetooth Serial Port Profile. */
 export const SPP_UUID = '00001101-0000-1000-8000-00805F9B34FB';

@@ -1,6 +1,6 @@
 // The members of the signed-in administrator's sampling organisation.
-import type { PageContext } from '../../common/context';
-import { MemberListPage } from '../../common/memberList';
+import type { PageContext } from '@/common/frame';
+import { MemberListPage } from '@/common/members';
 
 export default class MembermanagePage extends MemberListPage {
   constructor(ctx: PageContext) {

@@ -1,5 +1,5 @@
 // The sampling history of the user's company (first page of the server's answer).
-import type { PageContext } from '../../common/context';
+import type { PageContext } from '@/common/frame';
 import { SampleHistoryPage } from './sampleHistory';
 
 export default class OrgsamplePage extends SampleHistoryPage {

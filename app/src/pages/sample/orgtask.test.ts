@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { collection, makeTestContext, signIn } from '../../platform/fake';
-import type { RecordedRequest } from '../../platform/fake';
+import { collection, makeTestContext, signIn, type RecordedRequest } from '../../../test-support';
 import OrgtaskPage from './orgtask';
 
 const TASKS = 'api/task_lists/user_org_task/';

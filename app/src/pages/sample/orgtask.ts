@@ -1,10 +1,9 @@
 // The sampling tasks of the administrator's organisation within one project, page by page.
-import type { PageContext, PageModel } from '../../common/context';
-import { showDateTime } from '../../common/dateTimeText';
-import type { PagedList } from '../../common/pagedList';
-import { PagedListPage } from '../../common/pagedListPage';
-import type { Id } from '../../common/store';
-import { getOrgProjects, type ProjectRecord } from '../../common/orgProjects';
+import type { PageContext, PageModel } from '@/common/frame';
+import { showDateTime } from '@/common/format';
+import { type PagedList, PagedListPage } from '@/common/lists';
+import type { Id } from '@/common/store';
+import { getOrgProjects, type ProjectRecord } from '@/common/pickers';
 
 interface OrgTaskRecord {
   start_time?: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { collection, Deferred, flush, makeTestContext, ok, signIn } from '../../platform/fake';
-import type { HttpAnswer } from '../../platform/types';
+import { collection, Deferred, flush, makeTestContext, ok, signIn } from '../../../test-support';
+import type { HttpAnswer } from '@/platform/types';
 import OrgtaskmanagePage from './orgtaskmanage';
 
 const ASSIGNMENTS = 'api/task_assigenment/';

@@ -1,11 +1,11 @@
 // Station distribution: for one project and one sampling member of the organisation, the
 // stations (task assignments) that member is to sample, sent in one request.
-import { ChoicePanel, type ChoiceEntry } from '../../common/choicePanel';
-import type { PageContext, PageModel } from '../../common/context';
-import { getOrgProjects, type ProjectRecord } from '../../common/orgProjects';
-import type { Id } from '../../common/store';
-import { isWriteSuccess, showWriteFailure } from '../../common/writeFailure';
-import type { HttpAnswer } from '../../platform/types';
+import { ChoicePanel, type ChoiceEntry } from '@/common/choice';
+import type { PageContext, PageModel } from '@/common/frame';
+import { getOrgProjects, type ProjectRecord } from '@/common/pickers';
+import type { Id } from '@/common/store';
+import { isWriteSuccess, showWriteFailure } from '@/common/dialogs';
+import type { HttpAnswer } from '@/platform/types';
 
 interface UserRecord {
   id?: Id;

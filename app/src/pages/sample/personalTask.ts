@@ -1,8 +1,8 @@
 // The sampler's own tasks within one project, page by page.
-import type { PageContext, PageModel } from '../../common/context';
-import { showDateTime } from '../../common/dateTimeText';
-import { PagedList } from '../../common/pagedList';
-import type { Id } from '../../common/store';
+import type { PageContext, PageModel } from '@/common/frame';
+import { showDateTime } from '@/common/format';
+import { PagedList } from '@/common/lists';
+import type { Id } from '@/common/store';
 
 interface ProjectRecord {
   id?: Id;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeBluetooth, type FakeBluetoothOptions } from '../../platform/fake/bluetooth';
-import { flush, makeTestContext } from '../../platform/fake';
+import { FakeBluetooth, type FakeBluetoothOptions } from '@/platform/fake/bluetooth';
+import { flush, makeTestContext } from '../../../test-support';
 import { expectedStream, readLabels, readStream } from '../../../test-support/tspl';
 import QrcodeprintPage from './qrcodeprint';
 import { ANALYTES } from './labelPrinter';

@@ -1,5 +1,5 @@
 // Label printing: new sample codes, four labels each, on a Bluetooth printer bonded with the phone.
-import type { PageContext, PageModel } from '../../common/context';
+import type { PageContext, PageModel } from '@/common/frame';
 import { runPrintJob } from './labelPrinter';
 import { makeSampleCode } from './sampleCode';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flush, makeTestContext, signIn } from '../../platform/fake';
+import { flush, makeTestContext, signIn } from '../../../test-support';
 import SamplePage, { MENU } from './sample';
 
 async function openHome(role: string | null) {

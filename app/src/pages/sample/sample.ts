@@ -1,6 +1,6 @@
 // The sampling home: the menu of the site-sampling tab, with its access rules.
-import { checkTabAccess, openMenuEntry, type MenuEntry } from '../../common/accessGate';
-import type { PageContext, PageModel } from '../../common/context';
+import { checkTabAccess, openMenuEntry, type MenuEntry } from '@/common/home';
+import type { PageContext, PageModel } from '@/common/frame';
 
 export const SAMPLING_TAB_RULE = {
   roles: ['sampling_user', 'admin', 'company_account'],

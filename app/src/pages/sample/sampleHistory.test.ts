@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { collection, makeTestContext, ok } from '../../platform/fake';
+import { collection, makeTestContext, ok } from '../../../test-support';
 import HistorysamplingPage from './historysampling';
 import OrgsamplePage from './orgsample';
 

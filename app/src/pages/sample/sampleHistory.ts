@@ -1,6 +1,6 @@
 // What the two sampling-history screens share: the table's columns over sample records.
-import { FirstPageList } from '../../common/firstPageList';
-import type { PageContext, PageModel } from '../../common/context';
+import { FirstPageList } from '@/common/lists';
+import type { PageContext, PageModel } from '@/common/frame';
 
 export interface SampleRecord {
   projectid?: unknown;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { collection, Deferred, flush, makeTestContext, ok } from '../../platform/fake';
-import type { PositionFix } from '../../platform/types';
+import { collection, Deferred, flush, makeTestContext, ok } from '../../../test-support';
+import type { PositionFix } from '@/platform/types';
 import SitesamplingPage, { isValidTimeInfo } from './sitesampling';
 
 const NB = '\u00a0\u00a0\u00a0';

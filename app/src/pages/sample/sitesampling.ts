@@ -1,9 +1,9 @@
 // Sample registration at the site: project and station of the sampler's task, time value,
 // position, scanned sample code and up to eight photos, sent in one multipart upload.
-import type { PageContext, PageModel } from '../../common/context';
-import { sixDecimals } from '../../common/position';
-import type { Id } from '../../common/store';
-import type { UploadFile } from '../../platform/types';
+import type { PageContext, PageModel } from '@/common/frame';
+import { sixDecimals } from '@/common/format';
+import type { Id } from '@/common/store';
+import type { UploadFile } from '@/platform/types';
 
 export const MAX_PHOTOS = 8;
 const NBSP3 = '\u00a0\u00a0\u00a0';

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { collection, makeTestContext } from '../../platform/fake';
-import type { RecordedRequest } from '../../platform/fake';
+import { collection, makeTestContext, type RecordedRequest } from '../../../test-support';
 import TasklistPage from './tasklist';
 
 function setup() {

@@ -1,6 +1,6 @@
 // Projects by status, ongoing or finished, page by page.
-import type { PageContext, PageModel } from '../../common/context';
-import { PagedList } from '../../common/pagedList';
+import type { PageContext, PageModel } from '@/common/frame';
+import { PagedList } from '@/common/lists';
 
 export type ProjectStatus = 'ongoing' | 'finished';
 

@@ -1,5 +1,5 @@
 // About the app: a static screen.
-import type { PageContext } from '../../common/context';
+import type { PageContext } from '@/common/frame';
 
 export default class AboutPage {
   constructor(readonly ctx: PageContext) {}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeTestContext, ok, signIn } from '../../platform/fake';
+import { makeTestContext, ok, signIn } from '../../../test-support';
 import PasswdPage from './passwd';
 
 async function setup() {

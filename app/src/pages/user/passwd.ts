@@ -1,7 +1,7 @@
 // Change of the signed-in user's password.
-import type { PageContext } from '../../common/context';
-import { isWriteSuccess, showWriteFailure } from '../../common/writeFailure';
-import type { HttpAnswer } from '../../platform/types';
+import type { PageContext } from '@/common/frame';
+import { isWriteSuccess, showWriteFailure } from '@/common/dialogs';
+import type { HttpAnswer } from '@/platform/types';
 
 export default class PasswdPage {
   oldPassword = '';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flush, makeTestContext, ok, signIn } from '../../platform/fake';
+import { flush, makeTestContext, ok, signIn } from '../../../test-support';
 import UserPage from './user';
 
 const granted = ok({ token: 'tok-2', user: { id: 5, username: 'lab1', company: '清源检测', companyid: 2, role: 'detection_user' } });

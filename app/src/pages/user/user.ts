@@ -1,7 +1,7 @@
 // The user centre and launch page: restores the login at start-up, shows who is signed in,
 // leads to the account screens and logs out.
-import type { PageContext, PageModel } from '../../common/context';
-import { signIn } from '../../common/login';
+import type { PageContext, PageModel } from '@/common/frame';
+import { signIn } from '@/common/store';
 
 export interface MenuRow {
   text: string;

@@ -1,7 +1,7 @@
 // The signed-in user's personal details: name, mobile number and e-mail address.
-import type { PageContext, PageModel } from '../../common/context';
-import { isWriteSuccess, showWriteFailure } from '../../common/writeFailure';
-import type { HttpAnswer } from '../../platform/types';
+import type { PageContext, PageModel } from '@/common/frame';
+import { isWriteSuccess, showWriteFailure } from '@/common/dialogs';
+import type { HttpAnswer } from '@/platform/types';
 
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 

@@ -6,7 +6,7 @@ import type {
   BluetoothDevice,
   BluetoothOutputStream,
   BluetoothSocket,
-} from '../types';
+} from '@/platform/types';
 
 export type BluetoothEventKind =
   | 'enable'

@@ -1,5 +1,5 @@
 // Fake device services whose answers a test scripts in advance or settles by hand.
-import type { Geolocation, ImagePicker, ImageViewer, PickOptions, PositionFix, ScanOptions, Scanner } from '../types';
+import type { Geolocation, ImagePicker, ImageViewer, PickOptions, PositionFix, ScanOptions, Scanner } from '@/platform/types';
 
 /** A promise the test settles itself, to control the order in which answers arrive. */
 export class Deferred<T> {

@@ -1,5 +1,5 @@
 // A scripted server: answers by method and endpoint path, every request recorded.
-import type { Http, HttpAnswer, HttpMethod, HttpRequest, UploadRequest } from '../types';
+import type { Http, HttpAnswer, HttpMethod, HttpRequest, UploadRequest } from '@/platform/types';
 
 export interface RecordedRequest {
   method: HttpMethod;

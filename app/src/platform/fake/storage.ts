@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../types';
+import type { KeyValueStore } from '@/platform/types';
 
 /** Storage in memory; `broken` makes every call fail, as a device store that cannot be read. */
 export class MemoryStore implements KeyValueStore {

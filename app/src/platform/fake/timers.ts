@@ -1,5 +1,5 @@
 // Timers that run only when a test advances the clock.
-import type { TimerHandle, Timers } from '../types';
+import type { TimerHandle, Timers } from '@/platform/types';
 
 interface Pending {
   id: number;

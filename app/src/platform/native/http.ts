@@ -1,7 +1,7 @@
 // HTTP through Capacitor's native client, which keeps the session cookie across requests.
 import { CapacitorHttp } from '@capacitor/core';
-import type { Http, HttpAnswer } from '../types';
-import { createWebHttp } from '../web/http';
+import type { Http, HttpAnswer } from '@/platform/types';
+import { createWebHttp } from '@/platform/web/http';
 
 function stringQuery(data: Record<string, unknown> = {}): Record<string, string | string[]> {
   const out: Record<string, string | string[]> = {};

@@ -1,8 +1,8 @@
 // The Android platform. Only HTTP has its native form so far; the other services use the
 // web implementations inside the WebView until their Capacitor plugins are added.
 import { markRaw } from 'vue';
-import type { Platform } from '../types';
-import { createWebPlatform } from '../web';
+import type { Platform } from '@/platform/types';
+import { createWebPlatform } from '@/platform/web';
 import { createNativeHttp } from './http';
 
 export function createNativePlatform(): Platform {

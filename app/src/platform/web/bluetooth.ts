@@ -6,7 +6,7 @@ import type {
   BluetoothDevice,
   BluetoothOutputStream,
   BluetoothSocket,
-} from '../types';
+} from '@/platform/types';
 
 /** The Serial Port Profile, in the lowercase form Web Serial takes. */
 const SPP_SERVICE = '00001101-0000-1000-8000-00805f9b34fb';

@@ -1,5 +1,5 @@
 // One position fix from the browser. A refusal, a timeout or a browser without the service is a failed fix.
-import type { Geolocation, PositionFix } from '../types';
+import type { Geolocation, PositionFix } from '@/platform/types';
 
 const FIX_TIMEOUT_MS = 15000;
 

@@ -1,5 +1,5 @@
 // HTTP over fetch. The session cookie set by `login/` rides along on every request.
-import type { Http, HttpAnswer, HttpRequest, UploadRequest } from '../types';
+import type { Http, HttpAnswer, HttpRequest, UploadRequest } from '@/platform/types';
 
 /** GET data as a query string: arrays repeat their key, objects go as JSON, undefined is left out. */
 export function queryString(data: Record<string, unknown> = {}): string {

@@ -1,6 +1,6 @@
 // The album picker: a file chooser for pictures (no camera offered), at most `count` per pick,
 // each picture downscaled and re-encoded as JPEG; answers object URLs.
-import type { ImagePicker, PickOptions } from '../types';
+import type { ImagePicker, PickOptions } from '@/platform/types';
 import { compressImage } from './imageCompression';
 
 function chooseFiles(): Promise<File[]> {

@@ -1,5 +1,5 @@
 import { showImagePreview } from 'vant';
-import type { ImageViewer } from '../types';
+import type { ImageViewer } from '@/platform/types';
 
 export const webImageViewer: ImageViewer = {
   show: (urls, current) => {

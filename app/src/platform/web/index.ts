@@ -1,6 +1,6 @@
 // The browser platform.
 import { markRaw } from 'vue';
-import type { Platform } from '../types';
+import type { Platform } from '@/platform/types';
 import { webBluetooth } from './bluetooth';
 import { webEncoders } from './encoders';
 import { webGeolocation } from './geolocation';

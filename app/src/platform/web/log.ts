@@ -1,4 +1,4 @@
-import type { Log } from '../types';
+import type { Log } from '@/platform/types';
 
 export const webLog: Log = {
   info: (line) => console.info(line),

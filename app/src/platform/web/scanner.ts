@@ -2,7 +2,7 @@
 // stream. QR codes are read with jsQR; "any code" uses the browser's BarcodeDetector where it
 // exists (jsQR stays the QR fallback). No camera, a refused permission or Cancel reject the scan.
 import jsQR from 'jsqr';
-import type { ScanOptions, Scanner } from '../types';
+import type { ScanOptions, Scanner } from '@/platform/types';
 
 const DECODE_EVERY_MS = 120;
 /** Frames are decoded at this width at most; plenty for a label held in front of the lens. */

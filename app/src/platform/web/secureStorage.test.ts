@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryStore } from '../fake/storage';
+import { MemoryStore } from '@/platform/fake/storage';
 import { createSealedStore, generateSealingKey, sharedKey } from './secureStorage';
 
 function setup() {

@@ -1,6 +1,6 @@
 // Protected credential storage: each value is sealed with AES-GCM under a key that cannot be
 // exported, so what lands in the backing store (localStorage) is never the clear text.
-import type { KeyValueStore } from '../types';
+import type { KeyValueStore } from '@/platform/types';
 
 /** Gives the one sealing key; the browser keeps it in IndexedDB (keyStore.ts). */
 export type KeyProvider = () => Promise<CryptoKey>;

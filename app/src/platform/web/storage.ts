@@ -1,5 +1,5 @@
 // Plain key-value storage in localStorage.
-import type { KeyValueStore } from '../types';
+import type { KeyValueStore } from '@/platform/types';
 
 export function createLocalStore(storage: Storage = globalThis.localStorage, prefix = ''): KeyValueStore {
   return {

@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from '../types';
+import type { TimerHandle, Timers } from '@/platform/types';
 
 const id = (handle: TimerHandle) => (typeof handle === 'number' ? handle : handle.id);
 

@@ -1,0 +1,2 @@
+// The server API: the request convention.
+export * from './request';

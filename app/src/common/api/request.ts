@@ -1,0 +1,20 @@
+// The server request convention: every endpoint path is appended to `$serverUrl`.
+import type { Http } from '@/platform/types';
+import type { Api } from '@/common/frame';
+
+/** `$serverUrl`: the build setting, or this page's own origin, always ending with "/". */
+export function serverUrlFrom(setting: string | undefined, origin: string): string {
+  const base = setting && setting.trim() !== '' ? setting.trim() : origin;
+  return base.endsWith('/') ? base : `${base}/`;
+}
+
+export function createApi(http: Http, serverUrl: string): Api {
+  return {
+    request(path, data, method = 'GET') {
+      return http.request({ url: serverUrl + path, method, data });
+    },
+    upload(path, files, fields) {
+      return http.upload({ url: serverUrl + path, files, fields });
+    },
+  };
+}

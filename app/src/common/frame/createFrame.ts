@@ -1,0 +1,33 @@
+// Puts the app together on a platform: the one state store, the API, the dialogs and the
+// page stack whose pages are made from their files.
+import { markRaw, reactive } from 'vue';
+import type { Platform } from '@/platform/types';
+import { createApi, serverUrlFrom } from '@/common/api';
+import type { Api, Dialogs, PageContext } from './context';
+import { vantDialogs } from '@/common/dialogs';
+import { pageFiles } from './pageFiles';
+import { PageStack, type PageStackOptions } from './pageStack';
+import { Store } from '@/common/store';
+
+export interface Frame {
+  platform: Platform;
+  store: Store;
+  api: Api;
+  dialogs: Dialogs;
+  stack: PageStack;
+}
+
+export function createFrame(platform: Platform, options: PageStackOptions = {}, serverUrl = serverUrlFrom(import.meta.env.VITE_SERVER_URL as string | undefined, globalThis.location.origin)): Frame {
+  const store = reactive(new Store(platform)) as Store;
+  const api = markRaw(createApi(platform.http, serverUrl));
+  const dialogs = markRaw(vantDialogs);
+  const stack = reactive(
+    new PageStack((path, base) => {
+      const files = pageFiles(path);
+      if (!files) return null;
+      const ctx: PageContext = markRaw({ platform, store, dialogs, api, ...base });
+      return reactive(new files.model(ctx));
+    }, { log: (line) => platform.log.info(line), ...options }),
+  ) as PageStack;
+  return { platform, store, api, dialogs, stack };
+}

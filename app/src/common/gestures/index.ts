@@ -1,0 +1,2 @@
+// Gesture directives.
+export * from './longPress';

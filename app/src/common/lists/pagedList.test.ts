@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import { collection, flush, makeTestContext } from '../../../test-support';
+import { LOADING_TEXT, NO_MORE_TEXT, PagedList } from './pagedList';
+
+const PATH = 'api/task_lists/user_task/';
+
+/** A server of `total` records in pages of 10, answering the page asked for. */
+function serve(t: ReturnType<typeof makeTestContext>, total: number) {
+  t.http.on('GET', PATH, (req) => {
+    const page = Number(req.data.page);
+    const rows = Array.from({ length: total }, (_, i) => ({ id: i + 1 })).slice((page - 1) * 10, page * 10);
+    return collection(rows, total);
+  });
+}
+
+function setup(total: number, filter = { project: 5 }) {
+  const t = makeTestContext();
+  serve(t, total);
+  const list = new PagedList<{ id: number }>(t.ctx, { path: PATH, query: () => ({ ...filter }) });
+  return { t, list, filter };
+}
+
+async function reachBottom(t: ReturnType<typeof makeTestContext>, list: PagedList<{ id: number }>) {
+  const done = list.reachBottom();
+  t.timers.advance(300);
+  await done;
+}
+
+describe('paged list', () => {
+  it('keeps the line hidden and says there is no more for an empty collection', async () => {
+    const { t, list } = setup(0);
+    await list.reload();
+    await list.reachBottom();
+    expect(list.loadMoreText).toBe(NO_MORE_TEXT);
+    expect(list.loadMore).toBe(false);
+    expect(t.http.requests).toHaveLength(1);
+  });
+
+  it('requests nothing more for a collection of exactly one page', async () => {
+    const { t, list } = setup(10);
+    await list.reload();
+    await list.reachBottom();
+    expect(t.http.requests).toHaveLength(1);
+    expect(list.loadMore).toBe(false);
+  });
+
+  it('waits 300 ms, then appends the next pages with the same filters, then says no more', async () => {
+    const { t, list } = setup(25);
+    await list.reload();
+    expect(t.http.requests[0].data).toEqual({ project: 5, page: 1 });
+
+    const second = list.reachBottom();
+    expect(list.loadMore).toBe(true);
+    expect(list.loadMoreText).toBe(LOADING_TEXT);
+    t.timers.advance(299);
+    await flush();
+    expect(t.http.requests).toHaveLength(1);
+    t.timers.advance(1);
+    await second;
+    expect(t.http.requests[1].data).toEqual({ project: 5, page: 2 });
+    expect(list.rows.map((r) => r.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+
+    await reachBottom(t, list);
+    expect(list.rows).toHaveLength(25);
+    await list.reachBottom();
+    expect(list.loadMoreText).toBe(NO_MORE_TEXT);
+    expect(t.http.requests).toHaveLength(3);
+  });
+
+  it('shows page 1 alone after a pull-down refresh, and asks for page 2 next', async () => {
+    const { t, list } = setup(35);
+    await list.reload();
+    await reachBottom(t, list);
+    await reachBottom(t, list);
+    expect(list.rows).toHaveLength(30);
+    const refreshed = list.refresh();
+    expect(t.pullDownStops()).toBe(1);
+    await refreshed;
+    expect(list.rows.map((r) => r.id)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1));
+    await reachBottom(t, list);
+    expect(t.http.requests.at(-1)!.data.page).toBe(2);
+  });
+
+  it('starts a second load-more for the following page when the bottom is reached during the wait', async () => {
+    const { t, list } = setup(35);
+    await list.reload();
+    const a = list.reachBottom();
+    const b = list.reachBottom();
+    t.timers.advance(300);
+    await Promise.all([a, b]);
+    expect(t.http.requests.map((r) => r.data.page)).toEqual([1, 2, 3]);
+    expect(list.rows).toHaveLength(30);
+  });
+
+  it('leaves the rows as they were when a load-more gets no answer, with the page counter advanced', async () => {
+    const { t, list } = setup(25);
+    await list.reload();
+    t.http.on('GET', PATH, 'no-response');
+    await reachBottom(t, list);
+    expect(list.rows).toHaveLength(10);
+    expect(list.page).toBe(2);
+  });
+
+  it('treats an answer without results as an empty list, and can keep count from reloads only', async () => {
+    const t = makeTestContext();
+    t.http.on('GET', PATH, collection([{ id: 1 }], 2), collection([{ id: 2 }], 99), { status: 500, data: { detail: 'x' } });
+    const list = new PagedList<{ id: number }>(t.ctx, { path: PATH, countFromLoadMore: false });
+    await list.reload();
+    await reachBottom(t, list);
+    expect(list.count).toBe(2);
+    expect(list.rows.map((r) => r.id)).toEqual([1, 2]);
+    await list.reload();
+    expect(list.rows).toEqual([]);
+  });
+});

@@ -1,0 +1,3 @@
+// The one state store and the sign-in that fills it.
+export * from './signIn';
+export * from './store';
