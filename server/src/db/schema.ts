@@ -1,10 +1,10 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
+import { ROLES, type Role } from '#contract';
 
 // Times are ISO 8601 texts in UTC ("2024-05-01T08:30:00.000Z") on both dialects, so they sort
 // as texts and read back unchanged. Project and task times are kept as the app wrote them.
 
-export const ROLES = ['admin', 'company_account', 'sampling_user', 'detection_user'] as const;
-export type Role = (typeof ROLES)[number];
+export { ROLES, type Role };
 
 export interface CompaniesTable {
   id: Generated<number>;
@@ -167,31 +167,9 @@ export interface Database {
   detections: DetectionsTable;
 }
 
-export type Company = Selectable<CompaniesTable>;
-export type NewCompany = Insertable<CompaniesTable>;
 export type User = Selectable<UsersTable>;
-export type NewUser = Insertable<UsersTable>;
-export type UserUpdate = Updateable<UsersTable>;
-export type Session = Selectable<SessionsTable>;
-export type NewSession = Insertable<SessionsTable>;
-export type LoginFailure = Selectable<LoginFailuresTable>;
 export type Project = Selectable<ProjectsTable>;
-export type NewProject = Insertable<ProjectsTable>;
-export type ProjectOrg = Selectable<ProjectSamplingOrgsTable>;
 export type Station = Selectable<StationsTable>;
-export type NewStation = Insertable<StationsTable>;
-export type TaskAssignment = Selectable<TaskAssignmentsTable>;
-export type NewTaskAssignment = Insertable<TaskAssignmentsTable>;
-export type Task = Selectable<TasksTable>;
-export type NewTask = Insertable<TasksTable>;
-export type Sample = Selectable<SamplesTable>;
-export type NewSample = Insertable<SamplesTable>;
-export type SamplePhoto = Selectable<SamplePhotosTable>;
-export type NewSamplePhoto = Insertable<SamplePhotosTable>;
-export type SampleTransfer = Selectable<SampleTransfersTable>;
-export type NewSampleTransfer = Insertable<SampleTransfersTable>;
-export type Detection = Selectable<DetectionsTable>;
-export type NewDetection = Insertable<DetectionsTable>;
 
 /** The current time in the stored form. */
 export function nowText(date: Date = new Date()): string {

@@ -1,12 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import { ApiError, fieldError } from '../errors.js';
+import { MAX_PHOTOS, PHOTO_FIELDS, SAMPLE_TEXT_FIELDS, type SampleTextField } from '#contract';
 import { finished, type PendingPhoto, type PhotoStore } from './photos.js';
 
-export const MAX_PHOTOS = 8;
+export { MAX_PHOTOS, SAMPLE_TEXT_FIELDS, type SampleTextField };
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
-export const SAMPLE_TEXT_FIELDS = ['pumping_stationid', 'projectid', 'code', 'taskAssigned', 'latitude', 'longitude', 'time_info'] as const;
-export type SampleTextField = (typeof SAMPLE_TEXT_FIELDS)[number];
-const PHOTO_FIELDS = Array.from({ length: MAX_PHOTOS }, (_, i) => `sample_figs${i}`);
 const MAX_FIELD_BYTES = 200;
 
 /**

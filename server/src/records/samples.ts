@@ -1,4 +1,5 @@
 import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
+import { MAX_CODE_LENGTH } from '#contract';
 import type { Caller } from '../auth/sessions.js';
 import { nowText, type Database, type SamplesTable } from '../db/index.js';
 import { fieldError } from '../errors.js';
@@ -156,7 +157,7 @@ export async function sampleRecords(db: Kysely<Database>, rows: SampleRow[]): Pr
   }));
 }
 
-export const MAX_CODE_LENGTH = 64;
+export { MAX_CODE_LENGTH };
 
 /** Sample codes are compared and stored without surrounding blanks, as a scanner reads them. */
 export function normalizeCode(code: string): string {

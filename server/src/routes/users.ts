@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { MEMBER_ROLES } from '#contract';
 import { callerOf, requireRole } from '../auth/access.js';
 import { fromColumns, hashPassword, toColumns, verifyPassword } from '../auth/password.js';
 import { deleteOtherSessions } from '../auth/sessions.js';
@@ -19,9 +20,6 @@ import {
   usernameTaken,
 } from '../records/users.js';
 import { passwordSchema, usernameSchema } from '../schemas/fields.js';
-
-/** Roles that members get; company accounts come from `api/newuser/`, administrators from the first start. */
-export const MEMBER_ROLES: readonly Role[] = ['sampling_user', 'detection_user'];
 
 const createBody = {
   type: 'object',

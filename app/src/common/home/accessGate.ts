@@ -1,11 +1,10 @@
 // The access rules of a tab home: who may use the tab (checked once, when the home is created)
 // and which entries are for a company's administrators (checked at each tap).
+import { ADMIN_ROLES } from '#contract';
 import type { PageContext } from '@/common/frame';
 
 export const LOGIN_PAGE = '/pages/login/login';
 export const USER_CENTRE_PAGE = '/pages/user/user';
-
-export const ADMIN_ROLES: readonly string[] = ['admin', 'company_account'];
 
 export interface TabAccessRule {
   /** The roles that may use the tab, compared exactly. */
@@ -50,7 +49,7 @@ export interface MenuEntry {
 
 /** A tap on a home's entry: opens it, or, for an administrator entry and another role, says why not. */
 export async function openMenuEntry(ctx: PageContext, entry: MenuEntry, adminRefusal: string): Promise<void> {
-  if (entry.adminOnly && !ADMIN_ROLES.includes(ctx.store.role)) {
+  if (entry.adminOnly && !ADMIN_ROLES.some((role) => role === ctx.store.role)) {
     await answered(ctx.dialogs.modal({ content: adminRefusal, showCancel: false }));
     return;
   }

@@ -1,11 +1,12 @@
 // The add-member form of an organisation's administrator: a new account of the tab's member role
 // in the signed-in user's own company. Each tab configures the role and the home it returns to.
+import type { Role } from '#contract';
 import type { PageContext } from '@/common/frame';
 import { isWriteSuccess, showWriteFailure } from '@/common/dialogs';
 import type { HttpAnswer } from '@/platform/types';
 
 export interface AddMemberVariant {
-  role: 'sampling_user' | 'detection_user';
+  role: Extract<Role, 'sampling_user' | 'detection_user'>;
   /** The tab home the app is relaunched on once the account is created. */
   homeUrl: string;
 }

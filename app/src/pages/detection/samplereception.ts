@@ -1,9 +1,8 @@
 // Sample reception: the laboratory takes over a sample by its scanned or typed code, one after another.
+import { MIN_CODE_LENGTH } from '#contract';
 import { confirmed, isWriteSuccess } from '@/common/dialogs';
 import type { PageContext, PageModel } from '@/common/frame';
 import type { HttpAnswer } from '@/platform/types';
-
-export const MIN_CODE_LENGTH = 5;
 
 /** A reception is recorded when a 2xx answer carries a non-empty `id`. */
 export function isRecorded(answer: HttpAnswer): boolean {

@@ -4,7 +4,7 @@ import { flush, makeTestContext } from '../../../test-support';
 import { expectedStream, readLabels, readStream } from '../../../test-support/tspl';
 import QrcodeprintPage from './qrcodeprint';
 import { ANALYTES } from './labelPrinter';
-import { SAMPLE_CODE_PATTERN } from './sampleCode';
+import { SAMPLE_CODE_PATTERN } from '#contract';
 
 const P1 = { name: 'LP-40', address: '00:11:22:33:44:55' };
 const P2 = { name: 'Desk printer', address: 'AA:BB:CC:DD:EE:01' };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { makeSampleCode, SAMPLE_CODE_PATTERN } from './sampleCode';
+import { SAMPLE_CODE_PATTERN } from '#contract';
+import { makeSampleCode } from './sampleCode';
 
 describe('makeSampleCode', () => {
   it.each([

@@ -1,11 +1,8 @@
 // Sample codes: four groups of four lowercase hex digits joined by "-", e.g. "0a3f-0000-c41e-77b2".
-
 /** Fills the array with random values; the default is the platform's cryptographic source. */
 export type RandomFill = (values: Uint16Array) => Uint16Array;
 
 const cryptoFill: RandomFill = (values) => globalThis.crypto.getRandomValues(values);
-
-export const SAMPLE_CODE_PATTERN = /^[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}$/;
 
 export function makeSampleCode(fill: RandomFill = cryptoFill): string {
   // A Uint16 holds exactly the 65536 values of four hex digits, so each group is uniform.

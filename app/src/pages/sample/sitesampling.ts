@@ -1,11 +1,11 @@
 // Sample registration at the site: project and station of the sampler's task, time value,
 // position, scanned sample code and up to eight photos, sent in one multipart upload.
+import { MAX_PHOTOS, photoFieldName, type SampleTextField } from '#contract';
 import type { PageContext, PageModel } from '@/common/frame';
 import { sixDecimals } from '@/common/format';
 import type { Id } from '@/common/store';
 import type { UploadFile } from '@/platform/types';
 
-export const MAX_PHOTOS = 8;
 const NBSP3 = '\u00a0\u00a0\u00a0';
 
 interface StationAssignment {
@@ -220,8 +220,8 @@ export default class SitesamplingPage implements PageModel {
       await confirmed(this.ctx.dialogs.modal({ ...refusal, showCancel: false }));
       return;
     }
-    const files: UploadFile[] = this.imageList.map((path, i) => ({ name: `sample_figs${i}`, path }));
-    const fields: Record<string, string> = {
+    const files: UploadFile[] = this.imageList.map((path, i) => ({ name: photoFieldName(i), path }));
+    const fields: Record<SampleTextField, string> = {
       pumping_stationid: text(this.stationId),
       projectid: text(this.projId),
       code: this.sampleCode,
