@@ -24,7 +24,8 @@ export function createFrame(platform: Platform, options: PageStackOptions = {}, 
   const stack = reactive(
     new PageStack((path, base) => {
       const files = pageFiles(path);
-      if (!files) return null;
+      // Every page of the registry has its two files (a unit test checks it).
+      if (!files) throw new Error(`page ${path} has no model or view`);
       const ctx: PageContext = markRaw({ platform, store, dialogs, api, ...base });
       return reactive(new files.model(ctx));
     }, { log: (line) => platform.log.info(line), ...options }),

@@ -11,7 +11,6 @@ function makeStack() {
   let made = 0;
   const stack = new PageStack(
     (path, base) => {
-      if (path === 'pages/manage/datashow') return null; // a page without files yet
       const n = ++made;
       bases.set(path, base);
       const model: PageModel = {
@@ -124,14 +123,6 @@ describe('page stack', () => {
     expect(top.refreshing).toBe(false);
     stack.reachBottom();
     expect(journal.slice(-2)).toEqual(['refresh pages/user/about', 'bottom pages/user/about']);
-  });
-
-  it('should keep a page without files as an empty page with its title', () => {
-    const { stack, go } = makeStack();
-    stack.relaunch(go('/pages/user/user'));
-    stack.open(go('/pages/manage/datashow'));
-    expect(stack.top).toMatchObject({ path: 'pages/manage/datashow', title: '检测数据', model: null });
-    expect(stack.back()).toBe(true);
   });
 });
 

@@ -9,7 +9,7 @@ export interface PageEntry {
   readonly query: PageQuery;
   readonly title: string;
   readonly isTab: boolean;
-  /** null for a page whose files do not exist yet: it shows an empty screen with its title. */
+  /** null only between the entry's creation and its load. */
   model: PageModel | null;
   /** The pull-down refresh indicator is shown. */
   refreshing: boolean;
@@ -21,8 +21,8 @@ export interface PageBase {
   stopPullDownRefresh(): void;
 }
 
-/** Creates the (already reactive) model of a page, or null when the page has no files. */
-export type PageFactory = (path: string, base: PageBase) => PageModel | null;
+/** Creates the (already reactive) model of a page. */
+export type PageFactory = (path: string, base: PageBase) => PageModel;
 
 export type StackChange = 'open' | 'redirect' | 'relaunch' | 'tab' | 'back';
 
@@ -166,7 +166,7 @@ export class PageStack {
     };
     entry.model = this.factory(entry.path, { nav: this.navigatorFor(entry.path), stopPullDownRefresh });
     this.options.onChange?.(kind, entry);
-    void entry.model?.onLoad?.({ ...entry.query });
+    void entry.model.onLoad?.({ ...entry.query });
   }
 
   /** A page leaves the stack: a tab page stays alive, any other is unloaded. */
