@@ -5,21 +5,23 @@ import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { createApp } from 'vue';
 import App from './App.vue';
-import { APP_INFO, browserHistory, LAUNCH_PAGE, createFrame } from '@/common/frame';
+import { APP_INFO, browserHistory, LAUNCH_PAGE, createFrame, overlayStack } from '@/common/frame';
 import { createNativePlatform } from '@/platform/native';
 import { createWebPlatform } from '@/platform/web';
 
 const native = Capacitor.isNativePlatform();
-const platform = native ? createNativePlatform() : createWebPlatform();
+const platform = native ? createNativePlatform(overlayStack) : createWebPlatform(overlayStack);
 platform.log.info('App Launch');
 
 const history = browserHistory();
 const { stack } = createFrame(platform, { onChange: history.onChange, requestBack: history.requestBack });
-history.listen(() => stack.back(), () => stack.top, (target) => stack.relaunch(target));
+history.listen(() => stack.back(), () => stack.top, (target) => stack.relaunch(target), overlayStack);
 
 if (native) {
-  // Android's back key means back; on the only page left it leaves the app.
+  // Android's back key means back: it closes the newest overlay first; on the only page left
+  // it leaves the app.
   void CapacitorApp.addListener('backButton', () => {
+    if (overlayStack.closeTop()) return;
     if (stack.canGoBack) history.requestBack();
     else void CapacitorApp.exitApp();
   });

@@ -153,3 +153,11 @@ export interface Platform {
   encoders: TextEncoders;
   log: Log;
 }
+
+/**
+ * Where what is drawn over the page registers, so that the back action closes it first:
+ * `open` takes the function that closes the overlay and gives the one to call when it closed by itself.
+ */
+export interface OverlayRegistry {
+  open(close: () => void): () => void;
+}

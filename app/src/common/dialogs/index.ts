@@ -1,4 +1,6 @@
-// Toasts and modals: the Vant-drawn dialogs, the Cancel-on-failure modal answer and the write-failure dialog.
+// Toasts and modals: the Vant-drawn dialogs shown one after another, the Cancel-on-failure modal
+// answer and the write-failure dialog.
 export * from './confirmed';
-export * from './vantDialogs';
+export * from './queue';
+export * from './vant';
 export * from './writeFailure';

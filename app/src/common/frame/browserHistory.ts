@@ -1,5 +1,6 @@
 // Keeps the browser's history in step with the page stack: the address bar shows the top page
 // as a hash route, and the browser's back button closes the top page.
+import type { OverlayStack } from './overlays';
 import type { PageEntry, StackChange } from './pageStack';
 import { LAUNCH_PAGE, resolveTarget, targetUrl, type PageTarget } from './registry';
 
@@ -9,10 +10,11 @@ export interface HistoryBinding {
   /** For PageStackOptions.requestBack: go back through history, so popstate closes the page. */
   requestBack(): void;
   /**
-   * Listens to popstate: `back` closes the top page and tells whether there was one below;
-   * `relaunch` opens an address typed or linked by hand (an entry the app did not write).
+   * Listens to popstate: an open overlay is closed first and the page stays; otherwise `back`
+   * closes the top page and tells whether there was one below; `relaunch` opens an address
+   * typed or linked by hand (an entry the app did not write).
    */
-  listen(back: () => boolean, top: () => PageEntry | undefined, relaunch: (target: PageTarget) => void): void;
+  listen(back: () => boolean, top: () => PageEntry | undefined, relaunch: (target: PageTarget) => void, overlays?: OverlayStack): void;
 }
 
 export function browserHistory(win: Window = window): HistoryBinding {
@@ -24,8 +26,14 @@ export function browserHistory(win: Window = window): HistoryBinding {
   return {
     onChange: (kind, top) => write(kind !== 'open', top),
     requestBack: () => win.history.back(),
-    listen(back, top, relaunch) {
+    listen(back, top, relaunch, overlays) {
       win.addEventListener('popstate', (event) => {
+        if (overlays?.closeTop()) {
+          // The back step closed an overlay, not the page: the page's own entry comes back.
+          const current = top();
+          if (current) write(false, current);
+          return;
+        }
         if (event.state === null) return relaunch(startTarget(win.location.hash));
         // With no page below, the app stays where it is and the address shows it again.
         if (!back()) {

@@ -5,6 +5,7 @@ import type { Platform } from '@/platform/types';
 import { createApi, serverUrlFrom } from '@/common/api';
 import type { Api, Dialogs, PageContext } from './context';
 import { vantDialogs } from '@/common/dialogs';
+import { overlayStack } from './overlays';
 import { pageFiles } from './pageFiles';
 import { PageStack, type PageStackOptions } from './pageStack';
 import { Store } from '@/common/store';
@@ -20,7 +21,7 @@ export interface Frame {
 export function createFrame(platform: Platform, options: PageStackOptions = {}, serverUrl = serverUrlFrom(import.meta.env.VITE_SERVER_URL as string | undefined, globalThis.location.origin)): Frame {
   const store = reactive(new Store(platform)) as Store;
   const api = markRaw(createApi(platform.http, serverUrl));
-  const dialogs = markRaw(vantDialogs);
+  const dialogs = markRaw(vantDialogs(overlayStack));
   const stack = reactive(
     new PageStack((path, base) => {
       const files = pageFiles(path);

@@ -10,3 +10,5 @@ export * from './registry';
 export * from './scrollWatch';
 export { default as PageFrame } from './PageFrame.vue';
 export { default as TabBar } from './TabBar.vue';
+export * from './overlays';
+export { default as OverlayPopup } from './OverlayPopup.vue';

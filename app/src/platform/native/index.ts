@@ -1,10 +1,10 @@
 // The Android platform. Only HTTP has its native form so far; the other services use the
 // web implementations inside the WebView until their Capacitor plugins are added.
 import { markRaw } from 'vue';
-import type { Platform } from '@/platform/types';
+import type { OverlayRegistry, Platform } from '@/platform/types';
 import { createWebPlatform } from '@/platform/web';
 import { createNativeHttp } from './http';
 
-export function createNativePlatform(): Platform {
-  return markRaw({ ...createWebPlatform(), http: markRaw(createNativeHttp()) });
+export function createNativePlatform(overlays: OverlayRegistry): Platform {
+  return markRaw({ ...createWebPlatform(overlays), http: markRaw(createNativeHttp()) });
 }

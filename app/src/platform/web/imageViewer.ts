@@ -1,8 +1,12 @@
 import { showImagePreview } from 'vant';
-import type { ImageViewer } from '@/platform/types';
+import type { ImageViewer, OverlayRegistry } from '@/platform/types';
 
-export const webImageViewer: ImageViewer = {
-  show: (urls, current) => {
-    showImagePreview({ images: urls, startPosition: current });
-  },
-};
+export function webImageViewer(overlays: OverlayRegistry): ImageViewer {
+  return {
+    show: (urls, current) => {
+      let release = () => {};
+      const preview = showImagePreview({ images: urls, startPosition: current, closeOnPopstate: false, onClose: () => release() });
+      release = overlays.open(() => preview?.close());
+    },
+  };
+}

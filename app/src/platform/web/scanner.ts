@@ -2,7 +2,7 @@
 // stream. QR codes are read with jsQR; "any code" uses the browser's BarcodeDetector where it
 // exists (jsQR stays the QR fallback). No camera, a refused permission or Cancel reject the scan.
 import jsQR from 'jsqr';
-import type { ScanOptions, Scanner } from '@/platform/types';
+import type { OverlayRegistry, ScanOptions, Scanner } from '@/platform/types';
 
 const DECODE_EVERY_MS = 120;
 /** Frames are decoded at this width at most; plenty for a label held in front of the lens. */
@@ -78,7 +78,8 @@ function decodeQr(g: CanvasRenderingContext2D, width: number, height: number): s
   return found ? found.data : null;
 }
 
-export const webScanner: Scanner = {
+/** The back action closes the scanner's view as its cancel button does, and stops the camera. */
+export const webScanner = (overlays: OverlayRegistry): Scanner => ({
   scan(options: ScanOptions): Promise<string> {
     return new Promise<string>((resolve, reject) => {
       const media = globalThis.navigator?.mediaDevices;
@@ -95,11 +96,13 @@ export const webScanner: Scanner = {
         if (timer) clearTimeout(timer);
         stream?.getTracks().forEach((track) => track.stop());
         view.root.remove();
+        release();
         if ('text' in result) resolve(result.text);
         else reject(result.error);
       };
       const view = buildView(() => finish({ error: new Error('scan cancelled') }));
       document.body.appendChild(view.root);
+      const release = overlays.open(() => finish({ error: new Error('scan cancelled') }));
 
       const detector = options.onlyQrCode ? null : barcodeDetector();
       const canvas = document.createElement('canvas');
@@ -143,4 +146,4 @@ export const webScanner: Scanner = {
         .catch((err: unknown) => finish({ error: err instanceof Error ? err : new Error('camera refused') }));
     });
   },
-};
+});

@@ -1,0 +1,117 @@
+// The back action (the browser's back button, Android's back key) closes the topmost overlay
+// first: the photo viewer, the camera scanner, a picker, a choice panel, a dialog. The page it
+// covers stays with everything typed; only with no overlay open does back close the page.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newMobilePage, openBrowser } from './support/browser';
+import { DEMO_PASSWORD, DEMO_PHOTO, dialog, openEntry, topPage } from './support/demo';
+import { startServer, type RunningServer } from './support/server';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer({ demo: true });
+  // A fake camera without a label in view: the scanner stays open until it is closed.
+  browser = await openBrowser({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const title = (page: Page) => page.locator('.van-nav-bar__title').textContent();
+
+async function signInWithCamera(username: string, password = DEMO_PASSWORD): Promise<Page> {
+  const page = await newMobilePage(browser, { geolocation: { latitude: 30.5, longitude: 114.3 }, permissions: ['geolocation', 'camera'] });
+  // Keeps every camera stream the app opens, to see whether it was stopped.
+  await page.addInitScript(() => {
+    const streams: MediaStream[] = [];
+    (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams = streams;
+    const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await original(constraints);
+      streams.push(stream);
+      return stream;
+    };
+  });
+  await page.goto(`${server.url}/`);
+  await page.getByPlaceholder('请输入用户名').fill(username);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByText('退出登录').waitFor();
+  return page;
+}
+
+const liveCameraTracks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length);
+
+describe('the back action', () => {
+  it('should close each overlay of the registration screen before the screen, keeping the form', async () => {
+    const page = await signInWithCamera('qy_zhang');
+    await openEntry(page, '站点采样', '采样登记');
+    const form = topPage(page);
+    await form.getByPlaceholder('水样时间').fill('25');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), form.getByRole('button', { name: /添加采样图片/ }).click()]);
+    await chooser.setFiles([DEMO_PHOTO]);
+    const thumb = form.locator('.thumb img');
+    await thumb.waitFor();
+
+    // A picker.
+    await form.locator('.van-field', { hasText: '任务选择' }).locator('input').click();
+    await page.locator('.van-picker:visible').waitFor();
+    await page.goBack();
+    await page.locator('.van-picker').first().waitFor({ state: 'hidden' });
+    await expect(title(page)).resolves.toBe('采样登记');
+
+    // The photo viewer.
+    await thumb.click();
+    await page.locator('.van-image-preview:visible').waitFor();
+    await page.goBack();
+    await page.locator('.van-image-preview').waitFor({ state: 'hidden' });
+    await expect(title(page)).resolves.toBe('采样登记');
+
+    // A dialog with Cancel: back answers Cancel, the photo stays.
+    const box = (await thumb.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await dialog(page).waitFor({ timeout: 3000 });
+    await page.mouse.up();
+    await expect(dialog(page).locator('.van-dialog__message').textContent()).resolves.toBe('删除该照片？');
+    await page.goBack();
+    await dialog(page).waitFor({ state: 'hidden' });
+    await expect(title(page)).resolves.toBe('采样登记');
+    await expect(form.locator('.thumb img').count()).resolves.toBe(1);
+
+    // The camera scanner: its view goes and the camera stops.
+    await form.getByRole('button', { name: '扫描二维码' }).click();
+    await page.locator('.code-scanner video').waitFor();
+    await expect.poll(() => liveCameraTracks(page)).toBeGreaterThan(0);
+    await page.goBack();
+    await page.locator('.code-scanner').waitFor({ state: 'detached' });
+    await expect.poll(() => liveCameraTracks(page)).toBe(0);
+    await expect(title(page)).resolves.toBe('采样登记');
+
+    // Everything typed is still there; with no overlay left, back closes the screen.
+    await expect(form.getByPlaceholder('水样时间').inputValue()).resolves.toBe('25');
+    await page.goBack();
+    await expect.poll(() => title(page)).toBe('站点采样');
+  });
+
+  it('should close a choice panel before the project form, keeping what was chosen', async () => {
+    const page = await signInWithCamera('admin');
+    await openEntry(page, '管理', '添加任务');
+    const form = topPage(page);
+    await form.getByPlaceholder('请输入项目名称').fill('返回键测试');
+    await form.locator('.van-cell', { hasText: '采样单位：' }).getByRole('button', { name: '选择添加' }).click();
+    const panel = page.locator('.choice-panel:visible');
+    await panel.waitFor();
+    await panel.getByText('清源水务采样公司').click();
+    await page.goBack();
+    await panel.waitFor({ state: 'hidden' });
+    await expect(title(page)).resolves.toBe('添加任务');
+    await expect(form.getByPlaceholder('请输入项目名称').inputValue()).resolves.toBe('返回键测试');
+    await expect(form.locator('.chosen-rows').first().textContent()).resolves.toContain('清源水务采样公司');
+  });
+});

@@ -1,0 +1,69 @@
+// Signing in to the demo data in the browser and through the API, and the registration upload.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { newMobilePage } from './browser';
+import { ApiClient, type RunningServer } from './server';
+
+export const DEMO_PASSWORD = 'demo-1234';
+export const DEMO_PHOTO = join(import.meta.dirname, '../../app/src/static/sample/river02.png');
+
+export const dialog = (page: Page) => page.locator('.van-dialog:visible');
+/** Pages below the top stay in the document, hidden; only the top one counts. */
+export const topPage = (page: Page) => page.locator('.page:visible');
+
+/** A phone page signed in as `username` (on the user centre). */
+export async function signIn(browser: Browser, server: RunningServer, username: string, password = DEMO_PASSWORD): Promise<Page> {
+  const page = await newMobilePage(browser);
+  await page.goto(`${server.url}/`);
+  await page.getByPlaceholder('请输入用户名').fill(username);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByText('退出登录').waitFor();
+  return page;
+}
+
+/** Taps a tab, then one entry of its home grid. */
+export async function openEntry(page: Page, tab: string, entry: string): Promise<void> {
+  await page.locator('.tab-bar').getByText(tab, { exact: true }).click();
+  await topPage(page).getByText(entry, { exact: true }).click();
+}
+
+export async function apiAs(server: RunningServer, username: string, password = DEMO_PASSWORD): Promise<ApiClient> {
+  const client = new ApiClient(server.url);
+  await client.login(username, password);
+  return client;
+}
+
+/** The dialog now shown: its title and content; OK closes it. */
+export async function answerDialog(page: Page): Promise<{ title: string; content: string }> {
+  const shown = dialog(page);
+  await shown.waitFor({ timeout: 15_000 });
+  const header = shown.locator('.van-dialog__header');
+  const title = (await header.count()) ? ((await header.textContent()) ?? '') : '';
+  const content = (await shown.locator('.van-dialog__message').textContent()) ?? '';
+  await shown.locator('.van-dialog__confirm').click();
+  // Until its leave transition ends the dialog still looks visible.
+  await page.waitForFunction(() => !document.querySelector('.van-dialog-bounce-leave-active'));
+  return { title: title.trim(), content: content.trim() };
+}
+
+/** Registers a sample of `username`'s first assigned station through the API, as the app's upload does. */
+export async function registerSample(server: RunningServer, username: string, code: string): Promise<void> {
+  const sampler = await apiAs(server, username);
+  const projects = await sampler.call('GET', 'api/projects/user_project/');
+  const project = projects.data.results[0];
+  const assignment = project.stationAssignment[0];
+  const login = await fetch(`${server.url}/login/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: DEMO_PASSWORD }),
+  });
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+  const form = new FormData();
+  form.append('sample_figs0', new Blob([await readFile(DEMO_PHOTO)], { type: 'image/png' }), 'photo.png');
+  const fields = { pumping_stationid: assignment.station.id, projectid: project.id, code, taskAssigned: assignment.id, latitude: '30.5928', longitude: '114.3055', time_info: '20' };
+  for (const [key, value] of Object.entries(fields)) form.append(key, String(value));
+  const answer = await fetch(`${server.url}/api/sample/`, { method: 'POST', headers: { cookie }, body: form });
+  if (answer.status !== 201) throw new Error(`registration of ${code}: ${answer.status} ${await answer.text()}`);
+}
