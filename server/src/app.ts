@@ -3,15 +3,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
+import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { isApiPath, registerSessionCheck } from './auth/access.js';
 import type { Database } from './db/index.js';
 import { ApiError, MESSAGES } from './errors.js';
+import { queryNumbers } from './http/query-numbers.js';
 import { companyRoutes } from './routes/companies.js';
 import { detectionRoutes } from './routes/detections.js';
 import { loginRoutes } from './routes/login.js';
 import { newUserRoutes } from './routes/newuser.js';
+import { openApiRoutes } from './routes/openapi.js';
 import { photoRoutes } from './routes/photos.js';
 import { sampleRoutes } from './routes/samples.js';
 import { transferRoutes } from './routes/transfers.js';
@@ -56,7 +59,15 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
     ajv: {
       // Bodies are checked as sent: a number where a text belongs is an error, not converted,
       // and an unknown key is refused rather than silently dropped.
-      customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true, useDefaults: true },
+      // Query keys carry their own refusal (`x-message`), read from the failing schema (`verbose`).
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        allErrors: true,
+        useDefaults: true,
+        verbose: true,
+        keywords: ['x-message'],
+      },
     },
   });
 
@@ -87,6 +98,16 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
 
   await app.register(fastifyCookie);
   registerSessionCheck(app, db);
+  app.addHook('preValidation', queryNumbers);
+  // Collects every route registered after it, with its schemas, into the OpenAPI description.
+  await app.register(fastifySwagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: { title: 'Morvanta API', version: '1.0.0' },
+      components: { securitySchemes: { session: { type: 'apiKey', in: 'cookie', name: 'sessionid' } } },
+      security: [{ session: [] }],
+    },
+  });
 
   await app.register(loginRoutes);
   await app.register(userRoutes);
@@ -100,6 +121,7 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
   await app.register(stationRoutes);
   await app.register(taskAssignmentRoutes);
   await app.register(taskRoutes);
+  await app.register(openApiRoutes);
 
   const indexFile = path.join(appDistDir, 'index.html');
   const appBuilt = fs.existsSync(indexFile);

@@ -4,6 +4,9 @@ import type { FastifySchemaValidationError } from 'fastify';
 
 function messageOf(error: FastifySchemaValidationError): string {
   const params = error.params as Record<string, unknown>;
+  // A key with a refusal of its own (query keys) answers it whatever check failed.
+  const own = (error as { parentSchema?: { 'x-message'?: unknown } }).parentSchema?.['x-message'];
+  if (typeof own === 'string') return own;
   switch (error.keyword) {
     case 'required':
       return '该字段是必填项。';

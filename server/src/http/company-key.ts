@@ -3,11 +3,9 @@ import type { Caller } from '../auth/sessions.js';
 import type { Database } from '../db/index.js';
 import { fieldError, forbidden } from '../errors.js';
 import { companyExists } from '../records/companies.js';
-import { queryId } from './params.js';
 
 /** A company named by a query key: another company is 403 for a non-administrator, an unknown one 400. */
-export async function queryCompany(db: Kysely<Database>, caller: Caller, query: unknown, key: string): Promise<number | undefined> {
-  const id = queryId(query, key);
+export async function queryCompany(db: Kysely<Database>, caller: Caller, id: number | undefined, key: string): Promise<number | undefined> {
   if (id === undefined) return undefined;
   if (caller.role !== 'admin' && id !== caller.companyId) throw forbidden();
   // The caller's own company exists: the session was found through it.

@@ -18,13 +18,16 @@ export interface Paging {
 
 type Query = Record<string, unknown>;
 
+export const PAGE_REFUSED = '页码无效。';
+export const PAGE_SIZE_REFUSED = `每页条数须为 1 到 ${MAX_PAGE_SIZE} 的整数。`;
+
+// The route's query schema has made the keys numbers already; a text is still read the same way.
 function positiveInteger(query: Query, key: string, fallback: number, max: number): number {
   const value = query[key];
   if (value === undefined) return fallback;
-  if (typeof value !== 'string' || !/^\d{1,16}$/.test(value) || Number(value) < 1 || Number(value) > max) {
-    throw fieldError(key, key === 'page' ? '页码无效。' : `每页条数须为 1 到 ${max} 的整数。`);
-  }
-  return Number(value);
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,16}$/.test(value) ? Number(value) : NaN;
+  if (!Number.isInteger(n) || n < 1 || n > max) throw fieldError(key, key === 'page' ? PAGE_REFUSED : PAGE_SIZE_REFUSED);
+  return n;
 }
 
 /** Reads `page` (from 1) and `page_size` (default 10, at most 999999) from the query. */

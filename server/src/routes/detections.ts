@@ -1,20 +1,25 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { assertCompanyReachable, callerOf, requireRole } from '../auth/access.js';
 import { isUniqueViolation } from '../db/index.js';
 import { ApiError, fieldError } from '../errors.js';
 import { paginate } from '../http/paging.js';
-import { queryId } from '../http/params.js';
 import { insertDetection, pageOfDetections, type DetectionValues } from '../records/detections.js';
 import { CODE_MESSAGES, sampleByCode } from '../records/samples.js';
 import { receiverOf } from '../records/transfers.js';
-import { sampCodeSchema } from '../schemas/fields.js';
+import { Collection, DetectionRecord, idKey, ListQuery, sampCodeSchema } from '../schemas/index.js';
 
 const VALUE_FIELDS = ['pH', 'SST', 'COD', 'NH3N', 'TP'] as const;
 type ValueField = (typeof VALUE_FIELDS)[number];
 const NON_NEGATIVE_DECIMAL = /^(\d+(\.\d*)?|\.\d+)$/;
-const valueSchema = { type: 'string', maxLength: 32 } as const;
+const valueSchema = Type.String({ maxLength: 32 });
 
+const resultsBody = Type.Object(
+  { sampCode: sampCodeSchema, pH: valueSchema, SST: valueSchema, COD: valueSchema, NH3N: valueSchema, TP: valueSchema },
+  { additionalProperties: false },
+);
 type DetectionBody = Record<ValueField | 'sampCode', string>;
+const listQuery = ListQuery({ company: idKey("this laboratory's results") });
 
 /** The measured values as decimal texts without blanks; pH from 0 to 14, the others 0 or more. */
 function readValues(body: DetectionBody): DetectionValues {
@@ -30,25 +35,18 @@ function readValues(body: DetectionBody): DetectionValues {
   return values;
 }
 
-export async function detectionRoutes(app: FastifyInstance): Promise<void> {
+export const detectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
   app.post(
     '/api/detection_data/',
     {
       preHandler: requireRole('detection_user', 'company_account'),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['sampCode', ...VALUE_FIELDS],
-          additionalProperties: false,
-          properties: { sampCode: sampCodeSchema, ...Object.fromEntries(VALUE_FIELDS.map((f) => [f, valueSchema])) },
-        },
-      },
+      schema: { body: resultsBody, response: { 201: DetectionRecord } },
     },
     async (request, reply) => {
       const caller = callerOf(request);
-      const body = request.body as DetectionBody;
+      const body = request.body;
       const values = readValues(body);
       const sample = await sampleByCode(db, body.sampCode);
       const receiver = await receiverOf(db, sample.id);
@@ -63,10 +61,10 @@ export async function detectionRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/api/detection_data/', async (request) => {
+  app.get('/api/detection_data/', { schema: { querystring: listQuery, response: { 200: Collection(DetectionRecord) } } }, async (request) => {
     const caller = callerOf(request);
-    const company = queryId(request.query, 'company');
+    const company = request.query.company;
     if (company !== undefined) assertCompanyReachable(caller, company);
     return paginate(request, pageOfDetections(db, caller, company));
   });
-}
+};

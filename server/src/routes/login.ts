@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { callerOf } from '../auth/access.js';
 import { CURRENT_PARAMS, dummyHash, fromColumns, hashPassword, toColumns, verifyPassword } from '../auth/password.js';
 import { createSession, deleteSession, SESSION_COOKIE, SESSION_DAYS } from '../auth/sessions.js';
 import { clearAccountFailures, isThrottled, LOGIN_THROTTLED, recordFailure } from '../auth/throttle.js';
 import { ApiError } from '../errors.js';
 import { findLoginUser, updatePassword } from '../records/users.js';
+import { LoginAnswer } from '../schemas/index.js';
 
 export const LOGIN_REFUSED = { non_field_errors: ['用户名或密码错误'] };
 
@@ -15,24 +17,19 @@ const cookieOptions = {
   sameSite: 'lax',
 } as const;
 
-const loginBody = {
-  type: 'object',
-  required: ['username', 'password'],
-  additionalProperties: false,
-  properties: {
-    username: { type: 'string', maxLength: 150 },
-    password: { type: 'string', maxLength: 128 },
-  },
-} as const;
+const loginBody = Type.Object(
+  { username: Type.String({ maxLength: 150 }), password: Type.String({ maxLength: 128 }) },
+  { additionalProperties: false },
+);
 
-export async function loginRoutes(app: FastifyInstance): Promise<void> {
+export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   // Made ahead, so that not even the first unknown name answers later than a wrong password.
   void dummyHash();
 
-  app.post<{ Body: { username: string; password: string } }>(
+  app.post(
     '/login/',
-    { config: { public: true }, schema: { body: loginBody } },
+    { config: { public: true }, schema: { body: loginBody, security: [], response: { 200: LoginAnswer } } },
     async (request, reply) => {
       const { username, password } = request.body;
       if (await isThrottled(db, username, request.ip)) throw new ApiError(429, LOGIN_THROTTLED);
@@ -72,4 +69,4 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     reply.clearCookie(SESSION_COOKIE, cookieOptions);
     return reply.code(204).send();
   });
-}
+};

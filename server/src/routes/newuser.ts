@@ -1,30 +1,25 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { requireRole } from '../auth/access.js';
 import { hashPassword, toColumns } from '../auth/password.js';
 import { isUniqueViolation } from '../db/index.js';
 import { fieldError } from '../errors.js';
 import { insertCompanyWithAccount } from '../records/companies.js';
 import { USERNAME_TAKEN, usernameTaken } from '../records/users.js';
-import { companyNameSchema, passwordSchema, usernameSchema } from '../schemas/fields.js';
+import { companyNameSchema, NewCompanyRecord, passwordSchema, usernameSchema } from '../schemas/index.js';
 
-const newUserBody = {
-  type: 'object',
-  required: ['username', 'org_name', 'password'],
-  additionalProperties: false,
-  properties: {
-    username: usernameSchema,
-    org_name: companyNameSchema,
-    password: passwordSchema,
-  },
-} as const;
+const newUserBody = Type.Object(
+  { username: usernameSchema, org_name: companyNameSchema, password: passwordSchema },
+  { additionalProperties: false },
+);
 
 /** `api/newuser/`: a company and its own account, created together or not at all. */
-export async function newUserRoutes(app: FastifyInstance): Promise<void> {
+export const newUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
-  app.post<{ Body: { username: string; org_name: string; password: string } }>(
+  app.post(
     '/api/newuser/',
-    { preHandler: requireRole('admin'), schema: { body: newUserBody } },
+    { preHandler: requireRole('admin'), schema: { body: newUserBody, response: { 201: NewCompanyRecord } } },
     async (request, reply) => {
       const { username, org_name: orgName, password } = request.body;
       if (await usernameTaken(db, username)) throw fieldError('username', USERNAME_TAKEN);
@@ -38,4 +33,4 @@ export async function newUserRoutes(app: FastifyInstance): Promise<void> {
       }
     },
   );
-}
+};

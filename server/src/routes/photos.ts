@@ -1,18 +1,19 @@
 import fs from 'node:fs';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { callerOf } from '../auth/access.js';
 import { forbidden, notFound } from '../errors.js';
 import { PHOTO_NAME_PATTERN, PhotoStore } from '../files/photos.js';
 import { maySeeSample, photoByName } from '../records/samples.js';
 
 /** `media/photos/<name>`: a sample's photo, for those who may see the sample. */
-export async function photoRoutes(app: FastifyInstance): Promise<void> {
+export const photoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const store = new PhotoStore(app.settings.photosDir);
 
-  app.get('/media/photos/:name', async (request, reply) => {
+  app.get('/media/photos/:name', { schema: { params: Type.Object({ name: Type.String() }), description: 'the photo file' } }, async (request, reply) => {
     const caller = callerOf(request);
-    const { name } = request.params as { name: string };
+    const { name } = request.params;
     if (!PHOTO_NAME_PATTERN.test(name)) throw notFound();
     const photo = await photoByName(db, name);
     if (!photo) throw notFound();
@@ -32,4 +33,4 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
       .header('x-content-type-options', 'nosniff')
       .send(stream);
   });
-}
+};

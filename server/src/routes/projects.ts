@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { callerOf, requireRole } from '../auth/index.js';
 import { fieldError } from '../errors.js';
 import { queryCompany } from '../http/company-key.js';
 import { parseWallClock } from '../http/local-time.js';
 import { paginate } from '../http/paging.js';
-import { idSchema } from '../http/params.js';
 import { companiesExist } from '../records/companies.js';
 import {
   insertProject,
@@ -15,42 +15,50 @@ import {
   visibleProjects,
   whereSamplingOrg,
   whereStatus,
-  type NewProjectInput,
-  type ProjectStatus,
 } from '../records/projects.js';
+import {
+  Collection,
+  ExecutorProjectRecord,
+  idKey,
+  idSchema,
+  ListQuery,
+  PagedQuery,
+  ProjectRecord,
+  ProjectSampleInfoRecord,
+  TextEnum,
+} from '../schemas/index.js';
 
-function readStatus(query: unknown): ProjectStatus | undefined {
-  const value = (query as Record<string, unknown> | undefined)?.status;
-  if (value === undefined) return undefined;
-  if (!(PROJECT_STATUSES as readonly unknown[]).includes(value)) throw fieldError('status', '不是合法选项。');
-  return value as ProjectStatus;
-}
+const dayTimeSchema = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}$' });
+const companyIdsSchema = Type.Array(idSchema, { uniqueItems: true, maxItems: 1000 });
 
-const dayTimeSchema = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}$' } as const;
-const companyIdsSchema = { type: 'array', items: idSchema, uniqueItems: true, maxItems: 1000 } as const;
-
-const createBody = {
-  type: 'object',
-  required: ['name', 'type', 'operateStartTime', 'operateEndTime', 'sampling_org', 'detection_org'],
-  additionalProperties: false,
-  properties: {
-    name: { type: 'string', minLength: 1, maxLength: 100 },
-    type: { type: 'string', enum: ['regular', 'emergent'] },
+const createBody = Type.Object(
+  {
+    name: Type.String({ minLength: 1, maxLength: 100 }),
+    type: TextEnum(['regular', 'emergent']),
     operateStartTime: dayTimeSchema,
     operateEndTime: dayTimeSchema,
     sampling_org: companyIdsSchema,
     detection_org: companyIdsSchema,
   },
-} as const;
+  { additionalProperties: false },
+);
 
-export async function projectRoutes(app: FastifyInstance): Promise<void> {
+const statusKey = Type.Optional(TextEnum(PROJECT_STATUSES, { 'x-message': '不是合法选项。' }));
+const listQuery = ListQuery({
+  status: statusKey,
+  sampling_org: idKey('projects in which this company samples'),
+  responsible_org: idKey('projects this company is responsible for'),
+});
+const sampleInfoQuery = ListQuery({ status: statusKey, responsible_org: idKey('projects this company is responsible for') });
+
+export const projectRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
-  app.get('/api/projects/', async (request) => {
+  app.get('/api/projects/', { schema: { querystring: listQuery, response: { 200: Collection(ProjectRecord) } } }, async (request) => {
     const caller = callerOf(request);
-    const status = readStatus(request.query);
-    const samplingOrg = await queryCompany(db, caller, request.query, 'sampling_org');
-    const responsibleOrg = await queryCompany(db, caller, request.query, 'responsible_org');
+    const { status } = request.query;
+    const samplingOrg = await queryCompany(db, caller, request.query.sampling_org, 'sampling_org');
+    const responsibleOrg = await queryCompany(db, caller, request.query.responsible_org, 'responsible_org');
     let query = visibleProjects(db, caller);
     if (status) query = whereStatus(query, status);
     if (samplingOrg !== undefined) query = whereSamplingOrg(query, samplingOrg);
@@ -58,9 +66,9 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
     return paginate(request, pageOfProjects(db, query));
   });
 
-  app.post<{ Body: NewProjectInput }>(
+  app.post(
     '/api/projects/',
-    { preHandler: requireRole('admin', 'company_account'), schema: { body: createBody } },
+    { preHandler: requireRole('admin', 'company_account'), schema: { body: createBody, response: { 201: ProjectRecord } } },
     async (request, reply) => {
       const caller = callerOf(request);
       const body = request.body;
@@ -76,17 +84,23 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
   );
 
   // The projects in which the caller has been given stations, each with those assignments.
-  app.get('/api/projects/user_project/', async (request) => paginate(request, pageOfExecutorProjects(db, callerOf(request).id)));
+  app.get(
+    '/api/projects/user_project/',
+    { schema: { querystring: PagedQuery, response: { 200: Collection(ExecutorProjectRecord) } } },
+    async (request) => paginate(request, pageOfExecutorProjects(db, callerOf(request).id)),
+  );
 
   app.get(
     '/api/projects/project_sampleInfo/',
-    { preHandler: requireRole('admin', 'company_account') },
+    {
+      preHandler: requireRole('admin', 'company_account'),
+      schema: { querystring: sampleInfoQuery, response: { 200: Collection(ProjectSampleInfoRecord) } },
+    },
     async (request) => {
       const caller = callerOf(request);
-      const status = readStatus(request.query);
-      const requested = await queryCompany(db, caller, request.query, 'responsible_org');
+      const requested = await queryCompany(db, caller, request.query.responsible_org, 'responsible_org');
       const responsibleOrg = caller.role === 'admin' ? requested : caller.companyId;
-      return paginate(request, pageOfProjectSampleInfo(db, { responsibleOrg, status }));
+      return paginate(request, pageOfProjectSampleInfo(db, { responsibleOrg, status: request.query.status }));
     },
   );
-}
+};

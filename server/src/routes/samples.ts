@@ -1,5 +1,6 @@
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { Kysely } from 'kysely';
 import { callerOf, requireRole } from '../auth/access.js';
 import type { Caller } from '../auth/sessions.js';
@@ -23,6 +24,7 @@ import {
   type SampleRecord,
 } from '../records/samples.js';
 import { findAssignment } from '../records/task-assignments.js';
+import { Collection, ListQuery, PagedQuery, SampleRecord as SampleRecordSchema, TakenCode } from '../schemas/index.js';
 
 export const CODE_TAKEN = '该样品码已被登记。';
 const REQUIRED = '该字段是必填项。';
@@ -90,22 +92,27 @@ async function checkAssignment(db: Kysely<Database>, caller: Caller, input: Samp
   if (Object.keys(errors).length > 0) throw new ApiError(400, errors);
 }
 
-export async function sampleRoutes(app: FastifyInstance): Promise<void> {
+const codeQuery = ListQuery({ code: Type.String({ maxLength: MAX_CODE_LENGTH, 'x-message': '样品码无效。' }) });
+
+const registrationSchema = {
+  description:
+    'multipart/form-data: pumping_stationid, projectid, code, taskAssigned, latitude, longitude, time_info and the photos sample_figs0 to sample_figs7',
+  response: { 200: SampleRecordSchema, 201: SampleRecordSchema },
+};
+
+export const sampleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const store = new PhotoStore(app.settings.photosDir);
   await store.init();
   await app.register(fastifyMultipart, { limits: UPLOAD_LIMITS, throwFileSizeLimit: true });
 
-  app.get('/api/sample/', async (request) => {
-    const caller = callerOf(request);
-    const raw = (request.query as Record<string, unknown>).code;
-    if (raw === undefined) throw fieldError('code', REQUIRED);
-    if (typeof raw !== 'string' || raw.length > MAX_CODE_LENGTH) throw fieldError('code', '样品码无效。');
-    const code = normalizeCode(raw);
-    return paginate(request, pageOfSamplesByCode(db, caller, code));
-  });
+  app.get(
+    '/api/sample/',
+    { schema: { querystring: codeQuery, response: { 200: Collection(Type.Union([SampleRecordSchema, TakenCode])) } } },
+    async (request) => paginate(request, pageOfSamplesByCode(db, callerOf(request), normalizeCode(request.query.code))),
+  );
 
-  app.post('/api/sample/', { preHandler: requireRole('sampling_user', 'company_account') }, async (request, reply) => {
+  app.post('/api/sample/', { preHandler: requireRole('sampling_user', 'company_account'), schema: registrationSchema }, async (request, reply) => {
     const caller = callerOf(request);
     const upload = await receiveSampleUpload(request, store);
     const discard = () => store.discard(upload.photos.map((p) => p.tempPath));
@@ -143,11 +150,13 @@ export async function sampleRoutes(app: FastifyInstance): Promise<void> {
     return reply.code(201).send(await sampleRecordById(db, id));
   });
 
-  app.get('/api/sample/user_sample/', async (request) => paginate(request, pageOfSamplerSamples(db, callerOf(request).id)));
+  const listSchema = { querystring: PagedQuery, response: { 200: Collection(SampleRecordSchema) } };
 
-  app.get('/api/sample/user_org_sample/', { preHandler: requireRole('admin', 'company_account') }, async (request) => {
+  app.get('/api/sample/user_sample/', { schema: listSchema }, async (request) => paginate(request, pageOfSamplerSamples(db, callerOf(request).id)));
+
+  app.get('/api/sample/user_org_sample/', { preHandler: requireRole('admin', 'company_account'), schema: listSchema }, async (request) => {
     const caller = callerOf(request);
     // The administrator's organisation is the platform: every sample.
     return paginate(request, pageOfCompanySamples(db, caller.role === 'admin' ? null : caller.companyId));
   });
-}
+};

@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { Kysely } from 'kysely';
 import { callerOf, requireRole, type Caller } from '../auth/index.js';
 import { isForeignKeyViolation, type Database } from '../db/index.js';
 import { ApiError, fieldError, forbidden } from '../errors.js';
 import { queryCompany } from '../http/company-key.js';
 import { paginate } from '../http/paging.js';
-import { idSchema, queryId } from '../http/params.js';
 import { findProject, managesProject, samplesForProject } from '../records/projects.js';
 import { stationsExist } from '../records/stations.js';
 import {
@@ -16,22 +16,12 @@ import {
   setCompanyStations,
 } from '../records/task-assignments.js';
 import { findUserRole } from '../records/users.js';
+import { AssignmentRecord, Collection, idKey, idListSchema, idSchema, ListQuery, ResultSet } from '../schemas/index.js';
 
-const idListSchema = { type: 'array', items: idSchema, minItems: 1, maxItems: 5000, uniqueItems: true } as const;
-
-const stationSetBody = {
-  type: 'object',
-  required: ['project', 'company', 'stations'],
-  additionalProperties: false,
-  properties: { project: idSchema, company: idSchema, stations: idListSchema },
-} as const;
-
-const distributionBody = {
-  type: 'object',
-  required: ['project', 'userid', 'taskassignments'],
-  additionalProperties: false,
-  properties: { project: idSchema, userid: idSchema, taskassignments: idListSchema },
-} as const;
+const idList = idListSchema({ minItems: 1, maxItems: 5000 });
+const stationSetBody = Type.Object({ project: idSchema, company: idSchema, stations: idList }, { additionalProperties: false });
+const distributionBody = Type.Object({ project: idSchema, userid: idSchema, taskassignments: idList }, { additionalProperties: false });
+const listQuery = ListQuery({ company: idKey("this company's assignments"), project: idKey('assignments in this project') });
 
 /** The member to give assignments to: a sampler of the caller's own company (any company for an administrator). */
 async function findSampler(db: Kysely<Database>, caller: Caller, userId: number) {
@@ -42,25 +32,32 @@ async function findSampler(db: Kysely<Database>, caller: Caller, userId: number)
   return user;
 }
 
-export async function taskAssignmentRoutes(app: FastifyInstance): Promise<void> {
+export const taskAssignmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const managers = requireRole('admin', 'company_account');
 
-  app.get('/api/task_assigenment/', { preHandler: requireRole('admin', 'company_account', 'sampling_user') }, async (request) => {
-    const caller = callerOf(request);
-    const requested = await queryCompany(db, caller, request.query, 'company');
-    const projectId = queryId(request.query, 'project');
-    if (projectId !== undefined) await findProject(db, projectId);
-    const company = caller.role === 'admin' ? requested : caller.companyId;
-    // A sampler sees the stations given to it, not those of its colleagues.
-    const executor = caller.role === 'sampling_user' ? caller.id : undefined;
-    return paginate(request, pageOfAssignments(db, { company, project: projectId, executor }));
-  });
+  app.get(
+    '/api/task_assigenment/',
+    {
+      preHandler: requireRole('admin', 'company_account', 'sampling_user'),
+      schema: { querystring: listQuery, response: { 200: Collection(AssignmentRecord) } },
+    },
+    async (request) => {
+      const caller = callerOf(request);
+      const requested = await queryCompany(db, caller, request.query.company, 'company');
+      const projectId = request.query.project;
+      if (projectId !== undefined) await findProject(db, projectId);
+      const company = caller.role === 'admin' ? requested : caller.companyId;
+      // A sampler sees the stations given to it, not those of its colleagues.
+      const executor = caller.role === 'sampling_user' ? caller.id : undefined;
+      return paginate(request, pageOfAssignments(db, { company, project: projectId, executor }));
+    },
+  );
 
   // Sets the complete set of a project's stations that one sampling organisation is to sample.
-  app.post<{ Body: { project: number; company: number; stations: number[] } }>(
+  app.post(
     '/api/task_assigenment/project_station_assignment/',
-    { preHandler: managers, schema: { body: stationSetBody } },
+    { preHandler: managers, schema: { body: stationSetBody, response: { 200: ResultSet(AssignmentRecord) } } },
     async (request) => {
       const caller = callerOf(request);
       const { project: projectId, company, stations } = request.body;
@@ -82,9 +79,9 @@ export async function taskAssignmentRoutes(app: FastifyInstance): Promise<void> 
 
   // Gives one member the complete set of its stations in a project; assignments of that member
   // left out of the set are given back to nobody (the records stay).
-  app.post<{ Body: { project: number; userid: number; taskassignments: number[] } }>(
+  app.post(
     '/api/task_assigenment/org_station_assignment/',
-    { preHandler: managers, schema: { body: distributionBody } },
+    { preHandler: managers, schema: { body: distributionBody, response: { 200: ResultSet(AssignmentRecord) } } },
     async (request) => {
       const caller = callerOf(request);
       const { project: projectId, userid, taskassignments } = request.body;
@@ -99,4 +96,4 @@ export async function taskAssignmentRoutes(app: FastifyInstance): Promise<void> 
       return { count: results.length, results };
     },
   );
-}
+};

@@ -1,42 +1,32 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { callerOf, requireRole } from '../auth/index.js';
-import type { Database } from '../db/index.js';
 import { fieldError, forbidden } from '../errors.js';
 import { parseWallClock } from '../http/local-time.js';
 import { paginate } from '../http/paging.js';
-import { idSchema, queryId } from '../http/params.js';
 import { findProject, managesProject } from '../records/projects.js';
 import { stationsByIds } from '../records/stations.js';
 import { insertTasks, pageOfTasksThroughAssignments } from '../records/tasks.js';
+import { Collection, idKey, idListSchema, idSchema, ListQuery, ResultSet, TaskRecord } from '../schemas/index.js';
 
-const createBody = {
-  type: 'object',
-  required: ['project', 'station', 'start_time'],
-  additionalProperties: false,
-  properties: {
+const createBody = Type.Object(
+  {
     project: idSchema,
-    station: { type: 'array', items: idSchema, minItems: 1, maxItems: 5000, uniqueItems: true },
-    start_time: { type: 'string', maxLength: 19 },
+    station: idListSchema({ minItems: 1, maxItems: 5000 }),
+    start_time: Type.String({ maxLength: 19, description: 'YYYY-MM-DD HH:mm (or with T, and seconds) in the server\'s time zone' }),
   },
-} as const;
+  { additionalProperties: false },
+);
 
-async function tasksThroughAssignments(
-  db: Kysely<Database>,
-  request: FastifyRequest,
-  through: { executorId: number } | { companyId: number },
-) {
-  const projectId = queryId(request.query, 'project');
-  if (projectId !== undefined) await findProject(db, projectId);
-  return paginate(request, pageOfTasksThroughAssignments(db, through, projectId));
-}
+const listQuery = ListQuery({ project: idKey('tasks of this project') });
+const listSchema = { querystring: listQuery, response: { 200: Collection(TaskRecord) } };
 
-export async function taskRoutes(app: FastifyInstance): Promise<void> {
+export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
-  app.post<{ Body: { project: number; station: number[]; start_time: string } }>(
+  app.post(
     '/api/task_lists/',
-    { preHandler: requireRole('admin', 'company_account'), schema: { body: createBody } },
+    { preHandler: requireRole('admin', 'company_account'), schema: { body: createBody, response: { 201: ResultSet(TaskRecord) } } },
     async (request, reply) => {
       const caller = callerOf(request);
       const { project: projectId, station: stationIds, start_time: startText } = request.body;
@@ -53,11 +43,18 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/api/task_lists/user_task/', async (request) =>
-    tasksThroughAssignments(db, request, { executorId: callerOf(request).id }),
-  );
+  // Tasks seen through the caller's own assignments, or through those its company holds.
+  app.get('/api/task_lists/user_task/', { schema: listSchema }, async (request) => {
+    if (request.query.project !== undefined) await findProject(db, request.query.project);
+    return paginate(request, pageOfTasksThroughAssignments(db, { executorId: callerOf(request).id }, request.query.project));
+  });
 
-  app.get('/api/task_lists/user_org_task/', { preHandler: requireRole('admin', 'company_account') }, async (request) =>
-    tasksThroughAssignments(db, request, { companyId: callerOf(request).companyId }),
+  app.get(
+    '/api/task_lists/user_org_task/',
+    { preHandler: requireRole('admin', 'company_account'), schema: listSchema },
+    async (request) => {
+      if (request.query.project !== undefined) await findProject(db, request.query.project);
+      return paginate(request, pageOfTasksThroughAssignments(db, { companyId: callerOf(request).companyId }, request.query.project));
+    },
   );
-}
+};

@@ -1,28 +1,29 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { assertCompanyReachable, callerOf, requireRole } from '../auth/access.js';
 import { isUniqueViolation } from '../db/index.js';
 import { fieldError } from '../errors.js';
 import { paginate } from '../http/paging.js';
-import { queryId } from '../http/params.js';
 import { testsProject } from '../records/projects.js';
 import { CODE_MESSAGES, sampleByCode } from '../records/samples.js';
 import { insertTransfer, pageOfTransfers } from '../records/transfers.js';
-import { sampCodeSchema } from '../schemas/fields.js';
+import { Collection, idKey, ListQuery, sampCodeSchema, TransferRecord } from '../schemas/index.js';
 
-export async function transferRoutes(app: FastifyInstance): Promise<void> {
+const receiveBody = Type.Object({ sampCode: sampCodeSchema }, { additionalProperties: false });
+const listQuery = ListQuery({ company: idKey("this laboratory's receptions") });
+
+export const transferRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
   app.post(
     '/api/sample_transinfo/',
     {
       preHandler: requireRole('detection_user', 'company_account'),
-      schema: {
-        body: { type: 'object', required: ['sampCode'], additionalProperties: false, properties: { sampCode: sampCodeSchema } },
-      },
+      schema: { body: receiveBody, response: { 201: TransferRecord } },
     },
     async (request, reply) => {
       const caller = callerOf(request);
-      const sample = await sampleByCode(db, (request.body as { sampCode: string }).sampCode);
+      const sample = await sampleByCode(db, request.body.sampCode);
       if (!(await testsProject(db, caller.companyId, sample.project_id))) throw fieldError('sampCode', CODE_MESSAGES.notOurProject);
       try {
         return reply.code(201).send(await insertTransfer(db, sample, { userId: caller.id, companyId: caller.companyId }));
@@ -33,11 +34,18 @@ export async function transferRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/api/sample_transinfo/', { preHandler: requireRole('admin', 'company_account', 'detection_user') }, async (request) => {
-    const caller = callerOf(request);
-    const company = queryId(request.query, 'company');
-    if (company !== undefined) assertCompanyReachable(caller, company);
-    // Without `company` an administrator sees every laboratory's receptions, anyone else their own.
-    return paginate(request, pageOfTransfers(db, company ?? (caller.role === 'admin' ? null : caller.companyId)));
-  });
-}
+  app.get(
+    '/api/sample_transinfo/',
+    {
+      preHandler: requireRole('admin', 'company_account', 'detection_user'),
+      schema: { querystring: listQuery, response: { 200: Collection(TransferRecord) } },
+    },
+    async (request) => {
+      const caller = callerOf(request);
+      const company = request.query.company;
+      if (company !== undefined) assertCompanyReachable(caller, company);
+      // Without `company` an administrator sees every laboratory's receptions, anyone else their own.
+      return paginate(request, pageOfTransfers(db, company ?? (caller.role === 'admin' ? null : caller.companyId)));
+    },
+  );
+};

@@ -1,13 +1,14 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { MEMBER_ROLES } from '#contract';
 import { callerOf, requireRole } from '../auth/access.js';
 import { fromColumns, hashPassword, toColumns, verifyPassword } from '../auth/password.js';
 import { deleteOtherSessions } from '../auth/sessions.js';
 import { isThrottled, LOGIN_THROTTLED, recordFailure } from '../auth/throttle.js';
-import { isUniqueViolation, ROLES, type Role } from '../db/index.js';
+import { isUniqueViolation, ROLES } from '../db/index.js';
 import { ApiError, fieldError, forbidden, notFound } from '../errors.js';
 import { paginate } from '../http/paging.js';
-import { idSchema, pathId, queryId } from '../http/params.js';
+import { pathId } from '../http/params.js';
 import { companyExists } from '../records/companies.js';
 import {
   findUserRecord,
@@ -19,62 +20,54 @@ import {
   USERNAME_TAKEN,
   usernameTaken,
 } from '../records/users.js';
-import { passwordSchema, usernameSchema } from '../schemas/fields.js';
+import { Collection, idKey, idSchema, ListQuery, passwordSchema, RoleName, TextEnum, UserRecord, usernameSchema } from '../schemas/index.js';
 
-const createBody = {
-  type: 'object',
-  required: ['username', 'password', 'company', 'role'],
-  additionalProperties: false,
-  properties: {
+const createBody = Type.Object(
+  {
     username: usernameSchema,
     password: passwordSchema,
     company: idSchema,
-    role: { type: 'string', enum: ROLES },
+    role: RoleName,
   },
-} as const;
+  { additionalProperties: false },
+);
 
-const patchBody = {
-  type: 'object',
-  additionalProperties: false,
-  minProperties: 1,
-  properties: {
-    name: { type: 'string', maxLength: 50 },
-    mobile: { type: 'string', maxLength: 20 },
-    email: { type: 'string', maxLength: 254 },
-    reset_pwd: { type: 'integer', enum: [1] },
-    password: passwordSchema,
-    old_password: { type: 'string', maxLength: 128 },
+const patchBody = Type.Object(
+  {
+    name: Type.Optional(Type.String({ maxLength: 50 })),
+    mobile: Type.Optional(Type.String({ maxLength: 20 })),
+    email: Type.Optional(Type.String({ maxLength: 254 })),
+    reset_pwd: Type.Optional(Type.Unsafe<1>({ type: 'integer', enum: [1] })),
+    password: Type.Optional(passwordSchema),
+    old_password: Type.Optional(Type.String({ maxLength: 128 })),
   },
-} as const;
+  { additionalProperties: false, minProperties: 1 },
+);
 
-interface PatchBody {
-  name?: string;
-  mobile?: string;
-  email?: string;
-  reset_pwd?: 1;
-  password?: string;
-  old_password?: string;
-}
+const listQuery = ListQuery({
+  company: idKey('users of this company'),
+  role: Type.Optional(TextEnum(ROLES, { 'x-message': '不是合法选项。' })),
+});
+const userPath = Type.Object({ id: Type.String() });
 
-export async function userRoutes(app: FastifyInstance): Promise<void> {
+export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
-  app.get('/api/user/', { preHandler: requireRole('admin', 'company_account') }, async (request) => {
-    const caller = callerOf(request);
-    const requested = queryId(request.query, 'company');
-    const roleText = (request.query as Record<string, unknown>).role;
-    if (roleText !== undefined && !(ROLES as readonly unknown[]).includes(roleText)) {
-      throw fieldError('role', '不是合法选项。');
-    }
-    if (caller.role !== 'admin' && requested !== undefined && requested !== caller.companyId) throw forbidden();
-    const company = caller.role === 'admin' ? requested : caller.companyId;
-
-    return paginate(request, pageOfUsers(db, { company, role: roleText as Role | undefined }));
-  });
-
-  app.post<{ Body: { username: string; password: string; company: number; role: Role } }>(
+  app.get(
     '/api/user/',
-    { preHandler: requireRole('admin', 'company_account'), schema: { body: createBody } },
+    { preHandler: requireRole('admin', 'company_account'), schema: { querystring: listQuery, response: { 200: Collection(UserRecord) } } },
+    async (request) => {
+      const caller = callerOf(request);
+      const { company: requested, role } = request.query;
+      if (caller.role !== 'admin' && requested !== undefined && requested !== caller.companyId) throw forbidden();
+      const company = caller.role === 'admin' ? requested : caller.companyId;
+      return paginate(request, pageOfUsers(db, { company, role }));
+    },
+  );
+
+  app.post(
+    '/api/user/',
+    { preHandler: requireRole('admin', 'company_account'), schema: { body: createBody, response: { 201: UserRecord } } },
     async (request, reply) => {
       const caller = callerOf(request);
       const { username, password, company, role } = request.body;
@@ -94,7 +87,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/api/user/:id/', async (request) => {
+  app.get('/api/user/:id/', { schema: { params: userPath, response: { 200: UserRecord } } }, async (request) => {
     const caller = callerOf(request);
     const id = pathId(request.params);
     const user = await findUserRecord(db, id);
@@ -107,7 +100,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     return user;
   });
 
-  app.patch<{ Body: PatchBody }>('/api/user/:id/', { schema: { body: patchBody } }, async (request) => {
+  app.patch('/api/user/:id/', { schema: { params: userPath, body: patchBody, response: { 200: UserRecord } } }, async (request) => {
     const caller = callerOf(request);
     // Only one's own record, whatever the role; other ids are refused before they are looked up.
     if (pathId(request.params) !== caller.id) throw forbidden();
@@ -137,4 +130,4 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
 
     return (await findUserRecord(db, caller.id))!;
   });
-}
+};

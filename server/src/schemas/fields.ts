@@ -1,9 +1,19 @@
-import { MIN_PASSWORD_LENGTH } from '../settings.js';
+import { Type } from 'typebox';
+import { MAX_ID } from '../http/params.js';
 import { MAX_CODE_LENGTH } from '../records/samples.js';
+import { MIN_PASSWORD_LENGTH } from '../settings.js';
 
 // Body fields that more than one route accepts.
 
-export const usernameSchema = { type: 'string', minLength: 3, maxLength: 150 } as const;
-export const passwordSchema = { type: 'string', minLength: MIN_PASSWORD_LENGTH, maxLength: 128 } as const;
-export const companyNameSchema = { type: 'string', minLength: 1, maxLength: 100 } as const;
-export const sampCodeSchema = { type: 'string', maxLength: MAX_CODE_LENGTH } as const;
+export const usernameSchema = Type.String({ minLength: 3, maxLength: 150 });
+export const passwordSchema = Type.String({ minLength: MIN_PASSWORD_LENGTH, maxLength: 128 });
+export const companyNameSchema = Type.String({ minLength: 1, maxLength: 100 });
+export const sampCodeSchema = Type.String({ maxLength: MAX_CODE_LENGTH });
+
+/** An id in a body. */
+export const idSchema = Type.Integer({ minimum: 1, maximum: MAX_ID });
+
+/** A list of distinct ids in a body. */
+export function idListSchema(options: { minItems?: number; maxItems: number }) {
+  return Type.Array(idSchema, { uniqueItems: true, ...options });
+}

@@ -1,0 +1,127 @@
+import { Type } from 'typebox';
+import { ROLES } from '../db/index.js';
+import { Nullable, OrNull, TextEnum } from './types.js';
+
+// Every record shape the API answers, key for key as the app reads them.
+
+const Id = Type.Integer({ minimum: 1 });
+const Count = Type.Integer({ minimum: 0 });
+export const RoleName = TextEnum(ROLES);
+
+export const LoginAnswer = Type.Object({
+  token: Type.String(),
+  user: Type.Object({ id: Id, username: Type.String(), company: Type.String(), companyid: Id, role: RoleName }),
+});
+
+export const UserRecord = Type.Object({
+  id: Id,
+  username: Type.String(),
+  name: Nullable(Type.String()),
+  mobile: Nullable(Type.String()),
+  email: Type.String(),
+  role: RoleName,
+  company: Id,
+});
+
+export const AccountRecord = Type.Object({ id: Id, username: Type.String(), name: Nullable(Type.String()), mobile: Nullable(Type.String()) });
+
+export const CompanyRecord = Type.Object({ id: Id, name: Type.String(), account: OrNull(AccountRecord) });
+
+/** `api/newuser/`: the company with the account made for it. */
+export const NewCompanyRecord = Type.Object({ id: Id, name: Type.String(), account: AccountRecord });
+
+const NestedCompany = Type.Object({ id: Id, name: Type.String() });
+
+const projectKeys = {
+  id: Id,
+  name: Type.String(),
+  type: Type.String(),
+  status: TextEnum(['ongoing', 'finished']),
+  operateTime: Type.String({ description: '"2024-05-01 至 2024-06-30"' }),
+  operateStartTime: Type.String(),
+  operateEndTime: Type.String(),
+  responsible_org: Id,
+  sampling_org: Type.Array(NestedCompany),
+  detection_org: Type.Array(NestedCompany),
+};
+
+export const ProjectRecord = Type.Object(projectKeys);
+
+/** `api/projects/user_project/`: a project with the caller's assignments in it. */
+export const ExecutorProjectRecord = Type.Object({
+  ...projectKeys,
+  stationAssignment: Type.Array(Type.Object({ id: Id, station: Type.Object({ id: Id, name: Type.String(), code: Type.String() }) })),
+});
+
+/** `api/projects/project_sampleInfo/`: a project with its counts. */
+export const ProjectSampleInfoRecord = Type.Object({
+  ...projectKeys,
+  sampleNums: Count,
+  sampleTransedNums: Count,
+  sampleDetectedNums: Count,
+});
+
+const stationKeys = { id: Id, name: Type.String(), code: Type.String(), address: Nullable(Type.String()) };
+
+export const StationRecord = Type.Object(stationKeys);
+
+/** A station of the register; with `project`, also the companies holding it in that project. */
+export const ListedStationRecord = Type.Object({ ...stationKeys, taskAssignedTo: Type.Optional(Type.Array(Id)) });
+
+export const NestedUser = Type.Object({ id: Id, username: Type.String(), name: Nullable(Type.String()) });
+
+export const AssignmentRecord = Type.Object({
+  id: Id,
+  project: Id,
+  company: Id,
+  station: StationRecord,
+  executor: OrNull(NestedUser),
+});
+
+export const TaskRecord = Type.Object({
+  id: Id,
+  project: Id,
+  station: StationRecord,
+  start_time: Type.String({ description: 'YYYY-MM-DDTHH:mm:ss in the server\'s time zone' }),
+  samplenum: Type.Optional(Count),
+  executor: Type.Optional(OrNull(NestedUser)),
+});
+
+const sampleKeys = {
+  id: Id,
+  code: Type.String(),
+  projectid: Type.String({ description: "the project's name" }),
+  taskAssigned: Id,
+  latitude: Type.String(),
+  longitude: Type.String(),
+  time_info: Type.String(),
+  executor: Type.String({ description: "the sampler's name, or the login name when none is set" }),
+  sampling_time: Type.String({ description: 'YYYY-MM-DD HH:mm:ss in the server\'s time zone' }),
+  photos: Type.Array(Type.String({ description: 'media/photos/<name>' })),
+};
+
+export const SampleRecord = Type.Object({ ...sampleKeys, pumping_stationid: StationRecord });
+
+/** A taken code of a sample the caller may not see. */
+export const TakenCode = Type.Object({ code: Type.String() });
+
+export const TransferRecord = Type.Object({
+  id: Id,
+  sampCode: Type.String(),
+  time: Type.String(),
+  sampleid: Type.String({ description: '"Handover" until the sample has results, then its code' }),
+  company: Id,
+});
+
+export const DetectionRecord = Type.Object({
+  id: Id,
+  sampCode: Type.String(),
+  sampleid: Type.Object({ ...sampleKeys, pumping_stationid: Type.String({ description: "the station's name" }) }),
+  pH: Type.String(),
+  SST: Type.String(),
+  COD: Type.String(),
+  NH3N: Type.String(),
+  TP: Type.String(),
+  time: Type.String(),
+  company: Id,
+});

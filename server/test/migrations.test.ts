@@ -1,0 +1,143 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { sql, type ColumnType } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import type { Database } from '../src/db/index.js';
+import { dialects, useServer } from './helpers.js';
+
+// The schema the code expects, spelled out per column. The compiler holds this table to the table
+// interfaces of db/schema.ts: a column added there, or one whose nullability or generated value
+// changes, does not compile here until it is written down, and the test then holds the migrations
+// to it on each dialect.
+
+type Kind<V> = [V] extends [ColumnType<unknown, infer Insert, unknown>]
+  ? undefined extends Insert
+    ? 'generated'
+    : 'required'
+  : null extends V
+    ? 'nullable'
+    : 'required';
+type Expected = { [T in keyof Database]: { [C in keyof Database[T]]-?: Kind<Database[T][C]> } };
+
+const EXPECTED: Expected = {
+  companies: {
+    id: 'generated',
+    name: 'required',
+    created_at: 'required',
+    sample_count: 'generated',
+    transfer_count: 'generated',
+    detection_count: 'generated',
+  },
+  users: {
+    id: 'generated',
+    username: 'required',
+    password_hash: 'required',
+    password_salt: 'required',
+    scrypt_n: 'required',
+    scrypt_r: 'required',
+    scrypt_p: 'required',
+    role: 'required',
+    name: 'nullable',
+    mobile: 'nullable',
+    email: 'nullable',
+    company_id: 'required',
+    created_at: 'required',
+  },
+  sessions: { id: 'generated', token_hash: 'required', user_id: 'required', created_at: 'required', expires_at: 'required' },
+  login_failures: { id: 'generated', scope: 'required', key: 'required', failed_at: 'required' },
+  projects: {
+    id: 'generated',
+    name: 'required',
+    type: 'required',
+    operate_start_time: 'required',
+    operate_end_time: 'required',
+    responsible_org_id: 'required',
+    created_by: 'required',
+    created_at: 'required',
+    sample_count: 'generated',
+    transfer_count: 'generated',
+    detection_count: 'generated',
+  },
+  project_sampling_orgs: { project_id: 'required', company_id: 'required' },
+  project_detection_orgs: { project_id: 'required', company_id: 'required' },
+  stations: { id: 'generated', name: 'required', code: 'required', address: 'nullable', created_at: 'required' },
+  task_assignments: {
+    id: 'generated',
+    project_id: 'required',
+    station_id: 'required',
+    company_id: 'required',
+    executor_id: 'nullable',
+    created_at: 'required',
+  },
+  tasks: { id: 'generated', project_id: 'required', station_id: 'required', start_time: 'required', created_at: 'required' },
+  samples: {
+    id: 'generated',
+    code: 'required',
+    station_id: 'required',
+    project_id: 'required',
+    task_assignment_id: 'required',
+    sampler_id: 'required',
+    latitude: 'required',
+    longitude: 'required',
+    time_info: 'required',
+    created_at: 'required',
+  },
+  sample_photos: { id: 'generated', sample_id: 'required', position: 'required', file_name: 'required', content_type: 'required', size: 'required' },
+  sample_transfers: { id: 'generated', sample_id: 'required', company_id: 'required', user_id: 'required', time: 'required' },
+  detections: {
+    id: 'generated',
+    sample_id: 'required',
+    company_id: 'required',
+    user_id: 'required',
+    ph: 'required',
+    sst: 'required',
+    cod: 'required',
+    nh3n: 'required',
+    tp: 'required',
+    time: 'required',
+  },
+};
+
+const MIGRATIONS_DIR = fileURLToPath(new URL('../src/db/migrations/', import.meta.url));
+
+describe('migrations', () => {
+  it('should import nothing but Kysely, so that they stay as they ran', () => {
+    const files = fs.readdirSync(MIGRATIONS_DIR).filter((name) => name.endsWith('.ts'));
+    expect(files.length).toBeGreaterThan(0);
+    for (const file of files) {
+      const source = fs.readFileSync(path.join(MIGRATIONS_DIR, file), 'utf8');
+      const imports = [...source.matchAll(/(?:^|\n)\s*(?:import|export)[^'"]*?from\s+['"]([^'"]+)['"]/g)].map((m) => m[1]);
+      expect(imports.filter((name) => name !== 'kysely'), file).toEqual([]);
+    }
+  });
+});
+
+describe.each(dialects)('all migrations on an empty %s database', (dialect) => {
+  const server = useServer(dialect, { firstAdmin: false });
+
+  it('should make the tables and columns the code expects, nullable and generated where it says so', async () => {
+    const schema =
+      dialect === 'postgres' ? (await sql<{ name: string }>`select current_schema() as name`.execute(server.db)).rows[0].name : undefined;
+    const tables = (await server.db.introspection.getTables()).filter((table) => table.schema === schema);
+    const actual = Object.fromEntries(
+      tables.map((table) => [
+        table.name,
+        Object.fromEntries(
+          table.columns.map((column) => [
+            column.name,
+            column.isAutoIncrementing || column.hasDefaultValue ? 'generated' : column.isNullable ? 'nullable' : 'required',
+          ]),
+        ),
+      ]),
+    );
+    expect(actual).toEqual(EXPECTED);
+  });
+
+  it('should run again as a no-op on a migrated database', async () => {
+    const { migrateToLatest } = await import('../src/db/index.js');
+    await expect(migrateToLatest(server.db, dialect)).resolves.toBeUndefined();
+    const rows = await server.db.selectFrom('companies').select('id').execute();
+    expect(rows).toEqual([]);
+  });
+});
