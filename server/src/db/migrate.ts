@@ -2,12 +2,14 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 import type { DialectName } from './dialect.js';
 import { initialMigration } from './migrations/0001_initial.js';
 import { sampleCountersMigration } from './migrations/0002_sample_counters.js';
+import { labelPrintsMigration } from './migrations/0003_label_prints.js';
 import type { Database } from './schema.js';
 
 function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initialMigration(dialect),
     '0002_sample_counters': sampleCountersMigration,
+    '0003_label_prints': labelPrintsMigration(dialect),
   };
 }
 

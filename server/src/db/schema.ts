@@ -150,6 +150,15 @@ export interface DetectionsTable {
   time: string;
 }
 
+export interface LabelPrintsTable {
+  id: Generated<number>;
+  /** the sample code printed on a set of labels */
+  code: string;
+  user_id: number;
+  company_id: number;
+  time: string;
+}
+
 export interface Database {
   companies: CompaniesTable;
   users: UsersTable;
@@ -165,6 +174,7 @@ export interface Database {
   sample_photos: SamplePhotosTable;
   sample_transfers: SampleTransfersTable;
   detections: DetectionsTable;
+  label_prints: LabelPrintsTable;
 }
 
 export type User = Selectable<UsersTable>;

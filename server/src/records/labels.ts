@@ -1,0 +1,54 @@
+import type { Kysely } from 'kysely';
+import type { Caller } from '../auth/sessions.js';
+import { isUniqueViolation, nowText, type Database } from '../db/index.js';
+import { fieldError } from '../errors.js';
+
+export const LABEL_TAKEN = '该样品码已由他人打印。';
+
+export interface LabelPrintRecord {
+  id: number;
+  code: string;
+  /** the user who printed the labels */
+  user: number;
+  company: number;
+  time: string;
+}
+
+type LabelRow = { id: number; code: string; user_id: number; company_id: number; time: string };
+
+function labelRecord(row: LabelRow): LabelPrintRecord {
+  return { id: row.id, code: row.code, user: row.user_id, company: row.company_id, time: row.time };
+}
+
+function findLabel(db: Kysely<Database>, code: string) {
+  return db.selectFrom('label_prints').select(['id', 'code', 'user_id', 'company_id', 'time']).where('code', '=', code).executeTakeFirst();
+}
+
+/**
+ * Records that the caller printed the labels of a code. The printing screen resends a report whose
+ * answer it did not get, so the same caller reporting the same code again is told it succeeded
+ * (`created` false) and nothing is stored twice; a code already printed by someone else is refused.
+ */
+export async function recordLabelPrint(db: Kysely<Database>, caller: Caller, code: string): Promise<{ record: LabelPrintRecord; created: boolean }> {
+  const retried = async () => {
+    const existing = await findLabel(db, code);
+    if (!existing) return null;
+    if (existing.user_id !== caller.id) throw fieldError('code', LABEL_TAKEN);
+    return { record: labelRecord(existing), created: false };
+  };
+  const earlier = await retried();
+  if (earlier) return earlier;
+  try {
+    const row = await db
+      .insertInto('label_prints')
+      .values({ code, user_id: caller.id, company_id: caller.companyId, time: nowText() })
+      .returning(['id', 'code', 'user_id', 'company_id', 'time'])
+      .executeTakeFirstOrThrow();
+    return { record: labelRecord(row), created: true };
+  } catch (error) {
+    // The same code reported twice at the same moment: the first one stands.
+    const raced = isUniqueViolation(error) ? await retried() : null;
+    if (!raced) throw error;
+    return raced;
+  }
+}

@@ -1,0 +1,152 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/index.js';
+import { PHOTO_URL_PREFIX, type StationRef } from '../routes/sample-records.js';
+
+// The road of one sample: every record that the system wrote about it, oldest first. Times are the
+// stored UTC texts of the server's writing, so they sort as texts.
+
+export interface RoadPerson {
+  id: number;
+  username: string;
+  name: string | null;
+}
+
+export interface RoadCompany {
+  id: number;
+  name: string;
+}
+
+interface EventBase {
+  time: string;
+  user: RoadPerson;
+  company: RoadCompany;
+}
+
+export type RoadEvent =
+  | (EventBase & { kind: 'label' })
+  | (EventBase & {
+      kind: 'registered';
+      latitude: string;
+      longitude: string;
+      time_info: string;
+      project: { id: number; name: string };
+      /** the task assignment the sample was taken under, and the task started at its station before it */
+      task: { assignment: number; id: number | null; start_time: string | null };
+      station: StationRef;
+      photos: string[];
+    })
+  | (EventBase & { kind: 'received' })
+  | (EventBase & { kind: 'results'; pH: string; SST: string; COD: string; NH3N: string; TP: string });
+
+export interface SampleRoad {
+  sample: { id: number; code: string };
+  events: RoadEvent[];
+}
+
+const KIND_ORDER: RoadEvent['kind'][] = ['label', 'registered', 'received', 'results'];
+
+const person = (id: number, username: string, name: string | null): RoadPerson => ({ id, username, name });
+
+/** The road of a sample, or null when no sample has the id. Access is the caller's business. */
+export async function sampleRoad(db: Kysely<Database>, sampleId: number): Promise<SampleRoad | null> {
+  const sample = await db
+    .selectFrom('samples as s')
+    .innerJoin('stations as st', 'st.id', 's.station_id')
+    .innerJoin('projects as p', 'p.id', 's.project_id')
+    .innerJoin('users as u', 'u.id', 's.sampler_id')
+    .innerJoin('task_assignments as ta', 'ta.id', 's.task_assignment_id')
+    .innerJoin('companies as c', 'c.id', 'ta.company_id')
+    .select([
+      's.id',
+      's.code',
+      's.project_id',
+      's.station_id',
+      's.task_assignment_id',
+      's.latitude',
+      's.longitude',
+      's.time_info',
+      's.created_at',
+      'p.name as project_name',
+      'st.name as station_name',
+      'st.code as station_code',
+      'st.address as station_address',
+      'u.id as user_id',
+      'u.username',
+      'u.name as user_name',
+      'c.id as company_id',
+      'c.name as company_name',
+    ])
+    .where('s.id', '=', sampleId)
+    .executeTakeFirst();
+  if (!sample) return null;
+
+  const [task, photos, label, transfer, detection] = await Promise.all([
+    db
+      .selectFrom('tasks')
+      .select(['id', 'start_time'])
+      .where('project_id', '=', sample.project_id)
+      .where('station_id', '=', sample.station_id)
+      .where('start_time', '<=', sample.created_at)
+      .orderBy('start_time', 'desc')
+      .orderBy('id', 'desc')
+      .executeTakeFirst(),
+    db.selectFrom('sample_photos').select('file_name').where('sample_id', '=', sample.id).orderBy('position').execute(),
+    db
+      .selectFrom('label_prints as l')
+      .innerJoin('users as u', 'u.id', 'l.user_id')
+      .innerJoin('companies as c', 'c.id', 'l.company_id')
+      .select(['l.time', 'u.id as user_id', 'u.username', 'u.name', 'c.id as company_id', 'c.name as company_name'])
+      .where('l.code', '=', sample.code)
+      .executeTakeFirst(),
+    db
+      .selectFrom('sample_transfers as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .innerJoin('companies as c', 'c.id', 't.company_id')
+      .select(['t.time', 'u.id as user_id', 'u.username', 'u.name', 'c.id as company_id', 'c.name as company_name'])
+      .where('t.sample_id', '=', sample.id)
+      .executeTakeFirst(),
+    db
+      .selectFrom('detections as d')
+      .innerJoin('users as u', 'u.id', 'd.user_id')
+      .innerJoin('companies as c', 'c.id', 'd.company_id')
+      .select(['d.time', 'd.ph', 'd.sst', 'd.cod', 'd.nh3n', 'd.tp', 'u.id as user_id', 'u.username', 'u.name', 'c.id as company_id', 'c.name as company_name'])
+      .where('d.sample_id', '=', sample.id)
+      .executeTakeFirst(),
+  ]);
+
+  const events: RoadEvent[] = [];
+  const by = (row: { user_id: number; username: string; name: string | null; company_id: number; company_name: string }) => ({
+    user: person(row.user_id, row.username, row.name),
+    company: { id: row.company_id, name: row.company_name },
+  });
+  if (label) events.push({ kind: 'label', time: label.time, ...by(label) });
+  events.push({
+    kind: 'registered',
+    time: sample.created_at,
+    user: person(sample.user_id, sample.username, sample.user_name),
+    company: { id: sample.company_id, name: sample.company_name },
+    latitude: sample.latitude,
+    longitude: sample.longitude,
+    time_info: sample.time_info,
+    project: { id: sample.project_id, name: sample.project_name },
+    task: { assignment: sample.task_assignment_id, id: task?.id ?? null, start_time: task?.start_time ?? null },
+    station: { id: sample.station_id, name: sample.station_name, code: sample.station_code, address: sample.station_address },
+    photos: photos.map((p) => PHOTO_URL_PREFIX + p.file_name),
+  });
+  if (transfer) events.push({ kind: 'received', time: transfer.time, ...by(transfer) });
+  if (detection) {
+    events.push({
+      kind: 'results',
+      time: detection.time,
+      ...by(detection),
+      pH: detection.ph,
+      SST: detection.sst,
+      COD: detection.cod,
+      NH3N: detection.nh3n,
+      TP: detection.tp,
+    });
+  }
+  // Oldest first; events written in the same millisecond keep the order of the road.
+  events.sort((a, b) => (a.time === b.time ? KIND_ORDER.indexOf(a.kind) - KIND_ORDER.indexOf(b.kind) : a.time < b.time ? -1 : 1));
+  return { sample: { id: sample.id, code: sample.code }, events };
+}

@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify';
+import { callerOf } from '../auth/access.js';
+import { fieldError, forbidden } from '../errors.js';
+import { projectResultBatches, type ExportedResult } from '../records/result-export.js';
+import { CONTENT_TYPES, SPREADSHEET_FORMATS, spreadsheetStream, type Column, type SpreadsheetFormat } from '../spreadsheets/index.js';
+import { queryId } from './params.js';
+import { visibleProjects } from './projects.js';
+import { readableTime } from './sample-records.js';
+import { findProject } from './stations.js';
+
+const time = (stored: string | null) => (stored === null ? null : readableTime(stored));
+
+const RESULT_COLUMNS: Column<ExportedResult>[] = [
+  { header: '站点名称', value: (r) => r.station_name },
+  { header: '站点编码', value: (r) => r.station_code },
+  { header: '样品码', value: (r) => r.code },
+  { header: '采样人', value: (r) => r.sampler_name || r.sampler_username },
+  { header: '采样时间', value: (r) => time(r.sampled_at) },
+  { header: '纬度', value: (r) => r.latitude, numeric: true },
+  { header: '经度', value: (r) => r.longitude, numeric: true },
+  { header: '接收时间', value: (r) => time(r.received_at) },
+  { header: '检测单位', value: (r) => r.laboratory },
+  { header: 'pH值', value: (r) => r.ph, numeric: true },
+  { header: '悬浮物', value: (r) => r.sst, numeric: true },
+  { header: 'COD', value: (r) => r.cod, numeric: true },
+  { header: '氨氮', value: (r) => r.nh3n, numeric: true },
+  { header: '总磷', value: (r) => r.tp, numeric: true },
+  { header: '检测时间', value: (r) => time(r.tested_at) },
+];
+
+function readFormat(query: unknown): SpreadsheetFormat {
+  const value = (query as Record<string, unknown> | undefined)?.format;
+  if (value === undefined) return 'csv';
+  if (!(SPREADSHEET_FORMATS as readonly unknown[]).includes(value)) throw fieldError('format', '不是合法选项。');
+  return value as SpreadsheetFormat;
+}
+
+/** `attachment` with the project's name, readable by browsers (RFC 6266) and an ASCII fallback. */
+function attachment(projectId: number, projectName: string, format: SpreadsheetFormat): string {
+  const name = `检测数据-${projectName}`.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '_').slice(0, 100);
+  const encoded = encodeURIComponent(`${name}.${format}`).replace(/['()*!]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `attachment; filename="results-${projectId}.${format}"; filename*=UTF-8''${encoded}`;
+}
+
+/** `api/detection_data/export/`: every result of a project that the caller may see, as a spreadsheet. */
+export async function resultExportRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+
+  app.get('/api/detection_data/export/', async (request, reply) => {
+    const caller = callerOf(request);
+    const format = readFormat(request.query);
+    const projectId = queryId(request.query, 'project');
+    if (projectId === undefined) throw fieldError('project', '该字段是必填项。');
+    await findProject(db, projectId);
+    const project = await visibleProjects(db, caller).select('projects.name').where('projects.id', '=', projectId).executeTakeFirst();
+    if (!project) throw forbidden();
+    const file = spreadsheetStream(format, {
+      name: '检测数据',
+      columns: RESULT_COLUMNS,
+      batches: projectResultBatches(db, caller, projectId),
+    });
+    return reply
+      .type(CONTENT_TYPES[format])
+      .header('content-disposition', attachment(projectId, project.name, format))
+      .header('cache-control', 'no-store')
+      .send(file);
+  });
+}

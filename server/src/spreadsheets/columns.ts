@@ -1,0 +1,24 @@
+/** One column of a sheet: its heading and how a record fills it. */
+export interface Column<R> {
+  header: string;
+  value(record: R): string | null;
+  /** decimal texts that a spreadsheet should take as numbers */
+  numeric?: boolean;
+}
+
+export interface SheetSource<R> {
+  /** the sheet's name inside a workbook */
+  name: string;
+  columns: Column<R>[];
+  /** the records, a batch at a time; the next batch is asked for only once the previous one is written */
+  batches: AsyncIterable<R[]>;
+}
+
+const PLAIN_DECIMAL = /^[+-]?\d+(\.\d+)?$/;
+
+/** A decimal text as a number, when a double holds it without changing its value's digits. */
+export function asNumber(text: string): number | null {
+  if (!PLAIN_DECIMAL.test(text)) return null;
+  const digits = text.replace(/^[+-]/, '').replace('.', '').replace(/^0+(?=\d)/, '');
+  return digits.length <= 15 ? Number(text) : null;
+}

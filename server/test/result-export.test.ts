@@ -1,0 +1,192 @@
+import ExcelJS from 'exceljs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { projectResultBatches } from '../src/records/result-export.js';
+import { dialects } from './helpers.js';
+import {
+  buildSampleWorld,
+  enterResults,
+  multipartBody,
+  postMultipart,
+  receive,
+  registerSample,
+  registrationFields,
+  type Actor,
+  type SampleWorld,
+} from './sample-fixture.js';
+
+const HEADER = ['站点名称', '站点编码', '样品码', '采样人', '采样时间', '纬度', '经度', '接收时间', '检测单位', 'pH值', '悬浮物', 'COD', '氨氮', '总磷', '检测时间'];
+const NUMERIC = new Set([5, 6, 9, 10, 11, 12, 13]);
+
+/** RFC 4180 as spreadsheet programs read it: quoted fields may hold commas, quotes and line breaks. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '"' && text[i + 1] === '"') (cell += '"'), i++;
+      else if (ch === '"') quoted = false;
+      else cell += ch;
+    } else if (ch === '"') quoted = true;
+    else if (ch === ',') row.push(cell), (cell = '');
+    else if (ch === '\r' && text[i + 1] === '\n') row.push(cell), rows.push(row), (row = []), (cell = ''), i++;
+    else cell += ch;
+  }
+  if (cell !== '' || row.length > 0) throw new Error('last line without CRLF');
+  return rows;
+}
+
+async function parseXlsx(bytes: Buffer): Promise<(string | number | null)[][]> {
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load(bytes);
+  const rows: (string | number | null)[][] = [];
+  workbook.worksheets[0].eachRow((row) => {
+    rows.push(Array.from({ length: HEADER.length }, (_, i) => (row.getCell(i + 1).value as string | number | null) ?? null));
+  });
+  return rows;
+}
+
+describe.each(dialects)('result export on %s', (dialect) => {
+  let w: SampleWorld;
+
+  const get = (actor: Actor, url: string) => w.app.inject({ method: 'GET', url, headers: { cookie: actor.cookie } });
+  const exportOf = (actor: Actor, project: number, format = 'csv') => get(actor, `/api/detection_data/export/?project=${project}&format=${format}`);
+  const all = async (actor: Actor, url: string) => (await get(w.admin, `${url}${url.includes('?') ? '&' : '?'}page_size=999999`)).json().results;
+
+  /** The rows that the API's own records give for what the actor sees of a project, oldest first. */
+  async function expectedRows(actor: Actor, projectName: string): Promise<string[][]> {
+    const results = (await get(actor, '/api/detection_data/?page_size=999999')).json().results as any[];
+    const transfers = new Map<string, any>((await all(w.admin, '/api/sample_transinfo/')).map((t: any) => [t.sampCode, t]));
+    const companies = new Map<number, string>((await all(w.admin, '/api/company/')).map((c: any) => [c.id, c.name]));
+    const stationCodes = new Map<string, string>((await all(w.admin, '/api/station/')).map((s: any) => [s.name, s.code]));
+    return results
+      .filter((r) => r.sampleid.projectid === projectName)
+      .reverse()
+      .map((r) => [
+        r.sampleid.pumping_stationid,
+        stationCodes.get(r.sampleid.pumping_stationid)!,
+        r.sampCode,
+        r.sampleid.executor,
+        r.sampleid.sampling_time,
+        r.sampleid.latitude,
+        r.sampleid.longitude,
+        transfers.get(r.sampCode).time,
+        companies.get(r.company)!,
+        r.pH,
+        r.SST,
+        r.COD,
+        r.NH3N,
+        r.TP,
+        r.time,
+      ]);
+  }
+
+  beforeAll(async () => {
+    w = await buildSampleWorld(dialect);
+    // Texts that a careless writer would break: a comma and quotes, and a formula.
+    await w.db.updateTable('stations').set({ name: '一号泵站, "东"' }).where('id', '=', w.stations.s1).execute();
+    await w.db.updateTable('users').set({ name: '=1+1' }).where('id', '=', w.sampler.id).execute();
+    const values = (i: number) => ({ pH: `7.${i}0`, SST: String(10 + i), COD: '30.5', NH3N: '0.8', TP: '0.12345678901234567' });
+    for (let i = 1; i <= 3; i++) {
+      const code = `exp-0000-0000-000${i}`;
+      await registerSample(w, code);
+      expect((await receive(w, code)).statusCode).toBe(201);
+      expect((await enterResults(w, code, values(i))).statusCode).toBe(201);
+    }
+    const other = await postMultipart(
+      w.app,
+      w.otherSampler.cookie,
+      multipartBody(registrationFields(w, 'exp-0000-0000-0004', { taskAssigned: String(w.assignments.a2), pumping_stationid: String(w.stations.s2), latitude: '-33.5' })),
+    );
+    expect(other.statusCode).toBe(201);
+    expect((await receive(w, 'exp-0000-0000-0004')).statusCode).toBe(201);
+    expect((await enterResults(w, 'exp-0000-0000-0004', values(4))).statusCode).toBe(201);
+    // Received but not tested: no row. In another project: not in this one's file.
+    await registerSample(w, 'exp-0000-0000-0005');
+    expect((await receive(w, 'exp-0000-0000-0005')).statusCode).toBe(201);
+    const foreign = await postMultipart(
+      w.app,
+      w.sampler.cookie,
+      multipartBody(registrationFields(w, 'exp-0000-0000-0006', { taskAssigned: String(w.assignments.foreign), projectid: String(w.foreignProjectId) })),
+    );
+    expect(foreign.statusCode).toBe(201);
+    expect((await receive(w, 'exp-0000-0000-0006', w.otherLabUser)).statusCode).toBe(201);
+    expect((await enterResults(w, 'exp-0000-0000-0006', values(6), w.otherLabUser)).statusCode).toBe(201);
+  });
+  afterAll(async () => {
+    await w?.server.close();
+  });
+
+  it.each([
+    ['admin', 4],
+    ['labUser', 4],
+    ['managerAccount', 4],
+    ['sampler', 3],
+    ['otherAccount', 1],
+  ] as const)('should give %s the rows that the API lists for it (%i), as CSV', async (actor, rowCount) => {
+    const response = await exportOf(w[actor], w.projectId);
+    expect(response.statusCode, response.body).toBe(200);
+    expect(response.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(response.headers['content-disposition']).toContain(`filename="results-${w.projectId}.csv"`);
+    expect(response.headers['content-disposition']).toContain(`filename*=UTF-8''${encodeURIComponent('检测数据-城东泵站监测.csv')}`);
+    expect([...response.rawPayload.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const [header, ...rows] = parseCsv(response.rawPayload.subarray(3).toString('utf8'));
+    expect(header).toEqual(HEADER);
+    const expected = (await expectedRows(w[actor], '城东泵站监测')).map((row) => row.map((cell, i) => (i === 3 && cell.startsWith('=') ? `'${cell}` : cell)));
+    expect(rows).toEqual(expected);
+    expect(rows).toHaveLength(rowCount);
+  });
+
+  it('should write the same rows into an XLSX workbook, values as numbers where a number holds them', async () => {
+    const response = await exportOf(w.admin, w.projectId, 'xlsx');
+    expect(response.statusCode, response.body).toBe(200);
+    expect(response.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+    const [header, ...rows] = await parseXlsx(response.rawPayload);
+    expect(header).toEqual(HEADER);
+    const expected = (await expectedRows(w.admin, '城东泵站监测')).map((row) =>
+      row.map((cell, i) => (NUMERIC.has(i) && cell !== '0.12345678901234567' ? Number(cell) : cell)),
+    );
+    expect(rows).toEqual(expected);
+    // The formula-looking name is a text cell, not a formula.
+    expect(rows[0][3]).toBe('=1+1');
+  });
+
+  it('should read the results in batches without losing or repeating one', async () => {
+    const caller = { id: w.admin.id, username: 'admin', role: 'admin' as const, companyId: w.admin.companyId, companyName: '', sessionHash: '' };
+    const ids = async (size: number) => {
+      const seen: number[] = [];
+      for await (const batch of projectResultBatches(w.db, caller, w.projectId, size)) seen.push(...batch.map((r) => r.id));
+      return seen;
+    };
+    const whole = await ids(1000);
+    expect(whole).toHaveLength(4);
+    expect(await ids(1)).toEqual(whole);
+    expect(await ids(2)).toEqual(whole);
+    expect(await ids(3)).toEqual(whole);
+  });
+
+  it('should give a header alone for a project without results the caller may see', async () => {
+    const response = await exportOf(w.sampler2, w.projectId);
+    expect(response.statusCode).toBe(200);
+    expect(parseCsv(response.rawPayload.subarray(3).toString('utf8'))).toEqual([HEADER]);
+  });
+
+  it('should refuse bad queries keyed by field, and projects the caller takes no part in', async () => {
+    const cases: [string, Actor, string, number, string][] = [
+      ['no project', w.admin, '?format=csv', 400, 'project'],
+      ['malformed project', w.admin, '?project=x', 400, 'project'],
+      ['unknown project', w.admin, '?project=999999', 400, 'project'],
+      ['unknown format', w.admin, `?project=${w.projectId}&format=pdf`, 400, 'format'],
+      ['laboratory of another project', w.labUser, `?project=${w.foreignProjectId}`, 403, 'detail'],
+      ['company outside the project', w.otherLabAccount, `?project=${w.projectId}`, 403, 'detail'],
+    ];
+    for (const [label, actor, query, status, key] of cases) {
+      const response = await get(actor, `/api/detection_data/export/${query}`);
+      expect(response.statusCode, label).toBe(status);
+      expect(Object.keys(response.json()), label).toEqual([key]);
+    }
+    expect((await w.app.inject({ method: 'GET', url: `/api/detection_data/export/?project=${w.projectId}` })).statusCode).toBe(401);
+  });
+});
