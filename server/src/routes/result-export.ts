@@ -37,7 +37,7 @@ function readFormat(query: unknown): SpreadsheetFormat {
 
 /** `attachment` with the project's name, readable by browsers (RFC 6266) and an ASCII fallback. */
 function attachment(projectId: number, projectName: string, format: SpreadsheetFormat): string {
-  const name = `检测数据-${projectName}`.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '_').slice(0, 100);
+  const name = `检测数据-${projectName}`.replace(/[\\/:*?"<>|\p{Cc}]/gu, '_').slice(0, 100);
   const encoded = encodeURIComponent(`${name}.${format}`).replace(/['()*!]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
   return `attachment; filename="results-${projectId}.${format}"; filename*=UTF-8''${encoded}`;
 }
