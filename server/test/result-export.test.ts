@@ -51,7 +51,7 @@ function parseCsv(text: string): string[][] {
 
 async function parseXlsx(bytes: Buffer): Promise<(string | number | null)[][]> {
   const workbook = new ExcelJS.Workbook();
-  await workbook.xlsx.load(bytes);
+  await workbook.xlsx.load(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
   const rows: (string | number | null)[][] = [];
   workbook.worksheets[0].eachRow((row) => {
     rows.push(Array.from({ length: HEADER.length }, (_, i) => (row.getCell(i + 1).value as string | number | null) ?? null));

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Caller } from '../auth/sessions.js';
 import type { Database } from '../db/index.js';
-import { sampleVisibleTo } from '../routes/sample-records.js';
+import { sampleVisibleTo } from './samples.js';
 
 // The results of a project for a spreadsheet, read in batches by ascending result id (keyset, not
 // offset), so that a project of any size is exported in bounded memory and each batch costs the same.

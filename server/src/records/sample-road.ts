@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/index.js';
-import { PHOTO_URL_PREFIX, type StationRef } from '../routes/sample-records.js';
+import { PHOTO_URL_PREFIX, type StationRef } from './samples.js';
 
 // The road of one sample: every record that the system wrote about it, oldest first. Times are the
 // stored UTC texts of the server's writing, so they sort as texts.

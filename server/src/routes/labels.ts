@@ -2,13 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf, requireRole } from '../auth/access.js';
 import { fieldError } from '../errors.js';
 import { recordLabelPrint } from '../records/labels.js';
-import { MAX_CODE_LENGTH, normalizeCode } from './samples.js';
+import { normalizeCode } from '../records/samples.js';
+import { sampCodeSchema } from '../schemas/fields.js';
 
 const labelBody = {
   type: 'object',
   required: ['code'],
   additionalProperties: false,
-  properties: { code: { type: 'string', maxLength: MAX_CODE_LENGTH } },
+  properties: { code: sampCodeSchema },
 } as const;
 
 /** `api/labels/`: the printing screen reports each printed set of labels by its sample code. */

@@ -3,10 +3,9 @@ import { callerOf } from '../auth/access.js';
 import { fieldError, forbidden } from '../errors.js';
 import { projectResultBatches, type ExportedResult } from '../records/result-export.js';
 import { CONTENT_TYPES, SPREADSHEET_FORMATS, spreadsheetStream, type Column, type SpreadsheetFormat } from '../spreadsheets/index.js';
-import { queryId } from './params.js';
-import { visibleProjects } from './projects.js';
-import { readableTime } from './sample-records.js';
-import { findProject } from './stations.js';
+import { queryId } from '../http/params.js';
+import { findProject, visibleProjects } from '../records/projects.js';
+import { readableTime } from '../records/samples.js';
 
 const time = (stored: string | null) => (stored === null ? null : readableTime(stored));
 

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../auth/access.js';
 import { forbidden, notFound } from '../errors.js';
 import { sampleRoad } from '../records/sample-road.js';
-import { pathId } from './params.js';
-import { maySeeSample } from './sample-records.js';
+import { pathId } from '../http/params.js';
+import { maySeeSample } from '../records/samples.js';
 
 /** `api/sample/<id>/road/`: the sample's events, oldest first, for those who may see the sample. */
 export async function sampleRoadRoutes(app: FastifyInstance): Promise<void> {
