@@ -2,7 +2,8 @@
 // starts the real server as a child process, and measures each endpoint with autocannon
 // (50 connections, 10 s) beside a route of the same server that sends a fixed body of the same
 // size. Prints each ratio (target 0.5 or more for the lists) and the server's peak memory
-// (target under 300 MB). Asserts nothing. Run: npm run bench:server
+// (target under 300 MB), then the export of every result as CSV and XLSX (export.ts). Asserts
+// nothing. Run: npm run bench:server
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +13,7 @@ import autocannon from 'autocannon';
 import { ensureFirstAdmin } from '../../server/src/auth/first-admin.js';
 import { openMigrated } from '../../server/src/boot.js';
 import { loadSettings } from '../../server/src/settings.js';
+import { measureExport } from './export.js';
 import { SEED, seed } from './seed.js';
 
 const CONNECTIONS = 50;
@@ -119,6 +121,8 @@ try {
     samplingAccount: await login(seeded.users.samplingAccount, SEED.password),
     sampler: await login(seeded.users.sampler, SEED.password),
   };
+  // First, while the server is idle: the export's memory is measured against its idle size.
+  const exported = await measureExport({ base: BASE, cookie: cookies.admin, projectId: seeded.projectId, pid: server.pid!, results: SEED.samples });
   const lists: [string, string, string][] = [
     ['api/detection_data/?page=N', `/api/detection_data/?page=${SEED.samples / 10 / 2}`, cookies.admin],
     ['api/station/?project=P&page_size=999999', `/api/station/?project=${seeded.projectId}&page_size=999999`, cookies.admin],
@@ -175,6 +179,7 @@ try {
   for (const line of [header, ...rows]) console.log(line.map((cell, i) => (cell ?? '').padEnd(widths[i])).join('  '));
   const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
   console.log(`\nserver peak RSS: ${mb(memory.state.peak)} (during the 8-photo registrations: ${mb(uploadPeak)}; target under 300 MB)`);
+  console.log(exported);
 } finally {
   memory.stop();
   server.kill('SIGTERM');
