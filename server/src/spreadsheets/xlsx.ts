@@ -15,6 +15,11 @@ function sheetBacklog(worksheet: unknown): Writable | undefined {
   return first && typeof (first as Writable).write === 'function' ? (first as Writable) : undefined;
 }
 
+/** The zip writer's streams come from readable-stream 3, which has no `writableNeedDrain`. */
+function needsDrain(stream: Writable): boolean {
+  return stream.writableNeedDrain ?? (stream as unknown as { _writableState?: { needDrain?: boolean } })._writableState?.needDrain ?? false;
+}
+
 /**
  * A workbook of one sheet, written row by row into the returned stream by exceljs's streaming
  * writer, without shared strings or styles, so nothing is kept for the whole sheet. The next batch is
@@ -28,7 +33,7 @@ export function xlsxStream<R>(sheet: SheetSource<R>): Readable {
   const closed = once(out, 'close');
 
   async function waitFor(stream: Writable) {
-    if (stream.writableNeedDrain && !out.destroyed) await Promise.race([once(stream, 'drain'), closed]);
+    if (needsDrain(stream) && !out.destroyed) await Promise.race([once(stream, 'drain'), closed]);
   }
 
   async function write() {
