@@ -97,6 +97,7 @@ const EXPECTED: Expected = {
     tp: 'required',
     time: 'required',
   },
+  label_prints: { id: 'generated', code: 'required', user_id: 'required', company_id: 'required', time: 'required' },
 };
 
 const MIGRATIONS_DIR = fileURLToPath(new URL('../src/db/migrations/', import.meta.url));

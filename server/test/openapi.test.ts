@@ -49,8 +49,8 @@ describe('the OpenAPI description', () => {
 
   it('should give every JSON answer its schema and every list its page keys', async () => {
     const { paths } = await described();
-    // The two answers that are not JSON: the end of a session and a photo's bytes.
-    const noJson = new Set(['post /logout/', 'get /media/photos/{name}']);
+    // The answers that are not JSON: the end of a session, a photo's bytes and a spreadsheet.
+    const noJson = new Set(['post /logout/', 'get /media/photos/{name}', 'get /api/detection_data/export/']);
     for (const [path, operations] of Object.entries(paths)) {
       for (const [method, operation] of Object.entries(operations)) {
         const key = `${method} ${path}`;
@@ -61,7 +61,7 @@ describe('the OpenAPI description', () => {
           expect(response.content?.['application/json']?.schema, `${key} ${status}`).toBeTruthy();
         }
         const schema = JSON.stringify(success[0][1].content?.['application/json']?.schema);
-        if (method === 'get' && schema.includes('"results"')) {
+        if (method === 'get' && schema.includes('"results":')) {
           const queryKeys = (operation.parameters ?? []).filter((p) => p.in === 'query').map((p) => p.name);
           expect(queryKeys, key).toEqual(expect.arrayContaining(['page', 'page_size']));
         }

@@ -1,11 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { callerOf } from '../auth/access.js';
 import { fieldError, forbidden } from '../errors.js';
 import { projectResultBatches, type ExportedResult } from '../records/result-export.js';
 import { CONTENT_TYPES, SPREADSHEET_FORMATS, spreadsheetStream, type Column, type SpreadsheetFormat } from '../spreadsheets/index.js';
-import { queryId } from '../http/params.js';
 import { findProject, visibleProjects } from '../records/projects.js';
 import { readableTime } from '../records/samples.js';
+import { idKey, TextEnum } from '../schemas/index.js';
 
 const time = (stored: string | null) => (stored === null ? null : readableTime(stored));
 
@@ -27,12 +28,10 @@ const RESULT_COLUMNS: Column<ExportedResult>[] = [
   { header: '检测时间', value: (r) => time(r.tested_at) },
 ];
 
-function readFormat(query: unknown): SpreadsheetFormat {
-  const value = (query as Record<string, unknown> | undefined)?.format;
-  if (value === undefined) return 'csv';
-  if (!(SPREADSHEET_FORMATS as readonly unknown[]).includes(value)) throw fieldError('format', '不是合法选项。');
-  return value as SpreadsheetFormat;
-}
+const exportQuery = Type.Object({
+  project: idKey('the project whose results are exported (required)'),
+  format: Type.Optional(TextEnum(SPREADSHEET_FORMATS, { 'x-message': '不是合法选项。', description: 'csv (the default) or xlsx' })),
+});
 
 /** `attachment` with the project's name, readable by browsers (RFC 6266) and an ASCII fallback. */
 function attachment(projectId: number, projectName: string, format: SpreadsheetFormat): string {
@@ -42,13 +41,12 @@ function attachment(projectId: number, projectName: string, format: SpreadsheetF
 }
 
 /** `api/detection_data/export/`: every result of a project that the caller may see, as a spreadsheet. */
-export async function resultExportRoutes(app: FastifyInstance): Promise<void> {
+export const resultExportRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
-  app.get('/api/detection_data/export/', async (request, reply) => {
+  app.get('/api/detection_data/export/', { schema: { querystring: exportQuery, description: 'the spreadsheet file' } }, async (request, reply) => {
     const caller = callerOf(request);
-    const format = readFormat(request.query);
-    const projectId = queryId(request.query, 'project');
+    const { project: projectId, format = 'csv' } = request.query;
     if (projectId === undefined) throw fieldError('project', '该字段是必填项。');
     await findProject(db, projectId);
     const project = await visibleProjects(db, caller).select('projects.name').where('projects.id', '=', projectId).executeTakeFirst();
@@ -64,4 +62,4 @@ export async function resultExportRoutes(app: FastifyInstance): Promise<void> {
       .header('cache-control', 'no-store')
       .send(file);
   });
-}
+};

@@ -1,15 +1,19 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { callerOf } from '../auth/access.js';
 import { forbidden, notFound } from '../errors.js';
-import { sampleRoad } from '../records/sample-road.js';
 import { pathId } from '../http/params.js';
+import { sampleRoad } from '../records/sample-road.js';
 import { maySeeSample } from '../records/samples.js';
+import { SampleRoad } from '../schemas/index.js';
+
+const samplePath = Type.Object({ id: Type.String() });
 
 /** `api/sample/<id>/road/`: the sample's events, oldest first, for those who may see the sample. */
-export async function sampleRoadRoutes(app: FastifyInstance): Promise<void> {
+export const sampleRoadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
-  app.get('/api/sample/:id/road/', async (request) => {
+  app.get('/api/sample/:id/road/', { schema: { params: samplePath, response: { 200: SampleRoad } } }, async (request) => {
     const caller = callerOf(request);
     const id = pathId(request.params);
     const road = await sampleRoad(db, id);
@@ -17,4 +21,4 @@ export async function sampleRoadRoutes(app: FastifyInstance): Promise<void> {
     if (!(await maySeeSample(db, caller, id))) throw forbidden();
     return road;
   });
-}
+};

@@ -125,3 +125,43 @@ export const DetectionRecord = Type.Object({
   time: Type.String(),
   company: Id,
 });
+
+/** `api/labels/`: one reported print of a code's labels. */
+export const LabelPrintRecord = Type.Object({ id: Id, code: Type.String(), user: Id, company: Id, time: Type.String() });
+
+const roadEventKeys = {
+  time: Type.String({ description: "the server's time of writing, UTC ISO text" }),
+  user: NestedUser,
+  company: NestedCompany,
+};
+
+/** `api/sample/<id>/road/`: what the system wrote about a sample, oldest first. */
+export const SampleRoad = Type.Object({
+  sample: Type.Object({ id: Id, code: Type.String() }),
+  events: Type.Array(
+    Type.Union([
+      Type.Object({ kind: Type.Literal('label'), ...roadEventKeys }),
+      Type.Object({
+        kind: Type.Literal('registered'),
+        ...roadEventKeys,
+        latitude: Type.String(),
+        longitude: Type.String(),
+        time_info: Type.String(),
+        project: NestedCompany,
+        task: Type.Object({ assignment: Id, id: Nullable(Type.Integer({ minimum: 1 })), start_time: Nullable(Type.String()) }),
+        station: StationRecord,
+        photos: Type.Array(Type.String({ description: 'media/photos/<name>' })),
+      }),
+      Type.Object({ kind: Type.Literal('received'), ...roadEventKeys }),
+      Type.Object({
+        kind: Type.Literal('results'),
+        ...roadEventKeys,
+        pH: Type.String(),
+        SST: Type.String(),
+        COD: Type.String(),
+        NH3N: Type.String(),
+        TP: Type.String(),
+      }),
+    ]),
+  ),
+});
