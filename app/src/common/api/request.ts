@@ -18,3 +18,9 @@ export function createApi(http: Http, serverUrl: string): Api {
     },
   };
 }
+
+/**
+ * The page size that asks a collection for all its records on one page, as a picker needs:
+ * the server's largest.
+ */
+export const WHOLE_COLLECTION = { page_size: 999999 } as const;

@@ -2,6 +2,7 @@
 // organisation screens' project picker offers them.
 import type { PageContext } from '@/common/frame';
 import type { Id } from '@/common/store';
+import { WHOLE_COLLECTION } from '@/common/api';
 
 export interface ProjectRecord {
   id?: Id;
@@ -12,7 +13,7 @@ export interface ProjectRecord {
 export async function getOrgProjects(ctx: PageContext): Promise<{ list: ProjectRecord[]; names: string[] } | null> {
   let data: unknown;
   try {
-    data = (await ctx.api.request('api/projects/', { sampling_org: ctx.store.companyId })).data;
+    data = (await ctx.api.request('api/projects/', { sampling_org: ctx.store.companyId, ...WHOLE_COLLECTION })).data;
   } catch {
     return null;
   }

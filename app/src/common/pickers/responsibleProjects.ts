@@ -2,6 +2,7 @@
 // management screens that work on one of them load them.
 import { confirmed } from '@/common/dialogs';
 import type { PageContext } from '@/common/frame';
+import { WHOLE_COLLECTION } from '@/common/api';
 
 export const MANAGE_HOME = '/pages/manage/manage';
 
@@ -9,7 +10,7 @@ export const MANAGE_HOME = '/pages/manage/manage';
 export async function getResponsibleProjects<Project>(ctx: PageContext, screen: string): Promise<Project[] | null> {
   let data: unknown;
   try {
-    data = (await ctx.api.request('api/projects/', { responsible_org: ctx.store.companyId })).data;
+    data = (await ctx.api.request('api/projects/', { responsible_org: ctx.store.companyId, ...WHOLE_COLLECTION })).data;
   } catch {
     ctx.platform.log.info(`${screen}: projects got no answer`);
     return null;

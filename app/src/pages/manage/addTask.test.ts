@@ -27,9 +27,9 @@ describe('project creation', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('should offer every company of the first page in both lists and, untouched, send today at midnight', async () => {
+  it('should offer every company in both lists and, untouched, send today at midnight', async () => {
     const { t, page } = await open();
-    expect(t.http.to('api/company/')[0].data).toEqual({});
+    expect(t.http.to('api/company/')[0].data).toEqual({ page_size: 999999 });
     expect(page.SampOrglists).toEqual([
       { value: '清源采样', name: 1, checked: false },
       { value: '蓝湾检测', name: 2, checked: false },

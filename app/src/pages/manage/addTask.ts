@@ -6,6 +6,7 @@ import type { PageContext, PageModel } from '@/common/frame';
 import { localDateText } from '@/common/format';
 import type { Id } from '@/common/store';
 import type { HttpAnswer } from '@/platform/types';
+import { WHOLE_COLLECTION } from '@/common/api';
 
 export type ProjectType = 'regular' | 'emergent';
 
@@ -84,7 +85,7 @@ export default class AddTaskPage implements PageModel {
   async getSampOrg(): Promise<void> {
     let data: unknown;
     try {
-      data = (await this.ctx.api.request('api/company/')).data;
+      data = (await this.ctx.api.request('api/company/', { ...WHOLE_COLLECTION })).data;
     } catch {
       return;
     }

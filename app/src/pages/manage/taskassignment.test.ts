@@ -36,7 +36,7 @@ const marks = (page: TaskassignmentPage) => page.ProjectStationLists.map((e) => 
 describe('station assignment', () => {
   it("should load the company's projects and mark the first organisation's stations of the first project", async () => {
     const { t, page } = await open();
-    expect(t.http.to('api/projects/')[0].data).toEqual({ responsible_org: 3 });
+    expect(t.http.to('api/projects/')[0].data).toEqual({ responsible_org: 3, page_size: 999999 });
     expect(t.http.to('api/station/')[0].data).toEqual({ project: 5, page_size: 999999 });
     expect([page.projNameList, page.SampOrgNameList, page.projId]).toEqual([['太湖', '河道', '湖泊'], ['清源采样', '蓝湾采样'], 5]);
     expect(marks(page)).toEqual([

@@ -6,6 +6,7 @@ import type { PageContext, PageModel } from '@/common/frame';
 import { getResponsibleProjects, MANAGE_HOME, offerManageHome } from '@/common/pickers';
 import type { Id } from '@/common/store';
 import type { HttpAnswer } from '@/platform/types';
+import { WHOLE_COLLECTION } from '@/common/api';
 
 export { MANAGE_HOME };
 
@@ -101,7 +102,7 @@ export default class TaskassignmentPage implements PageModel {
     const projId = this.projId;
     let data: unknown;
     try {
-      data = (await this.ctx.api.request('api/station/', { project: projId, page_size: 999999 })).data;
+      data = (await this.ctx.api.request('api/station/', { project: projId, ...WHOLE_COLLECTION })).data;
     } catch {
       this.ctx.platform.log.info('taskassignment: stations got no answer');
       return;

@@ -31,10 +31,10 @@ describe('task initiation', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('should offer the first page of all stations and send the time the screen opened at, outside the picker\'s bounds', async () => {
+  it('should offer all stations and send the time the screen opened at, outside the picker\'s bounds', async () => {
     const { t, page } = await open();
-    expect(t.http.to('api/projects/')[0].data).toEqual({ responsible_org: 3 });
-    expect(t.http.to('api/station/')[0].data).toEqual({});
+    expect(t.http.to('api/projects/')[0].data).toEqual({ responsible_org: 3, page_size: 999999 });
+    expect(t.http.to('api/station/')[0].data).toEqual({ page_size: 999999 });
     expect([page.projId, page.samplingStartDate, page.samplingStartTime]).toEqual([5, '2024-03-07', '22:30']);
     page.showSamplingStationPicker();
     page.chooseSamplingStationItems(1);

@@ -7,6 +7,7 @@ import { localDateText, localTimeText } from '@/common/format';
 import { getResponsibleProjects, MANAGE_HOME, offerManageHome } from '@/common/pickers';
 import type { Id } from '@/common/store';
 import type { HttpAnswer } from '@/platform/types';
+import { WHOLE_COLLECTION } from '@/common/api';
 
 export { MANAGE_HOME };
 /** The bounds the time picker offers; a default outside them is kept as it is. */
@@ -72,7 +73,7 @@ export default class TaskinitiatePage implements PageModel {
   async getStationList(): Promise<void> {
     let data: unknown;
     try {
-      data = (await this.ctx.api.request('api/station/')).data;
+      data = (await this.ctx.api.request('api/station/', { ...WHOLE_COLLECTION })).data;
     } catch {
       this.ctx.platform.log.info('taskinitiate: stations got no answer');
       return;

@@ -43,7 +43,7 @@ const PROJECTS = [{ id: 5, name: '太湖' }, { id: 6, name: '河道' }];
 describe('organisation tasks', () => {
   it("should ask for the organisation's projects and show page 1 of the first one's tasks", async () => {
     const { t, page } = await open(PROJECTS);
-    expect(t.http.to('api/projects/')[0].data).toEqual({ sampling_org: 12 });
+    expect(t.http.to('api/projects/')[0].data).toEqual({ sampling_org: 12, page_size: 999999 });
     expect(t.http.to(TASKS).map((r) => r.data)).toEqual([{ page: 1, project: 5 }]);
     expect([page.projectText, page.projNameList, page.count]).toEqual(['太湖', ['太湖', '河道'], 25]);
     expect(page.Tasklists.rows.slice(0, 3)).toEqual([

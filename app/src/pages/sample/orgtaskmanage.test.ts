@@ -38,7 +38,7 @@ const checked = (page: OrgtaskmanagePage) => page.ProjectStationLists.filter((e)
 describe('station distribution', () => {
   it("should load the organisation's projects, sampling members and the first project's assignments", async () => {
     const { t, page } = await open();
-    expect(t.http.to('api/projects/')[0].data).toEqual({ sampling_org: 12 });
+    expect(t.http.to('api/projects/')[0].data).toEqual({ sampling_org: 12, page_size: 999999 });
     expect(t.http.to('api/user/')[0].data).toEqual({ company: 12, role: 'sampling_user', page_size: 999 });
     expect(t.http.to(ASSIGNMENTS)[0].data).toEqual({ company: 12, project: 5, page_size: 999999 });
     expect([page.projectText, page.userText, page.user_show, page.OrgUserNameList]).toEqual(['太湖', 'zhang', 21, ['zhang', 'li']]);

@@ -31,7 +31,7 @@ function fill(page: SitesamplingPage, photos = ['blob:a']) {
 describe('sample registration: projects and stations', () => {
   it('starts on the first project and its first station, with the field and row texts', async () => {
     const { t, page } = await openForm();
-    expect(t.http.to('api/projects/user_project/')[0].data).toEqual({});
+    expect(t.http.to('api/projects/user_project/')[0].data).toEqual({ page_size: 999999 });
     expect(page.projNames).toEqual(['太湖水质', '河道巡查', '空项目']);
     expect(page.projectText).toBe('太湖水质');
     expect(page.projId).toBe(11);

@@ -5,6 +5,7 @@ import type { PageContext, PageModel } from '@/common/frame';
 import { sixDecimals } from '@/common/format';
 import type { Id } from '@/common/store';
 import type { UploadFile } from '@/platform/types';
+import { WHOLE_COLLECTION } from '@/common/api';
 
 const NBSP3 = '\u00a0\u00a0\u00a0';
 
@@ -91,7 +92,7 @@ export default class SitesamplingPage implements PageModel {
   async getProject(): Promise<void> {
     let data: unknown;
     try {
-      data = (await this.ctx.api.request('api/projects/user_project/')).data;
+      data = (await this.ctx.api.request('api/projects/user_project/', { ...WHOLE_COLLECTION })).data;
     } catch {
       return;
     }

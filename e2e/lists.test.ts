@@ -1,0 +1,92 @@
+// Lists on a phone: a pull anywhere on the page refreshes it, pickers offer every record however
+// many pages the server has, and a table with a long cell still fits a 390 px screen.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openBrowser } from './support/browser';
+import { apiAs, openEntry, signIn, topPage } from './support/demo';
+import { startServer, type RunningServer } from './support/server';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer({ demo: true });
+  browser = await openBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** A finger pulling down from (x, y) by `distance` px, in small steps, then letting go. */
+async function pullDown(page: Page, x: number, y: number, distance: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: at }] });
+  await touch('touchStart', y);
+  for (let step = 1; step <= 12; step += 1) {
+    await touch('touchMove', y + (distance * step) / 12);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', y + distance);
+}
+
+const panelRows = (page: Page) => page.locator('.choice-panel:visible .rows .van-cell');
+
+describe('lists on a phone', () => {
+  it('should refresh a short list on a pull that starts below its last row', async () => {
+    const page = await signIn(browser, server, 'admin');
+    await openEntry(page, '管理', '站点管理');
+    const rows = topPage(page).locator('tbody tr');
+    await expect.poll(() => rows.count()).toBe(6);
+    const lastRow = (await rows.last().boundingBox())!;
+    const below = lastRow.y + lastRow.height + 150;
+    expect(below).toBeLessThan(800);
+    const refreshed = page.waitForRequest((r) => r.url().endsWith('/api/station/') && r.method() === 'GET', { timeout: 5000 });
+    await pullDown(page, 195, below, 240);
+    await refreshed;
+  });
+
+  it('should keep a table with a 30-character station name within a 390 px screen', async () => {
+    const admin = await apiAs(server, 'admin');
+    const longName = '东湖路与滨江大道交叉口向南三百米处第二号雨水提升泵站旁的泵房';
+    expect([...longName]).toHaveLength(30);
+    expect((await admin.call('POST', 'api/station/', { name: longName, code: 'LONG-1', address: '滨江大道与东湖路交叉口' })).status).toBe(201);
+    const page = await signIn(browser, server, 'admin');
+    await openEntry(page, '管理', '站点管理');
+    const cell = topPage(page).locator('td', { hasText: longName });
+    await expect.poll(() => cell.count()).toBe(1);
+    const width = await topPage(page).locator('table').evaluate((t) => t.getBoundingClientRect().width);
+    expect(width).toBeLessThanOrEqual(390);
+    const box = (await cell.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+    // Its code and address columns stay on the screen too.
+    const code = (await topPage(page).locator('td', { hasText: 'LONG-1' }).boundingBox())!;
+    expect(code.x + code.width).toBeLessThanOrEqual(390);
+  });
+
+  it('should offer every company and every station in the pickers, past the server page size', async () => {
+    const admin = await apiAs(server, 'admin');
+    // 4 demo companies + 8 = 12; 7 stations so far + 16 = 23.
+    for (let i = 1; i <= 8; i += 1)
+      expect((await admin.call('POST', 'api/newuser/', { username: `extra${i}`, org_name: `附加单位${String(i).padStart(2, '0')}`, password: 'extra-pass' })).status).toBe(201);
+    for (let i = 1; i <= 16; i += 1)
+      expect((await admin.call('POST', 'api/station/', { name: `附加泵站${String(i).padStart(2, '0')}`, code: `EX-${i}`, address: '' })).status).toBe(201);
+    const companies = (await admin.call('GET', 'api/company/?page_size=999999')).data.count;
+    expect(companies).toBe(12);
+
+    const page = await signIn(browser, server, 'admin');
+    await openEntry(page, '管理', '添加任务');
+    await topPage(page).locator('.van-cell', { hasText: '采样单位：' }).getByRole('button', { name: '选择添加' }).click();
+    await expect.poll(() => panelRows(page).count()).toBe(12);
+    await expect(panelRows(page).last().textContent()).resolves.toContain('附加单位08');
+
+    await page.goBack();
+    await page.goBack();
+    // The second tile of that name starts tasks.
+    await topPage(page).getByText('任务分配', { exact: true }).nth(1).click();
+    await topPage(page).getByRole('button', { name: '添加泵站' }).click();
+    await expect.poll(() => panelRows(page).count()).toBe(23);
+  });
+});
