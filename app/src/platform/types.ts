@@ -42,6 +42,12 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>;
 }
 
+/** The protected credential storage: values, and the key that seals them, which a logout removes. */
+export interface SecretStore extends KeyValueStore {
+  /** Removes the sealing key (where there is one); a value stored afterwards is sealed under a new one. */
+  forgetKey(): Promise<void>;
+}
+
 export interface PositionFix {
   latitude: number;
   longitude: number;
@@ -143,7 +149,7 @@ export interface Log {
 export interface Platform {
   http: Http;
   storage: KeyValueStore;
-  secureStorage: KeyValueStore;
+  secureStorage: SecretStore;
   geolocation: Geolocation;
   scanner: Scanner;
   imagePicker: ImagePicker;

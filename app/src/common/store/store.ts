@@ -1,7 +1,7 @@
 // The app-wide state store: who is signed in, and the running track recording.
 // Changed only through login, logout, start_gps and stop_gps.
 import type { Role as UserRole } from '#contract';
-import type { KeyValueStore, TimerHandle, Timers } from '@/platform/types';
+import type { KeyValueStore, SecretStore, TimerHandle, Timers } from '@/platform/types';
 
 export type Id = number | string;
 export type Role = UserRole | '';
@@ -20,7 +20,7 @@ export interface TrackPoint {
 
 export interface StoreDeps {
   storage: KeyValueStore;
-  secureStorage: KeyValueStore;
+  secureStorage: SecretStore;
   timers: Timers;
 }
 
@@ -91,12 +91,14 @@ export class Store {
     return { userName, token, password };
   }
 
-  /** Removes every stored login value, the secrets included. */
+  /** Removes every stored login value, the secrets included, and the key that sealed them. */
   async clearStored(): Promise<void> {
     const { storage, secureStorage } = this.deps;
     await Promise.all([
       ...PLAIN_KEYS.map((k) => storage.remove(k)),
       ...SECRET_KEYS.map((k) => secureStorage.remove(k)),
     ]);
+    // Without the secrets the key seals nothing; the next login makes a new one.
+    await secureStorage.forgetKey();
   }
 }

@@ -103,6 +103,7 @@ describe('user centre menu and logout', () => {
     await flush();
     expect(http.to('logout/', 'POST')).toHaveLength(1);
     expect([...platform.storage.values.keys(), ...platform.secureStorage.values.keys()]).toEqual([]);
+    expect(platform.secureStorage.keyForgotten).toBe(1);
     expect(store.hasLogin).toBe(false);
     expect(nav.calls).toEqual([{ kind: 'reLaunch', url: '../login/login' }]);
 

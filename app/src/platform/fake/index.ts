@@ -3,7 +3,7 @@ import iconv from 'iconv-lite';
 import type { Bluetooth, Platform } from '@/platform/types';
 import { FakeGeolocation, FakeImagePicker, FakeImageViewer, FakeScanner } from './devices';
 import { FakeHttp } from './http';
-import { MemoryStore } from './storage';
+import { MemorySecretStore, MemoryStore } from './storage';
 import { FakeTimers } from './timers';
 
 export { Deferred } from './devices';
@@ -15,7 +15,7 @@ export const FAKE_SERVER_URL = 'http://server.test:8091/';
 export interface FakePlatform extends Platform {
   http: FakeHttp;
   storage: MemoryStore;
-  secureStorage: MemoryStore;
+  secureStorage: MemorySecretStore;
   geolocation: FakeGeolocation;
   scanner: FakeScanner;
   imagePicker: FakeImagePicker;
@@ -29,7 +29,7 @@ export function makeFakePlatform(overrides: { bluetooth?: Bluetooth } = {}): Fak
   return {
     http: new FakeHttp(FAKE_SERVER_URL),
     storage: new MemoryStore(),
-    secureStorage: new MemoryStore(),
+    secureStorage: new MemorySecretStore(),
     geolocation: new FakeGeolocation(),
     scanner: new FakeScanner(),
     imagePicker: new FakeImagePicker(),

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '@/platform/types';
+import type { KeyValueStore, SecretStore } from '@/platform/types';
 
 /** Storage in memory; `broken` makes every call fail, as a device store that cannot be read. */
 export class MemoryStore implements KeyValueStore {
@@ -22,5 +22,14 @@ export class MemoryStore implements KeyValueStore {
 
   private check(): void {
     if (this.broken) throw new Error('storage unavailable');
+  }
+}
+
+/** The protected storage in memory; `keyForgotten` counts the logouts that removed its key. */
+export class MemorySecretStore extends MemoryStore implements SecretStore {
+  keyForgotten = 0;
+
+  async forgetKey(): Promise<void> {
+    this.keyForgotten += 1;
   }
 }

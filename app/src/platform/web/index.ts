@@ -7,7 +7,7 @@ import { webGeolocation } from './geolocation';
 import { createWebHttp } from './http';
 import { webImagePicker } from './imagePicker';
 import { webImageViewer } from './imageViewer';
-import { indexedDbKey } from './keyStore';
+import { deleteKeyDatabase, indexedDbKey } from './keyStore';
 import { webLog } from './log';
 import { createSealedStore, sharedKey } from './secureStorage';
 import { createLocalStore } from './storage';
@@ -20,7 +20,7 @@ export function createWebPlatform(overlays: OverlayRegistry): Platform {
   return markRaw({
     http: markRaw(createWebHttp()),
     storage: markRaw(createLocalStore()),
-    secureStorage: markRaw(createSealedStore(createLocalStore(globalThis.localStorage, 'sealed:'), sharedKey(indexedDbKey()))),
+    secureStorage: markRaw(createSealedStore(createLocalStore(globalThis.localStorage, 'sealed:'), sharedKey(indexedDbKey()), () => deleteKeyDatabase())),
     geolocation: markRaw(webGeolocation),
     scanner: markRaw(webScanner(overlays)),
     imagePicker: markRaw(webImagePicker),

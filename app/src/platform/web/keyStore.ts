@@ -39,3 +39,13 @@ export function indexedDbKey(idb: IDBFactory = globalThis.indexedDB): KeyProvide
     }
   };
 }
+
+/** Deletes the key's database; settles also when another tab keeps it open (it goes once that tab lets go). */
+export function deleteKeyDatabase(idb: IDBFactory = globalThis.indexedDB): Promise<void> {
+  return new Promise((resolve) => {
+    const request = idb.deleteDatabase(DB_NAME);
+    request.onsuccess = () => resolve();
+    request.onerror = () => resolve();
+    request.onblocked = () => resolve();
+  });
+}

@@ -50,4 +50,22 @@ describe('protected credential storage', () => {
     expect(a.extractable).toBe(false);
     await expect(crypto.subtle.exportKey('raw', a)).rejects.toThrow();
   });
+
+  it('should remove the key where it is kept and seal later values under a new one once the key is forgotten', async () => {
+    const backing = new MemoryStore();
+    let made = 0;
+    let forgotten = 0;
+    const key = sharedKey(() => ((made += 1), generateSealingKey()));
+    const store = createSealedStore(backing, key, async () => void (forgotten += 1));
+    await store.set('token', 'before');
+    const sealedBefore = backing.values.get('token')!;
+    await store.forgetKey();
+    expect(forgotten).toBe(1);
+    await store.set('token', 'after');
+    expect(made).toBe(2);
+    expect(await store.get('token')).toBe('after');
+    // What the old key sealed does not open under the new one.
+    backing.values.set('token', sealedBefore);
+    await expect(store.get('token')).rejects.toThrow();
+  });
 });

@@ -1,6 +1,6 @@
 // Protected credential storage: each value is sealed with AES-GCM under a key that cannot be
 // exported, so what lands in the backing store (localStorage) is never the clear text.
-import type { KeyValueStore } from '@/platform/types';
+import type { KeyValueStore, SecretStore } from '@/platform/types';
 
 /** Gives the one sealing key; the browser keeps it in IndexedDB (keyStore.ts). */
 export type KeyProvider = () => Promise<CryptoKey>;
@@ -26,19 +26,26 @@ export function generateSealingKey(subtle: SubtleCrypto = globalThis.crypto.subt
   return subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
 }
 
+/** A key provider whose key can be dropped; the next call asks for a new one. */
+export interface SharedKey extends KeyProvider {
+  drop(): void;
+}
+
 /** Runs the provider once; concurrent first calls share the same key. */
-export function sharedKey(provider: KeyProvider): KeyProvider {
+export function sharedKey(provider: KeyProvider): SharedKey {
   let pending: Promise<CryptoKey> | null = null;
-  return () => {
+  const shared = () => {
     pending ??= provider().catch((error: unknown) => {
       pending = null;
       throw error;
     });
     return pending;
   };
+  return Object.assign(shared, { drop: () => void (pending = null) });
 }
 
-export function createSealedStore(backing: KeyValueStore, key: KeyProvider, cryptoImpl: Crypto = globalThis.crypto): KeyValueStore {
+/** `forgetKey` removes where the key is kept (keyStore.ts); the shared key is dropped with it. */
+export function createSealedStore(backing: KeyValueStore, key: SharedKey, forgetKey: () => Promise<void> = async () => {}, cryptoImpl: Crypto = globalThis.crypto): SecretStore {
   // The entry's name is bound in as additional data, so a sealed value moved under another
   // name (the token's under "password") does not open.
   const aad = (name: string) => utf8.encode(`morvanta:${name}`);
@@ -60,5 +67,9 @@ export function createSealedStore(backing: KeyValueStore, key: KeyProvider, cryp
       await backing.set(name, toBase64(out));
     },
     remove: (name) => backing.remove(name),
+    async forgetKey() {
+      key.drop();
+      await forgetKey();
+    },
   };
 }

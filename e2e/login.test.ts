@@ -1,0 +1,58 @@
+// Signing in and out as a user does it: Enter in the password field signs in, as the button does,
+// from a real form; logging out leaves no login value on the device, nor the key that sealed them.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newMobilePage, openBrowser } from './support/browser';
+import { DEMO_PASSWORD, dialog, signIn } from './support/demo';
+import { startServer, type RunningServer } from './support/server';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer({ demo: true });
+  browser = await openBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const keyDatabases = (page: Page) => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
+const storedKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage));
+
+describe('login and logout', () => {
+  it('should sign in with the Enter key in the password field, from a real form', async () => {
+    const page = await newMobilePage(browser);
+    const console: string[] = [];
+    page.on('console', (message) => console.push(message.text()));
+    await page.goto(`${server.url}/`);
+    await page.getByPlaceholder('请输入用户名').fill('qy_zhang');
+    await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+    await page.getByPlaceholder('请输入密码').press('Enter');
+    await page.getByText('退出登录').waitFor({ timeout: 10_000 });
+    await expect(page.getByText('qy_zhang').count()).resolves.toBeGreaterThan(0);
+    await expect(page.locator('form input[type=password]').count()).resolves.toBe(0);
+    expect(console.filter((line) => /not contained in a form/i.test(line))).toEqual([]);
+  });
+
+  it('should remove every stored login value and the sealing key on logout', async () => {
+    const page = await signIn(browser, server, 'qy_li');
+    await expect.poll(() => keyDatabases(page)).toContain('morvanta-keys');
+    expect(await storedKeys(page)).toEqual(expect.arrayContaining(['userName', 'sealed:token', 'sealed:password']));
+    await page.getByText('退出登录').click();
+    await dialog(page).locator('.van-dialog__confirm').click();
+    await page.getByPlaceholder('请输入用户名').waitFor();
+    await expect.poll(() => keyDatabases(page)).not.toContain('morvanta-keys');
+    expect(await storedKeys(page)).toEqual([]);
+    // A reload finds no login and stays on the login screen; signing in again works with a new key.
+    await page.reload();
+    await page.getByPlaceholder('请输入用户名').waitFor();
+    await page.getByPlaceholder('请输入用户名').fill('qy_li');
+    await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByText('退出登录').waitFor();
+    await expect.poll(() => keyDatabases(page)).toContain('morvanta-keys');
+  });
+});
