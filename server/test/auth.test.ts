@@ -61,7 +61,7 @@ describe.each(dialects)('login and sessions on %s', (dialect) => {
     expect((await attempt(ADMIN.username, ADMIN.password, '10.0.0.9')).statusCode).toBe(429);
 
     // Once the failures are older than the window, the account opens again.
-    await server.db.updateTable('login_failures').set({ failed_at: new Date(Date.now() - 16 * 60 * 1000).toISOString() }).execute();
+    await server.db.updateTable('login_attempts').set({ window_start: new Date(Date.now() - 16 * 60 * 1000).toISOString() }).execute();
     expect((await attempt(ADMIN.username, ADMIN.password)).statusCode).toBe(200);
   });
 

@@ -1,21 +1,23 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import type { FastifyRequest } from 'fastify';
 import { callerOf } from '../auth/access.js';
 import { CURRENT_PARAMS, dummyHash, fromColumns, hashPassword, toColumns, verifyPassword } from '../auth/password.js';
+import { DEVICE_COOKIE, DEVICE_COOKIE_PATH, deviceIdOf, issueDeviceToken } from '../auth/device-cookie.js';
 import { createSession, deleteSession, SESSION_COOKIE, SESSION_DAYS } from '../auth/sessions.js';
-import { clearAccountFailures, isThrottled, LOGIN_THROTTLED, recordFailure } from '../auth/throttle.js';
+import { LOGIN_THROTTLED, loginSucceeded, reserveAttempt } from '../auth/throttle.js';
 import { ApiError } from '../errors.js';
+import { serverKey } from '../records/server-keys.js';
 import { findLoginUser, updatePassword } from '../records/users.js';
 import { LoginAnswer } from '../schemas/index.js';
 
 export const LOGIN_REFUSED = { non_field_errors: ['用户名或密码错误'] };
 
-const cookieOptions = {
-  path: '/',
-  httpOnly: true,
-  sameSite: 'lax',
-} as const;
+/** Cookies are Secure whenever the request came over TLS, the server's own or a trusted proxy's. */
+function cookieOptions(request: FastifyRequest, path = '/') {
+  return { path, httpOnly: true, sameSite: 'lax', secure: request.protocol === 'https' } as const;
+}
 
 const loginBody = Type.Object(
   { username: Type.String({ maxLength: 150 }), password: Type.String({ maxLength: 128 }) },
@@ -23,7 +25,8 @@ const loginBody = Type.Object(
 );
 
 export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db } = app;
+  const { db, settings } = app;
+  const deviceSecret = await serverKey(db, 'device_cookie');
   // Made ahead, so that not even the first unknown name answers later than a wrong password.
   void dummyHash();
 
@@ -32,24 +35,31 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { public: true }, schema: { body: loginBody, security: [], response: { 200: LoginAnswer } } },
     async (request, reply) => {
       const { username, password } = request.body;
-      if (await isThrottled(db, username, request.ip)) throw new ApiError(429, LOGIN_THROTTLED);
+      // The attempt is counted before the password is checked, so that attempts arriving together
+      // cannot all pass a count read before any of them failed.
+      const deviceId = settings.deviceCookieDays > 0 ? deviceIdOf(deviceSecret, request.cookies[DEVICE_COOKIE], username) : null;
+      const attempt = await reserveAttempt(db, { username, address: request.ip, deviceId });
+      if (!attempt) throw new ApiError(429, LOGIN_THROTTLED);
 
       const user = await findLoginUser(db, username);
       // An unknown name is checked against a dummy hash, so both refusals take the same time.
       const matches = await verifyPassword(password, user ? fromColumns(user) : await dummyHash());
-      if (!user || !matches) {
-        await recordFailure(db, username, request.ip);
-        throw new ApiError(400, LOGIN_REFUSED);
-      }
+      if (!user || !matches) throw new ApiError(400, LOGIN_REFUSED);
 
-      await clearAccountFailures(db, username);
+      await loginSucceeded(db, attempt);
       if (user.scrypt_n !== CURRENT_PARAMS.n || user.scrypt_r !== CURRENT_PARAMS.r || user.scrypt_p !== CURRENT_PARAMS.p) {
         // Raised cost settings reach old hashes at the next login.
         await updatePassword(db, user.id, toColumns(await hashPassword(password)));
       }
 
       const sessionId = await createSession(db, user.id);
-      reply.setCookie(SESSION_COOKIE, sessionId, { ...cookieOptions, maxAge: SESSION_DAYS * 24 * 60 * 60 });
+      reply.setCookie(SESSION_COOKIE, sessionId, { ...cookieOptions(request), maxAge: SESSION_DAYS * 24 * 60 * 60 });
+      if (settings.deviceCookieDays > 0) {
+        reply.setCookie(DEVICE_COOKIE, issueDeviceToken(deviceSecret, username), {
+          ...cookieOptions(request, DEVICE_COOKIE_PATH),
+          maxAge: Math.round(settings.deviceCookieDays * 24 * 60 * 60),
+        });
+      }
       return {
         // The app only tests that a token is present; it carries no authority and is not stored.
         token: randomBytes(20).toString('hex'),
@@ -66,7 +76,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/logout/', async (request, reply) => {
     await deleteSession(db, callerOf(request).sessionHash);
-    reply.clearCookie(SESSION_COOKIE, cookieOptions);
+    reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
     return reply.code(204).send();
   });
 };

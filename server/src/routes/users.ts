@@ -4,7 +4,7 @@ import { MEMBER_ROLES } from '#contract';
 import { callerOf, requireRole } from '../auth/access.js';
 import { fromColumns, hashPassword, toColumns, verifyPassword } from '../auth/password.js';
 import { deleteOtherSessions } from '../auth/sessions.js';
-import { isThrottled, LOGIN_THROTTLED, recordFailure } from '../auth/throttle.js';
+import { LOGIN_THROTTLED, releaseAttempt, reserveAttempt } from '../auth/throttle.js';
 import { isUniqueViolation, ROLES } from '../db/index.js';
 import { ApiError, fieldError, forbidden, notFound } from '../errors.js';
 import { paginate } from '../http/paging.js';
@@ -114,12 +114,12 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       for (const key of ['reset_pwd', 'password', 'old_password'] as const) {
         if (body[key] === undefined) throw fieldError(key, '该字段是必填项。');
       }
-      if (await isThrottled(db, caller.username, request.ip)) throw new ApiError(429, LOGIN_THROTTLED);
+      // A wrong old password counts as a failed login of the caller's name.
+      const attempt = await reserveAttempt(db, { username: caller.username, address: request.ip, deviceId: null });
+      if (!attempt) throw new ApiError(429, LOGIN_THROTTLED);
       const stored = await storedPassword(db, caller.id);
-      if (!(await verifyPassword(body.old_password!, fromColumns(stored)))) {
-        await recordFailure(db, caller.username, request.ip);
-        throw fieldError('old_password', '原密码不正确');
-      }
+      if (!(await verifyPassword(body.old_password!, fromColumns(stored)))) throw fieldError('old_password', '原密码不正确');
+      await releaseAttempt(db, attempt);
       const hash = await hashPassword(body.password!);
       await updatePassword(db, caller.id, toColumns(hash));
       // Whoever held the old password loses access; the session that changed it stays.
