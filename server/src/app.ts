@@ -10,6 +10,8 @@ import { isApiPath, registerSessionCheck } from './auth/access.js';
 import type { Database } from './db/index.js';
 import { ApiError, MESSAGES } from './errors.js';
 import { queryNumbers } from './http/query-numbers.js';
+import { PhotoStore } from './files/photos.js';
+import { namedPhotoFiles } from './records/samples.js';
 import { companyRoutes } from './routes/companies.js';
 import { detectionRoutes } from './routes/detections.js';
 import { labelRoutes } from './routes/labels.js';
@@ -33,6 +35,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;
     settings: Settings;
+    photos: PhotoStore;
   }
 }
 
@@ -58,6 +61,8 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
   const app = Fastify({
     logger: { level: settings.logLevel },
     trustProxy: settings.trustProxy,
+    // Node's own defaults leave a request that arrives slowly, or never ends, open for ever.
+    requestTimeout: settings.requestTimeoutMs,
     routerOptions: { ignoreTrailingSlash: true },
     ajv: {
       // Bodies are checked as sent: a number where a text belongs is an error, not converted,
@@ -74,8 +79,21 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
     },
   });
 
+  app.server.headersTimeout = settings.headersTimeoutMs;
+  // Node checks both timeouts at this interval (30 s by default), so it bounds their precision.
+  (app.server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = Math.min(30_000, settings.headersTimeoutMs / 2);
+
   app.decorate('db', db);
   app.decorate('settings', settings);
+
+  const photos = new PhotoStore(settings.photosDir, {
+    named: (names) => namedPhotoFiles(db, names),
+    // A file younger than the longest request may belong to one still running.
+    sweepAfterMs: settings.requestTimeoutMs + 60_000,
+  });
+  await photos.init();
+  app.decorate('photos', photos);
+  app.addHook('onClose', async () => photos.stop());
 
   // An empty JSON body is taken as no body, so that a POST without content (logout/) is not refused.
   const parseJson = app.getDefaultJsonParser('error', 'error');

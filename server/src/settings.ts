@@ -18,6 +18,14 @@ export interface Settings {
   logLevel: LogLevel;
   /** Behind a reverse proxy: take the client's address from X-Forwarded-For (login throttling per address). */
   trustProxy: boolean;
+  /** Longest time a request may take to arrive whole (photos on a slow mobile network included). */
+  requestTimeoutMs: number;
+  /** An upload body silent this long is given up and its files removed. */
+  bodyIdleTimeoutMs: number;
+  /** Longest time to receive a request's headers. */
+  headersTimeoutMs: number;
+  /** Lifetime of the device cookie that spares a known phone the per-address login limit; 0: none issued. */
+  deviceCookieDays: number;
 }
 
 export class SettingsError extends Error {
@@ -78,6 +86,19 @@ export function loadSettings(env: Env = process.env): Settings {
   const trustProxyText = (get('TRUST_PROXY') ?? 'false').toLowerCase();
   if (!['true', 'false', '1', '0'].includes(trustProxyText)) problems.push(`TRUST_PROXY must be true or false, got "${trustProxyText}"`);
 
+  const seconds = (key: string, fallback: number, min: number): number => {
+    const text = get(key);
+    if (text === undefined) return fallback;
+    const value = Number(text);
+    if (!/^\d+(\.\d+)?$/.test(text.trim()) || value < min) problems.push(`${key} must be a number of seconds of at least ${min}, got "${text}"`);
+    return value;
+  };
+  const requestTimeout = seconds('REQUEST_TIMEOUT', 600, 1);
+  const bodyIdleTimeout = seconds('BODY_IDLE_TIMEOUT', 30, 0.1);
+  const headersTimeout = seconds('HEADERS_TIMEOUT', 30, 0.1);
+  if (headersTimeout > requestTimeout) problems.push('HEADERS_TIMEOUT must not be longer than REQUEST_TIMEOUT');
+  const deviceCookieDays = seconds('DEVICE_COOKIE_DAYS', 365, 0);
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -92,5 +113,9 @@ export function loadSettings(env: Env = process.env): Settings {
     platformCompany,
     logLevel: logLevelText as LogLevel,
     trustProxy: trustProxyText === 'true' || trustProxyText === '1',
+    requestTimeoutMs: requestTimeout * 1000,
+    bodyIdleTimeoutMs: bodyIdleTimeout * 1000,
+    headersTimeoutMs: headersTimeout * 1000,
+    deviceCookieDays,
   };
 }

@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { hashPassword, toColumns, type StoredPasswordColumns } from '../src/auth/password.js';
 import { nowText, type Database, type Role } from '../src/db/index.js';
-import { ADMIN, login, startServer, type TestServer } from './helpers.js';
+import { ADMIN, login, startServer, type StartOptions, type TestServer } from './helpers.js';
 import type { DialectName } from '../src/db/index.js';
+import { BOUNDARY, type FilePart, multipartBody } from './multipart.js';
 
 // The road of a sample needs projects, stations and assignments; they are inserted straight into
 // the database so that these tests do not depend on the endpoints that create them.
@@ -55,8 +56,8 @@ export interface SampleWorld {
   managerAccount: Actor;
 }
 
-export async function buildSampleWorld(dialect: DialectName): Promise<SampleWorld> {
-  const server = await startServer(dialect);
+export async function buildSampleWorld(dialect: DialectName, options: StartOptions = {}): Promise<SampleWorld> {
+  const server = await startServer(dialect, options);
   const { app, db } = server;
   const adminRow = await db.selectFrom('users').select(['id', 'company_id']).where('username', '=', ADMIN.username).executeTakeFirstOrThrow();
 
@@ -130,45 +131,7 @@ export async function buildSampleWorld(dialect: DialectName): Promise<SampleWorl
 
 // ---- multipart bodies ----
 
-export const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-/** A JPEG-looking file of the given size: file type detection reads its first bytes only. */
-export function jpegOfSize(bytes: number): Buffer {
-  const buffer = Buffer.alloc(bytes, 0x20);
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]).copy(buffer);
-  return buffer;
-}
-
-export interface FilePart {
-  name: string;
-  data: Buffer;
-  filename?: string;
-  type?: string;
-}
-
-export const BOUNDARY = 'morvantaTestBoundary7MA4YWxkTrZu0gW';
-
-export function multipartBody(fields: Record<string, string>, files: FilePart[] = []): Buffer {
-  const chunks: Buffer[] = [];
-  for (const [name, value] of Object.entries(fields)) {
-    chunks.push(Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
-  }
-  for (const file of files) {
-    chunks.push(
-      Buffer.from(
-        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${file.name}"; filename="${file.filename ?? 'photo.jpg'}"\r\n` +
-          `Content-Type: ${file.type ?? 'image/jpeg'}\r\n\r\n`,
-      ),
-      file.data,
-      Buffer.from('\r\n'),
-    );
-  }
-  chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
-  return Buffer.concat(chunks);
-}
+export { BOUNDARY, jpegHeader, jpegOfSize, multipartBody, PNG, type FilePart } from './multipart.js';
 
 export function postMultipart(app: FastifyInstance, cookie: string | undefined, body: Buffer | string, url = '/api/sample/') {
   return app.inject({

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects } from './helpers.js';
 import {
   buildSampleWorld,
   enterResults,
+  jpegHeader,
   jpegOfSize,
   multipartBody,
   PNG,
@@ -14,6 +16,15 @@ import {
   RESULTS,
   type SampleWorld,
 } from './sample-fixture.js';
+
+/** A PNG of 74 bytes whose header claims the given dimensions. */
+function pngClaiming(width: number, height: number): Buffer {
+  const png = Buffer.alloc(74);
+  PNG.copy(png, 0, 0, 33);
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  return png;
+}
 
 let codeCounter = 0;
 const newCode = () => `aaaa-bbbb-cccc-${String(++codeCounter).padStart(4, '0')}`;
@@ -96,19 +107,64 @@ describe.each(dialects)('samples on %s', (dialect) => {
       expect(photoFiles()).toEqual(filesAfterFirst);
     });
 
-    it('should refuse a taken code keyed `code` to anyone but the same sampler under the same assignment', async () => {
+    it('should refuse a taken code keyed `code` to anything but an exact retry by the same sampler', async () => {
       const code = newCode();
-      await registerSample(w, code);
-      const cases: { cookie: string; fields: Record<string, string> }[] = [
-        { cookie: w.samplingAccount.cookie, fields: {} },
-        { cookie: w.otherSampler.cookie, fields: { taskAssigned: String(w.assignments.a2), pumping_stationid: String(w.stations.s2) } },
+      const photos = [
+        { name: 'sample_figs0', data: PNG },
+        { name: 'sample_figs1', data: jpegOfSize(3000) },
       ];
-      for (const { cookie, fields } of cases) {
-        const response = await postMultipart(w.app, cookie, multipartBody(registrationFields(w, code, fields)));
-        expect(response.statusCode, response.body).toBe(400);
-        expect(response.json()).toEqual({ code: ['该样品码已被登记。'] });
+      const first = await registerSample(w, code, photos);
+      const otherJpeg = jpegOfSize(3000);
+      otherJpeg[2000] = 0x21;
+      const cases: [string, string, Record<string, string>, typeof photos][] = [
+        ['the company administrator', w.samplingAccount.cookie, {}, photos],
+        ['another company', w.otherSampler.cookie, { taskAssigned: String(w.assignments.a2), pumping_stationid: String(w.stations.s2) }, photos],
+        ['another sampling time', w.sampler.cookie, { time_info: '16' }, photos],
+        ['another position', w.sampler.cookie, { latitude: '31.230417' }, photos],
+        ['no position', w.sampler.cookie, { latitude: '', longitude: '' }, photos],
+        ['no photos', w.sampler.cookie, {}, []],
+        ['a photo fewer', w.sampler.cookie, {}, photos.slice(0, 1)],
+        ['a photo more', w.sampler.cookie, {}, [...photos, { name: 'sample_figs2', data: PNG }]],
+        ['the photos swapped', w.sampler.cookie, {}, [{ ...photos[0], name: 'sample_figs1' }, { ...photos[1], name: 'sample_figs0' }]],
+        ['a photo moved to another place', w.sampler.cookie, {}, [photos[0], { ...photos[1], name: 'sample_figs2' }]],
+        ['one byte of a photo changed', w.sampler.cookie, {}, [photos[0], { ...photos[1], data: otherJpeg }]],
+      ];
+      const filesBefore = photoFiles();
+      for (const [label, cookie, fields, files] of cases) {
+        const response = await postMultipart(w.app, cookie, multipartBody(registrationFields(w, code, fields), files));
+        expect(response.statusCode, label).toBe(400);
+        expect(response.json(), label).toEqual({ code: ['该样品码已被登记。'] });
       }
       expect(await samplesWithCode(code)).toBe(1);
+      expect(photoFiles()).toEqual(filesBefore);
+      // The exact retry, blanks around the code included (it is stored trimmed), is still a success.
+      const retry = await postMultipart(w.app, w.sampler.cookie, multipartBody(registrationFields(w, ` ${code} `), photos));
+      expect(retry.statusCode, retry.body).toBe(200);
+      expect(retry.json()).toEqual(first);
+      expect(photoFiles()).toEqual(filesBefore);
+    });
+
+    it('should put back, from an exact retry, a stored photo whose file is gone or cut short', async () => {
+      const code = newCode();
+      const photos = [
+        { name: 'sample_figs0', data: PNG },
+        { name: 'sample_figs1', data: jpegOfSize(5000) },
+        { name: 'sample_figs2', data: jpegOfSize(7000) },
+      ];
+      const first = await registerSample(w, code, photos);
+      const dir = w.server.settings.photosDir;
+      const [, lost, cut] = first.photos.map((url) => url.slice('media/photos/'.length));
+      fs.rmSync(path.join(dir, lost));
+      fs.truncateSync(path.join(dir, cut), 100);
+      const filesBefore = photoFiles();
+
+      const retry = await postMultipart(w.app, w.sampler.cookie, multipartBody(registrationFields(w, code), photos));
+      expect(retry.statusCode, retry.body).toBe(200);
+      expect(retry.json().photos).toEqual(first.photos);
+      for (const [i, url] of first.photos.entries()) {
+        expect((await get(w.sampler.cookie, `/${url}`)).rawPayload.equals(photos[i].data), url).toBe(true);
+      }
+      expect(photoFiles()).toEqual([...filesBefore, lost].sort());
     });
 
     it('should store exactly one of several registrations of one code arriving together', async () => {
@@ -184,6 +240,11 @@ describe.each(dialects)('samples on %s', (dialect) => {
     const cases: [string, (code: string) => Buffer | string, string][] = [
       ['a file that is no picture', (code) => multipartBody(registrationFields(w, code), [{ name: 'sample_figs0', data: PNG }, { name: 'sample_figs1', data: Buffer.from('#!/bin/sh\necho hi\n'.repeat(50)) }]), 'sample_figs1'],
       ['a ninth photo', (code) => multipartBody(registrationFields(w, code), [...eight, { name: 'sample_figs0', data: PNG }]), 'non_field_errors'],
+      ['an empty photo', (code) => multipartBody(registrationFields(w, code), [{ name: 'sample_figs0', data: PNG }, { name: 'sample_figs1', data: Buffer.alloc(0) }]), 'sample_figs1'],
+      ['a JPEG cut after its first three bytes', (code) => multipartBody(registrationFields(w, code), [{ name: 'sample_figs0', data: Buffer.from([0xff, 0xd8, 0xff]) }]), 'sample_figs0'],
+      ['a JPEG whose header never gives its size', (code) => multipartBody(registrationFields(w, code), [{ name: 'sample_figs2', data: Buffer.concat([jpegHeader(640, 480).subarray(0, 20), Buffer.alloc(5000, 0x20)]) }]), 'sample_figs2'],
+      ['a 74-byte PNG claiming 100 000 × 100 000 pixels', (code) => multipartBody(registrationFields(w, code), [{ name: 'sample_figs0', data: pngClaiming(100_000, 100_000) }]), 'sample_figs0'],
+      ['a JPEG claiming 65 500 × 65 500 pixels', (code) => multipartBody(registrationFields(w, code), [{ name: 'sample_figs0', data: PNG }, { name: 'sample_figs1', data: Buffer.concat([jpegHeader(65_500, 65_500), Buffer.alloc(290, 0x20)]) }]), 'sample_figs1'],
       ['a photo over 10 MB', (code) => multipartBody(registrationFields(w, code), [{ name: 'sample_figs0', data: PNG }, { name: 'sample_figs1', data: jpegOfSize(10 * 1024 * 1024 + 1) }]), 'sample_figs1'],
       ['an unknown file field', (code) => multipartBody(registrationFields(w, code), [{ name: 'sample_figs0', data: PNG }, { name: 'photo', data: PNG }]), 'photo'],
       ['a photo field sent twice', (code) => multipartBody(registrationFields(w, code), [{ name: 'sample_figs0', data: PNG }, { name: 'sample_figs0', data: PNG }]), 'sample_figs0'],
@@ -215,6 +276,14 @@ describe.each(dialects)('samples on %s', (dialect) => {
       expect(Object.keys(response.json())).toEqual([key]);
       expect(await samplesWithCode(code)).toBe(0);
       expect(photoFiles()).toEqual(before);
+    });
+
+    it('should keep pictures up to 100 megapixels', async () => {
+      const created = await registerSample(w, newCode(), [
+        { name: 'sample_figs0', data: pngClaiming(10_000, 10_000) },
+        { name: 'sample_figs1', data: Buffer.concat([jpegHeader(12_000, 8_000), Buffer.alloc(300, 0x20)]) },
+      ]);
+      expect(created.photos).toHaveLength(2);
     });
 
     it('should accept eight photos of 1 MB', async () => {

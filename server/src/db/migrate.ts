@@ -3,6 +3,7 @@ import type { DialectName } from './dialect.js';
 import { initialMigration } from './migrations/0001_initial.js';
 import { sampleCountersMigration } from './migrations/0002_sample_counters.js';
 import { labelPrintsMigration } from './migrations/0003_label_prints.js';
+import { attemptsKeysPhotoHashesMigration } from './migrations/0004_attempts_keys_photo_hashes.js';
 import type { Database } from './schema.js';
 
 function migrationsFor(dialect: DialectName): Record<string, Migration> {
@@ -10,6 +11,7 @@ function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0001_initial': initialMigration(dialect),
     '0002_sample_counters': sampleCountersMigration,
     '0003_label_prints': labelPrintsMigration(dialect),
+    '0004_attempts_keys_photo_hashes': attemptsKeysPhotoHashesMigration(dialect),
   };
 }
 

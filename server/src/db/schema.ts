@@ -43,12 +43,22 @@ export interface SessionsTable {
   expires_at: string;
 }
 
-export interface LoginFailuresTable {
-  id: Generated<number>;
-  /** 'account' (key = user name as typed) or 'address' (key = client address) */
-  scope: 'account' | 'address';
+export type AttemptScope = 'account' | 'address' | 'device';
+
+export interface LoginAttemptsTable {
+  /** 'account' (key = user name as typed), 'address' (key = client address) or 'device' (key = device token id) */
+  scope: AttemptScope;
   key: string;
-  failed_at: string;
+  /** start of the current 15-minute window */
+  window_start: string;
+  /** attempts in the window that have not (yet) succeeded */
+  attempts: number;
+}
+
+export interface ServerKeysTable {
+  name: string;
+  /** hex */
+  value: string;
 }
 
 export interface ProjectsTable {
@@ -125,6 +135,8 @@ export interface SamplePhotosTable {
   file_name: string;
   content_type: string;
   size: number;
+  /** SHA-256 of the file, hex; null for photos stored before it was kept */
+  sha256: string | null;
 }
 
 export interface SampleTransfersTable {
@@ -163,7 +175,8 @@ export interface Database {
   companies: CompaniesTable;
   users: UsersTable;
   sessions: SessionsTable;
-  login_failures: LoginFailuresTable;
+  login_attempts: LoginAttemptsTable;
+  server_keys: ServerKeysTable;
   projects: ProjectsTable;
   project_sampling_orgs: ProjectSamplingOrgsTable;
   project_detection_orgs: ProjectDetectionOrgsTable;

@@ -1,10 +1,10 @@
-import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { fileTypeStream } from 'file-type/node';
+import { fileTypeFromBuffer } from 'file-type';
+import { imageSize } from 'image-size';
 
 /** Picture formats a photo may have, recognised by their bytes (never by the name or the declared type). */
 export const PHOTO_TYPES: ReadonlyMap<string, string> = new Map([
@@ -20,93 +20,246 @@ export const PHOTO_TYPES: ReadonlyMap<string, string> = new Map([
 
 export const PHOTO_NAME_PATTERN = /^[0-9a-f-]{36}\.[a-z]{3,4}$/;
 const TEMP_PREFIX = '.upload-';
+/** Bytes the type detection looks at. */
+const SNIFF_BYTES = 4100;
+/** Bytes read for the dimensions: a JPEG's size comes after its metadata segments. */
+const HEADER_BYTES = 512 * 1024;
+/** Larger pictures are refused: decoding one would take gigabytes. */
+export const MAX_PHOTO_PIXELS = 100_000_000;
 
-/** A photo written under a temporary name; it gets its final name only once its record is committed. */
+/** A received photo, complete and fsynced under a temporary name until `place` gives it its final one. */
 export interface PendingPhoto {
-  tempPath: string;
+  /** where the file is now: its temporary path, then its final one */
+  path: string;
   /** the generated final name, also stored in the photo record */
   fileName: string;
   contentType: string;
   size: number;
+  /** SHA-256 of the bytes, hex: tells an exact retry from another registration */
+  sha256: string;
 }
 
-export type ReceiveResult = { ok: true; photo: PendingPhoto } | { ok: false; reason: 'not_image' | 'too_large' };
+export type PhotoRefusal = 'empty' | 'not_image' | 'too_large' | 'unreadable' | 'too_many_pixels';
+export type ReceiveResult = { ok: true; photo: PendingPhoto } | { ok: false; reason: PhotoRefusal };
+
+export interface PhotoStoreOptions {
+  /** Which of these final names a record names (the sweep never removes those). */
+  named(fileNames: string[]): Promise<Set<string>>;
+  /** Files younger than this may belong to a request still running; the sweep leaves them. */
+  sweepAfterMs: number;
+}
 
 /**
- * Photo files under one directory. Uploads stream into temporary names beside their final place
- * (same file system, so the final rename is atomic); a refused or failed upload removes them.
+ * Photo files under one directory. A photo is written under a temporary name, fsynced and checked;
+ * before the transaction that records it commits it is renamed to its final name and the directory
+ * is fsynced, so a committed record never names a file that a crash can take away. A failed or
+ * refused registration removes its files; files that no record names (left by a crash between the
+ * rename and the commit) are swept once they are older than any request.
  */
 export class PhotoStore {
-  constructor(readonly dir: string) {}
+  private sweepTimer: NodeJS.Timeout | undefined;
 
+  constructor(
+    readonly dir: string,
+    private readonly options: PhotoStoreOptions,
+  ) {}
+
+  /** Creates the directory, sweeps it, and sweeps it again at every interval until `stop`. */
   async init(): Promise<void> {
     await fsp.mkdir(this.dir, { recursive: true });
-    // Left over from a process that stopped between writing and committing an upload.
-    for (const name of await fsp.readdir(this.dir)) {
-      if (name.startsWith(TEMP_PREFIX)) await fsp.rm(path.join(this.dir, name), { force: true });
+    await this.sweep();
+    this.sweepTimer = setInterval(() => {
+      this.sweep().catch(() => {});
+    }, this.options.sweepAfterMs);
+    this.sweepTimer.unref();
+  }
+
+  stop(): void {
+    clearInterval(this.sweepTimer);
+  }
+
+  /**
+   * Streams one upload part to a temporary file, hashing it, then reads its dimensions from the
+   * written header. `isTruncated` tells whether the part was cut at the size limit; `onChunk` hears
+   * of every chunk. A part whose first bytes are not a picture is drained without being written.
+   */
+  async receive(stream: Readable, isTruncated: () => boolean, onChunk: () => void = () => {}): Promise<ReceiveResult> {
+    const hash = createHash('sha256');
+    const head: Buffer[] = [];
+    let size = 0;
+    let decided: { extension: string; contentType: string } | null | undefined;
+    let file: fsp.FileHandle | undefined;
+    let tempPath = '';
+    let fileName = '';
+
+    const decide = async (): Promise<void> => {
+      const sample = Buffer.concat(head);
+      const type = await fileTypeFromBuffer(sample);
+      const extension = type ? PHOTO_TYPES.get(type.mime) : undefined;
+      decided = type && extension ? { extension, contentType: type.mime } : null;
+      if (!decided) return;
+      fileName = `${randomUUID()}.${decided.extension}`;
+      tempPath = path.join(this.dir, `${TEMP_PREFIX}${fileName}`);
+      file = await fsp.open(tempPath, 'wx+');
+      await file.write(sample);
+    };
+
+    try {
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        onChunk();
+        size += chunk.length;
+        hash.update(chunk);
+        if (decided === undefined) {
+          head.push(chunk);
+          if (size >= SNIFF_BYTES) await decide();
+        } else if (file) {
+          await file.write(chunk);
+        }
+      }
+      if (size === 0) return { ok: false, reason: isTruncated() ? 'too_large' : 'empty' };
+      if (decided === undefined) await decide();
+      if (isTruncated()) {
+        await this.closeAndRemove(file, tempPath);
+        return { ok: false, reason: 'too_large' };
+      }
+      if (!file || !decided) return { ok: false, reason: 'not_image' };
+      const header = Buffer.alloc(Math.min(size, HEADER_BYTES));
+      await file.read(header, 0, header.length, 0);
+      const refusal = dimensionRefusal(header);
+      if (refusal) {
+        await this.closeAndRemove(file, tempPath);
+        return { ok: false, reason: refusal };
+      }
+      await file.sync();
+      await file.close();
+      return { ok: true, photo: { path: tempPath, fileName, contentType: decided.contentType, size, sha256: hash.digest('hex') } };
+    } catch (error) {
+      // A body cut off mid-part, or a disk that refused the write.
+      await this.closeAndRemove(file, tempPath);
+      throw error;
     }
   }
 
   /**
-   * Streams one upload part to a temporary file. `isTruncated` tells whether the part was cut at
-   * the size limit. A part whose first bytes are not a picture is drained without being written.
+   * Gives received photos their final names and makes the renames durable. Runs before the
+   * transaction that records them; a photo's mtime is set to now, so the sweep's age counts from
+   * here, however long its upload took.
    */
-  async receive(stream: Readable, isTruncated: () => boolean): Promise<ReceiveResult> {
-    const typed = await Promise.race([fileTypeStream(stream, { sampleSize: 4100 }), brokenOff(stream)]);
-    const extension = typed.fileType ? PHOTO_TYPES.get(typed.fileType.mime) : undefined;
-    if (!typed.fileType || !extension) {
-      typed.resume();
-      await finished(typed);
-      return { ok: false, reason: isTruncated() ? 'too_large' : 'not_image' };
+  async place(photos: PendingPhoto[]): Promise<void> {
+    if (photos.length === 0) return;
+    const now = new Date();
+    for (const photo of photos) {
+      const finalPath = this.pathOf(photo.fileName);
+      await fsp.utimes(photo.path, now, now);
+      await fsp.rename(photo.path, finalPath);
+      photo.path = finalPath;
     }
-    const fileName = `${randomUUID()}.${extension}`;
-    const tempPath = path.join(this.dir, `${TEMP_PREFIX}${fileName}`);
-    let size = 0;
-    typed.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-    });
+    await this.syncDir();
+  }
+
+  /** Puts a received photo in place of a stored one that went missing (an exact retry carries it). */
+  async restore(photo: PendingPhoto, storedName: string): Promise<void> {
+    const storedPath = this.pathOf(storedName);
+    await fsp.rename(photo.path, storedPath);
+    photo.path = storedPath;
+    photo.fileName = storedName;
+    await this.syncDir();
+  }
+
+  /** SHA-256 of a stored file, hex; null when it is missing. */
+  async hashOf(fileName: string): Promise<string | null> {
+    const hash = createHash('sha256');
     try {
-      await pipeline(typed, fs.createWriteStream(tempPath, { flags: 'wx' }));
-    } catch (error) {
-      await this.discard([tempPath]);
-      throw error;
+      for await (const chunk of createReadStream(this.pathOf(fileName))) hash.update(chunk as Buffer);
+    } catch {
+      return null;
     }
-    if (isTruncated()) {
-      await this.discard([tempPath]);
-      return { ok: false, reason: 'too_large' };
-    }
-    return { ok: true, photo: { tempPath, fileName, contentType: typed.fileType.mime, size } };
+    return hash.digest('hex');
   }
 
-  /** Moves committed photos to their final names. */
-  async commit(photos: PendingPhoto[]): Promise<void> {
-    for (const photo of photos) await fsp.rename(photo.tempPath, this.pathOf(photo.fileName));
+  /** True when the stored file exists with the recorded size. */
+  async isIntact(fileName: string, size: number): Promise<boolean> {
+    try {
+      return (await fsp.stat(this.pathOf(fileName))).size === size;
+    } catch {
+      return false;
+    }
   }
 
-  /** Removes files, temporary or final; missing ones are ignored. */
-  async discard(paths: string[]): Promise<void> {
-    await Promise.all(paths.map((p) => fsp.rm(p, { force: true })));
+  /** Removes received photos, wherever they are; missing files are ignored. */
+  async discard(photos: PendingPhoto[]): Promise<void> {
+    await Promise.all(photos.map((p) => fsp.rm(p.path, { force: true })));
   }
 
   pathOf(fileName: string): string {
     if (!PHOTO_NAME_PATTERN.test(fileName)) throw new Error('not a photo name');
     return path.join(this.dir, fileName);
   }
+
+  /**
+   * Removes temporary files and final files that no record names, once they are older than the
+   * longest request; a file a record names is never touched. Returns how many were removed.
+   */
+  async sweep(now = Date.now()): Promise<number> {
+    const cutoff = now - this.options.sweepAfterMs;
+    let removed = 0;
+    let batch: string[] = [];
+    const removeUnnamed = async () => {
+      const named = await this.options.named(batch);
+      for (const name of batch) {
+        if (!named.has(name)) removed += await this.removeIfOld(name, cutoff);
+      }
+      batch = [];
+    };
+    for await (const entry of await fsp.opendir(this.dir)) {
+      if (!entry.isFile()) continue;
+      if (entry.name.startsWith(TEMP_PREFIX)) removed += await this.removeIfOld(entry.name, cutoff);
+      else if (PHOTO_NAME_PATTERN.test(entry.name)) {
+        batch.push(entry.name);
+        if (batch.length >= 500) await removeUnnamed();
+      }
+    }
+    if (batch.length > 0) await removeUnnamed();
+    return removed;
+  }
+
+  private async removeIfOld(name: string, cutoff: number): Promise<number> {
+    const file = path.join(this.dir, name);
+    try {
+      if ((await fsp.stat(file)).mtimeMs > cutoff) return 0;
+      await fsp.rm(file, { force: true });
+      return 1;
+    } catch {
+      return 0;
+    }
+  }
+
+  private async closeAndRemove(file: fsp.FileHandle | undefined, tempPath: string): Promise<void> {
+    await file?.close().catch(() => {});
+    if (tempPath) await fsp.rm(tempPath, { force: true });
+  }
+
+  private async syncDir(): Promise<void> {
+    const dir = await fsp.open(this.dir, 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+  }
 }
 
-/**
- * Rejects when a part ends before its last byte: a body cut off mid-file. The parser may have
- * destroyed the part before it is handed over, when no event would tell it any more.
- */
-function brokenOff(stream: Readable): Promise<never> {
-  return new Promise((_resolve, reject) => {
-    const fail = () => reject(stream.errored ?? new Error('upload part ended early'));
-    if (stream.destroyed && !stream.readableEnded) return fail();
-    stream.once('error', fail);
-    stream.once('close', () => {
-      if (!stream.readableEnded) fail();
-    });
-  });
+/** Reads the picture's dimensions from its header, without decoding it. */
+function dimensionRefusal(header: Buffer): PhotoRefusal | null {
+  let width: number | undefined;
+  let height: number | undefined;
+  try {
+    ({ width, height } = imageSize(header));
+  } catch {
+    return 'unreadable';
+  }
+  if (!width || !height) return 'unreadable';
+  return width * height > MAX_PHOTO_PIXELS ? 'too_many_pixels' : null;
 }
 
 /** Resolves when a stream has ended, also one that was closed or destroyed already. */

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { ApiError, fieldError } from '../errors.js';
 import { MAX_PHOTOS, PHOTO_FIELDS, SAMPLE_TEXT_FIELDS, type SampleTextField } from '#contract';
-import { finished, type PendingPhoto, type PhotoStore } from './photos.js';
+import { finished, MAX_PHOTO_PIXELS, type PendingPhoto, type PhotoRefusal, type PhotoStore } from './photos.js';
 
 export { MAX_PHOTOS, SAMPLE_TEXT_FIELDS, type SampleTextField };
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
@@ -41,7 +41,16 @@ const MESSAGES = {
   unknownField: '不允许的字段。',
   duplicate: '该字段重复。',
   tooLong: `请确保这个字段不超过 ${MAX_FIELD_BYTES} 个字节。`,
+  idle: '上传中断。',
 } as const;
+
+const PHOTO_REFUSALS: Record<PhotoRefusal, string> = {
+  empty: '照片文件为空。',
+  not_image: MESSAGES.notImage,
+  too_large: MESSAGES.tooLarge,
+  unreadable: '照片不完整或已损坏。',
+  too_many_pixels: `照片不能超过 ${MAX_PHOTO_PIXELS / 1_000_000} 百万像素。`,
+};
 
 function limitError(error: unknown): ApiError {
   const code = (error as { code?: unknown } | null)?.code;
@@ -56,12 +65,26 @@ function limitError(error: unknown): ApiError {
 }
 
 /**
+ * Gives up a request whose body stops arriving: after `idleMs` without a byte the request is
+ * destroyed, which ends the part being read with an error.
+ */
+function watchIdleBody(request: FastifyRequest, idleMs: number): { alive(): void; stop(): void } {
+  let timer: NodeJS.Timeout | undefined;
+  const alive = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => request.raw.destroy(new Error(MESSAGES.idle)), idleMs);
+  };
+  alive();
+  return { alive, stop: () => clearTimeout(timer) };
+}
+
+/**
  * Reads a sample registration form: the seven text fields and up to eight photos, each streamed to
  * a temporary file. Every part is consumed, also after a refusal, so that the request never hangs on
  * an unread file; on any refusal or failure the files written so far are removed before the error
- * is thrown.
+ * is thrown. A body that stays silent for `idleMs` is given up the same way.
  */
-export async function receiveSampleUpload(request: FastifyRequest, store: PhotoStore): Promise<SampleUpload> {
+export async function receiveSampleUpload(request: FastifyRequest, store: PhotoStore, idleMs: number): Promise<SampleUpload> {
   if (!request.isMultipart()) throw fieldError('non_field_errors', MESSAGES.notMultipart);
   const fields: Partial<Record<SampleTextField, string>> = Object.create(null) as Partial<Record<SampleTextField, string>>;
   const photos: ReceivedPhoto[] = [];
@@ -71,20 +94,23 @@ export async function receiveSampleUpload(request: FastifyRequest, store: PhotoS
     refusal ??= fieldError(field, message);
   };
 
+  const idle = watchIdleBody(request, idleMs);
   try {
     for await (const part of request.parts({ limits: UPLOAD_LIMITS })) {
+      idle.alive();
       const name = part.fieldname;
       const duplicate = seen.has(name);
       seen.add(name);
       if (part.type === 'file') {
         if (refusal || duplicate || !PHOTO_FIELDS.includes(name)) {
           if (!refusal) refuse(name, duplicate ? MESSAGES.duplicate : MESSAGES.unknownField);
+          part.file.on('data', idle.alive);
           part.file.resume();
           await finished(part.file);
           continue;
         }
-        const received = await store.receive(part.file, () => part.file.truncated);
-        if (!received.ok) refuse(name, received.reason === 'too_large' ? MESSAGES.tooLarge : MESSAGES.notImage);
+        const received = await store.receive(part.file, () => part.file.truncated, idle.alive);
+        if (!received.ok) refuse(name, PHOTO_REFUSALS[received.reason]);
         else photos.push({ ...received.photo, position: Number(name.slice('sample_figs'.length)) });
       } else {
         if (refusal) continue;
@@ -95,11 +121,13 @@ export async function receiveSampleUpload(request: FastifyRequest, store: PhotoS
       }
     }
   } catch (error) {
-    await store.discard(photos.map((p) => p.tempPath));
+    await store.discard(photos);
     throw error instanceof ApiError ? error : limitError(error);
+  } finally {
+    idle.stop();
   }
   if (refusal) {
-    await store.discard(photos.map((p) => p.tempPath));
+    await store.discard(photos);
     throw refusal;
   }
   photos.sort((a, b) => a.position - b.position);

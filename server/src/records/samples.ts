@@ -189,11 +189,11 @@ export async function sampleRecordById(db: Kysely<Database>, id: number): Promis
   return (await sampleRecords(db, [row]))[0];
 }
 
-/** Who registered the sample of a code, under which assignment; undefined for a free code. */
+/** The registration stored under a code, as sent; undefined for a free code. */
 export async function codeHolder(db: Kysely<Database>, code: string) {
   return db
     .selectFrom('samples')
-    .select(['id', 'sampler_id', 'task_assignment_id'])
+    .select(['id', 'sampler_id', 'task_assignment_id', 'station_id', 'project_id', 'latitude', 'longitude', 'time_info'])
     .where('code', '=', code)
     .executeTakeFirst();
 }
@@ -213,6 +213,7 @@ export interface SamplePhotoInput {
   fileName: string;
   contentType: string;
   size: number;
+  sha256: string;
 }
 
 /** Stores a sample, its photo records and its counts in one transaction; answers its id. */
@@ -237,21 +238,19 @@ export async function insertSample(db: Kysely<Database>, samplerId: number, inpu
       await trx
         .insertInto('sample_photos')
         .values(
-          photos.map((p) => ({ sample_id: id, position: p.position, file_name: p.fileName, content_type: p.contentType, size: p.size })),
+          photos.map((p) => ({
+            sample_id: id,
+            position: p.position,
+            file_name: p.fileName,
+            content_type: p.contentType,
+            size: p.size,
+            sha256: p.sha256,
+          })),
         )
         .execute();
     }
     await countSample(trx, input);
     return id;
-  });
-}
-
-/** Undoes a registration whose photos could not be stored, its counts included. */
-export async function removeSample(db: Kysely<Database>, id: number, input: SampleInput): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('sample_photos').where('sample_id', '=', id).execute();
-    await trx.deleteFrom('samples').where('id', '=', id).execute();
-    await countSample(trx, input, -1);
   });
 }
 
@@ -330,4 +329,26 @@ export async function photoByName(db: Kysely<Database>, name: string) {
     .select(['sample_id', 'content_type', 'size'])
     .where('file_name', '=', name)
     .executeTakeFirst();
+}
+
+/** Which of these file names a photo record names. */
+export async function namedPhotoFiles(db: Kysely<Database>, fileNames: string[]): Promise<Set<string>> {
+  if (fileNames.length === 0) return new Set();
+  const rows = await db.selectFrom('sample_photos').select('file_name').where('file_name', 'in', fileNames).execute();
+  return new Set(rows.map((r) => r.file_name));
+}
+
+/** A sample's photo records, by position. */
+export async function photosOfSample(db: Kysely<Database>, sampleId: number) {
+  return db
+    .selectFrom('sample_photos')
+    .select(['position', 'file_name', 'size', 'sha256'])
+    .where('sample_id', '=', sampleId)
+    .orderBy('position')
+    .execute();
+}
+
+/** Notes the hash of a photo stored before hashes were kept, once it has been read from its file. */
+export async function setPhotoHash(db: Kysely<Database>, fileName: string, sha256: string): Promise<void> {
+  await db.updateTable('sample_photos').set({ sha256 }).where('file_name', '=', fileName).execute();
 }

@@ -3,13 +3,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { callerOf } from '../auth/access.js';
 import { forbidden, notFound } from '../errors.js';
-import { PHOTO_NAME_PATTERN, PhotoStore } from '../files/photos.js';
+import { PHOTO_NAME_PATTERN } from '../files/photos.js';
 import { maySeeSample, photoByName } from '../records/samples.js';
 
 /** `media/photos/<name>`: a sample's photo, for those who may see the sample. */
 export const photoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
-  const store = new PhotoStore(app.settings.photosDir);
+  const store = app.photos;
 
   app.get('/media/photos/:name', { schema: { params: Type.Object({ name: Type.String() }), description: 'the photo file' } }, async (request, reply) => {
     const caller = callerOf(request);

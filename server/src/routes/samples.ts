@@ -6,8 +6,8 @@ import { callerOf, requireRole } from '../auth/access.js';
 import type { Caller } from '../auth/sessions.js';
 import { isUniqueViolation, type Database } from '../db/index.js';
 import { ApiError, fieldError, forbidden } from '../errors.js';
-import { PhotoStore } from '../files/photos.js';
-import { receiveSampleUpload, UPLOAD_LIMITS, type SampleTextField, type SampleUpload } from '../files/sample-upload.js';
+import type { PhotoStore } from '../files/photos.js';
+import { receiveSampleUpload, UPLOAD_LIMITS, type ReceivedPhoto, type SampleTextField, type SampleUpload } from '../files/sample-upload.js';
 import { paginate } from '../http/paging.js';
 import { parseId } from '../http/params.js';
 import {
@@ -18,8 +18,9 @@ import {
   pageOfCompanySamples,
   pageOfSamplerSamples,
   pageOfSamplesByCode,
-  removeSample,
+  photosOfSample,
   sampleRecordById,
+  setPhotoHash,
   type SampleInput,
   type SampleRecord,
 } from '../records/samples.js';
@@ -69,15 +70,55 @@ function readSampleInput(fields: SampleUpload['fields']): SampleInput {
   return input;
 }
 
+type Holder = NonNullable<Awaited<ReturnType<typeof codeHolder>>>;
+
+function sameFields(holder: Holder, caller: Caller, input: SampleInput): boolean {
+  return (
+    holder.sampler_id === caller.id &&
+    holder.task_assignment_id === input.assignmentId &&
+    holder.station_id === input.stationId &&
+    holder.project_id === input.projectId &&
+    holder.latitude === input.latitude &&
+    holder.longitude === input.longitude &&
+    holder.time_info === input.timeInfo
+  );
+}
+
 /**
- * A registration whose code is taken: the same sampler repeating the same registration (an answer
- * that got lost) is told it succeeded; anyone else is refused.
+ * A registration whose code is taken. The same sampler sending the same registration again (same
+ * fields, same photo bytes at the same places: an answer that got lost, or a resend from the
+ * phone's outbox) is told it succeeded, and a stored photo whose file is missing is put back from
+ * the bytes the retry carries; anything else is refused. Returns the photos of the retry that now
+ * belong to the stored record, so that they are not discarded.
  */
-async function answerTakenCode(db: Kysely<Database>, caller: Caller, input: SampleInput): Promise<SampleRecord | null> {
-  const existing = await codeHolder(db, input.code);
-  if (!existing) return null;
-  if (existing.sampler_id === caller.id && existing.task_assignment_id === input.assignmentId) return sampleRecordById(db, existing.id);
-  throw fieldError('code', CODE_TAKEN);
+async function answerTakenCode(
+  db: Kysely<Database>,
+  store: PhotoStore,
+  caller: Caller,
+  input: SampleInput,
+  photos: ReceivedPhoto[],
+): Promise<{ record: SampleRecord; kept: ReceivedPhoto[] } | null> {
+  const holder = await codeHolder(db, input.code);
+  if (!holder) return null;
+  const refused = fieldError('code', CODE_TAKEN);
+  if (!sameFields(holder, caller, input)) throw refused;
+  const stored = await photosOfSample(db, holder.id);
+  if (stored.length !== photos.length) throw refused;
+  const missing: [ReceivedPhoto, string][] = [];
+  for (const [i, photo] of stored.entries()) {
+    const sent = photos[i];
+    const intact = await store.isIntact(photo.file_name, photo.size);
+    let sha256 = photo.sha256;
+    if (sha256 === null && intact) {
+      // Stored before hashes were kept: read it once from the file.
+      sha256 = await store.hashOf(photo.file_name);
+      if (sha256 !== null) await setPhotoHash(db, photo.file_name, sha256);
+    }
+    if (sent.position !== photo.position || sent.size !== photo.size || sent.sha256 !== sha256) throw refused;
+    if (!intact) missing.push([sent, photo.file_name]);
+  }
+  for (const [sent, fileName] of missing) await store.restore(sent, fileName);
+  return { record: await sampleRecordById(db, holder.id), kept: missing.map(([sent]) => sent) };
 }
 
 async function checkAssignment(db: Kysely<Database>, caller: Caller, input: SampleInput): Promise<void> {
@@ -102,8 +143,7 @@ const registrationSchema = {
 
 export const sampleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
-  const store = new PhotoStore(app.settings.photosDir);
-  await store.init();
+  const store = app.photos;
   await app.register(fastifyMultipart, { limits: UPLOAD_LIMITS, throwFileSizeLimit: true });
 
   app.get(
@@ -114,40 +154,40 @@ export const sampleRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/api/sample/', { preHandler: requireRole('sampling_user', 'company_account'), schema: registrationSchema }, async (request, reply) => {
     const caller = callerOf(request);
-    const upload = await receiveSampleUpload(request, store);
-    const discard = () => store.discard(upload.photos.map((p) => p.tempPath));
-    let id: number;
-    let input: SampleInput;
+    const upload = await receiveSampleUpload(request, store, app.settings.bodyIdleTimeoutMs);
+    // Whatever the outcome, the files written for this request that no record names go, before
+    // the answer leaves.
+    let kept: ReceivedPhoto[] = [];
+    let answer: { status: 200 | 201; record: SampleRecord };
     try {
-      input = readSampleInput(upload.fields);
+      const input = readSampleInput(upload.fields);
       await checkAssignment(db, caller, input);
-      const retried = await answerTakenCode(db, caller, input);
+      const retried = await answerTakenCode(db, store, caller, input, upload.photos);
       if (retried) {
-        await discard();
-        return reply.code(200).send(retried);
+        kept = retried.kept;
+        answer = { status: 200, record: retried.record };
+      } else {
+        // On disk under their final names before the record that names them is committed.
+        await store.place(upload.photos);
+        try {
+          const id = await insertSample(db, caller.id, input, upload.photos);
+          kept = upload.photos;
+          answer = { status: 201, record: await sampleRecordById(db, id) };
+        } catch (error) {
+          // Another registration of the code was committed in the meantime.
+          if (!isUniqueViolation(error)) throw error;
+          const raced = await answerTakenCode(db, store, caller, input, upload.photos);
+          if (!raced) throw error;
+          kept = raced.kept;
+          answer = { status: 200, record: raced.record };
+        }
       }
-      try {
-        id = await insertSample(db, caller.id, input, upload.photos);
-      } catch (error) {
-        // Another registration of the code was committed in the meantime.
-        if (!isUniqueViolation(error)) throw error;
-        const raced = await answerTakenCode(db, caller, input);
-        if (!raced) throw error;
-        await discard();
-        return reply.code(200).send(raced);
-      }
-    } catch (error) {
-      await discard();
-      throw error;
+    } finally {
+      await store.discard(upload.photos.filter((p) => !kept.includes(p))).catch((error: unknown) => {
+        request.log.error({ err: error }, 'could not remove the files of a refused registration');
+      });
     }
-    try {
-      await store.commit(upload.photos);
-    } catch (error) {
-      await removeSample(db, id, input);
-      await store.discard(upload.photos.flatMap((p) => [p.tempPath, store.pathOf(p.fileName)]));
-      throw error;
-    }
-    return reply.code(201).send(await sampleRecordById(db, id));
+    return reply.code(answer.status).send(answer.record);
   });
 
   const listSchema = { querystring: PagedQuery, response: { 200: Collection(SampleRecordSchema) } };

@@ -1,0 +1,125 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BOUNDARY, multipartBody, type FilePart } from '../multipart.js';
+
+// The server as a process of its own, so that it can be killed at any moment and started again
+// on the same data, as a crash and a restart do.
+
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+export const KILL_AFTER_COMMIT = fileURLToPath(new URL('./kill-after-commit.mjs', import.meta.url));
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function runNode(script: string, env: Record<string, string>, imports: string[] = []): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', ...imports.flatMap((i) => ['--import', i]), path.join(ROOT, script)], {
+    cwd: ROOT,
+    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+/** Fills an empty data folder (or database) with the demo data. */
+export async function fillDemo(env: Record<string, string>): Promise<void> {
+  const child = runNode('server/src/demo.ts', env);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`demo data failed (${code})`);
+}
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  /** resolves when the process has ended, however */
+  exited: Promise<void>;
+  kill(): Promise<void>;
+}
+
+/** Starts `npm run server` on the given settings and waits until it answers. */
+export async function startServerProcess(env: Record<string, string>, imports: string[] = []): Promise<ServerProcess> {
+  const port = await freePort();
+  const child = runNode('server/src/main.ts', { HOST: '127.0.0.1', PORT: String(port), ...env }, imports);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = `http://127.0.0.1:${port}`;
+  let up = false;
+  for (let i = 0; i < 300 && child.exitCode === null && child.signalCode === null; i++) {
+    try {
+      await fetch(`${url}/api/company/`);
+      up = true;
+      break;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  if (!up) {
+    child.kill('SIGKILL');
+    throw new Error('the server process did not start');
+  }
+  return {
+    url,
+    child,
+    exited,
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+/** Signs in over HTTP; returns the Cookie header value. */
+export async function loginOver(url: string, username: string, password: string): Promise<string> {
+  const response = await fetch(`${url}/login/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  if (response.status !== 200) throw new Error(`login of ${username} refused: ${response.status}`);
+  const session = response.headers.getSetCookie().find((c) => c.startsWith('sessionid='));
+  return session!.split(';')[0];
+}
+
+export interface Assignment {
+  id: number;
+  projectId: number;
+  stationId: number;
+}
+
+/** The assignments the signed-in sampler may register samples under. */
+export async function assignmentsOf(url: string, cookie: string): Promise<Assignment[]> {
+  const response = await fetch(`${url}/api/projects/user_project/?page_size=999`, { headers: { cookie } });
+  const page = (await response.json()) as { results: { id: number; stationAssignment: { id: number; station: { id: number } }[] }[] };
+  return page.results.flatMap((p) => p.stationAssignment.map((a) => ({ id: a.id, projectId: p.id, stationId: a.station.id })));
+}
+
+export function registrationBody(assignment: Assignment, code: string, photos: FilePart[]): Buffer {
+  return multipartBody(
+    {
+      pumping_stationid: String(assignment.stationId),
+      projectid: String(assignment.projectId),
+      code,
+      taskAssigned: String(assignment.id),
+      latitude: '31.2304',
+      longitude: '121.4737',
+      time_info: '12',
+    },
+    photos,
+  );
+}
+
+export async function postRegistration(url: string, cookie: string, body: Buffer, signal?: AbortSignal): Promise<Response> {
+  return fetch(`${url}/api/sample/`, {
+    method: 'POST',
+    headers: { cookie, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+    body: new Uint8Array(body),
+    signal,
+  });
+}
