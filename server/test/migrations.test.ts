@@ -45,7 +45,8 @@ const EXPECTED: Expected = {
     created_at: 'required',
   },
   sessions: { id: 'generated', token_hash: 'required', user_id: 'required', created_at: 'required', expires_at: 'required' },
-  login_failures: { id: 'generated', scope: 'required', key: 'required', failed_at: 'required' },
+  login_attempts: { scope: 'required', key: 'required', window_start: 'required', attempts: 'required' },
+  server_keys: { name: 'required', value: 'required' },
   projects: {
     id: 'generated',
     name: 'required',
@@ -83,7 +84,7 @@ const EXPECTED: Expected = {
     time_info: 'required',
     created_at: 'required',
   },
-  sample_photos: { id: 'generated', sample_id: 'required', position: 'required', file_name: 'required', content_type: 'required', size: 'required' },
+  sample_photos: { id: 'generated', sample_id: 'required', position: 'required', file_name: 'required', content_type: 'required', size: 'required', sha256: 'nullable' },
   sample_transfers: { id: 'generated', sample_id: 'required', company_id: 'required', user_id: 'required', time: 'required' },
   detections: {
     id: 'generated',

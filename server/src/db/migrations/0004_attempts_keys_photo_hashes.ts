@@ -22,7 +22,7 @@ export function attemptsKeysPhotoHashesMigration(dialect: 'sqlite' | 'postgres')
 
       await db.schema
         .createTable('server_keys')
-        .addColumn('name', 'text', (col) => col.primaryKey())
+        .addColumn('name', 'text', (col) => col.primaryKey().notNull())
         .addColumn('value', 'text', (col) => col.notNull())
         .execute();
 
