@@ -13,6 +13,7 @@ import autocannon from 'autocannon';
 import { ensureFirstAdmin } from '../../server/src/auth/first-admin.js';
 import { openMigrated } from '../../server/src/boot.js';
 import { loadSettings } from '../../server/src/settings.js';
+import { jpegOfSize } from '../../server/test/multipart.js';
 import { measureExport } from './export.js';
 import { SEED, seed } from './seed.js';
 
@@ -89,8 +90,8 @@ async function cannon(options: autocannon.Options): Promise<Measured> {
   return { rps: result.requests.average, p99: result.latency.p99, non2xx: result.non2xx, errors: result.errors + result.timeouts };
 }
 
-const photo = Buffer.alloc(PHOTO_BYTES, 0x20);
-Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]).copy(photo);
+// A JPEG header with its dimensions (the server reads them), then filler.
+const photo = jpegOfSize(PHOTO_BYTES);
 const photoParts = Buffer.concat([
   ...Array.from({ length: 8 }, (_, i) => [
     Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="sample_figs${i}"; filename="p${i}.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
