@@ -1,2 +1,6 @@
-// The server API: the request convention.
+// The server API: the request convention, the records as types, one function per endpoint and
+// the reading of answers.
+export * from './answers';
+export * from './endpoints';
+export * from './records';
 export * from './request';

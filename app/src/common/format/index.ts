@@ -1,3 +1,4 @@
-// Texts of dates, times and positions as the app shows and writes them.
+// Texts of dates, times, positions and record values as the app shows and writes them.
 export * from './dateTimeText';
 export * from './position';
+export * from './text';

@@ -1,26 +1,37 @@
 import { describe, expect, it } from 'vitest';
+import { collectionOf, type Paging } from '@/common/api';
 import { collection, flush, makeTestContext } from '../../../test-support';
-import { LOADING_TEXT, NO_MORE_TEXT, PagedList } from './pagedList';
+import { LOADING_TEXT, NO_MORE_TEXT, PagedList, type PagedListOptions } from './pagedList';
 
 const PATH = 'api/task_lists/user_task/';
 
 /** A server of `total` records in pages of 10, answering the page asked for. */
 function serve(t: ReturnType<typeof makeTestContext>, total: number) {
   t.http.on('GET', PATH, (req) => {
-    const page = Number(req.data.page);
+    const page = req.data.page === undefined ? 1 : Number(req.data.page);
     const rows = Array.from({ length: total }, (_, i) => ({ id: i + 1 })).slice((page - 1) * 10, page * 10);
     return collection(rows, total);
+  });
+}
+
+type Row = { id: number };
+
+/** A list over PATH with the given filters; the rows are the records. */
+function makeList(t: ReturnType<typeof makeTestContext>, filter: Record<string, unknown>, options: Partial<PagedListOptions<Row, Row>> = {}) {
+  return new PagedList<Row>(t.ctx, {
+    fetch: async (paging: Paging) => collectionOf<Row>(await t.ctx.api.request(PATH, { ...filter, ...paging })),
+    toRows: (records) => records.flatMap((r) => (r ? [r] : [])),
+    ...options,
   });
 }
 
 function setup(total: number, filter = { project: 5 }) {
   const t = makeTestContext();
   serve(t, total);
-  const list = new PagedList<{ id: number }>(t.ctx, { path: PATH, query: () => ({ ...filter }) });
-  return { t, list, filter };
+  return { t, list: makeList(t, filter), filter };
 }
 
-async function reachBottom(t: ReturnType<typeof makeTestContext>, list: PagedList<{ id: number }>) {
+async function reachBottom(t: ReturnType<typeof makeTestContext>, list: PagedList<Row>) {
   const done = list.reachBottom();
   t.timers.advance(300);
   await done;
@@ -104,12 +115,30 @@ describe('paged list', () => {
   it('treats an answer without results as an empty list, and can keep count from reloads only', async () => {
     const t = makeTestContext();
     t.http.on('GET', PATH, collection([{ id: 1 }], 2), collection([{ id: 2 }], 99), { status: 500, data: { detail: 'x' } });
-    const list = new PagedList<{ id: number }>(t.ctx, { path: PATH, countFromLoadMore: false });
+    const list = makeList(t, {}, { countFromLoadMore: false });
     await list.reload();
     await reachBottom(t, list);
     expect(list.count).toBe(2);
     expect(list.rows.map((r) => r.id)).toEqual([1, 2]);
     await list.reload();
     expect(list.rows).toEqual([]);
+  });
+
+  it('open-ended: asks at once for the page after the last one asked for, with no line and no count check, back to 1 once a reload is answered', async () => {
+    const t = makeTestContext();
+    serve(t, 15);
+    const noAnswers: string[] = [];
+    const list = makeList(t, {}, { loadMore: 'open', pageKeyOnReload: false, onNoAnswer: (request) => void noAnswers.push(request) });
+    await list.reload();
+    await list.reachBottom();
+    await list.reachBottom();
+    expect(t.http.requests.map((r) => r.data)).toEqual([{}, { page: 2 }, { page: 3 }]);
+    expect([list.rows.length, list.loadMore, list.loadMoreText]).toEqual([15, false, LOADING_TEXT]);
+    t.http.on('GET', PATH, 'no-response');
+    await list.reload();
+    expect([list.page, list.rows.length, noAnswers]).toEqual([3, 15, ['reload']]);
+    serve(t, 15);
+    await list.reload();
+    expect([list.page, list.rows.length]).toEqual([1, 10]);
   });
 });

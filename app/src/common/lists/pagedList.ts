@@ -1,41 +1,32 @@
 // The paged list that every list screen configures: reload from page 1, and 300 ms after the
 // bottom is reached, the next page appended, with the load-more line under the list.
+import type { Collection, Paging } from '@/common/api';
 import type { PageContext } from '@/common/frame';
 
 export const LOADING_TEXT = '加载中...';
 export const NO_MORE_TEXT = '没有更多数据了!';
 export const LOAD_MORE_DELAY_MS = 300;
 
-export interface PagedListOptions<Row> {
-  /** Collection endpoint, e.g. "api/task_lists/user_task/". */
-  path: string;
-  /** The screen's current filters, read at the moment each request is made. */
-  query?: () => Record<string, unknown>;
-  /** Makes the shown rows from one answer's `results`. */
-  toRows?: (results: unknown[]) => Row[];
+export interface PagedListOptions<Rec, Row> {
+  /** One page of the collection with the screen's current filters, read at the moment of the request. */
+  fetch: (paging: Paging) => Promise<Collection<Rec>>;
+  /** Makes the shown rows from one answer's records. */
+  toRows: (records: (Rec | null)[]) => Row[];
   /** Whether the answer of a load-more updates `count` (default true). */
   countFromLoadMore?: boolean;
   /** Whether a reload sends `page` 1 (default true); false asks for the server's first page without the key. */
   pageKeyOnReload?: boolean;
+  /**
+   * "counted" (default): the next page only while fewer rows than `count` are shown, 300 ms after
+   * the bottom is reached, under the load-more line. "open": each bottom reached asks at once for
+   * the page after the last one asked for, with no line; the counter returns to 1 when a reload is answered.
+   */
+  loadMore?: 'counted' | 'open';
+  /** Told when a request gets no answer; the list stays as it was. */
+  onNoAnswer?: (request: 'reload' | 'more') => void;
 }
 
-interface CollectionBody {
-  count?: unknown;
-  results?: unknown;
-}
-
-function resultsOf(data: unknown): unknown[] | null {
-  if (data === null || typeof data !== 'object') return null;
-  const results = (data as CollectionBody).results;
-  return Array.isArray(results) ? results : null;
-}
-
-function countOf(data: unknown): number {
-  const count = (data as CollectionBody | null)?.count;
-  return typeof count === 'number' ? count : 0;
-}
-
-export class PagedList<Row = unknown> {
+export class PagedList<Rec, Row = Rec> {
   rows: Row[] = [];
   page = 1;
   count = 0;
@@ -45,22 +36,20 @@ export class PagedList<Row = unknown> {
 
   constructor(
     private readonly ctx: PageContext,
-    private readonly options: PagedListOptions<Row>,
+    private readonly options: PagedListOptions<Rec, Row>,
   ) {}
 
-  private request(page: number) {
-    const filters = this.options.query?.() ?? {};
-    const query = page === 1 && this.options.pageKeyOnReload === false ? filters : { ...filters, page };
-    return this.ctx.api.request(this.options.path, query);
+  private get counted(): boolean {
+    return this.options.loadMore !== 'open';
   }
 
-  private toRows(results: unknown[]): Row[] {
-    return this.options.toRows ? this.options.toRows(results) : (results as Row[]);
+  private request(page: number): Promise<Collection<Rec>> {
+    return this.options.fetch(page === 1 && this.options.pageKeyOnReload === false ? {} : { page });
   }
 
   /** Page 1 with the current filters; its rows replace the list. A request without an answer changes nothing. */
   reload(): Promise<void> {
-    this.page = 1;
+    if (this.counted) this.page = 1;
     return this.apply(this.request(1), 'replace');
   }
 
@@ -71,8 +60,12 @@ export class PagedList<Row = unknown> {
     return done;
   }
 
-  /** Bottom reached: either says there is no more, or asks for the next page 300 ms later. */
+  /** Bottom reached: either says there is no more, or asks for the next page (300 ms later when counted). */
   reachBottom(): Promise<void> {
+    if (!this.counted) {
+      this.page += 1;
+      return this.apply(this.request(this.page), 'append');
+    }
     if (this.rows.length > this.count - 1) {
       this.loadMoreText = NO_MORE_TEXT;
       return Promise.resolve();
@@ -87,21 +80,22 @@ export class PagedList<Row = unknown> {
     });
   }
 
-  private async apply(answer: ReturnType<PagedList['request']>, mode: 'replace' | 'append'): Promise<void> {
-    let data: unknown;
+  private async apply(answer: Promise<Collection<Rec>>, mode: 'replace' | 'append'): Promise<void> {
+    let collection: Collection<Rec>;
     try {
-      data = (await answer).data;
+      collection = await answer;
     } catch {
+      this.options.onNoAnswer?.(mode === 'replace' ? 'reload' : 'more');
       return; // no answer: the list stays as it was
     }
-    const results = resultsOf(data) ?? [];
-    const rows = this.toRows(results);
+    const rows = this.options.toRows(collection.results ?? []);
     if (mode === 'replace') {
       this.rows = rows;
-      this.count = countOf(data);
+      this.count = collection.count;
+      if (!this.counted) this.page = 1;
     } else {
       this.rows = [...this.rows, ...rows];
-      if (this.options.countFromLoadMore !== false) this.count = countOf(data);
+      if (this.options.countFromLoadMore !== false) this.count = collection.count;
     }
   }
 }

@@ -1,22 +1,21 @@
-// The base of a page that shows one paged list: it owns the list and shows its page, total and
-// load-more line. Each page names its rows and operations and states its endpoint and filters.
+// The base of every page that shows one paged list: it owns the list and shows its page, total and
+// load-more line. Each page names its rows and operations and asks for its collection with its filters.
+import type { Collection, Paging } from '@/common/api';
 import type { PageContext } from '@/common/frame';
 import { PagedList, type PagedListOptions } from './pagedList';
 
-export abstract class PagedListPage<Row> {
-  readonly list: PagedList<Row>;
+export abstract class PagedListPage<Rec, Row = Rec> {
+  readonly list: PagedList<Rec, Row>;
 
   constructor(
     protected readonly ctx: PageContext,
-    options: Omit<PagedListOptions<Row>, 'query'>,
+    options: Omit<PagedListOptions<Rec, Row>, 'fetch'>,
   ) {
-    this.list = new PagedList<Row>(ctx, { ...options, query: () => this.listQuery() });
+    this.list = new PagedList<Rec, Row>(ctx, { ...options, fetch: (paging) => this.fetchPage(paging) });
   }
 
-  /** The page's current filters, read at the moment each request is made. */
-  protected listQuery(): Record<string, unknown> {
-    return {};
-  }
+  /** One page of the collection with the page's current filters, read at the moment each request is made. */
+  protected abstract fetchPage(paging: Paging): Promise<Collection<Rec>>;
 
   get page(): number {
     return this.list.page;

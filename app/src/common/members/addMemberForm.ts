@@ -1,8 +1,9 @@
 // The add-member form of an organisation's administrator: a new account of the tab's member role
 // in the signed-in user's own company. Each tab configures the role and the home it returns to.
 import type { Role } from '#contract';
-import type { PageContext } from '@/common/frame';
+import { postUser } from '@/common/api';
 import { isWriteSuccess, showWriteFailure } from '@/common/dialogs';
+import type { PageContext } from '@/common/frame';
 import type { HttpAnswer } from '@/platform/types';
 
 export interface AddMemberVariant {
@@ -44,11 +45,7 @@ export class AddMemberPage {
     if (chars(this.passwd1) < MIN_PASSWORD_CHARS) return dialogs.toast('密码最短为 6 个字符');
     let answer: HttpAnswer;
     try {
-      answer = await api.request(
-        'api/user/',
-        { username: this.username, password: this.passwd1, company: store.companyId, role: this.variant.role },
-        'POST',
-      );
+      answer = await postUser(api, { username: this.username, password: this.passwd1, company: store.companyId, role: this.variant.role });
     } catch {
       return; // no answer: the form keeps its values
     }

@@ -1,7 +1,9 @@
 // The member list of an organisation (the signed-in user's own company), first page only;
 // the sampling and the testing tab each configure one with their add-member screen.
+import { getUsers, type Id, type UserRecord } from '@/common/api';
+import { textOf } from '@/common/format';
 import type { PageContext, PageModel } from '@/common/frame';
-import type { Id } from '@/common/store';
+import { FirstPageList } from '@/common/lists';
 
 export interface MemberRow {
   id: Id | '';
@@ -10,52 +12,45 @@ export interface MemberRow {
   mobile: string;
 }
 
-interface UserRecord {
-  id?: Id;
-  username?: unknown;
-  name?: unknown;
-  mobile?: unknown;
-}
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
-
-export function memberRows(results: unknown[]): MemberRow[] {
-  return (results as (UserRecord | null)[]).map((u) => ({
+export function memberRows(users: (UserRecord | null)[]): MemberRow[] {
+  return users.map((u) => ({
     id: u?.id ?? '',
-    username: text(u?.username),
-    name: text(u?.name),
-    mobile: text(u?.mobile),
+    username: textOf(u?.username),
+    name: textOf(u?.name),
+    mobile: textOf(u?.mobile),
   }));
 }
 
 export class MemberListPage implements PageModel {
-  memberList: MemberRow[] = [];
+  /** The company's members; an answer without `results` shows none. */
+  readonly members: FirstPageList<UserRecord, MemberRow>;
 
   /** `addMemberUrl`: the tab's own add-member screen, e.g. "/pages/sample/addMember". */
   constructor(
     protected readonly ctx: PageContext,
     private readonly addMemberUrl: string,
-  ) {}
+  ) {
+    this.members = new FirstPageList(ctx, {
+      fetch: () => getUsers(ctx.api, { company: ctx.store.companyId }),
+      toRows: memberRows,
+      withoutResults: 'none',
+    });
+  }
+
+  get memberList(): MemberRow[] {
+    return this.members.rows;
+  }
 
   onLoad(): Promise<void> {
     return this.getMember();
   }
 
-  async getMember(): Promise<void> {
-    let data: unknown;
-    try {
-      data = (await this.ctx.api.request('api/user/', { company: this.ctx.store.companyId })).data;
-    } catch {
-      return; // no answer: the list stays as it was
-    }
-    const results = (data as { results?: unknown } | null)?.results;
-    this.memberList = Array.isArray(results) ? memberRows(results) : [];
+  getMember(): Promise<void> {
+    return this.members.load();
   }
 
   onPullDownRefresh(): Promise<void> {
-    const done = this.getMember();
-    this.ctx.stopPullDownRefresh();
-    return done;
+    return this.members.refresh();
   }
 
   addMember(): void {

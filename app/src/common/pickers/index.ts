@@ -1,4 +1,5 @@
-// Pickers: the single-choice form row and the project lists the project pickers offer.
-export * from './orgProjects';
+// Pickers: the single-choice form row, the project picker the screens of one project configure,
+// and the projects the management screens offer.
+export * from './projectPicker';
 export * from './responsibleProjects';
 export { default as PickerField } from './PickerField.vue';

@@ -1,22 +1,19 @@
 // The projects the signed-in user's company is responsible for (the server's first page), as the
 // management screens that work on one of them load them.
+import { getProjects, recordsOf, WHOLE_COLLECTION, type ProjectRecord } from '@/common/api';
 import { confirmed } from '@/common/dialogs';
 import type { PageContext } from '@/common/frame';
-import { WHOLE_COLLECTION } from '@/common/api';
 
 export const MANAGE_HOME = '/pages/manage/manage';
 
 /** The projects in answer order; null when no answer arrived. `screen` names the page in the log. */
-export async function getResponsibleProjects<Project>(ctx: PageContext, screen: string): Promise<Project[] | null> {
-  let data: unknown;
+export async function getResponsibleProjects(ctx: PageContext, screen: string): Promise<(ProjectRecord | null)[] | null> {
   try {
-    data = (await ctx.api.request('api/projects/', { responsible_org: ctx.store.companyId, ...WHOLE_COLLECTION })).data;
+    return recordsOf(await getProjects(ctx.api, { responsible_org: ctx.store.companyId, ...WHOLE_COLLECTION }));
   } catch {
     ctx.platform.log.info(`${screen}: projects got no answer`);
     return null;
   }
-  const results = (data as { results?: unknown } | null)?.results;
-  return Array.isArray(results) ? (results as Project[]) : [];
 }
 
 /** A company without projects is told so; OK leads back to the management home. */

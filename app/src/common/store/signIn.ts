@@ -1,20 +1,14 @@
 // The server's `login/` as both the login screen and the user centre's silent re-login use it.
+import { postLogin } from '@/common/api';
 import type { PageContext } from '@/common/frame';
-import type { Id } from './store';
-
-interface LoginAnswer {
-  token?: unknown;
-  user?: { id?: Id; username?: string; company?: string; companyid?: Id; role?: string };
-}
 
 /**
  * Calls `login/`; an answer with a non-empty `token` fills the state store (and the stored
  * values) and gives true, any other answer gives false. Rejects when no answer arrives.
  */
 export async function signIn(ctx: PageContext, username: string, password: string): Promise<boolean> {
-  const answer = await ctx.api.request('login/', { username, password }, 'POST');
-  const body = (answer.data ?? {}) as LoginAnswer;
-  if (typeof body !== 'object' || typeof body.token !== 'string' || body.token === '') return false;
+  const body = await postLogin(ctx.api, { username, password });
+  if (!body || typeof body.token !== 'string' || body.token === '') return false;
   const user = body.user ?? {};
   try {
     await ctx.store.login(user.username ?? '', user.company ?? '', body.token, user.id ?? '', user.companyid ?? '', password, user.role ?? '');

@@ -1,9 +1,10 @@
 // The app-wide state store: who is signed in, and the running track recording.
 // Changed only through login, logout, start_gps and stop_gps.
 import type { Role as UserRole } from '#contract';
+import type { Id } from '@/common/api';
 import type { KeyValueStore, SecretStore, TimerHandle, Timers } from '@/platform/types';
 
-export type Id = number | string;
+export type { Id };
 export type Role = UserRole | '';
 
 /** The keys under which a login is kept on the device, and where each goes. */

@@ -1,4 +1,5 @@
 // The result review: the laboratory's stored test results, page by page.
+import { getDetectionData, type DetectionRecord, type Paging } from '@/common/api';
 import type { PageContext, PageModel } from '@/common/frame';
 import { PagedListPage } from '@/common/lists';
 
@@ -10,18 +11,18 @@ export interface ResultRow {
   TP: unknown;
 }
 
-export function resultRows(results: unknown[]): ResultRow[] {
-  return (results as (Partial<ResultRow> | null)[]).map((r) => ({ pH: r?.pH, SST: r?.SST, COD: r?.COD, NH3N: r?.NH3N, TP: r?.TP }));
+export function resultRows(detections: (DetectionRecord | null)[]): ResultRow[] {
+  return detections.map((r) => ({ pH: r?.pH, SST: r?.SST, COD: r?.COD, NH3N: r?.NH3N, TP: r?.TP }));
 }
 
-export default class DatacheckPage extends PagedListPage<ResultRow> implements PageModel {
+export default class DatacheckPage extends PagedListPage<DetectionRecord, ResultRow> implements PageModel {
   constructor(ctx: PageContext) {
     // A reload asks for the server's first page without `page`; the total comes from reloads only.
-    super(ctx, { path: 'api/detection_data/', toRows: resultRows, countFromLoadMore: false, pageKeyOnReload: false });
+    super(ctx, { toRows: resultRows, countFromLoadMore: false, pageKeyOnReload: false });
   }
 
-  protected override listQuery() {
-    return { company: this.ctx.store.companyId };
+  protected override fetchPage(paging: Paging) {
+    return getDetectionData(this.ctx.api, { company: this.ctx.store.companyId, ...paging });
   }
 
   get sampDataList(): ResultRow[] {

@@ -1,4 +1,5 @@
 // Result entry: the sample code (scanned or typed) and its five measured values, sent as typed.
+import { hasId, postDetectionData } from '@/common/api';
 import { confirmed, isWriteSuccess, writeFailureContent } from '@/common/dialogs';
 import type { PageContext, PageModel } from '@/common/frame';
 import type { HttpAnswer } from '@/platform/types';
@@ -16,15 +17,14 @@ export const VALUE_CHECKS: readonly { key: Value; toast: string }[] = [
 
 /** The results are stored when a 2xx answer carries a non-empty `id`. */
 export function isStored(answer: HttpAnswer): boolean {
-  const id = (answer.data as { id?: unknown } | null)?.id;
-  return isWriteSuccess(answer) && id !== undefined && id !== null && id !== '';
+  return isWriteSuccess(answer) && hasId(answer.data);
 }
 
 /** The refusal's content: the server's remark on the code as JSON text, or its other messages when it made none. */
 export function refusalContent(answer: HttpAnswer): string {
   const body = answer.data;
   if (body && typeof body === 'object' && !Array.isArray(body) && 'sampCode' in body) {
-    return JSON.stringify((body as { sampCode: unknown }).sampCode) ?? '';
+    return JSON.stringify(body.sampCode) ?? '';
   }
   return writeFailureContent(answer);
 }
@@ -83,7 +83,7 @@ export default class DataentryPage implements PageModel {
     const body = { sampCode: this.sampCode, pH: this.pH, SST: this.SST, COD: this.COD, NH3N: this.NH3N, TP: this.TP };
     let answer: HttpAnswer;
     try {
-      answer = await api.request('api/detection_data/', body, 'POST');
+      answer = await postDetectionData(api, body);
     } catch {
       return; // no answer: everything stays as typed
     }

@@ -1,48 +1,46 @@
 // The laboratory's received samples: reception time and whether each has been tested.
+import { getSampleTransinfo, type SampleTransferRecord } from '@/common/api';
 import type { PageContext, PageModel } from '@/common/frame';
+import { FirstPageList } from '@/common/lists';
 
 export interface ReceptionRow {
   time: unknown;
   status: '未检测' | '已检测';
 }
 
-interface TransferRecord {
-  time?: unknown;
-  sampleid?: unknown;
-}
-
 /** "Handover" alone marks a received sample without results yet. */
-export function receptionRows(results: unknown[]): ReceptionRow[] {
-  return (results as (TransferRecord | null)[]).map((r) => ({
+export function receptionRows(transfers: (SampleTransferRecord | null)[]): ReceptionRow[] {
+  return transfers.map((r) => ({
     time: r?.time ?? '',
     status: r?.sampleid === 'Handover' ? '未检测' : '已检测',
   }));
 }
 
 export default class SamplecheckPage implements PageModel {
-  SampleLists: ReceptionRow[] = [];
+  /** The first page only; an answer without `results` empties the table, no answer leaves it. */
+  readonly receptions: FirstPageList<SampleTransferRecord, ReceptionRow>;
 
-  constructor(private readonly ctx: PageContext) {}
+  constructor(ctx: PageContext) {
+    this.receptions = new FirstPageList(ctx, {
+      fetch: () => getSampleTransinfo(ctx.api, { company: ctx.store.companyId }),
+      toRows: receptionRows,
+      withoutResults: 'none',
+    });
+  }
+
+  get SampleLists(): ReceptionRow[] {
+    return this.receptions.rows;
+  }
 
   onLoad(): Promise<void> {
     return this.getLabSampList();
   }
 
   onPullDownRefresh(): Promise<void> {
-    const done = this.getLabSampList();
-    this.ctx.stopPullDownRefresh();
-    return done;
+    return this.receptions.refresh();
   }
 
-  /** The first page only; an answer without `results` empties the table, no answer leaves it. */
-  async getLabSampList(): Promise<void> {
-    let data: unknown;
-    try {
-      data = (await this.ctx.api.request('api/sample_transinfo/', { company: this.ctx.store.companyId })).data;
-    } catch {
-      return;
-    }
-    const results = (data as { results?: unknown } | null)?.results;
-    this.SampleLists = receptionRows(Array.isArray(results) ? results : []);
+  getLabSampList(): Promise<void> {
+    return this.receptions.load();
   }
 }

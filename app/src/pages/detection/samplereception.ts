@@ -1,13 +1,13 @@
 // Sample reception: the laboratory takes over a sample by its scanned or typed code, one after another.
 import { MIN_CODE_LENGTH } from '#contract';
+import { hasId, postSampleTransinfo } from '@/common/api';
 import { confirmed, isWriteSuccess } from '@/common/dialogs';
 import type { PageContext, PageModel } from '@/common/frame';
 import type { HttpAnswer } from '@/platform/types';
 
 /** A reception is recorded when a 2xx answer carries a non-empty `id`. */
 export function isRecorded(answer: HttpAnswer): boolean {
-  const id = (answer.data as { id?: unknown } | null)?.id;
-  return isWriteSuccess(answer) && id !== undefined && id !== null && id !== '';
+  return isWriteSuccess(answer) && hasId(answer.data);
 }
 
 export default class SamplereceptionPage implements PageModel {
@@ -43,7 +43,7 @@ export default class SamplereceptionPage implements PageModel {
     }
     let answer: HttpAnswer;
     try {
-      answer = await api.request('api/sample_transinfo/', { sampCode: this.result }, 'POST');
+      answer = await postSampleTransinfo(api, { sampCode: this.result });
     } catch {
       await confirmed(dialogs, { title: '样品接收失败', content: '样品接收失败，请检查网络', showCancel: false });
       return;

@@ -1,4 +1,5 @@
 // The company form: a new company together with its own account.
+import { postNewUser } from '@/common/api';
 import { confirmed, isWriteSuccess, showWriteFailure } from '@/common/dialogs';
 import type { PageContext } from '@/common/frame';
 import type { HttpAnswer } from '@/platform/types';
@@ -35,7 +36,7 @@ export default class AddCompanyPage {
     if ([...this.newPasswd1].length < MIN_PASSWORD_LENGTH) return dialogs.toast('密码最短为 6 个字符');
     let answer: HttpAnswer;
     try {
-      answer = await api.request('api/newuser/', { username: this.account, org_name: this.companyName, password: this.newPasswd1 }, 'POST');
+      answer = await postNewUser(api, { username: this.account, org_name: this.companyName, password: this.newPasswd1 });
     } catch {
       return;
     }

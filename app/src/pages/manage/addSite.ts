@@ -1,4 +1,5 @@
 // The station form: one new station at a time, the form emptied for the next one after each success.
+import { postStation } from '@/common/api';
 import { confirmed, isWriteSuccess, showWriteFailure } from '@/common/dialogs';
 import type { PageContext } from '@/common/frame';
 import type { HttpAnswer } from '@/platform/types';
@@ -26,7 +27,7 @@ export default class AddSitePage {
     const { api, dialogs } = this.ctx;
     let answer: HttpAnswer;
     try {
-      answer = await api.request('api/station/', { name: this.siteName, code: this.siteCode, address: this.siteAddress }, 'POST');
+      answer = await postStation(api, { name: this.siteName, code: this.siteCode, address: this.siteAddress });
     } catch {
       return;
     }

@@ -1,12 +1,11 @@
 // Project creation: name, type, operating period, and its sampling and testing organisations
 // chosen from all companies.
+import { getCompanies, postProject, WHOLE_COLLECTION } from '@/common/api';
 import { ChoicePanel, type ChoiceEntry } from '@/common/choice';
 import { confirmed, isWriteSuccess, showWriteFailure } from '@/common/dialogs';
 import type { PageContext, PageModel } from '@/common/frame';
-import { localDateText } from '@/common/format';
-import type { Id } from '@/common/store';
+import { localDateText, textOf } from '@/common/format';
 import type { HttpAnswer } from '@/platform/types';
-import { WHOLE_COLLECTION } from '@/common/api';
 
 export type ProjectType = 'regular' | 'emergent';
 
@@ -14,11 +13,6 @@ export const PROJECT_TYPES: readonly { name: ProjectType; value: string }[] = [
   { name: 'regular', value: '常规任务' },
   { name: 'emergent', value: '应急任务' },
 ];
-
-interface CompanyRecord {
-  id?: Id;
-  name?: string | null;
-}
 
 /** Today's date text with only its year number moved, so month and day stay as they are. */
 function shiftedYear(today: string, years: number): string {
@@ -83,16 +77,15 @@ export default class AddTaskPage implements PageModel {
   }
 
   async getSampOrg(): Promise<void> {
-    let data: unknown;
+    let companies;
     try {
-      data = (await this.ctx.api.request('api/company/', { ...WHOLE_COLLECTION })).data;
+      companies = (await getCompanies(this.ctx.api, { ...WHOLE_COLLECTION })).results;
     } catch {
       return;
     }
-    const results = (data as { results?: unknown } | null)?.results;
-    if (!Array.isArray(results)) return;
-    for (const company of results as CompanyRecord[]) {
-      const value = company?.name == null ? '' : String(company.name);
+    if (!companies) return;
+    for (const company of companies) {
+      const value = textOf(company?.name);
       const name = company?.id ?? '';
       this.sampOrgPanel.entries.push({ value, name, checked: false });
       this.dectOrgPanel.entries.push({ value, name, checked: false });
@@ -169,7 +162,7 @@ export default class AddTaskPage implements PageModel {
     };
     let answer: HttpAnswer;
     try {
-      answer = await api.request('api/projects/', body, 'POST');
+      answer = await postProject(api, body);
     } catch {
       return;
     }

@@ -1,48 +1,45 @@
 // The companies with their own accounts: the server's first page only.
+import { getCompanies, type AccountRecord, type CompanyRecord, type Id } from '@/common/api';
+import { textOf } from '@/common/format';
 import type { PageContext, PageModel } from '@/common/frame';
-import type { Id } from '@/common/store';
-
-export interface Account {
-  username?: string | null;
-  name?: string | null;
-  mobile?: string | null;
-}
+import { FirstPageList } from '@/common/lists';
 
 export interface CompanyRow {
   id: Id | '';
   name: string;
-  account: Account | null;
+  account: AccountRecord | null;
 }
 
-interface CompanyRecord {
-  id?: Id;
-  name?: string | null;
-  account?: Account | null;
+function companyRows(companies: (CompanyRecord | null)[]): CompanyRow[] {
+  return companies.map((c) => ({
+    id: c?.id ?? '',
+    name: textOf(c?.name),
+    account: c?.account && typeof c.account === 'object' ? c.account : null,
+  }));
 }
 
 export default class CompanymanagePage implements PageModel {
-  companyList: CompanyRow[] = [];
+  readonly companies: FirstPageList<CompanyRecord, CompanyRow>;
 
-  constructor(private readonly ctx: PageContext) {}
+  constructor(private readonly ctx: PageContext) {
+    this.companies = new FirstPageList(ctx, {
+      fetch: () => getCompanies(ctx.api),
+      toRows: companyRows,
+      withoutResults: 'none',
+      onNoAnswer: () => ctx.platform.log.info('companymanage: companies got no answer'),
+    });
+  }
+
+  get companyList(): CompanyRow[] {
+    return this.companies.rows;
+  }
 
   onLoad(): Promise<void> {
     return this.getCompanyList();
   }
 
-  async getCompanyList(): Promise<void> {
-    let data: unknown;
-    try {
-      data = (await this.ctx.api.request('api/company/')).data;
-    } catch {
-      this.ctx.platform.log.info('companymanage: companies got no answer');
-      return;
-    }
-    const results = (data as { results?: unknown } | null)?.results;
-    this.companyList = (Array.isArray(results) ? (results as CompanyRecord[]) : []).map((c) => ({
-      id: c?.id ?? '',
-      name: c?.name == null ? '' : String(c.name),
-      account: c?.account && typeof c.account === 'object' ? c.account : null,
-    }));
+  getCompanyList(): Promise<void> {
+    return this.companies.load();
   }
 
   AddCompany(): void {
@@ -50,8 +47,6 @@ export default class CompanymanagePage implements PageModel {
   }
 
   onPullDownRefresh(): Promise<void> {
-    const done = this.getCompanyList();
-    this.ctx.stopPullDownRefresh();
-    return done;
+    return this.companies.refresh();
   }
 }

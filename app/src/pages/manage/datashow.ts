@@ -1,4 +1,5 @@
 // Test results of every company, page by page, with the sample's station first.
+import { getDetectionData, type DetectionRecord, type Paging, type SampleRecord } from '@/common/api';
 import type { PageContext, PageModel } from '@/common/frame';
 import { PagedListPage } from '@/common/lists';
 
@@ -11,22 +12,13 @@ export interface ResultRow {
   COD: unknown;
 }
 
-interface DetectionRecord {
-  sampleid?: { pumping_stationid?: unknown } | null;
-  pH?: unknown;
-  SST?: unknown;
-  NH3N?: unknown;
-  TP?: unknown;
-  COD?: unknown;
-}
-
 /** The station as the record names it: a text, or a nested station whose name is shown. */
-function stationName(station: unknown): unknown {
-  return station && typeof station === 'object' ? (station as { name?: unknown }).name : station;
+function stationName(station: SampleRecord['pumping_stationid']): unknown {
+  return station && typeof station === 'object' ? station.name : station;
 }
 
-export function resultRows(results: unknown[]): ResultRow[] {
-  return (results as (DetectionRecord | null)[]).map((r) => ({
+export function resultRows(detections: (DetectionRecord | null)[]): ResultRow[] {
+  return detections.map((r) => ({
     name: stationName(r?.sampleid?.pumping_stationid),
     pH: r?.pH,
     SST: r?.SST,
@@ -36,10 +28,14 @@ export function resultRows(results: unknown[]): ResultRow[] {
   }));
 }
 
-export default class DatashowPage extends PagedListPage<ResultRow> implements PageModel {
+export default class DatashowPage extends PagedListPage<DetectionRecord, ResultRow> implements PageModel {
   constructor(ctx: PageContext) {
     // The total stays the one of the last reload, so rows that arrive meanwhile do not extend the list.
-    super(ctx, { path: 'api/detection_data/', toRows: resultRows, countFromLoadMore: false, pageKeyOnReload: false });
+    super(ctx, { toRows: resultRows, countFromLoadMore: false, pageKeyOnReload: false });
+  }
+
+  protected override fetchPage(paging: Paging) {
+    return getDetectionData(this.ctx.api, paging);
   }
 
   get sampDataList(): ResultRow[] {

@@ -1,6 +1,8 @@
 // The station register, page by page: each scroll to the bottom asks for the page after the last one asked for.
+import { getStations, type Id, type Paging, type StationRecord } from '@/common/api';
+import { textOf } from '@/common/format';
 import type { PageContext, PageModel } from '@/common/frame';
-import type { Id } from '@/common/store';
+import { PagedListPage } from '@/common/lists';
 
 export interface SiteRow {
   id: Id | '';
@@ -9,53 +11,39 @@ export interface SiteRow {
   address: string;
 }
 
-interface StationRecord {
-  id?: Id;
-  name?: string | null;
-  code?: string | null;
-  address?: string | null;
+function siteRows(stations: (StationRecord | null)[]): SiteRow[] {
+  return stations.map((s) => ({ id: s?.id ?? '', name: textOf(s?.name), code: textOf(s?.code), address: textOf(s?.address) }));
 }
 
-const text = (v: unknown) => (v == null ? '' : String(v));
+export default class SitemanagePage extends PagedListPage<StationRecord, SiteRow> implements PageModel {
+  constructor(ctx: PageContext) {
+    // The first page goes without `page`; no row count is compared and no load-more line shown.
+    super(ctx, {
+      toRows: siteRows,
+      pageKeyOnReload: false,
+      loadMore: 'open',
+      onNoAnswer: (request) => ctx.platform.log.info(`sitemanage: ${request === 'reload' ? 'stations' : 'more stations'} got no answer`),
+    });
+  }
 
-function siteRows(data: unknown): SiteRow[] {
-  const results = (data as { results?: unknown } | null)?.results;
-  if (!Array.isArray(results)) return [];
-  return (results as StationRecord[]).map((s) => ({ id: s?.id ?? '', name: text(s?.name), code: text(s?.code), address: text(s?.address) }));
-}
+  protected override fetchPage(paging: Paging) {
+    return getStations(this.ctx.api, paging);
+  }
 
-export default class SitemanagePage implements PageModel {
-  siteList: SiteRow[] = [];
-  page = 1;
-
-  constructor(private readonly ctx: PageContext) {}
+  get siteList(): SiteRow[] {
+    return this.list.rows;
+  }
 
   onLoad(): Promise<void> {
     return this.getSite();
   }
 
-  async getSite(): Promise<void> {
-    let data: unknown;
-    try {
-      data = (await this.ctx.api.request('api/station/')).data;
-    } catch {
-      this.ctx.platform.log.info('sitemanage: stations got no answer');
-      return;
-    }
-    this.siteList = siteRows(data);
-    this.page = 1;
+  getSite(): Promise<void> {
+    return this.list.reload();
   }
 
-  async getMoreSite(): Promise<void> {
-    this.page += 1;
-    let data: unknown;
-    try {
-      data = (await this.ctx.api.request('api/station/', { page: this.page })).data;
-    } catch {
-      this.ctx.platform.log.info('sitemanage: more stations got no answer');
-      return;
-    }
-    this.siteList = [...this.siteList, ...siteRows(data)];
+  getMoreSite(): Promise<void> {
+    return this.list.reachBottom();
   }
 
   AddSite(): void {
@@ -63,9 +51,7 @@ export default class SitemanagePage implements PageModel {
   }
 
   onPullDownRefresh(): Promise<void> {
-    const done = this.getSite();
-    this.ctx.stopPullDownRefresh();
-    return done;
+    return this.list.refresh();
   }
 
   onReachBottom(): Promise<void> {

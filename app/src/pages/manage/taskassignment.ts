@@ -1,31 +1,14 @@
 // Station assignment: which stations of one of the company's projects a sampling organisation
 // of that project is to sample, sent as one complete set.
+import { getStations, postProjectStationAssignment, recordsOf, WHOLE_COLLECTION, type CompanyRecord, type Id, type ProjectRecord } from '@/common/api';
 import { ChoicePanel, type ChoiceEntry } from '@/common/choice';
 import { confirmed, isWriteSuccess, showWriteFailure } from '@/common/dialogs';
 import type { PageContext, PageModel } from '@/common/frame';
+import { textOf } from '@/common/format';
 import { getResponsibleProjects, MANAGE_HOME, offerManageHome } from '@/common/pickers';
-import type { Id } from '@/common/store';
 import type { HttpAnswer } from '@/platform/types';
-import { WHOLE_COLLECTION } from '@/common/api';
 
 export { MANAGE_HOME };
-
-interface Company {
-  id?: Id;
-  name?: string | null;
-}
-
-interface ProjectRecord {
-  id?: Id;
-  name?: string | null;
-  sampling_org?: Company[] | null;
-}
-
-interface StationRecord {
-  id?: Id;
-  name?: string | null;
-  taskAssignedTo?: Id[] | null;
-}
 
 export interface StationChoice extends ChoiceEntry {
   /** Some company holds the station in this project already. */
@@ -33,15 +16,16 @@ export interface StationChoice extends ChoiceEntry {
   taskAssignedTo: Id[];
 }
 
-const text = (v: unknown) => (v == null ? '' : String(v));
+/** Whether the organisation is among those holding a station. */
+const holds = (taskAssignedTo: Id[], orgId: Id | undefined) => orgId !== undefined && taskAssignedTo.includes(orgId);
 
 export default class TaskassignmentPage implements PageModel {
   projId: Id | '' = '';
   projIndex = 0;
-  projList: ProjectRecord[] = [];
+  projList: (ProjectRecord | null)[] = [];
   projNameList: string[] = [];
   orgIndex = 0;
-  SampOrgLists: Company[] = [];
+  SampOrgLists: (CompanyRecord | null)[] = [];
   SampOrgNameList: string[] = [];
   readonly stationPanel: ChoicePanel<StationChoice>;
 
@@ -66,10 +50,10 @@ export default class TaskassignmentPage implements PageModel {
   }
 
   async getProject(): Promise<void> {
-    const projects = await getResponsibleProjects<ProjectRecord>(this.ctx, 'taskassignment');
+    const projects = await getResponsibleProjects(this.ctx, 'taskassignment');
     if (!projects) return;
     this.projList = projects;
-    this.projNameList = this.projList.map((p) => text(p?.name));
+    this.projNameList = this.projList.map((p) => textOf(p?.name));
     if (this.projList.length === 0) return offerManageHome(this.ctx);
     await this.selectProject(0);
   }
@@ -80,11 +64,11 @@ export default class TaskassignmentPage implements PageModel {
   }
 
   private async selectProject(index: number): Promise<void> {
-    const project = this.projList[index];
+    const project = this.projList[index]!;
     this.projIndex = index;
     this.orgIndex = 0;
     this.SampOrgLists = Array.isArray(project.sampling_org) ? project.sampling_org : [];
-    this.SampOrgNameList = this.SampOrgLists.map((c) => text(c?.name));
+    this.SampOrgNameList = this.SampOrgLists.map((c) => textOf(c?.name));
     this.projId = project.id ?? '';
     // The previous project's stations must not be sent with this one, even if the new list never arrives.
     this.stationPanel.entries = [];
@@ -100,17 +84,15 @@ export default class TaskassignmentPage implements PageModel {
 
   async getStationList(): Promise<void> {
     const projId = this.projId;
-    let data: unknown;
+    let stations;
     try {
-      data = (await this.ctx.api.request('api/station/', { project: projId, ...WHOLE_COLLECTION })).data;
+      stations = recordsOf(await getStations(this.ctx.api, { project: projId, ...WHOLE_COLLECTION }));
     } catch {
       this.ctx.platform.log.info('taskassignment: stations got no answer');
       return;
     }
     // An answer for a project that is no longer chosen would mark the wrong stations.
     if (projId !== this.projId) return;
-    const results = (data as { results?: unknown } | null)?.results;
-    const stations = Array.isArray(results) ? (results as StationRecord[]) : [];
     if (stations.length === 0 || this.SampOrgLists.length === 0) {
       this.stationPanel.entries = [];
       return;
@@ -119,16 +101,16 @@ export default class TaskassignmentPage implements PageModel {
     const orgId = this.SampOrgLists[0]?.id;
     this.stationPanel.entries = stations.map((s) => {
       const taskAssignedTo = Array.isArray(s?.taskAssignedTo) ? s.taskAssignedTo : [];
-      return { value: text(s?.name), name: s?.id ?? '', checked: taskAssignedTo.includes(orgId as Id), assigned: taskAssignedTo.length > 0, taskAssignedTo };
+      return { value: textOf(s?.name), name: s?.id ?? '', checked: holds(taskAssignedTo, orgId), assigned: taskAssignedTo.length > 0, taskAssignedTo };
     });
   }
 
   /** Another organisation: its loaded assignment replaces every choice made so far. */
   bindOrgChange(index: number): void {
-    if (!this.SampOrgLists[index]) return;
+    const org = this.SampOrgLists[index];
+    if (!org) return;
     this.orgIndex = index;
-    const orgId = this.SampOrgLists[index].id as Id;
-    for (const entry of this.stationPanel.entries) entry.checked = entry.taskAssignedTo.includes(orgId);
+    for (const entry of this.stationPanel.entries) entry.checked = holds(entry.taskAssignedTo, org.id);
   }
 
   showSampOrgStationPicker(): void {
@@ -161,7 +143,7 @@ export default class TaskassignmentPage implements PageModel {
     const body = { project: this.projList[this.projIndex]?.id, company: this.SampOrgLists[this.orgIndex]?.id, stations };
     let answer: HttpAnswer;
     try {
-      answer = await api.request('api/task_assigenment/project_station_assignment/', body, 'POST');
+      answer = await postProjectStationAssignment(api, body);
     } catch {
       return;
     }

@@ -1,35 +1,22 @@
 // Task initiation: sampling tasks at chosen stations of one of the company's projects, from a
 // start date and time.
+import { getStations, postTaskLists, WHOLE_COLLECTION, type Id, type ProjectRecord } from '@/common/api';
 import { ChoicePanel } from '@/common/choice';
 import { confirmed, isWriteSuccess, showWriteFailure } from '@/common/dialogs';
 import type { PageContext, PageModel } from '@/common/frame';
-import { localDateText, localTimeText } from '@/common/format';
+import { localDateText, localTimeText, textOf } from '@/common/format';
 import { getResponsibleProjects, MANAGE_HOME, offerManageHome } from '@/common/pickers';
-import type { Id } from '@/common/store';
 import type { HttpAnswer } from '@/platform/types';
-import { WHOLE_COLLECTION } from '@/common/api';
 
 export { MANAGE_HOME };
 /** The bounds the time picker offers; a default outside them is kept as it is. */
 export const FIRST_TIME = '09:01';
 export const LAST_TIME = '21:01';
 
-interface ProjectRecord {
-  id?: Id;
-  name?: string | null;
-}
-
-interface StationRecord {
-  id?: Id;
-  name?: string | null;
-}
-
-const text = (v: unknown) => (v == null ? '' : String(v));
-
 export default class TaskinitiatePage implements PageModel {
   projId: Id | '' = '';
   projIndex = 0;
-  projList: ProjectRecord[] = [];
+  projList: (ProjectRecord | null)[] = [];
   projNameList: string[] = [];
   samplingStartDate: string;
   samplingStartTime: string;
@@ -59,11 +46,11 @@ export default class TaskinitiatePage implements PageModel {
   }
 
   async getProject(): Promise<void> {
-    const projects = await getResponsibleProjects<ProjectRecord>(this.ctx, 'taskinitiate');
+    const projects = await getResponsibleProjects(this.ctx, 'taskinitiate');
     if (!projects) return;
     if (projects.length === 0) return offerManageHome(this.ctx);
     this.projList = projects;
-    this.projNameList = this.projList.map((p) => text(p?.name));
+    this.projNameList = this.projList.map((p) => textOf(p?.name));
     this.projIndex = 0;
     this.projId = this.projList[0]?.id ?? '';
     await this.getStationList();
@@ -71,22 +58,21 @@ export default class TaskinitiatePage implements PageModel {
 
   /** Every station of the server's first page, whatever the project; an empty answer changes nothing. */
   async getStationList(): Promise<void> {
-    let data: unknown;
+    let stations;
     try {
-      data = (await this.ctx.api.request('api/station/', { ...WHOLE_COLLECTION })).data;
+      stations = (await getStations(this.ctx.api, { ...WHOLE_COLLECTION })).results;
     } catch {
       this.ctx.platform.log.info('taskinitiate: stations got no answer');
       return;
     }
-    const results = (data as { results?: unknown } | null)?.results;
-    if (!Array.isArray(results) || results.length === 0) return;
-    this.stationPanel.entries = (results as StationRecord[]).map((s) => ({ value: text(s?.name), name: s?.id ?? '', checked: false }));
+    if (!stations || stations.length === 0) return;
+    this.stationPanel.entries = stations.map((s) => ({ value: textOf(s?.name), name: s?.id ?? '', checked: false }));
   }
 
   bindProjectChange(index: number): Promise<void> {
     if (!this.projList[index]) return Promise.resolve();
     this.projIndex = index;
-    this.projId = this.projList[index].id ?? '';
+    this.projId = this.projList[index]!.id ?? '';
     // Choices belong to the project they were made for, whatever the reload brings.
     for (const entry of this.stationPanel.entries) entry.checked = false;
     return this.getStationList();
@@ -130,7 +116,7 @@ export default class TaskinitiatePage implements PageModel {
     const body = { project: this.projList[this.projIndex]?.id, station, start_time: `${this.samplingStartDate} ${this.samplingStartTime}` };
     let answer: HttpAnswer;
     try {
-      answer = await api.request('api/task_lists/', body, 'POST');
+      answer = await postTaskLists(api, body);
     } catch {
       return;
     }

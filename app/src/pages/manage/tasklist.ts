@@ -1,5 +1,6 @@
 // Progress of the projects the user's company is responsible for, under way or finished: samples
 // taken and samples tested, page by page.
+import { getProjectSampleInfo, type Paging, type ProjectRecord } from '@/common/api';
 import type { PageContext, PageModel } from '@/common/frame';
 import { PagedListPage } from '@/common/lists';
 
@@ -17,27 +18,20 @@ export interface ProgressRow {
   numsDetected: unknown;
 }
 
-interface ProjectRecord {
-  name?: unknown;
-  type?: unknown;
-  sampleNums?: unknown;
-  sampleDetectedNums?: unknown;
+export function progressRows(projects: (ProjectRecord | null)[]): ProgressRow[] {
+  return projects.map((p) => ({ name: p?.name, type: p?.type, numsAll: p?.sampleNums, numsDetected: p?.sampleDetectedNums }));
 }
 
-export function progressRows(results: unknown[]): ProgressRow[] {
-  return (results as (ProjectRecord | null)[]).map((p) => ({ name: p?.name, type: p?.type, numsAll: p?.sampleNums, numsDetected: p?.sampleDetectedNums }));
-}
-
-export default class ManageTasklistPage extends PagedListPage<ProgressRow> implements PageModel {
+export default class ManageTasklistPage extends PagedListPage<ProjectRecord, ProgressRow> implements PageModel {
   status: ProjectStatus = 'ongoing';
   readonly radioItems = STATUS_ITEMS;
 
   constructor(ctx: PageContext) {
-    super(ctx, { path: 'api/projects/project_sampleInfo/', toRows: progressRows });
+    super(ctx, { toRows: progressRows });
   }
 
-  protected override listQuery() {
-    return { status: this.status, responsible_org: this.ctx.store.companyId };
+  protected override fetchPage(paging: Paging) {
+    return getProjectSampleInfo(this.ctx.api, { status: this.status, responsible_org: this.ctx.store.companyId, ...paging });
   }
 
   get Tasklists(): ProgressRow[] {

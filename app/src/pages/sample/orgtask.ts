@@ -1,16 +1,9 @@
 // The sampling tasks of the administrator's organisation within one project, page by page.
+import { getProjects, getUserOrgTasks, WHOLE_COLLECTION, type Paging, type TaskRecord } from '@/common/api';
 import type { PageContext, PageModel } from '@/common/frame';
-import { showDateTime } from '@/common/format';
-import { type PagedList, PagedListPage } from '@/common/lists';
-import type { Id } from '@/common/store';
-import { getOrgProjects, type ProjectRecord } from '@/common/pickers';
-
-interface OrgTaskRecord {
-  start_time?: string;
-  station?: { name?: unknown; code?: unknown } | null;
-  samplenum?: unknown;
-  executor?: { name?: unknown } | null;
-}
+import { showDateTime, textOf } from '@/common/format';
+import { PagedListPage, type PagedList } from '@/common/lists';
+import { ProjectPicker } from '@/common/pickers';
 
 export interface OrgTaskRow {
   start_time: string;
@@ -20,38 +13,51 @@ export interface OrgTaskRow {
   samp_nums: string;
 }
 
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
-
-export function orgTaskRows(results: unknown[]): OrgTaskRow[] {
-  return (results as (OrgTaskRecord | null)[]).map((r) => ({
+export function orgTaskRows(tasks: (TaskRecord | null)[]): OrgTaskRow[] {
+  return tasks.map((r) => ({
     start_time: showDateTime(r?.start_time),
-    name: text(r?.station?.name),
-    code: text(r?.station?.code),
-    executor: text(r?.executor?.name),
-    samp_nums: text(r?.samplenum),
+    name: textOf(r?.station?.name),
+    code: textOf(r?.station?.code),
+    executor: textOf(r?.executor?.name),
+    samp_nums: textOf(r?.samplenum),
   }));
 }
 
-export default class OrgtaskPage extends PagedListPage<OrgTaskRow> implements PageModel {
-  projList: ProjectRecord[] = [];
-  projNameList: string[] = [];
-  projIndex = 0;
-  projId: Id | '' = '';
+export default class OrgtaskPage extends PagedListPage<TaskRecord, OrgTaskRow> implements PageModel {
+  /** The projects in which the organisation samples. */
+  readonly projects: ProjectPicker;
 
   constructor(ctx: PageContext) {
-    super(ctx, { path: 'api/task_lists/user_org_task/', toRows: orgTaskRows });
+    super(ctx, { toRows: orgTaskRows });
+    this.projects = new ProjectPicker(() => getProjects(ctx.api, { sampling_org: ctx.store.companyId, ...WHOLE_COLLECTION }));
   }
 
-  protected override listQuery() {
-    return { project: this.projId };
+  protected override fetchPage(paging: Paging) {
+    return getUserOrgTasks(this.ctx.api, { project: this.projId, ...paging });
   }
 
-  get Tasklists(): PagedList<OrgTaskRow> {
+  get Tasklists(): PagedList<TaskRecord, OrgTaskRow> {
     return this.list;
   }
 
+  get projList() {
+    return this.projects.list;
+  }
+
+  get projNameList(): string[] {
+    return this.projects.names;
+  }
+
+  get projIndex(): number {
+    return this.projects.index;
+  }
+
+  get projId() {
+    return this.projects.id;
+  }
+
   get projectText(): string {
-    return this.projNameList[this.projIndex] ?? '';
+    return this.projects.text;
   }
 
   onLoad(): Promise<void> {
@@ -59,14 +65,7 @@ export default class OrgtaskPage extends PagedListPage<OrgTaskRow> implements Pa
   }
 
   async getProject(): Promise<void> {
-    const projects = await getOrgProjects(this.ctx);
-    if (!projects) return;
-    this.projList = projects.list;
-    this.projNameList = projects.names;
-    if (this.projList.length === 0) return;
-    this.projIndex = 0;
-    this.projId = this.projList[0]?.id ?? '';
-    await this.getTaskList();
+    if (await this.projects.load()) await this.getTaskList();
   }
 
   getTaskList(): Promise<void> {
@@ -78,10 +77,7 @@ export default class OrgtaskPage extends PagedListPage<OrgTaskRow> implements Pa
   }
 
   bindProjectChange(index: number): Promise<void> {
-    if (!this.projList[index]) return Promise.resolve();
-    this.projIndex = index;
-    this.projId = this.projList[index].id ?? '';
-    return this.getTaskList();
+    return this.projects.choose(index) ? this.getTaskList() : Promise.resolve();
   }
 
   onPullDownRefresh(): Promise<void> {

@@ -1,22 +1,12 @@
 // Station distribution: for one project and one sampling member of the organisation, the
 // stations (task assignments) that member is to sample, sent in one request.
+import { getProjects, getTaskAssignments, getUsers, postOrgStationAssignment, recordsOf, WHOLE_COLLECTION, type Id } from '@/common/api';
 import { ChoicePanel, type ChoiceEntry } from '@/common/choice';
-import type { PageContext, PageModel } from '@/common/frame';
-import { getOrgProjects, type ProjectRecord } from '@/common/pickers';
-import type { Id } from '@/common/store';
 import { isWriteSuccess, showWriteFailure } from '@/common/dialogs';
+import { textOf } from '@/common/format';
+import type { PageContext, PageModel } from '@/common/frame';
+import { ProjectPicker } from '@/common/pickers';
 import type { HttpAnswer } from '@/platform/types';
-
-interface UserRecord {
-  id?: Id;
-  username?: unknown;
-}
-
-interface TaskAssignmentRecord {
-  id?: Id;
-  station?: { name?: unknown } | null;
-  executor?: { id?: Id } | null;
-}
 
 export interface MemberEntry {
   value: string;
@@ -31,18 +21,9 @@ export interface StationEntry extends ChoiceEntry {
 
 export const DISTRIBUTION_FAILURE_TITLE = '任务分配失败';
 
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
-
-function resultsOf(data: unknown): unknown[] | null {
-  const results = (data as { results?: unknown } | null)?.results;
-  return Array.isArray(results) ? results : null;
-}
-
 export default class OrgtaskmanagePage implements PageModel {
-  projList: ProjectRecord[] = [];
-  projNameList: string[] = [];
-  projIndex = 0;
-  projId: Id | '' = '';
+  /** The projects in which the organisation samples. */
+  readonly projects: ProjectPicker;
   UserList: MemberEntry[] = [];
   OrgUserNameList: string[] = [];
   userIndex = 0;
@@ -52,6 +33,23 @@ export default class OrgtaskmanagePage implements PageModel {
 
   constructor(private readonly ctx: PageContext) {
     this.stationPanel = new ChoicePanel<StationEntry>(ctx.dialogs, { deletePrefix: '删除采样单位: ' });
+    this.projects = new ProjectPicker(() => getProjects(ctx.api, { sampling_org: ctx.store.companyId, ...WHOLE_COLLECTION }));
+  }
+
+  get projList() {
+    return this.projects.list;
+  }
+
+  get projNameList(): string[] {
+    return this.projects.names;
+  }
+
+  get projIndex(): number {
+    return this.projects.index;
+  }
+
+  get projId() {
+    return this.projects.id;
   }
 
   get ProjectStationLists(): StationEntry[] {
@@ -67,7 +65,7 @@ export default class OrgtaskmanagePage implements PageModel {
   }
 
   get projectText(): string {
-    return this.projNameList[this.projIndex] ?? '';
+    return this.projects.text;
   }
 
   get userText(): string {
@@ -79,27 +77,19 @@ export default class OrgtaskmanagePage implements PageModel {
   }
 
   async getProject(): Promise<void> {
-    const projects = await getOrgProjects(this.ctx);
-    if (!projects) return;
-    this.projList = projects.list;
-    this.projNameList = projects.names;
-    if (this.projList.length === 0) return;
-    this.projIndex = 0;
-    this.projId = this.projList[0]?.id ?? '';
-    await this.getStationTaskList();
+    if (await this.projects.load()) await this.getStationTaskList();
   }
 
   async getUserList(): Promise<void> {
     const { api, store } = this.ctx;
-    let data: unknown;
+    let users;
     try {
-      data = (await api.request('api/user/', { company: store.companyId, role: 'sampling_user', page_size: 999 })).data;
+      users = (await getUsers(api, { company: store.companyId, role: 'sampling_user', page_size: 999 })).results;
     } catch {
       return;
     }
-    const results = resultsOf(data);
-    if (!results) return;
-    this.UserList = (results as (UserRecord | null)[]).map((u) => ({ value: text(u?.username), name: u?.id ?? '' }));
+    if (!users) return;
+    this.UserList = users.map((u) => ({ value: textOf(u?.username), name: u?.id ?? '' }));
     this.OrgUserNameList = this.UserList.map((u) => u.value);
     this.userIndex = 0;
     this.user_show = this.UserList[0]?.name ?? '';
@@ -109,17 +99,17 @@ export default class OrgtaskmanagePage implements PageModel {
   async getStationTaskList(): Promise<void> {
     const { api, store } = this.ctx;
     const project = this.projId;
-    let data: unknown;
+    let assignments;
     try {
-      data = (await api.request('api/task_assigenment/', { company: store.companyId, project, page_size: 999999 })).data;
+      assignments = recordsOf(await getTaskAssignments(api, { company: store.companyId, project, page_size: 999999 }));
     } catch {
       return;
     }
     // An answer for a project that is no longer chosen would put its stations under the new one.
     if (project !== this.projId) return;
-    this.stationPanel.entries = ((resultsOf(data) ?? []) as (TaskAssignmentRecord | null)[]).map((r) => {
+    this.stationPanel.entries = assignments.map((r) => {
       const executor = r?.executor ?? null;
-      return { value: text(r?.station?.name), name: r?.id ?? '', checked: false, assigned: executor !== null, executor };
+      return { value: textOf(r?.station?.name), name: r?.id ?? '', checked: false, assigned: executor !== null, executor };
     });
     this.markSelectedMemberStations();
   }
@@ -133,10 +123,7 @@ export default class OrgtaskmanagePage implements PageModel {
   }
 
   bindProjectChange(index: number): Promise<void> {
-    if (!this.projList[index]) return Promise.resolve();
-    this.projIndex = index;
-    this.projId = this.projList[index].id ?? '';
-    return this.getStationTaskList();
+    return this.projects.choose(index) ? this.getStationTaskList() : Promise.resolve();
   }
 
   bindUserChange(index: number): void {
@@ -179,7 +166,7 @@ export default class OrgtaskmanagePage implements PageModel {
     }
     let answer: HttpAnswer;
     try {
-      answer = await api.request('api/task_assigenment/org_station_assignment/', { project: this.projId, userid: this.user_show, taskassignments }, 'POST');
+      answer = await postOrgStationAssignment(api, { project: this.projId, userid: this.user_show, taskassignments });
     } catch {
       return;
     }

@@ -1,19 +1,9 @@
 // The sampler's own tasks within one project, page by page.
+import { getProjects, getUserTasks, type Paging, type TaskRecord } from '@/common/api';
 import type { PageContext, PageModel } from '@/common/frame';
 import { showDateTime } from '@/common/format';
-import { PagedList } from '@/common/lists';
-import type { Id } from '@/common/store';
-
-interface ProjectRecord {
-  id?: Id;
-  name?: string;
-}
-
-interface TaskRecord {
-  start_time?: string;
-  station?: { name?: string; code?: string } | null;
-  samplenum?: number;
-}
+import { PagedListPage, type PagedList } from '@/common/lists';
+import { ProjectPicker } from '@/common/pickers';
 
 export interface TaskRow {
   start_time: string;
@@ -22,8 +12,8 @@ export interface TaskRow {
   samplenum: unknown;
 }
 
-export function taskRows(results: unknown[]): TaskRow[] {
-  return (results as TaskRecord[]).map((r) => ({
+export function taskRows(tasks: (TaskRecord | null)[]): TaskRow[] {
+  return tasks.map((r) => ({
     start_time: showDateTime(r?.start_time),
     name: r?.station?.name ?? '',
     code: r?.station?.code ?? '',
@@ -31,25 +21,41 @@ export function taskRows(results: unknown[]): TaskRow[] {
   }));
 }
 
-export default class PersonalTaskPage implements PageModel {
-  projList: ProjectRecord[] = [];
-  projNames: string[] = [];
-  projIndex = 0;
-  projId: Id | '' = '';
-  readonly Tasklists: PagedList<TaskRow>;
+export default class PersonalTaskPage extends PagedListPage<TaskRecord, TaskRow> implements PageModel {
+  readonly projects: ProjectPicker;
 
-  constructor(private readonly ctx: PageContext) {
+  constructor(ctx: PageContext) {
     // The count comes from reloads only.
-    this.Tasklists = new PagedList<TaskRow>(ctx, {
-      path: 'api/task_lists/user_task/',
-      query: () => ({ project: this.projId }),
-      toRows: taskRows,
-      countFromLoadMore: false,
-    });
+    super(ctx, { toRows: taskRows, countFromLoadMore: false });
+    this.projects = new ProjectPicker(() => getProjects(ctx.api));
+  }
+
+  protected override fetchPage(paging: Paging) {
+    return getUserTasks(this.ctx.api, { project: this.projId, ...paging });
+  }
+
+  get Tasklists(): PagedList<TaskRecord, TaskRow> {
+    return this.list;
+  }
+
+  get projList() {
+    return this.projects.list;
+  }
+
+  get projNames(): string[] {
+    return this.projects.names;
+  }
+
+  get projIndex(): number {
+    return this.projects.index;
+  }
+
+  get projId() {
+    return this.projects.id;
   }
 
   get projectText(): string {
-    return this.projNames[this.projIndex] ?? '';
+    return this.projects.text;
   }
 
   onLoad(): Promise<void> {
@@ -57,19 +63,7 @@ export default class PersonalTaskPage implements PageModel {
   }
 
   async getProject(): Promise<void> {
-    let data: unknown;
-    try {
-      data = (await this.ctx.api.request('api/projects/')).data;
-    } catch {
-      return;
-    }
-    const results = (data as { results?: unknown } | null)?.results;
-    this.projList = Array.isArray(results) ? (results as ProjectRecord[]) : [];
-    this.projNames = this.projList.map((p) => (p?.name == null ? '' : String(p.name)));
-    if (this.projList.length === 0) return;
-    this.projIndex = 0;
-    this.projId = this.projList[0]?.id ?? '';
-    await this.getTaskList();
+    if (await this.projects.load()) await this.getTaskList();
   }
 
   getTaskList(): Promise<void> {
@@ -77,10 +71,7 @@ export default class PersonalTaskPage implements PageModel {
   }
 
   bindProjectChange(index: number): Promise<void> {
-    if (!this.projList[index]) return Promise.resolve();
-    this.projIndex = index;
-    this.projId = this.projList[index].id ?? '';
-    return this.getTaskList();
+    return this.projects.choose(index) ? this.getTaskList() : Promise.resolve();
   }
 
   onPullDownRefresh(): Promise<void> {

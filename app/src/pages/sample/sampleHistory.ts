@@ -1,19 +1,16 @@
-// What the two sampling-history screens share: the table's columns over sample records.
-import { FirstPageList } from '@/common/lists';
+// What the two sampling-history screens share: the first page of sample records, shown as a table.
+import type { Collection, SampleRecord } from '@/common/api';
 import type { PageContext, PageModel } from '@/common/frame';
+import { FirstPageList } from '@/common/lists';
 
-export interface SampleRecord {
-  projectid?: unknown;
-  pumping_stationid?: { name?: unknown } | null;
-  executor?: unknown;
-  sampling_time?: unknown;
-}
+export type { SampleRecord };
 
 export class SampleHistoryPage implements PageModel {
-  readonly samples: FirstPageList<SampleRecord>;
+  readonly samples: FirstPageList<SampleRecord, SampleRecord | null>;
 
-  constructor(ctx: PageContext, path: string) {
-    this.samples = new FirstPageList<SampleRecord>(ctx, path);
+  /** `fetch`: the screen's sample collection; an answer without `results` leaves the rows shown. */
+  constructor(ctx: PageContext, fetch: () => Promise<Collection<SampleRecord>>) {
+    this.samples = new FirstPageList(ctx, { fetch, toRows: (records) => records });
   }
 
   onLoad(): Promise<void> {

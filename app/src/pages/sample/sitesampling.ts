@@ -1,24 +1,14 @@
 // Sample registration at the site: project and station of the sampler's task, time value,
 // position, scanned sample code and up to eight photos, sent in one multipart upload.
 import { MAX_PHOTOS, photoFieldName, type SampleTextField } from '#contract';
+import { getSamples, getUserProjects, postSample, WHOLE_COLLECTION, type Id, type ProjectRecord } from '@/common/api';
+import { confirmed } from '@/common/dialogs';
+import { sixDecimals, textOf } from '@/common/format';
 import type { PageContext, PageModel } from '@/common/frame';
-import { sixDecimals } from '@/common/format';
-import type { Id } from '@/common/store';
+import { ProjectPicker } from '@/common/pickers';
 import type { UploadFile } from '@/platform/types';
-import { WHOLE_COLLECTION } from '@/common/api';
 
 const NBSP3 = '\u00a0\u00a0\u00a0';
-
-interface StationAssignment {
-  id?: Id;
-  station?: { id?: Id; name?: string; code?: string } | null;
-}
-
-export interface UserProject {
-  id?: Id;
-  name?: string;
-  stationAssignment?: StationAssignment[] | null;
-}
 
 export interface StationEntry {
   stationId: Id | '';
@@ -36,22 +26,9 @@ export function isValidTimeInfo(text: string): boolean {
   return Number(t) > 0;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
-/** A dialog that cannot be shown counts as cancelled. */
-async function confirmed(dialog: Promise<boolean>): Promise<boolean> {
-  try {
-    return await dialog;
-  } catch {
-    return false;
-  }
-}
-
 export default class SitesamplingPage implements PageModel {
-  projList: UserProject[] = [];
-  projNames: string[] = [];
-  projIndex = 0;
-  projId: Id | '' = '';
+  /** The caller's projects, each with the task assignments it offers for registration. */
+  readonly projects: ProjectPicker;
   stationList: StationEntry[] = [];
   stationNames: string[] = [];
   stationIndex = 0;
@@ -63,7 +40,25 @@ export default class SitesamplingPage implements PageModel {
   sampleCode = '';
   imageList: string[] = [];
 
-  constructor(private readonly ctx: PageContext) {}
+  constructor(private readonly ctx: PageContext) {
+    this.projects = new ProjectPicker(() => getUserProjects(ctx.api, { ...WHOLE_COLLECTION }));
+  }
+
+  get projList(): ProjectRecord[] {
+    return this.projects.list;
+  }
+
+  get projNames(): string[] {
+    return this.projects.names;
+  }
+
+  get projIndex(): number {
+    return this.projects.index;
+  }
+
+  get projId(): Id | '' {
+    return this.projects.id;
+  }
 
   async onLoad(): Promise<void> {
     // Both start at once: the projects first, then the fix.
@@ -72,7 +67,7 @@ export default class SitesamplingPage implements PageModel {
 
   /** The project picker's field: the chosen project's name, blank without a project. */
   get projectText(): string {
-    return this.projNames[this.projIndex] ?? '';
+    return this.projects.text;
   }
 
   get stationNameText(): string {
@@ -90,22 +85,7 @@ export default class SitesamplingPage implements PageModel {
   }
 
   async getProject(): Promise<void> {
-    let data: unknown;
-    try {
-      data = (await this.ctx.api.request('api/projects/user_project/', { ...WHOLE_COLLECTION })).data;
-    } catch {
-      return;
-    }
-    const results = (data as { results?: unknown } | null)?.results;
-    if (!Array.isArray(results)) return;
-    for (const p of results as UserProject[]) {
-      this.projList.push(p);
-      this.projNames.push(text(p?.name));
-    }
-    if (this.projList.length > 0) {
-      this.projId = this.projList[0]?.id ?? '';
-      this.buildStations();
-    }
+    if (await this.projects.load()) this.buildStations();
   }
 
   private buildStations(): void {
@@ -115,8 +95,8 @@ export default class SitesamplingPage implements PageModel {
     for (const a of Array.isArray(assignments) ? assignments : []) {
       const entry: StationEntry = {
         stationId: a?.station?.id ?? '',
-        name: text(a?.station?.name),
-        code: text(a?.station?.code),
+        name: textOf(a?.station?.name),
+        code: textOf(a?.station?.code),
         taskId: a?.id ?? '',
       };
       this.stationList.push(entry);
@@ -128,10 +108,7 @@ export default class SitesamplingPage implements PageModel {
   }
 
   bindProjectChange(index: number): void {
-    if (!this.projList[index]) return;
-    this.projIndex = index;
-    this.projId = this.projList[index].id ?? '';
-    this.buildStations();
+    if (this.projects.choose(index)) this.buildStations();
   }
 
   bindStationChange(index: number): void {
@@ -174,22 +151,21 @@ export default class SitesamplingPage implements PageModel {
 
   /** Only a scan starts this; a typed code is never looked up. */
   async checkDuplicate(code: string): Promise<void> {
-    let data: unknown;
+    let samples;
     try {
-      data = (await this.ctx.api.request('api/sample/', { code })).data;
+      samples = (await getSamples(this.ctx.api, { code })).results;
     } catch {
       return;
     }
-    const results = (data as { results?: unknown } | null)?.results;
-    if (!Array.isArray(results) || results.length === 0) return;
-    await confirmed(this.ctx.dialogs.modal({ title: '该样品码重复', content: '样品码重复， 请更换二维码扫描', showCancel: false }));
+    if (!samples || samples.length === 0) return;
+    await confirmed(this.ctx.dialogs, { title: '该样品码重复', content: '样品码重复， 请更换二维码扫描', showCancel: false });
     // Empties the code held now, whatever was typed since the scan.
     this.sampleCode = '';
   }
 
   async chooseImage(): Promise<void> {
     if (this.imageList.length === MAX_PHOTOS) {
-      const clear = await confirmed(this.ctx.dialogs.modal({ content: '已经有8张图片了,是否清空现有图片？', showCancel: true }));
+      const clear = await confirmed(this.ctx.dialogs, { content: '已经有8张图片了,是否清空现有图片？', showCancel: true });
       if (!clear) return;
       this.imageList = [];
     }
@@ -209,7 +185,7 @@ export default class SitesamplingPage implements PageModel {
   }
 
   async deleteImage(path: string): Promise<void> {
-    const ok = await confirmed(this.ctx.dialogs.modal({ content: '删除该照片？', showCancel: true }));
+    const ok = await confirmed(this.ctx.dialogs, { content: '删除该照片？', showCancel: true });
     if (!ok) return;
     const at = this.imageList.indexOf(path);
     if (at >= 0) this.imageList.splice(at, 1);
@@ -218,31 +194,31 @@ export default class SitesamplingPage implements PageModel {
   async dataCommit(): Promise<void> {
     const refusal = this.firstFailedCheck();
     if (refusal) {
-      await confirmed(this.ctx.dialogs.modal({ ...refusal, showCancel: false }));
+      await confirmed(this.ctx.dialogs, { ...refusal, showCancel: false });
       return;
     }
     const files: UploadFile[] = this.imageList.map((path, i) => ({ name: photoFieldName(i), path }));
     const fields: Record<SampleTextField, string> = {
-      pumping_stationid: text(this.stationId),
-      projectid: text(this.projId),
+      pumping_stationid: textOf(this.stationId),
+      projectid: textOf(this.projId),
       code: this.sampleCode,
-      taskAssigned: text(this.taskId),
+      taskAssigned: textOf(this.taskId),
       latitude: this.latitude,
       longitude: this.longitude,
       time_info: this.timeInfo,
     };
     let status: number | null = null;
     try {
-      status = (await this.ctx.api.upload('api/sample/', files, fields)).status;
+      status = (await postSample(this.ctx.api, files, fields)).status;
     } catch {
       status = null;
     }
     if (status !== null && status >= 200 && status <= 299) {
-      await confirmed(this.ctx.dialogs.modal({ title: '样品登记成功', content: '样品登记成功', showCancel: false }));
+      await confirmed(this.ctx.dialogs, { title: '样品登记成功', content: '样品登记成功', showCancel: false });
       this.imageList = [];
       this.sampleCode = '';
     } else {
-      await confirmed(this.ctx.dialogs.modal({ title: '样品登记失败', content: '样品登记失败， 请重新登记', showCancel: false }));
+      await confirmed(this.ctx.dialogs, { title: '样品登记失败', content: '样品登记失败， 请重新登记', showCancel: false });
     }
   }
 

@@ -26,6 +26,6 @@ describe('projects by status', () => {
     expect(page.Tasklists.rows[0]).toEqual({ name: 'finished-1-0', type: 'regular', operateTime: '2024-03-01', status: 'finished' });
     await page.bindStatusChange('ongoing');
     expect(t.http.requests.at(-1)!.data).toEqual({ status: 'ongoing', page: 1 });
-    expect(page.Tasklists.rows.map((r) => r.name)).toEqual(Array.from({ length: 10 }, (_, i) => `ongoing-1-${i}`));
+    expect(page.Tasklists.rows.map((r) => r?.name)).toEqual(Array.from({ length: 10 }, (_, i) => `ongoing-1-${i}`));
   });
 });

@@ -1,6 +1,7 @@
 // Projects by status, ongoing or finished, page by page.
+import { getProjects, type Paging, type ProjectRecord } from '@/common/api';
 import type { PageContext, PageModel } from '@/common/frame';
-import { PagedList } from '@/common/lists';
+import { PagedListPage, type PagedList } from '@/common/lists';
 
 export type ProjectStatus = 'ongoing' | 'finished';
 
@@ -9,20 +10,23 @@ export const STATUS_CHOICES: readonly { text: string; value: ProjectStatus }[] =
   { text: '已完成', value: 'finished' },
 ];
 
-export interface ProjectRow {
-  name?: unknown;
-  type?: unknown;
-  operateTime?: unknown;
-  status?: unknown;
-}
+/** Each project record is shown as it arrived. */
+export type ProjectRow = ProjectRecord | null;
 
-export default class TasklistPage implements PageModel {
+export default class TasklistPage extends PagedListPage<ProjectRecord, ProjectRow> implements PageModel {
   status: ProjectStatus = 'ongoing';
   readonly statusChoices = STATUS_CHOICES;
-  readonly Tasklists: PagedList<ProjectRow>;
 
-  constructor(private readonly ctx: PageContext) {
-    this.Tasklists = new PagedList<ProjectRow>(ctx, { path: 'api/projects/', query: () => ({ status: this.status }) });
+  constructor(ctx: PageContext) {
+    super(ctx, { toRows: (projects) => projects });
+  }
+
+  protected override fetchPage(paging: Paging) {
+    return getProjects(this.ctx.api, { status: this.status, ...paging });
+  }
+
+  get Tasklists(): PagedList<ProjectRecord, ProjectRow> {
+    return this.list;
   }
 
   onLoad(): Promise<void> {

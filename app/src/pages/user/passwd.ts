@@ -1,6 +1,7 @@
 // Change of the signed-in user's password.
-import type { PageContext } from '@/common/frame';
+import { patchUser } from '@/common/api';
 import { isWriteSuccess, showWriteFailure } from '@/common/dialogs';
+import type { PageContext } from '@/common/frame';
 import type { HttpAnswer } from '@/platform/types';
 
 export default class PasswdPage {
@@ -18,7 +19,7 @@ export default class PasswdPage {
     let answer: HttpAnswer;
     try {
       // The server checks old_password as well; the check above only spares a round trip.
-      answer = await api.request(`api/user/${store.userid}/`, { reset_pwd: 1, password: this.newPassword, old_password: this.oldPassword }, 'PATCH');
+      answer = await patchUser(api, store.userid, { reset_pwd: 1, password: this.newPassword, old_password: this.oldPassword });
     } catch {
       return;
     }

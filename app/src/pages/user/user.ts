@@ -1,5 +1,6 @@
 // The user centre and launch page: restores the login at start-up, shows who is signed in,
 // leads to the account screens and logs out.
+import { postLogout } from '@/common/api';
 import type { PageContext, PageModel } from '@/common/frame';
 import { signIn } from '@/common/store';
 
@@ -55,7 +56,7 @@ export default class UserPage implements PageModel {
     const { store, dialogs, nav, api, platform } = this.ctx;
     if (!(await dialogs.modal({ title: '提示', content: '确认退出登陆？', showCancel: true }))) return;
     // Ends the session on the server too; its answer, or none, changes nothing here.
-    api.request('logout/', undefined, 'POST').catch(() => undefined);
+    postLogout(api).catch(() => undefined);
     try {
       await store.clearStored();
     } catch (error) {

@@ -1,9 +1,9 @@
 // The signed-in user's personal details: name, mobile number and e-mail address.
-import type { PageContext, PageModel } from '@/common/frame';
+import { getUser, patchUser, type UserRecord } from '@/common/api';
 import { isWriteSuccess, showWriteFailure } from '@/common/dialogs';
+import { textOf } from '@/common/format';
+import type { PageContext, PageModel } from '@/common/frame';
 import type { HttpAnswer } from '@/platform/types';
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 export default class UserinfoPage implements PageModel {
   name = '';
@@ -12,29 +12,24 @@ export default class UserinfoPage implements PageModel {
 
   constructor(private readonly ctx: PageContext) {}
 
-  private get recordPath(): string {
-    return `api/user/${this.ctx.store.userid}/`;
-  }
-
   async onLoad(): Promise<void> {
-    let answer: HttpAnswer;
+    let user: UserRecord | null;
     try {
-      answer = await this.ctx.api.request(this.recordPath);
+      user = await getUser(this.ctx.api, this.ctx.store.userid);
     } catch {
       return;
     }
-    const user = answer.data as Record<string, unknown> | null;
-    if (!user || typeof user !== 'object' || user.id === undefined || user.id === null) return;
-    this.name = text(user.name);
-    this.mobile = text(user.mobile);
-    this.email = text(user.email);
+    if (!user) return;
+    this.name = textOf(user.name);
+    this.mobile = textOf(user.mobile);
+    this.email = textOf(user.email);
   }
 
   async submit(): Promise<void> {
-    const { api, dialogs, nav } = this.ctx;
+    const { api, dialogs, nav, store } = this.ctx;
     let answer: HttpAnswer;
     try {
-      answer = await api.request(this.recordPath, { name: this.name, mobile: this.mobile, email: this.email }, 'PATCH');
+      answer = await patchUser(api, store.userid, { name: this.name, mobile: this.mobile, email: this.email });
     } catch {
       return;
     }

@@ -1,0 +1,110 @@
+// The records the server answers with, keys letter for letter as the pages read them. Every key
+// is optional and records may be null: answers come from outside, and the pages read them so.
+import type { Role } from '#contract';
+
+/** Ids are opaque: passed back and compared, never converted. */
+export type Id = number | string;
+
+/** `login/`: present and non-empty `token` only when the login succeeded. */
+export interface LoginAnswer {
+  token?: unknown;
+  user?: { id?: Id; username?: string; company?: string; companyid?: Id; role?: string };
+}
+
+/** `api/user/` and the user record path. */
+export interface UserRecord {
+  id?: Id;
+  username?: string;
+  name?: string | null;
+  mobile?: string | null;
+  email?: string | null;
+}
+
+/** A company's own account, nested in its company record. */
+export interface AccountRecord {
+  username?: string | null;
+  name?: string | null;
+  mobile?: string | null;
+}
+
+/** `api/company/`. */
+export interface CompanyRecord {
+  id?: Id;
+  name?: string | null;
+  account?: AccountRecord | null;
+}
+
+/** `api/station/`; nested in task assignments, tasks and samples. */
+export interface StationRecord {
+  id?: Id;
+  name?: string | null;
+  code?: string | null;
+  address?: string | null;
+  /** The sampling organisations holding the station within the project asked for. */
+  taskAssignedTo?: Id[] | null;
+}
+
+/** `api/task_assigenment/`; also an entry of a project's `stationAssignment`. */
+export interface TaskAssignmentRecord {
+  id?: Id;
+  station?: StationRecord | null;
+  /** The member the assignment is given to; null while nobody holds it. */
+  executor?: { id?: Id } | null;
+}
+
+/** `api/projects/`, `api/projects/user_project/` and `api/projects/project_sampleInfo/`. */
+export interface ProjectRecord {
+  id?: Id;
+  name?: string | null;
+  type?: string;
+  status?: string;
+  operateTime?: string;
+  /** The sampling organisations, nested companies with `id` and `name`. */
+  sampling_org?: CompanyRecord[] | null;
+  /** Only from `api/projects/user_project/`. */
+  stationAssignment?: TaskAssignmentRecord[] | null;
+  /** Only from `api/projects/project_sampleInfo/`. */
+  sampleNums?: number;
+  sampleTransedNums?: number;
+  sampleDetectedNums?: number;
+}
+
+/** `api/task_lists/`. */
+export interface TaskRecord {
+  station?: StationRecord | null;
+  samplenum?: number;
+  /** A date-time text with a "T" between date and time. */
+  start_time?: string;
+  executor?: { name?: string | null } | null;
+}
+
+/** `api/sample/`: its station is written as an id and read as a nested station. */
+export interface SampleRecord {
+  code?: string;
+  pumping_stationid?: Id | StationRecord | null;
+  projectid?: Id;
+  executor?: string;
+  sampling_time?: string;
+}
+
+/** `api/sample_transinfo/`: `sampleid` "Handover" marks a received sample without results yet. */
+export interface SampleTransferRecord {
+  id?: Id;
+  sampCode?: string;
+  time?: string;
+  sampleid?: unknown;
+}
+
+/** `api/detection_data/`: the five values are texts as typed. */
+export interface DetectionRecord {
+  id?: Id;
+  sampCode?: unknown;
+  sampleid?: SampleRecord | null;
+  pH?: string;
+  SST?: string;
+  COD?: string;
+  NH3N?: string;
+  TP?: string;
+}
+
+export type { Role };
