@@ -89,7 +89,7 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
   const photos = new PhotoStore(settings.photosDir, {
     named: (names) => namedPhotoFiles(db, names),
     // A file younger than the longest request may belong to one still running.
-    sweepAfterMs: settings.requestTimeoutMs + 60_000,
+    sweepAfterMs: 2 * settings.requestTimeoutMs,
   });
   await photos.init();
   app.decorate('photos', photos);

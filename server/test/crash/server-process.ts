@@ -45,8 +45,8 @@ export interface ServerProcess {
 }
 
 /** Starts `npm run server` on the given settings and waits until it answers. */
-export async function startServerProcess(env: Record<string, string>, imports: string[] = []): Promise<ServerProcess> {
-  const port = await freePort();
+export async function startServerProcess(env: Record<string, string>, imports: string[] = [], port?: number): Promise<ServerProcess> {
+  port ??= await freePort();
   const child = runNode('server/src/main.ts', { HOST: '127.0.0.1', PORT: String(port), ...env }, imports);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = `http://127.0.0.1:${port}`;

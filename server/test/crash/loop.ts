@@ -1,0 +1,263 @@
+import { randomFillSync } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { jpegOfSize, type FilePart } from '../multipart.js';
+import {
+  assignmentsOf,
+  fillDemo,
+  freePort,
+  loginOver,
+  postRegistration,
+  registrationBody,
+  startServerProcess,
+  type Assignment,
+  type ServerProcess,
+} from './server-process.js';
+
+// npm run test:crash: the server is killed with SIGKILL at random moments while six samplers
+// register samples with photos and a laboratory receives them, and started again on the same data
+// folder each time. A client that gets no answer sends the same request again until it gets one,
+// as the app's outbox does. At the end: the database intact after every kill, every answered
+// registration stored with every photo file of the right size, no file that no record names, no
+// record that names a missing file, every counter equal to a recount. Prints its figures and fails
+// (exit code 1) when any of them is off.
+//
+// CRASH_KILLS sets the number of kills (default 50).
+
+const KILLS = Number(process.env.CRASH_KILLS ?? 50);
+const SAMPLERS = ['qy_zhang', 'qy_li', 'lh_wang'];
+const WORKERS = 6;
+const PASSWORD = 'demo-1234';
+// Short, so that the final start's sweep may remove what the last kills left.
+const SERVER_ENV = { REQUEST_TIMEOUT: '3', BODY_IDLE_TIMEOUT: '2', HEADERS_TIMEOUT: '2', LOG_LEVEL: 'fatal' };
+const SWEEP_AGE_MS = 2 * 3000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const between = (min: number, max: number) => min + Math.floor(Math.random() * (max - min + 1));
+
+interface Answered {
+  code: string;
+  sizes: number[];
+  status: number;
+  retried: boolean;
+}
+
+const figures = {
+  kills: 0,
+  integrityFailures: 0,
+  registrationsAnswered: 0,
+  answeredAfterRetry: 0,
+  retriesRefused: 0,
+  answers5xx: 0,
+  receptionsAnswered: 0,
+  missingRegistrations: 0,
+  lostPhotos: 0,
+  photosChecked: 0,
+  recordsNamingMissingFiles: 0,
+  orphanFiles: 0,
+  counterMismatches: 0,
+  missingReceptions: 0,
+};
+
+async function main(): Promise<number> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvanta-crash-loop-'));
+  const env = { DATA_DIR: dataDir, ...SERVER_ENV };
+  const sqliteFile = path.join(dataDir, 'morvanta.sqlite');
+  const photosDir = path.join(dataDir, 'photos');
+  try {
+    await fillDemo({ DATA_DIR: dataDir });
+    const port = await freePort();
+    let server: ServerProcess = await startServerProcess(env, [], port);
+    const url = server.url;
+    let stopping = false;
+    const answered: Answered[] = [];
+    const received = new Set<string>();
+    const toReceive: string[] = [];
+
+    /** Sends a request until some answer comes back; the server may be down for a while. */
+    async function untilAnswered(send: () => Promise<Response>): Promise<{ response: Response; retried: boolean }> {
+      for (let tries = 0; ; tries++) {
+        try {
+          return { response: await send(), retried: tries > 0 };
+        } catch {
+          await sleep(50);
+        }
+      }
+    }
+    async function untilDone<T>(work: () => Promise<T>): Promise<T> {
+      for (;;) {
+        try {
+          return await work();
+        } catch {
+          await sleep(100);
+        }
+      }
+    }
+
+    function photos(): FilePart[] {
+      return Array.from({ length: between(0, 3) }, (_, i) => {
+        const data = jpegOfSize(between(5_000, 200_000));
+        randomFillSync(data, 64);
+        return { name: `sample_figs${i}`, data };
+      });
+    }
+
+    async function sampler(index: number): Promise<void> {
+      const username = SAMPLERS[index % SAMPLERS.length];
+      const cookie = await untilDone(() => loginOver(url, username, PASSWORD));
+      const assignments: Assignment[] = await untilDone(() => assignmentsOf(url, cookie));
+      for (let n = 0; !stopping; n++) {
+        const code = `crash-${index}-${n}-${Date.now().toString(36)}`;
+        const parts = photos();
+        const body = registrationBody(assignments[n % assignments.length], code, parts);
+        const { response, retried } = await untilAnswered(() => postRegistration(url, cookie, body));
+        const text = await response.text().catch(() => '');
+        if (response.status >= 500) figures.answers5xx++;
+        if (response.status === 200 || response.status === 201) {
+          answered.push({ code, sizes: parts.map((p) => p.data.length), status: response.status, retried });
+          figures.registrationsAnswered++;
+          if (retried) figures.answeredAfterRetry++;
+          if (username !== 'lh_wang') toReceive.push(code);
+        } else if (retried) {
+          figures.retriesRefused++;
+          console.error(`retry of ${code} refused: ${response.status} ${text}`);
+        } else {
+          console.error(`registration ${code} refused: ${response.status} ${text}`);
+        }
+      }
+    }
+
+    async function laboratory(): Promise<void> {
+      const cookie = await untilDone(() => loginOver(url, 'hc_chen', PASSWORD));
+      while (!stopping || toReceive.length > 0) {
+        const code = toReceive.shift();
+        if (!code) {
+          await sleep(20);
+          continue;
+        }
+        const { response, retried } = await untilAnswered(() =>
+          fetch(`${url}/api/sample_transinfo/`, {
+            method: 'POST',
+            headers: { cookie, 'content-type': 'application/json' },
+            body: JSON.stringify({ sampCode: code }),
+          }),
+        );
+        const text = await response.text().catch(() => '');
+        if (response.status >= 500) figures.answers5xx++;
+        // A retry of a reception that was committed before the kill is told the sample is received.
+        if (response.status === 201 || (retried && text.includes('该样品已被接收'))) {
+          received.add(code);
+          figures.receptionsAnswered++;
+        } else console.error(`reception of ${code}: ${response.status} ${text}`);
+      }
+    }
+
+    const clients = [...Array.from({ length: WORKERS }, (_, i) => sampler(i)), laboratory()];
+    for (let kill = 1; kill <= KILLS; kill++) {
+      await sleep(between(200, 1500));
+      await server.kill();
+      figures.kills++;
+      if (!integrityOk(sqliteFile)) figures.integrityFailures++;
+      server = await startServerProcess(env, [], port);
+      if (kill % 10 === 0) console.log(`${kill} kills, ${figures.registrationsAnswered} registrations answered`);
+    }
+    stopping = true;
+    await Promise.all(clients);
+    await server.kill();
+    if (!integrityOk(sqliteFile)) figures.integrityFailures++;
+
+    // Files the last kills left are swept by a start once they are older than any request.
+    await sleep(SWEEP_AGE_MS + 500);
+    server = await startServerProcess(env, [], port);
+    await server.kill();
+    check(sqliteFile, photosDir, answered, received);
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  console.log(JSON.stringify(figures, null, 2));
+  const failed =
+    figures.integrityFailures +
+    figures.retriesRefused +
+    figures.answers5xx +
+    figures.missingRegistrations +
+    figures.lostPhotos +
+    figures.recordsNamingMissingFiles +
+    figures.orphanFiles +
+    figures.counterMismatches +
+    figures.missingReceptions;
+  console.log(
+    `${figures.kills} kills: ${figures.registrationsAnswered} registrations answered (${figures.answeredAfterRetry} after a retry), ` +
+      `${figures.lostPhotos} lost photos of ${figures.photosChecked}, ${figures.orphanFiles} orphan files, ` +
+      `${figures.counterMismatches} counters off, ${figures.integrityFailures} integrity failures: ${failed === 0 ? 'ok' : 'FAILED'}`,
+  );
+  return failed === 0 ? 0 : 1;
+}
+
+function integrityOk(file: string): boolean {
+  const db = new SQLite(file, { readonly: true });
+  try {
+    return db.pragma('integrity_check', { simple: true }) === 'ok';
+  } finally {
+    db.close();
+  }
+}
+
+function check(sqliteFile: string, photosDir: string, answered: Answered[], received: Set<string>): void {
+  const db = new SQLite(sqliteFile);
+  try {
+    const sampleOf = db.prepare('select id from samples where code = ?');
+    const photosOf = db.prepare('select position, file_name, size from sample_photos where sample_id = ? order by position');
+    const sizeOnDisk = (name: string) => {
+      try {
+        return fs.statSync(path.join(photosDir, name)).size;
+      } catch {
+        return -1;
+      }
+    };
+    for (const registration of answered) {
+      const sample = sampleOf.get(registration.code) as { id: number } | undefined;
+      if (!sample) {
+        figures.missingRegistrations++;
+        continue;
+      }
+      const rows = photosOf.all(sample.id) as { position: number; file_name: string; size: number }[];
+      for (const [i, size] of registration.sizes.entries()) {
+        figures.photosChecked++;
+        const row = rows[i];
+        if (!row || row.position !== i || row.size !== size || sizeOnDisk(row.file_name) !== size) figures.lostPhotos++;
+      }
+      if (rows.length !== registration.sizes.length) figures.lostPhotos += Math.max(0, rows.length - registration.sizes.length);
+    }
+
+    const named = new Set((db.prepare('select file_name, size from sample_photos').all() as { file_name: string; size: number }[]).map((r) => {
+      if (sizeOnDisk(r.file_name) !== r.size) figures.recordsNamingMissingFiles++;
+      return r.file_name;
+    }));
+    figures.orphanFiles = fs.readdirSync(photosDir).filter((name) => !named.has(name)).length;
+
+    const transferOf = db.prepare('select t.id from sample_transfers t join samples s on s.id = t.sample_id where s.code = ?');
+    for (const code of received) if (!transferOf.get(code)) figures.missingReceptions++;
+
+    const counters = db.prepare(`
+      select
+        (select count(*) from projects p where sample_count <> (select count(*) from samples s where s.project_id = p.id)
+           or transfer_count <> (select count(*) from sample_transfers t join samples s on s.id = t.sample_id where s.project_id = p.id)
+           or detection_count <> (select count(*) from detections d join samples s on s.id = d.sample_id where s.project_id = p.id)) +
+        (select count(*) from companies c where sample_count <> (select count(*) from samples s join task_assignments a on a.id = s.task_assignment_id where a.company_id = c.id)
+           or transfer_count <> (select count(*) from sample_transfers t where t.company_id = c.id)
+           or detection_count <> (select count(*) from detections d where d.company_id = c.id)) as off`);
+    figures.counterMismatches = (counters.get() as { off: number }).off;
+  } finally {
+    db.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
