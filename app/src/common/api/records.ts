@@ -80,6 +80,7 @@ export interface TaskRecord {
 
 /** `api/sample/`: its station is written as an id and read as a nested station. */
 export interface SampleRecord {
+  id?: Id;
   code?: string;
   pumping_stationid?: Id | StationRecord | null;
   projectid?: Id;

@@ -16,6 +16,9 @@ export function createApi(http: Http, serverUrl: string): Api {
     upload(path, files, fields) {
       return http.upload({ url: serverUrl + path, files, fields });
     },
+    url(path) {
+      return serverUrl + path;
+    },
   };
 }
 

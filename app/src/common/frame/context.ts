@@ -37,6 +37,8 @@ export interface Api {
   request(path: string, data?: Record<string, unknown>, method?: 'GET' | 'POST' | 'PATCH'): Promise<HttpAnswer>;
   /** Multipart upload; resolves with the status for any response, rejects when none arrives. */
   upload(path: string, files: UploadFile[], fields: Record<string, string>): Promise<HttpAnswer>;
+  /** The full URL of a server path, e.g. of a photo for an image's source. */
+  url(path: string): string;
 }
 
 export interface PageContext {

@@ -46,6 +46,7 @@ export const PAGES: readonly PageInfo[] = [
   { path: 'pages/user/about', title: '关于应用' },
   { path: 'pages/user/passwd', title: '密码修改' },
   { path: 'pages/user/userinfo', title: '账号管理' },
+  { path: 'pages/sample/samplepath', title: '样品追溯' },
 ];
 
 export const LAUNCH_PAGE = PAGES[0].path;

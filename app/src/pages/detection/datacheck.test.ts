@@ -5,8 +5,8 @@ import DatacheckPage from './datacheck';
 
 const PATH = 'api/detection_data/';
 
-const record = (i: number) => ({ id: i, sampleid: { code: `c${i}` }, pH: `${i}.1`, SST: `${i}`, COD: `c${i}`, NH3N: `n${i}`, TP: `t${i}` });
-const row = (i: number) => ({ pH: `${i}.1`, SST: `${i}`, COD: `c${i}`, NH3N: `n${i}`, TP: `t${i}` });
+const record = (i: number) => ({ id: i, sampCode: `c${i}`, sampleid: { id: 100 + i, code: `c${i}` }, pH: `${i}.1`, SST: `${i}`, COD: `c${i}`, NH3N: `n${i}`, TP: `t${i}` });
+const row = (i: number) => ({ pH: `${i}.1`, SST: `${i}`, COD: `c${i}`, NH3N: `n${i}`, TP: `t${i}`, road: `/pages/sample/samplepath?id=${100 + i}` });
 
 /** A server of `total` results in pages of 10; a request without `page` gets the first. */
 function serve(total: number) {
@@ -60,6 +60,13 @@ describe('result review', () => {
     await reachBottom(t, page);
     expect(t.http.requests.at(-1)?.data).toEqual({ page: 2, company: 12 });
     expect(page.loadMoreText).toBe('没有更多数据了!');
+  });
+
+  it('opens the road of a tapped row, also of a row of a later page', async () => {
+    const { t, page } = await open(25);
+    await reachBottom(t, page);
+    page.openRoad(12);
+    expect(t.nav.calls).toEqual([{ kind: 'navigateTo', url: '/pages/sample/samplepath?id=113' }]);
   });
 
   it('waits 300 ms before asking for the next page', async () => {

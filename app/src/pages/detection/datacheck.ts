@@ -2,6 +2,7 @@
 import { getDetectionData, type DetectionRecord, type Paging } from '@/common/api';
 import type { PageContext, PageModel } from '@/common/frame';
 import { PagedListPage } from '@/common/lists';
+import { openSampleRoad, samplePathUrl } from '@/pages/sample/samplepath';
 
 export interface ResultRow {
   pH: unknown;
@@ -9,10 +10,19 @@ export interface ResultRow {
   COD: unknown;
   NH3N: unknown;
   TP: unknown;
+  /** the page of the sample's road */
+  road: string | null;
 }
 
 export function resultRows(detections: (DetectionRecord | null)[]): ResultRow[] {
-  return detections.map((r) => ({ pH: r?.pH, SST: r?.SST, COD: r?.COD, NH3N: r?.NH3N, TP: r?.TP }));
+  return detections.map((r) => ({
+    pH: r?.pH,
+    SST: r?.SST,
+    COD: r?.COD,
+    NH3N: r?.NH3N,
+    TP: r?.TP,
+    road: samplePathUrl({ id: r?.sampleid?.id, code: r?.sampCode }),
+  }));
 }
 
 export default class DatacheckPage extends PagedListPage<DetectionRecord, ResultRow> implements PageModel {
@@ -45,6 +55,11 @@ export default class DatacheckPage extends PagedListPage<DetectionRecord, Result
   async onPullDownRefresh(): Promise<void> {
     await this.getSampData();
     this.ctx.stopPullDownRefresh();
+  }
+
+  /** A tap on a row: the road of that result's sample. */
+  openRoad(index: number): void {
+    openSampleRoad(this.ctx, this.sampDataList[index]?.road);
   }
 
   onReachBottom(): Promise<void> {

@@ -59,6 +59,21 @@ describe('testing home', () => {
     expect(t.dialogs.modals).toEqual([]);
   });
 
+  it('traces a scanned sample from the last entry of the grid, for every admitted role; a cancelled scan opens nothing', async () => {
+    for (const role of ['detection_user', 'admin', 'company_account']) {
+      const { t, page } = await openHome(role);
+      expect(page.entries.at(-1)).toEqual({ text: '样品追溯', icon: 'static/sample/search1.png' });
+      t.platform.scanner.results.next('1a2b-0000-ffff-0c0d', new Error('cancelled'));
+      await page.openEntry(page.entries.length - 1);
+      await page.openEntry(page.entries.length - 1);
+      expect(t.platform.scanner.options, role).toEqual([
+        { onlyQrCode: true, onlyFromCamera: true },
+        { onlyQrCode: true, onlyFromCamera: true },
+      ]);
+      expect(t.nav.calls, role).toEqual([{ kind: 'navigateTo', url: '/pages/sample/samplepath?code=1a2b-0000-ffff-0c0d' }]);
+    }
+  });
+
   it('gates member management with the role held at the moment of the tap', async () => {
     const { t, page } = await openHome('admin');
     t.store.role = 'detection_user';

@@ -1,6 +1,7 @@
 // The testing home: the laboratory's menu, with its access rules.
 import { checkTabAccess, openMenuEntry, type MenuEntry } from '@/common/home';
 import type { PageContext, PageModel } from '@/common/frame';
+import { TRACE_ENTRY, traceScannedSample } from '@/pages/sample/samplepath';
 
 export const TESTING_TAB_RULE = {
   roles: ['detection_user', 'admin', 'company_account'],
@@ -26,6 +27,8 @@ export const MENU: readonly MenuEntry[] = [
 export default class DetectionPage implements PageModel {
   readonly banner = BANNER;
   readonly menu = MENU;
+  /** The grid: the menu, then the entry that traces a scanned sample. */
+  readonly entries = [...MENU, TRACE_ENTRY];
 
   constructor(private readonly ctx: PageContext) {}
 
@@ -66,8 +69,13 @@ export default class DetectionPage implements PageModel {
     return this.open(6);
   }
 
+  /** Scans a sample's code and shows its road. */
+  SampleTrace(): Promise<void> {
+    return traceScannedSample(this.ctx);
+  }
+
   /** A tap on entry `index` of the grid. */
   openEntry(index: number): Promise<void> {
-    return this.open(index);
+    return index < this.menu.length ? this.open(index) : this.SampleTrace();
   }
 }

@@ -2,10 +2,13 @@
 import { getSampleTransinfo, type SampleTransferRecord } from '@/common/api';
 import type { PageContext, PageModel } from '@/common/frame';
 import { FirstPageList } from '@/common/lists';
+import { openSampleRoad, samplePathUrl } from '@/pages/sample/samplepath';
 
 export interface ReceptionRow {
   time: unknown;
   status: '未检测' | '已检测';
+  /** the page of the sample's road, found by its code */
+  road: string | null;
 }
 
 /** "Handover" alone marks a received sample without results yet. */
@@ -13,6 +16,7 @@ export function receptionRows(transfers: (SampleTransferRecord | null)[]): Recep
   return transfers.map((r) => ({
     time: r?.time ?? '',
     status: r?.sampleid === 'Handover' ? '未检测' : '已检测',
+    road: samplePathUrl({ code: r?.sampCode }),
   }));
 }
 
@@ -20,7 +24,7 @@ export default class SamplecheckPage implements PageModel {
   /** The first page only; an answer without `results` empties the table, no answer leaves it. */
   readonly receptions: FirstPageList<SampleTransferRecord, ReceptionRow>;
 
-  constructor(ctx: PageContext) {
+  constructor(private readonly ctx: PageContext) {
     this.receptions = new FirstPageList(ctx, {
       fetch: () => getSampleTransinfo(ctx.api, { company: ctx.store.companyId }),
       toRows: receptionRows,
@@ -38,6 +42,11 @@ export default class SamplecheckPage implements PageModel {
 
   onPullDownRefresh(): Promise<void> {
     return this.receptions.refresh();
+  }
+
+  /** A tap on a row: the road of that sample. */
+  openRoad(index: number): void {
+    openSampleRoad(this.ctx, this.SampleLists[index]?.road);
   }
 
   getLabSampList(): Promise<void> {

@@ -30,7 +30,17 @@ describe('result list', () => {
     const page = new DatashowPage(t.ctx);
     await page.onLoad();
     expect(t.http.to(PATH)[0].data).toEqual({});
-    expect(page.sampDataList[1]).toEqual({ name: '站2', pH: '7.1', SST: '2', NH3N: '0.5', TP: '0.02', COD: '12' });
+    expect(page.sampDataList[1]).toEqual({ name: '站2', pH: '7.1', SST: '2', NH3N: '0.5', TP: '0.02', COD: '12', road: null });
+  });
+
+  it('should open the road of a tapped row by its sample', async () => {
+    const t = makeTestContext();
+    t.http.on('GET', PATH, collection([{ ...result(1), sampleid: { id: 41, pumping_stationid: '站1' } }, { ...result(2), sampCode: 'ab-2' }]));
+    const page = new DatashowPage(t.ctx);
+    await page.onLoad();
+    page.openRoad(0);
+    page.openRoad(1);
+    expect(t.nav.calls.map((c) => c.url)).toEqual(['/pages/sample/samplepath?id=41', '/pages/sample/samplepath?code=ab-2']);
   });
 
   it('should keep the total of the last reload while results arrive, and stop asking at it', async () => {

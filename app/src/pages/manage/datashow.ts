@@ -2,6 +2,7 @@
 import { getDetectionData, type DetectionRecord, type Paging, type SampleRecord } from '@/common/api';
 import type { PageContext, PageModel } from '@/common/frame';
 import { PagedListPage } from '@/common/lists';
+import { openSampleRoad, samplePathUrl } from '@/pages/sample/samplepath';
 
 export interface ResultRow {
   name: unknown;
@@ -10,6 +11,8 @@ export interface ResultRow {
   NH3N: unknown;
   TP: unknown;
   COD: unknown;
+  /** the page of the sample's road */
+  road: string | null;
 }
 
 /** The station as the record names it: a text, or a nested station whose name is shown. */
@@ -25,6 +28,7 @@ export function resultRows(detections: (DetectionRecord | null)[]): ResultRow[] 
     NH3N: r?.NH3N,
     TP: r?.TP,
     COD: r?.COD,
+    road: samplePathUrl({ id: r?.sampleid?.id, code: r?.sampCode }),
   }));
 }
 
@@ -59,6 +63,11 @@ export default class DatashowPage extends PagedListPage<DetectionRecord, ResultR
   async onPullDownRefresh(): Promise<void> {
     await this.getSampData();
     this.ctx.stopPullDownRefresh();
+  }
+
+  /** A tap on a row: the road of that result's sample. */
+  openRoad(index: number): void {
+    openSampleRoad(this.ctx, this.sampDataList[index]?.road);
   }
 
   onReachBottom(): Promise<void> {

@@ -30,4 +30,16 @@ describe('management home', () => {
       ].map((url) => ({ kind: 'navigateTo', url })),
     );
   });
+
+  it('should trace a scanned sample from the tile after the eight', async () => {
+    const t = makeTestContext();
+    await signIn(t.store, 'sampling_user');
+    const page = new ManagePage(t.ctx);
+    await page.onLoad();
+    const tile = page.tiles[TILES.length];
+    expect(tile).toEqual({ text: '样品追溯', icon: 'static/sample/search1.png', operation: 'SampleTrace' });
+    t.platform.scanner.results.next('ab12-0000-0000-0001');
+    await page[tile.operation]();
+    expect(t.nav.calls).toEqual([{ kind: 'navigateTo', url: '/pages/sample/samplepath?code=ab12-0000-0000-0001' }]);
+  });
 });

@@ -2,10 +2,11 @@
 // what each role may do there is the server's access table.
 import { checkLogin } from '@/common/home';
 import type { PageContext, PageModel } from '@/common/frame';
+import { TRACE_ENTRY, traceScannedSample } from '@/pages/sample/samplepath';
 
 export const BANNER = 'static/sample/river02.png';
 
-export type TileOperation = 'TaskManage' | 'TaskAdd' | 'TaskAssignment' | 'SiteManage' | 'DataShow' | 'DataAnalysis' | 'CompanyManage' | 'TaskInitiate';
+export type TileOperation = 'SampleTrace' | 'TaskManage' | 'TaskAdd' | 'TaskAssignment' | 'SiteManage' | 'DataShow' | 'DataAnalysis' | 'CompanyManage' | 'TaskInitiate';
 
 export interface Tile {
   text: string;
@@ -28,12 +29,18 @@ export const TILES: readonly Tile[] = [
 
 export default class ManagePage implements PageModel {
   readonly banner = BANNER;
-  readonly tiles = TILES;
+  /** The grid: the eight tiles, then the one that traces a scanned sample. */
+  readonly tiles: readonly Tile[] = [...TILES, { ...TRACE_ENTRY, operation: 'SampleTrace' }];
 
   constructor(private readonly ctx: PageContext) {}
 
   async onLoad(): Promise<void> {
     await checkLogin(this.ctx);
+  }
+
+  /** Scans a sample's code and shows its road. */
+  SampleTrace(): Promise<void> {
+    return traceScannedSample(this.ctx);
   }
 
   TaskManage(): void {

@@ -78,6 +78,8 @@ export interface PrintJob extends PrinterLink {
   /** Number of sets of four labels. */
   sets: number;
   makeCode(): string;
+  /** Told each code whose four labels have been printed; what it does cannot stop the job. */
+  onSetPrinted?(code: string): void;
 }
 
 function pause(timers: Timers, ms: number): Promise<void> {
@@ -88,8 +90,15 @@ function pause(timers: Timers, ms: number): Promise<void> {
 export async function runPrintJob(job: PrintJob): Promise<void> {
   for (let set = 0; set < job.sets; set++) {
     const code = job.makeCode();
-    for (const analyte of ANALYTES) {
+    for (const [i, analyte] of ANALYTES.entries()) {
       await printLabel(job, code, analyte);
+      if (i === ANALYTES.length - 1) {
+        try {
+          job.onSetPrinted?.(code);
+        } catch {
+          // the labels are on paper whatever the listener does
+        }
+      }
       await pause(job.timers, PAUSE_AFTER_LABEL_MS);
     }
   }

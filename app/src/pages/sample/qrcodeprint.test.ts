@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeBluetooth, type FakeBluetoothOptions } from '@/platform/fake/bluetooth';
-import { flush, makeTestContext } from '../../../test-support';
+import { flush, makeTestContext, ok } from '../../../test-support';
 import { expectedStream, readLabels, readStream } from '../../../test-support/tspl';
 import QrcodeprintPage from './qrcodeprint';
 import { ANALYTES } from './labelPrinter';
@@ -145,6 +145,31 @@ describe('qrcodeprint', () => {
     const next = page.print();
     await finish({ timers }, next, 4);
     expect(readLabels(bt.bytesWritten())).toHaveLength(12);
+  });
+
+  it('should tell the server of each printed set, sending a code again with the next set when no answer came', async () => {
+    const { page, bt, timers, dialogs, http } = await open();
+    http.on('POST', 'api/labels/', 'no-response', ok({}, 201), ok({ code: ['该样品码已由他人打印。'] }, 400), ok({}, 500), ok({}, 201));
+    page.bindCountChange(3);
+    await finish({ timers }, page.print(), 12);
+    await flush();
+    const codes = scannedCodes(bt.bytesWritten());
+    const [c1, c2, c3] = [codes[0], codes[4], codes[8]];
+    expect(codes).toHaveLength(12);
+    expect(dialogs.modals).toEqual([]);
+    // c1: no answer, sent again with set 2 (201); c2: refused, not sent again; c3: server error, kept.
+    expect(http.to('api/labels/').map((r) => [r.method, r.data.code])).toEqual([
+      ['POST', c1],
+      ['POST', c1],
+      ['POST', c2],
+      ['POST', c3],
+    ]);
+    // The next job's first set sends the kept code first.
+    page.bindCountChange(1);
+    await finish({ timers }, page.print(), 4);
+    await flush();
+    const c4 = scannedCodes(bt.bytesWritten())[12];
+    expect(http.to('api/labels/').slice(4).map((r) => r.data.code)).toEqual([c3, c4]);
   });
 
   it('should stop at a failed second label, keep the first, and print the next job on a new socket to the printer then chosen', async () => {

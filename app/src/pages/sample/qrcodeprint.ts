@@ -27,6 +27,10 @@ export default class QrcodeprintPage implements PageModel {
   /** Whether the platform offers a chooser to grant the app another printer. */
   canRequestPrinter = false;
 
+  /** Printed codes the server has not yet been told of; sent again with the next set. */
+  private unreported: string[] = [];
+  private reporting: Promise<void> = Promise.resolve();
+
   constructor(private readonly ctx: PageContext) {}
 
   async onLoad(): Promise<void> {
@@ -87,6 +91,32 @@ export default class QrcodeprintPage implements PageModel {
     if (index >= 0) this.bindPrinterChange(index);
   }
 
+  /**
+   * Tells the server that a set was printed (`api/labels/`), with every earlier code whose report
+   * got no answer. The labels are on paper already, so nothing here reaches the print job: a code
+   * is dropped once the server answered it (refusals included, they would only repeat), and kept
+   * when no answer, or a server error, came back.
+   */
+  reportPrinted(code: string): Promise<void> {
+    this.unreported.push(code);
+    this.reporting = this.reporting.then(() => this.sendUnreported());
+    return this.reporting;
+  }
+
+  private async sendUnreported(): Promise<void> {
+    while (this.unreported.length > 0) {
+      const code = this.unreported[0];
+      let status: number;
+      try {
+        status = (await this.ctx.api.request('api/labels/', { code }, 'POST')).status;
+      } catch {
+        return;
+      }
+      if (status >= 500) return;
+      this.unreported.shift();
+    }
+  }
+
   async print(): Promise<void> {
     if (this.printing || this.count <= 0) return;
     const { bluetooth, encoders, timers } = this.ctx.platform;
@@ -100,6 +130,7 @@ export default class QrcodeprintPage implements PageModel {
         timers,
         sets: this.count,
         makeCode: () => makeSampleCode(),
+        onSetPrinted: (code) => void this.reportPrinted(code),
       });
     } catch {
       failed = true;

@@ -28,4 +28,14 @@ describe.each([
     expect(page.samples.rows).toEqual([sample(3)]);
     expect(t.http.to(path)).toHaveLength(4);
   });
+
+  it('opens the road of a tapped row by the sample id', async () => {
+    const t = makeTestContext();
+    t.http.on('GET', path, collection([{ ...sample(1), id: 31 }, sample(2)]));
+    const page = new Page(t.ctx);
+    await page.onLoad();
+    page.openRoad(0);
+    page.openRoad(1); // a record without an id opens nothing
+    expect(t.nav.calls).toEqual([{ kind: 'navigateTo', url: '/pages/sample/samplepath?id=31' }]);
+  });
 });

@@ -2,6 +2,7 @@
 import type { Collection, SampleRecord } from '@/common/api';
 import type { PageContext, PageModel } from '@/common/frame';
 import { FirstPageList } from '@/common/lists';
+import { openSampleRoad, samplePathUrl } from './samplepath';
 
 export type { SampleRecord };
 
@@ -9,7 +10,9 @@ export class SampleHistoryPage implements PageModel {
   readonly samples: FirstPageList<SampleRecord, SampleRecord | null>;
 
   /** `fetch`: the screen's sample collection; an answer without `results` leaves the rows shown. */
-  constructor(ctx: PageContext, fetch: () => Promise<Collection<SampleRecord>>) {
+  constructor(
+    private readonly ctx: PageContext,
+    fetch: () => Promise<Collection<SampleRecord>>) {
     this.samples = new FirstPageList(ctx, { fetch, toRows: (records) => records });
   }
 
@@ -19,5 +22,11 @@ export class SampleHistoryPage implements PageModel {
 
   onPullDownRefresh(): Promise<void> {
     return this.samples.refresh();
+  }
+
+  /** A tap on a row: the road of that sample. */
+  openRoad(index: number): void {
+    const sample = this.samples.rows[index];
+    if (sample) openSampleRoad(this.ctx, samplePathUrl(sample));
   }
 }

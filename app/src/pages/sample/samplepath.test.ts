@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { FAKE_SERVER_URL } from '@/platform/fake';
+import { localDateTimeText } from '@/common/format';
+import { collection, flush, makeTestContext, ok } from '../../../test-support';
+import SamplepathPage, { NOTICES, samplePathUrl } from './samplepath';
+
+const person = (name: string | null, username: string) => ({ id: 1, username, name });
+const ROAD = {
+  sample: { id: 5, code: '1a2b-3c4d-5e6f-0000' },
+  events: [
+    { kind: 'label', time: '2024-05-01T00:10:00.000Z', user: person('张三', 'sampler1'), company: { id: 2, name: '采样一公司' } },
+    {
+      kind: 'registered',
+      time: '2024-05-01T02:30:00.000Z',
+      user: person(null, 'sampler1'),
+      company: { id: 2, name: '采样一公司' },
+      latitude: '31.230416',
+      longitude: '121.473701',
+      time_info: '15',
+      project: { id: 1, name: '城东泵站监测' },
+      task: { assignment: 4, id: 9, start_time: '2024-05-01T00:00:00.000Z' },
+      station: { id: 3, name: '一号泵站', code: 'S001', address: null },
+      photos: ['media/photos/a.jpg', 'media/photos/b.png'],
+    },
+    { kind: 'received', time: '2024-05-01T05:00:00.000Z', user: person('李四', 'lab_user'), company: { id: 6, name: '检测中心' } },
+    {
+      kind: 'results',
+      time: '2024-05-02T01:00:00.000Z',
+      user: person('李四', 'lab_user'),
+      company: { id: 6, name: '检测中心' },
+      pH: '7.2',
+      SST: '12',
+      COD: '30.5',
+      NH3N: '0.8',
+      TP: '0.15',
+    },
+  ],
+};
+
+async function open(query: Record<string, string>, script: (t: ReturnType<typeof makeTestContext>) => void) {
+  const t = makeTestContext();
+  script(t);
+  const page = new SamplepathPage(t.ctx);
+  await page.onLoad(query);
+  return { t, page };
+}
+
+describe('sample road', () => {
+  it('should show every step of the road as a timeline, with local times and the photos as server URLs', async () => {
+    const { t, page } = await open({ id: '5' }, (t) => t.http.on('GET', 'api/sample/5/road/', ok(ROAD)));
+    expect(page.code).toBe('1a2b-3c4d-5e6f-0000');
+    expect(page.notice).toBe('');
+    expect(page.steps.map((s) => [s.title, s.time])).toEqual([
+      ['标签打印', localDateTimeText(new Date('2024-05-01T00:10:00.000Z'))],
+      ['采样登记', localDateTimeText(new Date('2024-05-01T02:30:00.000Z'))],
+      ['样品交接', localDateTimeText(new Date('2024-05-01T05:00:00.000Z'))],
+      ['检测结果', localDateTimeText(new Date('2024-05-02T01:00:00.000Z'))],
+    ]);
+    expect(page.steps[0].lines).toEqual(['打印人：张三', '单位：采样一公司']);
+    // No name set: the login name stands for the person.
+    expect(page.steps[1].lines).toEqual([
+      '采样人：sampler1',
+      '采样单位：采样一公司',
+      '项目：城东泵站监测',
+      '站点：一号泵站（S001）',
+      `任务开始：${localDateTimeText(new Date('2024-05-01T00:00:00.000Z'))}`,
+      '位置：31.230416, 121.473701',
+      '采样时长：15 分钟',
+    ]);
+    expect(page.steps[3].lines).toContain('总磷：0.15');
+    expect(page.steps[1].photos).toEqual([`${FAKE_SERVER_URL}media/photos/a.jpg`, `${FAKE_SERVER_URL}media/photos/b.png`]);
+
+    page.showPhotos(1, 1);
+    page.showPhotos(0, 0); // a step without photos opens nothing
+    expect(t.platform.imageViewer.shown).toEqual([{ urls: page.steps[1].photos, current: 1 }]);
+  });
+
+  it('should look a code up first, and tell a code it may not see from an unknown one', async () => {
+    const cases: [string, unknown, string, number][] = [
+      ['a sample it may see', collection([{ id: 5, code: 'c1' }]), '', 4],
+      ['a taken code of someone else', collection([{ code: 'c1' }]), NOTICES.forbidden, 0],
+      ['an unknown code', collection([]), NOTICES.notFound, 0],
+    ];
+    for (const [label, lookup, notice, steps] of cases) {
+      const { t, page } = await open({ code: ' c1 ' }, (t) => {
+        t.http.on('GET', 'api/sample/', lookup as never);
+        t.http.on('GET', 'api/sample/5/road/', ok(ROAD));
+      });
+      expect(t.http.to('api/sample/')[0].data, label).toEqual({ code: 'c1' });
+      expect([page.notice, page.steps.length], label).toEqual([notice, steps]);
+    }
+  });
+
+  it('should say why there is no road: refused, unknown, another answer, no network; a pull-down tries again', async () => {
+    const cases: [string, unknown, string][] = [
+      ['403', { status: 403, data: { detail: '您没有执行该操作的权限。' } }, NOTICES.forbidden],
+      ['404', { status: 404, data: { detail: '未找到。' } }, NOTICES.notFound],
+      ['500', { status: 500, data: { detail: '服务器内部错误。' } }, '服务器内部错误。'],
+      ['no answer', 'no-response', NOTICES.offline],
+    ];
+    for (const [label, answer, notice] of cases) {
+      const { t, page } = await open({ id: '5' }, (t) => t.http.on('GET', 'api/sample/5/road/', answer as never, ok(ROAD)));
+      expect([page.notice, page.steps], label).toEqual([notice, []]);
+      await page.onPullDownRefresh();
+      await flush();
+      expect([page.notice, page.steps.length, t.pullDownStops()], label).toEqual(['', 4, 1]);
+    }
+  });
+
+  it('should be reached by id when a record has one, else by its code', () => {
+    expect(samplePathUrl({ id: 7, code: 'x' })).toBe('/pages/sample/samplepath?id=7');
+    expect(samplePathUrl({ code: ' ab cd ' })).toBe('/pages/sample/samplepath?code=ab%20cd');
+    expect(samplePathUrl({ id: '7' })).toBeNull();
+    expect(samplePathUrl({ code: '  ' })).toBeNull();
+  });
+});

@@ -1,0 +1,198 @@
+// A sample's road on one screen: who printed its labels, who took it where and when (with its
+// photos), who received it and who entered its results. Opened with the sample's id, or with a
+// code scanned or read from a list, which is looked up first.
+import { writeFailureContent } from '@/common/dialogs';
+import { localDateTimeText } from '@/common/format';
+import type { PageContext, PageModel, PageQuery } from '@/common/frame';
+import type { HttpAnswer } from '@/platform/types';
+
+export const PAGE_PATH = '/pages/sample/samplepath';
+
+export const STEP_TITLES = { label: '标签打印', registered: '采样登记', received: '样品交接', results: '检测结果' } as const;
+type Kind = keyof typeof STEP_TITLES;
+
+export const NOTICES = {
+  notFound: '未找到该样品',
+  forbidden: '您没有权限查看该样品',
+  offline: '网络异常，请下拉刷新重试',
+} as const;
+
+interface Named {
+  id?: number;
+  username?: string;
+  name?: string | null;
+}
+
+/** An event of `api/sample/<id>/road/`, as far as the screen reads it. */
+export interface RoadEvent {
+  kind: Kind;
+  time: string;
+  user?: Named;
+  company?: { name?: string };
+  latitude?: string;
+  longitude?: string;
+  time_info?: string;
+  project?: { name?: string };
+  task?: { id?: number | null; start_time?: string | null };
+  station?: { name?: string; code?: string };
+  photos?: string[];
+  pH?: string;
+  SST?: string;
+  COD?: string;
+  NH3N?: string;
+  TP?: string;
+}
+
+export interface RoadStep {
+  kind: Kind;
+  title: string;
+  /** local date and time of the server's writing */
+  time: string;
+  lines: string[];
+  /** full URLs of the photos, for thumbnails and the viewer */
+  photos: string[];
+}
+
+/** The page that shows the road of a record's sample: by its id, or else by its code. */
+export function samplePathUrl(sample: { id?: unknown; code?: unknown }): string | null {
+  if (typeof sample.id === 'number') return `${PAGE_PATH}?id=${sample.id}`;
+  if (typeof sample.code === 'string' && sample.code.trim() !== '') return `${PAGE_PATH}?code=${encodeURIComponent(sample.code.trim())}`;
+  return null;
+}
+
+const localTime = (iso: string | null | undefined) => (iso ? localDateTimeText(new Date(iso)) : '');
+const who = (person: Named | undefined) => person?.name || person?.username || '';
+
+function linesOf(event: RoadEvent): string[] {
+  const company = event.company?.name ?? '';
+  switch (event.kind) {
+    case 'label':
+      return [`打印人：${who(event.user)}`, `单位：${company}`];
+    case 'registered': {
+      const position = event.latitude && event.longitude ? `${event.latitude}, ${event.longitude}` : '未定位';
+      const station = event.station?.code ? `${event.station.name ?? ''}（${event.station.code}）` : (event.station?.name ?? '');
+      return [
+        `采样人：${who(event.user)}`,
+        `采样单位：${company}`,
+        `项目：${event.project?.name ?? ''}`,
+        `站点：${station}`,
+        ...(event.task?.start_time ? [`任务开始：${localTime(event.task.start_time)}`] : []),
+        `位置：${position}`,
+        `采样时长：${event.time_info ?? ''} 分钟`,
+      ];
+    }
+    case 'received':
+      return [`接收人：${who(event.user)}`, `检测单位：${company}`];
+    case 'results':
+      return [
+        `录入人：${who(event.user)}`,
+        `检测单位：${company}`,
+        `pH值：${event.pH ?? ''}`,
+        `悬浮物：${event.SST ?? ''}`,
+        `COD：${event.COD ?? ''}`,
+        `氨氮：${event.NH3N ?? ''}`,
+        `总磷：${event.TP ?? ''}`,
+      ];
+  }
+}
+
+export default class SamplepathPage implements PageModel {
+  /** the sample's code, shown above the road */
+  code = '';
+  steps: RoadStep[] = [];
+  /** why there is no road to show; empty when there is one */
+  notice = '';
+  private sampleId: number | null = null;
+  private lookupCode = '';
+
+  constructor(private readonly ctx: PageContext) {}
+
+  onLoad(query: PageQuery): Promise<void> {
+    const id = Number(query.id);
+    this.sampleId = Number.isSafeInteger(id) && id > 0 ? id : null;
+    this.lookupCode = (query.code ?? '').trim();
+    this.code = this.lookupCode;
+    return this.getRoad();
+  }
+
+  async onPullDownRefresh(): Promise<void> {
+    await this.getRoad();
+    this.ctx.stopPullDownRefresh();
+  }
+
+  async getRoad(): Promise<void> {
+    try {
+      if (this.sampleId === null && !(await this.findSample())) return;
+      const answer = await this.ctx.api.request(`api/sample/${this.sampleId}/road/`);
+      if (answer.status !== 200) return this.refused(answer);
+      const road = answer.data as { sample?: { code?: string }; events?: RoadEvent[] };
+      this.code = road.sample?.code ?? this.code;
+      this.steps = (road.events ?? []).map((event) => this.stepOf(event));
+      this.notice = '';
+    } catch {
+      this.notice = NOTICES.offline;
+    }
+  }
+
+  /** The viewer over the photos of a step, opened at the tapped one. */
+  showPhotos(stepIndex: number, photoIndex: number): void {
+    const photos = this.steps[stepIndex]?.photos ?? [];
+    if (photos[photoIndex] === undefined) return;
+    this.ctx.platform.imageViewer.show(photos, photoIndex);
+  }
+
+  /** A code names a sample the caller may see when the lookup gives its record with an id. */
+  private async findSample(): Promise<boolean> {
+    if (this.lookupCode === '') {
+      this.notice = NOTICES.notFound;
+      return false;
+    }
+    const answer = await this.ctx.api.request('api/sample/', { code: this.lookupCode });
+    if (answer.status !== 200) {
+      this.refused(answer);
+      return false;
+    }
+    const first = ((answer.data as { results?: { id?: unknown }[] } | null)?.results ?? [])[0];
+    if (first && typeof first.id === 'number') {
+      this.sampleId = first.id;
+      return true;
+    }
+    // A code that is taken but whose record is not shown belongs to a sample the caller may not see.
+    this.notice = first ? NOTICES.forbidden : NOTICES.notFound;
+    return false;
+  }
+
+  private refused(answer: HttpAnswer): void {
+    this.steps = [];
+    this.notice = answer.status === 404 ? NOTICES.notFound : answer.status === 403 ? NOTICES.forbidden : writeFailureContent(answer);
+  }
+
+  private stepOf(event: RoadEvent): RoadStep {
+    return {
+      kind: event.kind,
+      title: STEP_TITLES[event.kind] ?? event.kind,
+      time: localTime(event.time),
+      lines: linesOf(event),
+      photos: (event.photos ?? []).map((path) => this.ctx.api.url(path)),
+    };
+  }
+}
+
+/** A tap on a list row: opens the road of the row's sample when the row names one. */
+export function openSampleRoad(ctx: PageContext, url: string | null | undefined): void {
+  if (url) ctx.nav.navigateTo(url);
+}
+
+/** The text and picture of the "样品追溯" entry of the testing and management homes. */
+export const TRACE_ENTRY = { text: '样品追溯', icon: 'static/sample/search1.png' } as const;
+
+/** The homes' "样品追溯" entry: scans a label's code and opens the road of its sample; a cancelled scan does nothing. */
+export async function traceScannedSample(ctx: PageContext): Promise<void> {
+  let code: string;
+  try {
+    code = await ctx.platform.scanner.scan({ onlyQrCode: true, onlyFromCamera: true });
+  } catch {
+    return;
+  }
+  openSampleRoad(ctx, samplePathUrl({ code }));
+}
