@@ -103,5 +103,24 @@ describe('the road of a sample', () => {
     await api.login('admin', DEMO_PASSWORD);
     const results = await api.call('GET', 'api/detection_data/');
     expect(results.data.results.filter((r: { sampCode?: string; pH: string }) => r.pH === '7.2')).toHaveLength(1);
+
+    // The sampler taps the sample's row of the sampling history and sees its whole road.
+    await sampler.goBack();
+    await sampler.getByText('采样记录', { exact: true }).click();
+    await sampler.locator('tbody tr').first().click();
+    await sampler.getByText(`样品码：${CODE}`).waitFor();
+    const steps = sampler.locator('.van-step');
+    await expect.poll(() => steps.count()).toBe(3);
+    expect(await sampler.locator('.van-step .title > span:first-child').allTextContents()).toEqual(['采样登记', '样品交接', '检测结果']);
+    expect(await steps.nth(0).textContent()).toContain('位置：30.592800, 114.305500');
+    expect(await steps.nth(2).textContent()).toContain('pH值：7.2');
+    const thumb = steps.nth(0).locator('.thumb img');
+    await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 }).toBe(true);
+    await thumb.click();
+    await sampler.locator('.van-image-preview').waitFor();
+    // The back key closes the viewer first, then the road.
+    await sampler.goBack();
+    await sampler.locator('.van-image-preview').waitFor({ state: 'hidden' });
+    await sampler.getByText(`样品码：${CODE}`).waitFor();
   });
 });
