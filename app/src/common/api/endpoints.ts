@@ -170,6 +170,23 @@ export function postDetectionData(api: Api, body: DetectionValues): Promise<Http
   return api.request('api/detection_data/', body, 'POST');
 }
 
+/** `api/sample/<id>/road/`: the raw answer, whose status tells a refusal from an unknown sample. */
+export function getSampleRoad(api: Api, id: Id): Promise<HttpAnswer> {
+  return api.request(`api/sample/${id}/road/`);
+}
+
+/** Tells the server that a set of labels with this code was printed. */
+export function postLabel(api: Api, body: { code: string }): Promise<HttpAnswer> {
+  return api.request('api/labels/', body, 'POST');
+}
+
+export type ExportFormat = 'csv' | 'xlsx';
+
+/** The URL of a project's results as a spreadsheet file, for a download rather than a request. */
+export function resultExportUrl(api: Api, query: { project: Id; format: ExportFormat }): string {
+  return api.url(`api/detection_data/export/?project=${encodeURIComponent(query.project)}&format=${query.format}`);
+}
+
 export function getDetectionData(api: Api, query: { company?: StoreId } & Paging): Promise<Collection<DetectionRecord>> {
   return collection(api.request('api/detection_data/', query));
 }

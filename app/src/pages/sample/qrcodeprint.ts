@@ -1,4 +1,5 @@
 // Label printing: new sample codes, four labels each, on a Bluetooth printer bonded with the phone.
+import { postLabel } from '@/common/api';
 import type { PageContext, PageModel } from '@/common/frame';
 import { runPrintJob } from './labelPrinter';
 import { makeSampleCode } from './sampleCode';
@@ -108,7 +109,7 @@ export default class QrcodeprintPage implements PageModel {
       const code = this.unreported[0];
       let status: number;
       try {
-        status = (await this.ctx.api.request('api/labels/', { code }, 'POST')).status;
+        status = (await postLabel(this.ctx.api, { code })).status;
       } catch {
         return;
       }

@@ -1,6 +1,7 @@
 // A sample's road on one screen: who printed its labels, who took it where and when (with its
 // photos), who received it and who entered its results. Opened with the sample's id, or with a
 // code scanned or read from a list, which is looked up first.
+import { getSampleRoad, getSamples, recordsOf } from '@/common/api';
 import { writeFailureContent } from '@/common/dialogs';
 import { localDateTimeText } from '@/common/format';
 import type { PageContext, PageModel, PageQuery } from '@/common/frame';
@@ -123,7 +124,7 @@ export default class SamplepathPage implements PageModel {
   async getRoad(): Promise<void> {
     try {
       if (this.sampleId === null && !(await this.findSample())) return;
-      const answer = await this.ctx.api.request(`api/sample/${this.sampleId}/road/`);
+      const answer = await getSampleRoad(this.ctx.api, this.sampleId!);
       if (answer.status !== 200) return this.refused(answer);
       const road = answer.data as { sample?: { code?: string }; events?: RoadEvent[] };
       this.code = road.sample?.code ?? this.code;
@@ -147,12 +148,7 @@ export default class SamplepathPage implements PageModel {
       this.notice = NOTICES.notFound;
       return false;
     }
-    const answer = await this.ctx.api.request('api/sample/', { code: this.lookupCode });
-    if (answer.status !== 200) {
-      this.refused(answer);
-      return false;
-    }
-    const first = ((answer.data as { results?: { id?: unknown }[] } | null)?.results ?? [])[0];
+    const first = recordsOf(await getSamples(this.ctx.api, { code: this.lookupCode }))[0];
     if (first && typeof first.id === 'number') {
       this.sampleId = first.id;
       return true;
