@@ -4,38 +4,49 @@
 import type { Collection, Id, ProjectRecord } from '@/common/api';
 import { textOf } from '@/common/format';
 
+/** How a load ended: the first project chosen, no project at all, or no answer (nothing changed). */
+export type ProjectsLoaded = 'chosen' | 'none' | 'no-answer';
+
 export class ProjectPicker<Project extends ProjectRecord = ProjectRecord> {
   list: Project[] = [];
   names: string[] = [];
   index = 0;
   id: Id | '' = '';
 
-  /** `fetch`: the screen's project request; its records, in answer order, are the choices. */
-  constructor(private readonly fetch: () => Promise<Collection<Project>>) {}
+  /**
+   * `fetch`: the screen's project request; its records, in answer order, are the choices.
+   * `onNoAnswer`: told when the request gets no answer.
+   */
+  constructor(
+    private readonly fetch: () => Promise<Collection<Project>>,
+    private readonly onNoAnswer?: () => void,
+  ) {}
 
   /** The chosen project's name, blank without a project. */
   get text(): string {
     return this.names[this.index] ?? '';
   }
 
-  /**
-   * Asks for the projects; the answer's records replace the choices. Resolves true when there is
-   * one at least and the first is chosen; false when there is none or no answer arrived (then
-   * nothing changes).
-   */
-  async load(): Promise<boolean> {
+  /** Asks for the projects; the answer's records replace the choices, and the first is chosen. */
+  async load(): Promise<ProjectsLoaded> {
     let projects: Collection<Project>;
     try {
       projects = await this.fetch();
     } catch {
-      return false;
+      this.onNoAnswer?.();
+      return 'no-answer';
     }
     this.list = (projects.results ?? []).filter((p): p is Project => p !== null && typeof p === 'object');
     this.names = this.list.map((p) => textOf(p.name));
-    if (this.list.length === 0) return false;
+    if (this.list.length === 0) return 'none';
     this.index = 0;
     this.id = this.list[0].id ?? '';
-    return true;
+    return 'chosen';
+  }
+
+  /** The chosen project; undefined before one is chosen. */
+  get chosen(): Project | undefined {
+    return this.list[this.index];
   }
 
   /** Another choice in the picker; false (and nothing changes) for a position without a project. */

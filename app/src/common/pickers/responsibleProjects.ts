@@ -1,19 +1,18 @@
-// The projects the signed-in user's company is responsible for (the server's first page), as the
-// management screens that work on one of them load them.
-import { getProjects, recordsOf, WHOLE_COLLECTION, type ProjectRecord } from '@/common/api';
+// The projects the signed-in user's company is responsible for, as the management screens that
+// work on one of them offer them.
+import { getProjects, WHOLE_COLLECTION } from '@/common/api';
 import { confirmed } from '@/common/dialogs';
 import type { PageContext } from '@/common/frame';
+import { ProjectPicker } from './projectPicker';
 
 export const MANAGE_HOME = '/pages/manage/manage';
 
-/** The projects in answer order; null when no answer arrived. `screen` names the page in the log. */
-export async function getResponsibleProjects(ctx: PageContext, screen: string): Promise<(ProjectRecord | null)[] | null> {
-  try {
-    return recordsOf(await getProjects(ctx.api, { responsible_org: ctx.store.companyId, ...WHOLE_COLLECTION }));
-  } catch {
-    ctx.platform.log.info(`${screen}: projects got no answer`);
-    return null;
-  }
+/** The project picker over the company's projects. `screen` names the page in the log. */
+export function responsibleProjectPicker(ctx: PageContext, screen: string): ProjectPicker {
+  return new ProjectPicker(
+    () => getProjects(ctx.api, { responsible_org: ctx.store.companyId, ...WHOLE_COLLECTION }),
+    () => ctx.platform.log.info(`${screen}: projects got no answer`),
+  );
 }
 
 /** A company without projects is told so; OK leads back to the management home. */

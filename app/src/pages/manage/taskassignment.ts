@@ -1,11 +1,11 @@
 // Station assignment: which stations of one of the company's projects a sampling organisation
 // of that project is to sample, sent as one complete set.
-import { getStations, postProjectStationAssignment, recordsOf, WHOLE_COLLECTION, type CompanyRecord, type Id, type ProjectRecord } from '@/common/api';
+import { getStations, postProjectStationAssignment, recordsOf, WHOLE_COLLECTION, type CompanyRecord, type Id } from '@/common/api';
 import { ChoicePanel, type ChoiceEntry } from '@/common/choice';
 import { confirmed, isWriteSuccess, showWriteFailure } from '@/common/dialogs';
 import type { PageContext, PageModel } from '@/common/frame';
 import { textOf } from '@/common/format';
-import { getResponsibleProjects, MANAGE_HOME, offerManageHome } from '@/common/pickers';
+import { MANAGE_HOME, offerManageHome, responsibleProjectPicker, type ProjectPicker } from '@/common/pickers';
 import type { HttpAnswer } from '@/platform/types';
 
 export { MANAGE_HOME };
@@ -20,10 +20,7 @@ export interface StationChoice extends ChoiceEntry {
 const holds = (taskAssignedTo: Id[], orgId: Id | undefined) => orgId !== undefined && taskAssignedTo.includes(orgId);
 
 export default class TaskassignmentPage implements PageModel {
-  projId: Id | '' = '';
-  projIndex = 0;
-  projList: (ProjectRecord | null)[] = [];
-  projNameList: string[] = [];
+  readonly projects: ProjectPicker;
   orgIndex = 0;
   SampOrgLists: (CompanyRecord | null)[] = [];
   SampOrgNameList: string[] = [];
@@ -31,6 +28,23 @@ export default class TaskassignmentPage implements PageModel {
 
   constructor(private readonly ctx: PageContext) {
     this.stationPanel = new ChoicePanel<StationChoice>(ctx.dialogs, { deletePrefix: '删除采样单位: ' });
+    this.projects = responsibleProjectPicker(ctx, 'taskassignment');
+  }
+
+  get projList() {
+    return this.projects.list;
+  }
+
+  get projNameList(): string[] {
+    return this.projects.names;
+  }
+
+  get projIndex(): number {
+    return this.projects.index;
+  }
+
+  get projId() {
+    return this.projects.id;
   }
 
   get ProjectStationLists(): StationChoice[] {
@@ -50,26 +64,21 @@ export default class TaskassignmentPage implements PageModel {
   }
 
   async getProject(): Promise<void> {
-    const projects = await getResponsibleProjects(this.ctx, 'taskassignment');
-    if (!projects) return;
-    this.projList = projects;
-    this.projNameList = this.projList.map((p) => textOf(p?.name));
-    if (this.projList.length === 0) return offerManageHome(this.ctx);
-    await this.selectProject(0);
+    const loaded = await this.projects.load();
+    if (loaded === 'none') return offerManageHome(this.ctx);
+    if (loaded === 'chosen') await this.selectProject();
   }
 
   bindProjectChange(index: number): Promise<void> {
-    if (!this.projList[index]) return Promise.resolve();
-    return this.selectProject(index);
+    return this.projects.choose(index) ? this.selectProject() : Promise.resolve();
   }
 
-  private async selectProject(index: number): Promise<void> {
-    const project = this.projList[index]!;
-    this.projIndex = index;
+  /** The project just chosen: its sampling organisations, the first of them chosen, and its stations. */
+  private async selectProject(): Promise<void> {
+    const project = this.projects.chosen!;
     this.orgIndex = 0;
     this.SampOrgLists = Array.isArray(project.sampling_org) ? project.sampling_org : [];
     this.SampOrgNameList = this.SampOrgLists.map((c) => textOf(c?.name));
-    this.projId = project.id ?? '';
     // The previous project's stations must not be sent with this one, even if the new list never arrives.
     this.stationPanel.entries = [];
     await Promise.all([this.checkSampOrgs(), this.getStationList()]);
@@ -140,7 +149,7 @@ export default class TaskassignmentPage implements PageModel {
       await confirmed(dialogs, { title: '未选择站位', content: '未选择站位，请先选择站位', showCancel: false });
       return;
     }
-    const body = { project: this.projList[this.projIndex]?.id, company: this.SampOrgLists[this.orgIndex]?.id, stations };
+    const body = { project: this.projects.chosen?.id, company: this.SampOrgLists[this.orgIndex]?.id, stations };
     let answer: HttpAnswer;
     try {
       answer = await postProjectStationAssignment(api, body);

@@ -1,11 +1,11 @@
 // Task initiation: sampling tasks at chosen stations of one of the company's projects, from a
 // start date and time.
-import { getStations, postTaskLists, WHOLE_COLLECTION, type Id, type ProjectRecord } from '@/common/api';
+import { getStations, postTaskLists, WHOLE_COLLECTION } from '@/common/api';
 import { ChoicePanel } from '@/common/choice';
 import { confirmed, isWriteSuccess, showWriteFailure } from '@/common/dialogs';
 import type { PageContext, PageModel } from '@/common/frame';
 import { localDateText, localTimeText, textOf } from '@/common/format';
-import { getResponsibleProjects, MANAGE_HOME, offerManageHome } from '@/common/pickers';
+import { MANAGE_HOME, offerManageHome, responsibleProjectPicker, type ProjectPicker } from '@/common/pickers';
 import type { HttpAnswer } from '@/platform/types';
 
 export { MANAGE_HOME };
@@ -14,10 +14,7 @@ export const FIRST_TIME = '09:01';
 export const LAST_TIME = '21:01';
 
 export default class TaskinitiatePage implements PageModel {
-  projId: Id | '' = '';
-  projIndex = 0;
-  projList: (ProjectRecord | null)[] = [];
-  projNameList: string[] = [];
+  readonly projects: ProjectPicker;
   samplingStartDate: string;
   samplingStartTime: string;
   readonly stationPanel: ChoicePanel;
@@ -27,6 +24,23 @@ export default class TaskinitiatePage implements PageModel {
     this.samplingStartDate = localDateText(now);
     this.samplingStartTime = localTimeText(now);
     this.stationPanel = new ChoicePanel(ctx.dialogs, { deletePrefix: '删除采样单位: ' });
+    this.projects = responsibleProjectPicker(ctx, 'taskinitiate');
+  }
+
+  get projList() {
+    return this.projects.list;
+  }
+
+  get projNameList(): string[] {
+    return this.projects.names;
+  }
+
+  get projIndex(): number {
+    return this.projects.index;
+  }
+
+  get projId() {
+    return this.projects.id;
   }
 
   get ProjectStationLists() {
@@ -46,14 +60,9 @@ export default class TaskinitiatePage implements PageModel {
   }
 
   async getProject(): Promise<void> {
-    const projects = await getResponsibleProjects(this.ctx, 'taskinitiate');
-    if (!projects) return;
-    if (projects.length === 0) return offerManageHome(this.ctx);
-    this.projList = projects;
-    this.projNameList = this.projList.map((p) => textOf(p?.name));
-    this.projIndex = 0;
-    this.projId = this.projList[0]?.id ?? '';
-    await this.getStationList();
+    const loaded = await this.projects.load();
+    if (loaded === 'none') return offerManageHome(this.ctx);
+    if (loaded === 'chosen') await this.getStationList();
   }
 
   /** Every station of the server's first page, whatever the project; an empty answer changes nothing. */
@@ -70,9 +79,7 @@ export default class TaskinitiatePage implements PageModel {
   }
 
   bindProjectChange(index: number): Promise<void> {
-    if (!this.projList[index]) return Promise.resolve();
-    this.projIndex = index;
-    this.projId = this.projList[index]!.id ?? '';
+    if (!this.projects.choose(index)) return Promise.resolve();
     // Choices belong to the project they were made for, whatever the reload brings.
     for (const entry of this.stationPanel.entries) entry.checked = false;
     return this.getStationList();
@@ -113,7 +120,7 @@ export default class TaskinitiatePage implements PageModel {
       await confirmed(dialogs, { title: '未选择站位', content: '未选择站位，请先选择站位', showCancel: false });
       return;
     }
-    const body = { project: this.projList[this.projIndex]?.id, station, start_time: `${this.samplingStartDate} ${this.samplingStartTime}` };
+    const body = { project: this.projects.chosen?.id, station, start_time: `${this.samplingStartDate} ${this.samplingStartTime}` };
     let answer: HttpAnswer;
     try {
       answer = await postTaskLists(api, body);

@@ -65,7 +65,7 @@ export default class OrgtaskPage extends PagedListPage<TaskRecord, OrgTaskRow> i
   }
 
   async getProject(): Promise<void> {
-    if (await this.projects.load()) await this.getTaskList();
+    if ((await this.projects.load()) === 'chosen') await this.getTaskList();
   }
 
   getTaskList(): Promise<void> {

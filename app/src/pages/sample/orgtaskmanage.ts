@@ -77,7 +77,7 @@ export default class OrgtaskmanagePage implements PageModel {
   }
 
   async getProject(): Promise<void> {
-    if (await this.projects.load()) await this.getStationTaskList();
+    if ((await this.projects.load()) === 'chosen') await this.getStationTaskList();
   }
 
   async getUserList(): Promise<void> {

@@ -63,7 +63,7 @@ export default class PersonalTaskPage extends PagedListPage<TaskRecord, TaskRow>
   }
 
   async getProject(): Promise<void> {
-    if (await this.projects.load()) await this.getTaskList();
+    if ((await this.projects.load()) === 'chosen') await this.getTaskList();
   }
 
   getTaskList(): Promise<void> {

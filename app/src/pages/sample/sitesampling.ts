@@ -85,7 +85,7 @@ export default class SitesamplingPage implements PageModel {
   }
 
   async getProject(): Promise<void> {
-    if (await this.projects.load()) this.buildStations();
+    if ((await this.projects.load()) === 'chosen') this.buildStations();
   }
 
   private buildStations(): void {
