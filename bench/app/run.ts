@@ -1,0 +1,64 @@
+// Front-end bench: builds the app, serves the build with the real server on the demo data, prints
+// the files a cold start loads for the login screen and the user centre (gzipped sizes, and what
+// the server actually sent), then the Lighthouse scores and metrics of the login screen, the user
+// centre and the registration screen. Exits with 1 when a launch exceeds its budget.
+// Run: npm run bench:app   (BENCH_NO_BUILD=1 reuses app/dist)
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { startServer } from '../../e2e/support/server';
+import { measureLaunch, type LaunchFile } from './launch';
+import { lighthouseScreens } from './lighthouse';
+
+/** What the first paint of the login screen and of the user centre may load, gzipped. */
+export const LAUNCH_BUDGET = { js: 100 * 1024, css: 25 * 1024 };
+/** A demo sampler: the user centre and the registration screen are measured as this account. */
+const SAMPLER = { username: 'qy_zhang', password: 'demo-1234' };
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+function build(): void {
+  if (process.env.BENCH_NO_BUILD === '1') return;
+  const result = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('build failed');
+}
+
+/** Prints one screen's files and totals; answers the budget lines it breaks. */
+function report(screen: string, files: LaunchFile[], base: string): string[] {
+  console.log(`\n${screen}: ${files.length} files`);
+  for (const f of [...files].sort((a, b) => b.gzip - a.gzip)) {
+    console.log(`  ${f.kind.padEnd(3)} ${kb(f.gzip).padStart(9)} gz  ${kb(f.raw).padStart(9)} raw  sent ${kb(f.sent).padStart(9)} ${f.sentEncoding.padEnd(8)} ${f.url.replace(base, '')}`);
+  }
+  const broken: string[] = [];
+  for (const kind of ['js', 'css'] as const) {
+    const total = files.filter((f) => f.kind === kind).reduce((sum, f) => sum + f.gzip, 0);
+    const sent = files.filter((f) => f.kind === kind).reduce((sum, f) => sum + f.sent, 0);
+    const over = total > LAUNCH_BUDGET[kind];
+    console.log(`  ${kind} total ${kb(total)} gz (budget ${kb(LAUNCH_BUDGET[kind])})${over ? '  OVER BUDGET' : ''}, ${kb(sent)} sent`);
+    if (over) broken.push(`${screen}: ${kind} ${kb(total)} gz > ${kb(LAUNCH_BUDGET[kind])}`);
+  }
+  return broken;
+}
+
+build();
+const server = await startServer({ demo: true });
+let broken: string[] = [];
+try {
+  const launch = await measureLaunch(server.url, SAMPLER);
+  broken = [...report('login screen', launch.login, server.url), ...report('user centre', launch.userCentre, server.url)];
+
+  console.log('\nLighthouse 12 (mobile preset, simulated throttling):');
+  for (const s of await lighthouseScreens(server.url, SAMPLER)) {
+    const metrics = Object.entries(s.metrics).map(([id, v]) => `${id} ${v}`).join(', ');
+    const transferred = s.transferred === null ? '' : `, ${kb(s.transferred)} transferred`;
+    console.log(`  ${s.screen.padEnd(20)} ${s.mode.padEnd(10)} performance ${s.score ?? '-'}: ${metrics}${transferred}`);
+  }
+} finally {
+  await server.stop();
+}
+if (broken.length > 0) {
+  console.error(`\nLaunch budget exceeded:\n  ${broken.join('\n  ')}`);
+  process.exitCode = 1;
+} else {
+  console.log('\nLaunch budget held.');
+}
