@@ -1,13 +1,20 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { compression } from 'vite-plugin-compression2';
+import { vantStyles } from './build/vantStyles';
 
 const api = process.env.MORVANTA_API ?? 'http://localhost:8091';
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    vantStyles(),
+    // Text files are also written as .br and .gz; the server sends the one the browser accepts.
+    compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(js|mjs|css|html|svg|json|webmanifest)$/, threshold: 512 }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: 'dist',
@@ -15,12 +22,14 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         // Libraries change less often than the app: separate files stay cached across updates.
+        // Vant is left out of these groups: each of its components goes with the pages that use
+        // it, so the launch carries only the ones the first screens draw.
         codeSplitting: {
           groups: [
-            { name: 'vue-vant', test: /node_modules[\\/](vue|@vue|vant|@vant)[\\/]/ },
+            { name: 'vue', test: /node_modules[\\/](vue|@vue)[\\/]/ },
             { name: 'text-encodings', test: /node_modules[\\/](iconv-lite|safer-buffer|buffer)[\\/]/ },
             { name: 'qr-decoder', test: /node_modules[\\/]jsqr[\\/]/ },
-            { name: 'vendor', test: /node_modules[\\/]/ },
+            { name: 'vendor', test: /node_modules[\\/](?!vant[\\/]|@vant[\\/])/ },
           ],
         },
       },

@@ -1,6 +1,5 @@
 // Start-up: picks the platform (native under Capacitor, else the browser), builds the frame,
 // opens the page that the address names (the launch page otherwise) and mounts the view.
-import 'vant/lib/index.css';
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { createApp } from 'vue';

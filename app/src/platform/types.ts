@@ -138,8 +138,9 @@ export interface Bluetooth {
 
 export type TextEncoding = 'GB2312' | 'GB18030';
 
+/** Asynchronous so that a platform may load its encoding tables on first use. */
 export interface TextEncoders {
-  encode(text: string, encoding: TextEncoding): Uint8Array;
+  encode(text: string, encoding: TextEncoding): Promise<Uint8Array>;
 }
 
 export interface Log {

@@ -1,11 +1,10 @@
-import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 import { FakeBluetooth, type BluetoothEvent } from '@/platform/fake/bluetooth';
+import { webEncoders as encoders } from '@/platform/web/encoders';
 import { FIXTURE_CODE, fixtureWrites } from '../../../test-support/tspl';
 import { ANALYTES, printLabel, SPP_UUID, type PrinterLink } from './labelPrinter';
 
 const PRINTER = { name: 'LP-40', address: '00:11:22:33:44:55' };
-const encoders = { encode: (text: string, encoding: string) => new Uint8Array(iconv.encode(text, encoding)) };
 
 function setup() {
   const bt = new FakeBluetooth({ devices: [PRINTER] });

@@ -60,8 +60,8 @@ export async function printLabel(link: PrinterLink, code: string, analyte: strin
     if (!socket.isConnected()) await socket.connect();
     const out = socket.getOutputStream();
     for (const line of labelCommands(code, analyte)) {
-      await out.write(encoders.encode(line.text, line.encoding));
-      await out.write(encoders.encode(line.end, line.encoding));
+      await out.write(await encoders.encode(line.text, line.encoding));
+      await out.write(await encoders.encode(line.end, line.encoding));
       await out.flush();
     }
     await out.close();

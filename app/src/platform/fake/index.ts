@@ -1,6 +1,6 @@
 // The fake platform: every device service a page model can reach, scripted and recorded, in Node.
-import iconv from 'iconv-lite';
 import type { Bluetooth, Platform } from '@/platform/types';
+import { webEncoders } from '@/platform/web/encoders';
 import { FakeGeolocation, FakeImagePicker, FakeImageViewer, FakeScanner } from './devices';
 import { FakeHttp } from './http';
 import { MemorySecretStore, MemoryStore } from './storage';
@@ -36,7 +36,7 @@ export function makeFakePlatform(overrides: { bluetooth?: Bluetooth } = {}): Fak
     imageViewer: new FakeImageViewer(),
     timers: new FakeTimers(),
     bluetooth: overrides.bluetooth ?? { getDefaultAdapter: () => null },
-    encoders: { encode: (text, encoding) => new Uint8Array(iconv.encode(text, encoding)) },
+    encoders: webEncoders,
     log: { info: (line) => logLines.push(line) },
     logLines,
   };

@@ -1,8 +1,20 @@
 // The code scanner: a full-screen camera view with a cancel button, decoding from the camera
 // stream. QR codes are read with jsQR; "any code" uses the browser's BarcodeDetector where it
 // exists (jsQR stays the QR fallback). No camera, a refused permission or Cancel reject the scan.
-import jsQR from 'jsqr';
+// jsQR is fetched when a scan starts, while the camera opens, not with the app.
 import type { OverlayRegistry, ScanOptions, Scanner } from '@/platform/types';
+
+type JsQr = typeof import('jsqr').default;
+let qrDecoder: Promise<JsQr> | null = null;
+
+function loadQrDecoder(): Promise<JsQr> {
+  qrDecoder ??= import('jsqr').then((m) => m.default).catch((err: unknown) => {
+    // A failed fetch (lost network) is tried again on the next scan.
+    qrDecoder = null;
+    throw err;
+  });
+  return qrDecoder;
+}
 
 const DECODE_EVERY_MS = 120;
 /** Frames are decoded at this width at most; plenty for a label held in front of the lens. */
@@ -72,7 +84,7 @@ function buildView(onCancel: () => void): { root: HTMLElement; video: HTMLVideoE
   return { root, video };
 }
 
-function decodeQr(g: CanvasRenderingContext2D, width: number, height: number): string | null {
+function decodeQr(jsQR: JsQr, g: CanvasRenderingContext2D, width: number, height: number): string | null {
   const image = g.getImageData(0, 0, width, height);
   const found = jsQR(image.data, width, height, { inversionAttempts: 'attemptBoth' });
   return found ? found.data : null;
@@ -103,6 +115,8 @@ export const webScanner = (overlays: OverlayRegistry): Scanner => ({
       const view = buildView(() => finish({ error: new Error('scan cancelled') }));
       document.body.appendChild(view.root);
       const release = overlays.open(() => finish({ error: new Error('scan cancelled') }));
+      const decoder = loadQrDecoder();
+      decoder.catch(() => finish({ error: new Error('QR decoder not loaded') }));
 
       const detector = options.onlyQrCode ? null : barcodeDetector();
       const canvas = document.createElement('canvas');
@@ -119,7 +133,7 @@ export const webScanner = (overlays: OverlayRegistry): Scanner => ({
         canvas.width = Math.round(video.videoWidth * scale);
         canvas.height = Math.round(video.videoHeight * scale);
         g.drawImage(video, 0, 0, canvas.width, canvas.height);
-        return decodeQr(g, canvas.width, canvas.height);
+        return decodeQr(await decoder, g, canvas.width, canvas.height);
       };
 
       const loop = async () => {
