@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
-import { vantStyles } from './build/vantStyles';
+import { vantStyles } from './build/vantStyles.ts';
 
 const api = process.env.MORVANTA_API ?? 'http://localhost:8091';
 

@@ -15,7 +15,7 @@ const VANT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]vant['"];?/g;
 function styleOf(name: string): string | undefined {
   const resolved = resolver.resolve(name) ?? resolver.resolve(`Van${name}`);
   const style = typeof resolved === 'object' && typeof resolved.sideEffects === 'string' ? resolved.sideEffects : undefined;
-  // Names without a style of their own (helpers such as Locale) add nothing.
+  // Names without a style of their own (helpers such as useCustomFieldValue) add nothing.
   return style && existsSync(join(vantRoot, `${style.replace(/^vant\//, '')}.mjs`)) ? style : undefined;
 }
 

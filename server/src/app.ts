@@ -1,14 +1,12 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { isApiPath, registerSessionCheck } from './auth/access.js';
+import { registerSessionCheck } from './auth/access.js';
 import type { Database } from './db/index.js';
 import { ApiError, MESSAGES } from './errors.js';
+import { registerAppFiles } from './http/app-files.js';
 import { queryNumbers } from './http/query-numbers.js';
 import { PhotoStore } from './files/photos.js';
 import { namedPhotoFiles } from './records/samples.js';
@@ -117,6 +115,7 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
     return reply.code(500).send({ detail: MESSAGES.serverError });
   });
 
+  await registerAppFiles(app, appDistDir);
   await app.register(fastifyCookie);
   registerSessionCheck(app, db);
   app.addHook('preValidation', queryNumbers);
@@ -146,27 +145,6 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
   await app.register(taskAssignmentRoutes);
   await app.register(taskRoutes);
   await app.register(openApiRoutes);
-
-  const indexFile = path.join(appDistDir, 'index.html');
-  const appBuilt = fs.existsSync(indexFile);
-  if (appBuilt) {
-    await app.register(fastifyStatic, {
-      root: appDistDir,
-      wildcard: true,
-      allowedPath: (pathName) => !isApiPath(pathName),
-    });
-  }
-
-  app.setNotFoundHandler((request, reply) => {
-    const pathName = request.url.split('?', 1)[0];
-    // Page paths of the app (no file extension) get its index page; missing files stay 404.
-    const isAppPage = request.method === 'GET' && !isApiPath(pathName) && !/\.[A-Za-z0-9]+$/.test(pathName);
-    if (isAppPage) {
-      if (!appBuilt) return reply.code(503).type('text/plain; charset=utf-8').send('app not built: run npm run build');
-      return reply.sendFile('index.html');
-    }
-    return reply.code(404).send({ detail: MESSAGES.notFound });
-  });
 
   return app;
 }
