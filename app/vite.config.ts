@@ -6,6 +6,12 @@ import { vantStyles } from './build/vantStyles.ts';
 
 const api = process.env.MORVANTA_API ?? 'http://localhost:8091';
 
+/** `pages/sample/sitesampling.ts` and `.vue` (with its style and script parts) go in `page-sample-sitesampling`. */
+function pageChunk(id: string): string | null {
+  const match = /[\\/]pages[\\/](\w+)[\\/](\w+)\.(?:ts|vue)(?:\?|$)/.exec(id);
+  return match ? `page-${match[1]}-${match[2]}` : null;
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
@@ -26,6 +32,8 @@ export default defineConfig({
         // it, so the launch carries only the ones the first screens draw.
         codeSplitting: {
           groups: [
+            // One chunk a page: its model, its view and the view's styles.
+            { name: pageChunk, test: /[\\/]app[\\/]src[\\/]pages[\\/]/, includeDependenciesRecursively: false },
             { name: 'vue', test: /node_modules[\\/](vue|@vue)[\\/]/ },
             { name: 'text-encodings', test: /node_modules[\\/](iconv-lite|safer-buffer|buffer)[\\/]/ },
             { name: 'qr-decoder', test: /node_modules[\\/]jsqr[\\/]/ },

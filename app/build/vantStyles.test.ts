@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { vantStyles } from './vantStyles';
+import { styleImports } from './vantStyles';
 
 function transform(code: string, id = '/app/src/pages/x/x.vue'): string | null {
-  const plugin = vantStyles();
+  const plugin = styleImports();
   const hook = plugin.transform as (code: string, id: string) => { code: string } | null;
   return hook.call({}, code, id)?.code ?? null;
 }

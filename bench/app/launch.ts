@@ -1,5 +1,5 @@
-// What a cold start loads before a screen is drawn: every script and style sheet the browser
-// asks for until the screen's text shows and the network is quiet. Idle-time prefetching is
+// What a cold start loads before a screen is drawn: every script, style sheet, font and picture
+// the browser asks for until the screen's text shows and the network is quiet. Idle-time prefetching is
 // switched off here (requestIdleCallback never fires), so that what is counted is what the
 // screen needs, not what the app fetches ahead for later pages. Service workers are blocked so
 // that every file comes from the server.
@@ -8,9 +8,12 @@ import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openBrowser, PHONE } from '../../e2e/support/browser';
 
+export type FileKind = 'js' | 'css' | 'font' | 'image';
+const KINDS: Record<string, FileKind> = { script: 'js', stylesheet: 'css', font: 'font', image: 'image' };
+
 export interface LaunchFile {
   url: string;
-  kind: 'js' | 'css';
+  kind: FileKind;
   /** Bytes of the file itself. */
   raw: number;
   /** Its size gzipped at the highest level. */
@@ -25,12 +28,12 @@ export interface Credentials {
   password: string;
 }
 
-function recordFiles(page: Page): Map<string, 'js' | 'css'> {
-  const files = new Map<string, 'js' | 'css'>();
+function recordFiles(page: Page): Map<string, FileKind> {
+  const files = new Map<string, FileKind>();
   page.on('request', (req) => {
-    const type = req.resourceType();
-    if (type === 'script') files.set(req.url(), 'js');
-    else if (type === 'stylesheet') files.set(req.url(), 'css');
+    const kind = KINDS[req.resourceType()];
+    // Pictures inlined as data: URLs travel inside the scripts already counted.
+    if (kind && !req.url().startsWith('data:')) files.set(req.url(), kind);
   });
   return files;
 }
@@ -48,7 +51,7 @@ function fetchBytes(url: string, acceptEncoding?: string): Promise<{ bytes: Buff
   });
 }
 
-async function measure(files: Map<string, 'js' | 'css'>): Promise<LaunchFile[]> {
+async function measure(files: Map<string, FileKind>): Promise<LaunchFile[]> {
   const measured: LaunchFile[] = [];
   for (const [url, kind] of files) {
     const plain = await fetchBytes(url);

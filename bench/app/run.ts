@@ -27,7 +27,7 @@ function build(): void {
 function report(screen: string, files: LaunchFile[], base: string): string[] {
   console.log(`\n${screen}: ${files.length} files`);
   for (const f of [...files].sort((a, b) => b.gzip - a.gzip)) {
-    console.log(`  ${f.kind.padEnd(3)} ${kb(f.gzip).padStart(9)} gz  ${kb(f.raw).padStart(9)} raw  sent ${kb(f.sent).padStart(9)} ${f.sentEncoding.padEnd(8)} ${f.url.replace(base, '')}`);
+    console.log(`  ${f.kind.padEnd(5)} ${kb(f.gzip).padStart(9)} gz  ${kb(f.raw).padStart(9)} raw  sent ${kb(f.sent).padStart(9)} ${f.sentEncoding.padEnd(8)} ${f.url.replace(base, '')}`);
   }
   const broken: string[] = [];
   for (const kind of ['js', 'css'] as const) {
@@ -37,6 +37,8 @@ function report(screen: string, files: LaunchFile[], base: string): string[] {
     console.log(`  ${kind} total ${kb(total)} gz (budget ${kb(LAUNCH_BUDGET[kind])})${over ? '  OVER BUDGET' : ''}, ${kb(sent)} sent`);
     if (over) broken.push(`${screen}: ${kind} ${kb(total)} gz > ${kb(LAUNCH_BUDGET[kind])}`);
   }
+  const others = files.filter((f) => f.kind !== 'js' && f.kind !== 'css').reduce((sum, f) => sum + f.sent, 0);
+  console.log(`  fonts and pictures ${kb(others)} sent (outside the budget)`);
   return broken;
 }
 

@@ -6,7 +6,7 @@ import { createApi, serverUrlFrom } from '@/common/api';
 import type { Api, Dialogs, PageContext } from './context';
 import { vantDialogs } from '@/common/dialogs';
 import { overlayStack } from './overlays';
-import { pageFiles } from './pageFiles';
+import { loadPageFiles, pageFiles, type PageFiles } from './pageFiles';
 import { PageStack, type PageStackOptions } from './pageStack';
 import { Store } from '@/common/store';
 
@@ -24,11 +24,15 @@ export function createFrame(platform: Platform, options: PageStackOptions = {}, 
   const dialogs = markRaw(vantDialogs(overlayStack));
   const stack = reactive(
     new PageStack((path, base) => {
+      const make = (files: PageFiles | null) => {
+        // Every page of the registry has its two files (a unit test checks it).
+        if (!files) throw new Error(`page ${path} has no model or view`);
+        const ctx: PageContext = markRaw({ platform, store, dialogs, api, ...base });
+        return reactive(new files.model(ctx));
+      };
+      // A page fetched already (prefetched, or opened before) is made at once, in the same tick.
       const files = pageFiles(path);
-      // Every page of the registry has its two files (a unit test checks it).
-      if (!files) throw new Error(`page ${path} has no model or view`);
-      const ctx: PageContext = markRaw({ platform, store, dialogs, api, ...base });
-      return reactive(new files.model(ctx));
+      return files ? make(files) : loadPageFiles(path).then(make);
     }, { log: (line) => platform.log.info(line), ...options }),
   ) as PageStack;
   return { platform, store, api, dialogs, stack };

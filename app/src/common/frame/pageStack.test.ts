@@ -124,6 +124,38 @@ describe('page stack', () => {
     stack.reachBottom();
     expect(journal.slice(-2)).toEqual(['refresh pages/user/about', 'bottom pages/user/about']);
   });
+
+  it('should show a page whose files are still on their way with its title, and load it when they arrive, unless it was closed', async () => {
+    const journal: string[] = [];
+    const arrivals = new Map<string, (model: PageModel) => void>();
+    const stack = new PageStack((path) => {
+      if (path === 'pages/user/user') return { onLoad: () => void journal.push(`load ${path}`) };
+      return new Promise<PageModel>((resolve) => arrivals.set(path, resolve));
+    });
+    const modelOf = (path: string): PageModel => ({
+      onLoad: (query: PageQuery) => void journal.push(`load ${path} ${JSON.stringify(query)}`),
+      onUnload: () => void journal.push(`unload ${path}`),
+    });
+    const go = (url: string) => resolveTarget('', url)!;
+    stack.relaunch(go('/pages/user/user'));
+    stack.open(go('/pages/user/about?x=1'));
+    expect(stack.top).toMatchObject({ path: 'pages/user/about', title: '关于应用', model: null });
+
+    arrivals.get('pages/user/about')!(modelOf('pages/user/about'));
+    await Promise.resolve();
+    expect(stack.top!.model).not.toBeNull();
+    expect(journal).toEqual(['load pages/user/user', 'load pages/user/about {"x":"1"}']);
+
+    // Closed before its files arrive: never loaded, so never unloaded.
+    stack.open(go('/pages/user/passwd'));
+    expect(stack.back()).toBe(true);
+    arrivals.get('pages/user/passwd')!(modelOf('pages/user/passwd'));
+    await Promise.resolve();
+    stack.back();
+    expect(journal).toEqual(['load pages/user/user', 'load pages/user/about {"x":"1"}', 'unload pages/user/about']);
+    expect(stack.pages.map((p) => p.path)).toEqual(['pages/user/user']);
+  });
+
 });
 
 describe('navigation targets', () => {

@@ -9,7 +9,7 @@ export interface PageEntry {
   readonly query: PageQuery;
   readonly title: string;
   readonly isTab: boolean;
-  /** null only between the entry's creation and its load. */
+  /** null until the page's files have arrived: at once when they were fetched before. */
   model: PageModel | null;
   /** The pull-down refresh indicator is shown. */
   refreshing: boolean;
@@ -21,8 +21,8 @@ export interface PageBase {
   stopPullDownRefresh(): void;
 }
 
-/** Creates the (already reactive) model of a page. */
-export type PageFactory = (path: string, base: PageBase) => PageModel;
+/** Creates the (already reactive) model of a page; a promise of it while the page's files are still to be fetched. */
+export type PageFactory = (path: string, base: PageBase) => PageModel | Promise<PageModel>;
 
 export type StackChange = 'open' | 'redirect' | 'relaunch' | 'tab' | 'back';
 
@@ -164,9 +164,23 @@ export class PageStack {
     const stopPullDownRefresh = () => {
       entry.refreshing = false;
     };
-    entry.model = this.factory(entry.path, { nav: this.navigatorFor(entry.path), stopPullDownRefresh });
+    const made = this.factory(entry.path, { nav: this.navigatorFor(entry.path), stopPullDownRefresh });
+    if (!(made instanceof Promise)) {
+      entry.model = made;
+      this.options.onChange?.(kind, entry);
+      void made.onLoad?.({ ...entry.query });
+      return;
+    }
     this.options.onChange?.(kind, entry);
-    void entry.model.onLoad?.({ ...entry.query });
+    made.then(
+      (model) => {
+        // A page closed before its files arrived is never loaded, so never unloaded either.
+        if (!this.livePages.some((p) => p.id === entry.id)) return;
+        entry.model = model;
+        void model.onLoad?.({ ...entry.query });
+      },
+      (err: unknown) => this.options.log?.(`${entry.path} not loaded: ${err instanceof Error ? err.message : String(err)}`),
+    );
   }
 
   /** A page leaves the stack: a tab page stays alive, any other is unloaded. */
