@@ -33,7 +33,7 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             // One chunk a page: its model, its view and the view's styles.
-            { name: pageChunk, test: /[\\/]app[\\/]src[\\/]pages[\\/]/, includeDependenciesRecursively: false },
+            { name: pageChunk, debugName: 'pages', test: /[\\/]app[\\/]src[\\/]pages[\\/]/, includeDependenciesRecursively: false },
             { name: 'vue', test: /node_modules[\\/](vue|@vue)[\\/]/ },
             { name: 'text-encodings', test: /node_modules[\\/](iconv-lite|safer-buffer|buffer)[\\/]/ },
             { name: 'qr-decoder', test: /node_modules[\\/]jsqr[\\/]/ },

@@ -2,7 +2,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectedStream, expectedWrites, readLabels } from '../app/test-support/tspl';
-import { newMobilePage, openBrowser } from './support/browser';
+import { newMobilePage, openBrowser, recordScripts } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
 
 const CODE = /^[0-9a-f]{4}(-[0-9a-f]{4}){3}$/;
@@ -57,6 +57,8 @@ const serialRecord = (page: Page) => page.evaluate(() => (window as unknown as {
 describe('label printing in the browser', () => {
   let server: RunningServer;
   let browser: Browser;
+  let scripts: () => string[];
+  const encodings = () => scripts().filter((name) => name.startsWith('text-encodings-'));
 
   beforeAll(async () => {
     server = await startServer();
@@ -70,6 +72,7 @@ describe('label printing in the browser', () => {
 
   async function openPrintPage(): Promise<Page> {
     const page = await newMobilePage(browser);
+    scripts = recordScripts(page);
     await page.addInitScript(fakeSerial);
     await page.goto(`${server.url}/`);
     await page.getByPlaceholder('请输入用户名').fill(server.adminUsername);
@@ -84,6 +87,8 @@ describe('label printing in the browser', () => {
 
   it('should print one set as four labels on the granted port, each carrying the set\'s code as QR and text', async () => {
     const page = await openPrintPage();
+    // A cold start: the text encodings are fetched by the first label, not before.
+    expect(encodings()).toEqual([]);
     await page.getByRole('button', { name: '打印', exact: true }).click();
     // Four labels, each followed by its 2000 ms pause.
     await expect
@@ -91,6 +96,7 @@ describe('label printing in the browser', () => {
       .toBe(4);
 
     const { writes, events } = await serialRecord(page);
+    expect(encodings()).toHaveLength(1);
     const stream = new Uint8Array(writes.flat());
     const labels = readLabels(stream);
     expect(labels).toHaveLength(4);

@@ -5,7 +5,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newMobilePage } from './support/browser';
+import { newMobilePage, recordScripts } from './support/browser';
 import { openBrowserWithQrCamera } from './support/camera';
 import { ApiClient, startServer, type RunningServer } from './support/server';
 
@@ -109,6 +109,8 @@ describe('site sampling in the browser', () => {
   it('should register a scanned sample with three photos, list it in the history and refuse its code a second time', async () => {
     await seedProject(server);
     const page = await newMobilePage(browser, { geolocation: POSITION, permissions: ['geolocation'] });
+    const scripts = recordScripts(page);
+    const qrDecoder = () => scripts().filter((name) => name.startsWith('qr-decoder-'));
     await signIn(page, server.url, 'sampler1');
     await page.getByText('站点采样', { exact: true }).click();
     await page.getByText('采样登记', { exact: true }).click();
@@ -118,9 +120,12 @@ describe('site sampling in the browser', () => {
     await expect.poll(() => page.locator('input').first().inputValue()).toBe('太湖水质监测');
     await page.getByPlaceholder('水样时间').fill('15');
 
+    // The QR decoder is fetched when the first scan starts, not with the app.
+    expect(qrDecoder()).toEqual([]);
     await page.getByRole('button', { name: '扫描二维码' }).click();
     await expect.poll(() => page.getByPlaceholder('请扫描样品码').inputValue(), { timeout: 15_000 }).toBe(CODE);
     await expect(page.locator('.code-scanner').count()).resolves.toBe(0);
+    expect(qrDecoder()).toHaveLength(1);
 
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: /添加采样图片/ }).click()]);
     await chooser.setFiles(PHOTOS);

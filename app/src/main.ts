@@ -4,8 +4,7 @@ import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { createApp } from 'vue';
 import App from './App.vue';
-import { APP_INFO, browserHistory, LAUNCH_PAGE, PAGES, createFrame, loadPageFiles, overlayStack, prefetchPageFiles, resolveTarget } from '@/common/frame';
-import { LOGIN_PAGE } from '@/common/home';
+import { APP_INFO, browserHistory, FIRST_PAGES, LAUNCH_PAGE, PAGES, createFrame, loadPageFiles, overlayStack, prefetchPageFiles } from '@/common/frame';
 import { createNativePlatform } from '@/platform/native';
 import { createWebPlatform } from '@/platform/web';
 
@@ -28,17 +27,16 @@ if (native) {
 }
 
 document.title = APP_INFO.name;
-// The launch page and the login it may turn to are fetched before the first screen is drawn, so
-// that it is drawn complete; every other page is fetched in idle time once the screen has loaded.
-const firstPages = [LAUNCH_PAGE, resolveTarget('', LOGIN_PAGE)!.path];
-void Promise.all(firstPages.map((path) => loadPageFiles(path).catch(() => null))).then(() => {
+// The first screen's pages are fetched before it is drawn, so that it is drawn complete; every
+// other page is fetched in idle time once the screen has loaded.
+void Promise.all(FIRST_PAGES.map((path) => loadPageFiles(path).catch(() => null))).then(() => {
   // The app always starts on the launch page, which restores the login; a page named in the
   // address is reached only from inside the running app.
   stack.relaunch({ path: LAUNCH_PAGE, query: {} });
   createApp(App, { stack }).mount('#app');
   // The start screen stays until the first page has been drawn.
   requestAnimationFrame(() => document.getElementById('start-screen')?.remove());
-  const prefetch = () => void prefetchPageFiles(PAGES.map((p) => p.path).filter((path) => !firstPages.includes(path)));
+  const prefetch = () => void prefetchPageFiles(PAGES.map((p) => p.path).filter((path) => !FIRST_PAGES.includes(path)));
   if (document.readyState === 'complete') prefetch();
   else window.addEventListener('load', prefetch, { once: true });
 });

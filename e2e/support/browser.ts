@@ -35,3 +35,12 @@ export async function newMobilePage(browser: Browser, options: BrowserContextOpt
   const context = await browser.newContext({ ...PHONE, ...options });
   return context.newPage();
 }
+
+/** Records the scripts the page asks for from now on; the answer lists their file names so far. */
+export function recordScripts(page: Page): () => string[] {
+  const names: string[] = [];
+  page.on('request', (req) => {
+    if (req.resourceType() === 'script') names.push(new URL(req.url()).pathname.split('/').pop()!);
+  });
+  return () => [...names];
+}

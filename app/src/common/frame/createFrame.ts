@@ -32,7 +32,13 @@ export function createFrame(platform: Platform, options: PageStackOptions = {}, 
       };
       // A page fetched already (prefetched, or opened before) is made at once, in the same tick.
       const files = pageFiles(path);
-      return files ? make(files) : loadPageFiles(path).then(make);
+      if (files) return make(files);
+      return loadPageFiles(path).then(make, (err: unknown) => {
+        // No network before the page was prefetched: its title stays over an empty body; opened
+        // again, it is fetched again.
+        dialogs.toast('页面加载失败，请检查网络');
+        throw err;
+      });
     }, { log: (line) => platform.log.info(line), ...options }),
   ) as PageStack;
   return { platform, store, api, dialogs, stack };

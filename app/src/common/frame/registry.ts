@@ -51,6 +51,12 @@ export const PAGES: readonly PageInfo[] = [
 
 export const LAUNCH_PAGE = PAGES[0].path;
 
+/**
+ * What the first screen may show: the launch page, and the login it turns to without a stored
+ * login. Their files are fetched before the first paint; the other pages' files after it.
+ */
+export const FIRST_PAGES: readonly string[] = [LAUNCH_PAGE, 'pages/login/login'];
+
 export interface TabInfo {
   text: string;
   path: string;

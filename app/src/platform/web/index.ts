@@ -1,18 +1,25 @@
 // The browser platform.
 import { markRaw } from 'vue';
-import type { OverlayRegistry, Platform } from '@/platform/types';
+import type { ImageViewer, OverlayRegistry, Platform, Scanner } from '@/platform/types';
 import { webBluetooth } from './bluetooth';
 import { webEncoders } from './encoders';
 import { webGeolocation } from './geolocation';
 import { createWebHttp } from './http';
 import { webImagePicker } from './imagePicker';
-import { webImageViewer } from './imageViewer';
 import { deleteKeyDatabase, indexedDbKey } from './keyStore';
 import { webLog } from './log';
 import { createSealedStore, sharedKey } from './secureStorage';
 import { createLocalStore } from './storage';
-import { webScanner } from './scanner';
 import { webTimers } from './timers';
+
+// The photo viewer (Vant's image preview and its swipe) and the camera scanner are fetched on
+// first use, not with the app.
+const lazyImageViewer = (overlays: OverlayRegistry): ImageViewer => ({
+  show: (urls, current) => void import('./imageViewer').then((m) => m.webImageViewer(overlays).show(urls, current)),
+});
+const lazyScanner = (overlays: OverlayRegistry): Scanner => ({
+  scan: (options) => import('./scanner').then((m) => m.webScanner(overlays).scan(options)),
+});
 
 /** `overlays`: where the scanner's view and the photo viewer register, so the back action closes them. */
 export function createWebPlatform(overlays: OverlayRegistry): Platform {
@@ -22,9 +29,9 @@ export function createWebPlatform(overlays: OverlayRegistry): Platform {
     storage: markRaw(createLocalStore()),
     secureStorage: markRaw(createSealedStore(createLocalStore(globalThis.localStorage, 'sealed:'), sharedKey(indexedDbKey()), () => deleteKeyDatabase())),
     geolocation: markRaw(webGeolocation),
-    scanner: markRaw(webScanner(overlays)),
+    scanner: markRaw(lazyScanner(overlays)),
     imagePicker: markRaw(webImagePicker),
-    imageViewer: markRaw(webImageViewer(overlays)),
+    imageViewer: markRaw(lazyImageViewer(overlays)),
     timers: markRaw(webTimers),
     bluetooth: markRaw(webBluetooth),
     encoders: markRaw(webEncoders),
