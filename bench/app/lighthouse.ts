@@ -1,8 +1,9 @@
 // Lighthouse (mobile preset, its default simulated throttling) on Debian's Chromium:
 // - the login screen: a cold navigation, storage reset as Lighthouse does by default;
 // - the user centre: a cold navigation (HTTP cache cleared) with a sampler's stored login;
-// - the registration screen: from the signed-in user centre, the taps 站点采样 › 采样登记
-//   measured as a Lighthouse timespan (the app opens its pages from inside, never from the address).
+// - the registration screen: the tap on 采样登记 in the sampling home (reached from the signed-in
+//   user centre) until the screen has loaded its projects and stations, as a Lighthouse timespan
+//   (the app opens its pages from inside, never from the address, so there is no navigation).
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { startFlow, type Result } from 'lighthouse';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
@@ -75,14 +76,20 @@ export async function lighthouseScreens(baseUrl: string, who: Credentials): Prom
     const flow = await startFlow(page, { flags: { logLevel: 'error', disableStorageReset: true } });
     await flow.navigate(url, { name: 'user centre' });
     await page.waitForSelector('::-p-text(退出登录)');
-    await flow.startTimespan({ name: 'registration screen' });
     await page.locator('.tab-bar ::-p-text(站点采样)').click();
+    await page.waitForSelector('::-p-text(采样登记)');
+    await new Promise((r) => setTimeout(r, 2000));
+    await flow.startTimespan({ name: 'registration screen' });
     await page.locator('::-p-text(采样登记)').click();
     await page.waitForSelector('::-p-text(扫描二维码)');
     // Let the screen's own loading (projects, stations) finish inside the span.
     await new Promise((r) => setTimeout(r, 3000));
     await flow.endTimespan();
     const result = await flow.createFlowResult();
+    if (process.env.BENCH_LHR_DIR) {
+      const { writeFileSync } = await import('node:fs');
+      result.steps.forEach((step, i) => writeFileSync(`${process.env.BENCH_LHR_DIR}/step-${i}.json`, JSON.stringify(step.lhr)));
+    }
     scores.push(scoreOf('user centre', result.steps[0].lhr));
     scores.push(scoreOf('registration screen', result.steps[1].lhr));
     return scores;
