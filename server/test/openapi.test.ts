@@ -1,3 +1,5 @@
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { ADMIN, call, login, useServer } from './helpers.js';
@@ -27,7 +29,8 @@ function routesOf(app: FastifyInstance): string[] {
 const normalise = (path: string) => path.replace(/\{(\w+)\}/g, ':$1').replace(/\/$/, '');
 
 describe('the OpenAPI description', () => {
-  const server = useServer('sqlite');
+  // Without the built app: its file serving is no API route, whether app/dist exists or not.
+  const server = useServer('sqlite', { appDistDir: path.join(os.tmpdir(), 'morvanta-no-app-dist') });
 
   const described = async (): Promise<Description> => {
     const cookie = await login(server.app, ADMIN.username, ADMIN.password);
