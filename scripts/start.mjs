@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 const built = join(root, 'app/dist/index.html');
-const sources = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/public', 'package-lock.json'].map((p) => join(root, p));
+const sources = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/build', 'app/public', 'package-lock.json'].map((p) => join(root, p));
 
 function newest(path) {
   if (!existsSync(path)) return 0;
