@@ -17,7 +17,7 @@ declare module 'autocannon' {
       requests?: { setupRequest?: (request: Request) => Request }[];
     }
     interface Result {
-      requests: { average: number };
+      requests: { average: number; min: number; max: number };
       latency: { p99: number };
       non2xx: number;
       errors: number;

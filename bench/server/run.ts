@@ -1,48 +1,100 @@
-// Server bench: seeds 100 000 tested samples and 2 000 stations into a fresh SQLite database,
-// starts the real server as a child process, and measures each endpoint with autocannon
-// (50 connections, 10 s) beside a route of the same server that sends a fixed body of the same
-// size. Prints each ratio (target 0.5 or more for the lists) and the server's peak memory
-// (target under 300 MB), then the export of every result as CSV and XLSX (export.ts). Asserts
-// nothing. Run: npm run bench:server
+// Server bench: seeds 100 000 tested samples and 2 000 stations into a fresh database, starts the
+// real server as a child process, and measures each endpoint with autocannon (50 connections, 10 s)
+// beside a route of the same server that sends a fixed body of the same size. Then a registration
+// load: registrations without photos, each with a new code, for 60 s, reported per second.
+// Prints each ratio (target 0.5 or more for the lists, 0.4 for the 8-photo registration), the
+// registrations per second (target 1 500 or more, steady) and the server's peak memory (target
+// under 300 MB), then the export of every result as CSV and XLSX (export.ts). Runs on SQLite; with DATABASE_URL also on PostgreSQL, in a schema of its own that
+// it drops afterwards, and prints both tables. Asserts nothing.
+//
+//   npm run bench:server
+//   DATABASE_URL=postgres://... npm run bench:server
+//   BENCH_ONLY=station BENCH_CPU_PROF=/tmp/prof npm run bench:server   (one endpoint, profiled)
+//   BENCH_REGISTRATION_S=20 ...                                         (a shorter registration load)
 import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import { ensureFirstAdmin } from '../../server/src/auth/first-admin.js';
 import { openMigrated } from '../../server/src/boot.js';
 import { loadSettings } from '../../server/src/settings.js';
 import { jpegOfSize } from '../../server/test/multipart.js';
 import { measureExport } from './export.js';
-import { SEED, seed } from './seed.js';
+import { SEED, seed, type Seeded } from './seed.js';
 
 const CONNECTIONS = 50;
 const DURATION_S = 10;
+const REGISTRATION_S = Number(process.env.BENCH_REGISTRATION_S) || 60;
 const PORT = 18091;
 const BASE = `http://127.0.0.1:${PORT}`;
 const ADMIN_PASSWORD = 'bench-admin-1';
 const PHOTO_BYTES = 1024 * 1024;
 const BOUNDARY = 'benchBoundary4f9c2e';
+const ONLY = process.env.BENCH_ONLY;
+const CPU_PROF_DIR = process.env.BENCH_CPU_PROF;
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvanta-bench-'));
-const env = { DATA_DIR: dataDir, PORT: String(PORT), ADMIN_PASSWORD, LOG_LEVEL: 'warn' };
+type Dialect = 'sqlite' | 'postgres';
 
-async function prepare() {
+interface Target {
+  dialect: Dialect;
+  env: Record<string, string>;
+  dispose(): Promise<void>;
+}
+
+/** A fresh SQLite file, or a fresh schema in the PostgreSQL database of DATABASE_URL. */
+async function target(dialect: Dialect): Promise<Target> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvanta-bench-'));
+  const env: Record<string, string> = { DATA_DIR: dataDir, PORT: String(PORT), ADMIN_PASSWORD, LOG_LEVEL: 'warn', DATABASE_URL: '' };
+  const removeDir = async () => fs.rmSync(dataDir, { recursive: true, force: true });
+  if (dialect === 'sqlite') return { dialect, env, dispose: removeDir };
+  const url = process.env.DATABASE_URL!;
+  const schema = `bench_${randomBytes(4).toString('hex')}`;
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE SCHEMA ${schema}`);
+  const separator = url.includes('?') ? '&' : '?';
+  env.DATABASE_URL = `${url}${separator}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  return {
+    dialect,
+    env,
+    async dispose() {
+      await admin(`DROP SCHEMA ${schema} CASCADE`);
+      await removeDir();
+    },
+  };
+}
+
+async function prepare(env: Record<string, string>): Promise<Seeded> {
   const settings = loadSettings(env);
   const started = Date.now();
   const database = await openMigrated(settings);
-  await ensureFirstAdmin(database.db, settings);
-  const seeded = await seed(database.db);
-  await database.close();
-  console.log(`seeded ${SEED.samples} samples with receptions and results and ${SEED.stations} stations in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  return seeded;
+  try {
+    await ensureFirstAdmin(database.db, settings);
+    const seeded = await seed(database.db);
+    console.log(`seeded ${SEED.samples} samples with receptions and results and ${SEED.stations} stations in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    return seeded;
+  } finally {
+    await database.close();
+  }
 }
 
-function startServer(): Promise<ChildProcess> {
+function startServer(env: Record<string, string>, profileName: string): Promise<ChildProcess> {
+  // One profile per thread (the loader of tsx runs in a thread of its own); the main one is the largest.
+  const profile = CPU_PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${path.join(CPU_PROF_DIR, profileName)}`] : [];
   const child = fork(fileURLToPath(new URL('./serve.ts', import.meta.url)), {
     env: { ...process.env, ...env, BENCH_FIXED_ROUTE: '1' },
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...profile],
   });
   return new Promise((resolve, reject) => {
     child.once('message', () => resolve(child));
@@ -80,6 +132,9 @@ async function login(username: string, password: string): Promise<string> {
 
 interface Measured {
   rps: number;
+  /** the slowest and fastest second */
+  min: number;
+  max: number;
   p99: number;
   non2xx: number;
   errors: number;
@@ -87,7 +142,14 @@ interface Measured {
 
 async function cannon(options: autocannon.Options): Promise<Measured> {
   const result = await autocannon({ connections: CONNECTIONS, duration: DURATION_S, ...options });
-  return { rps: result.requests.average, p99: result.latency.p99, non2xx: result.non2xx, errors: result.errors + result.timeouts };
+  return {
+    rps: result.requests.average,
+    min: result.requests.min,
+    max: result.requests.max,
+    p99: result.latency.p99,
+    non2xx: result.non2xx,
+    errors: result.errors + result.timeouts,
+  };
 }
 
 // A JPEG header with its dimensions (the server reads them), then filler.
@@ -100,92 +162,108 @@ const photoParts = Buffer.concat([
   ]).flat(),
   Buffer.from(`--${BOUNDARY}--\r\n`),
 ]);
+const noPhotos = Buffer.from(`--${BOUNDARY}--\r\n`);
 
 let registrations = 0;
-function registrationBody(fields: Record<string, string>): Buffer {
+function registrationBody(fields: Record<string, string>, photos: Buffer): Buffer {
   const code = `r${process.pid}-${String(++registrations).padStart(8, '0')}`;
   const text = Object.entries({ ...fields, code })
     .map(([name, value]) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
     .join('');
-  return Buffer.concat([Buffer.from(text), photoParts]);
+  return Buffer.concat([Buffer.from(text), photos]);
 }
 
-const seeded = await prepare();
-const server = await startServer();
-const memory = watchMemory(server.pid!);
-const rows: string[][] = [];
+const wanted = (label: string) => !ONLY || label.includes(ONLY);
 
-try {
-  const cookies = {
-    admin: await login('admin', ADMIN_PASSWORD),
-    manager: await login(seeded.users.manager, SEED.password),
-    samplingAccount: await login(seeded.users.samplingAccount, SEED.password),
-    sampler: await login(seeded.users.sampler, SEED.password),
-  };
-  // First, while the server is idle: the export's memory is measured against its idle size.
-  const exported = await measureExport({ base: BASE, cookie: cookies.admin, projectId: seeded.projectId, pid: server.pid!, results: SEED.samples });
-  const lists: [string, string, string][] = [
-    ['api/detection_data/?page=N', `/api/detection_data/?page=${SEED.samples / 10 / 2}`, cookies.admin],
-    ['api/station/?project=P&page_size=999999', `/api/station/?project=${seeded.projectId}&page_size=999999`, cookies.admin],
-    [
-      'api/projects/project_sampleInfo/',
-      `/api/projects/project_sampleInfo/?status=ongoing&responsible_org=${seeded.managerCompanyId}`,
-      cookies.manager,
-    ],
-    ['api/sample/user_org_sample/', '/api/sample/user_org_sample/', cookies.samplingAccount],
-  ];
-  for (const [label, url, cookie] of lists) {
-    const probe = await fetch(BASE + url, { headers: { cookie } });
-    const bytes = (await probe.arrayBuffer()).byteLength;
-    if (probe.status !== 200) {
-      rows.push([label, `answered ${probe.status}`, '', '', '', '']);
-      continue;
+async function measure(dialect: Dialect): Promise<string[]> {
+  const place = await target(dialect);
+  const rows: string[][] = [];
+  const notes: string[] = [];
+  try {
+    const seeded = await prepare(place.env);
+    const server = await startServer(place.env, `server-${dialect}-${Date.now()}`);
+    const memory = watchMemory(server.pid!);
+    try {
+      const cookies = {
+        admin: await login('admin', ADMIN_PASSWORD),
+        manager: await login(seeded.users.manager, SEED.password),
+        samplingAccount: await login(seeded.users.samplingAccount, SEED.password),
+        sampler: await login(seeded.users.sampler, SEED.password),
+      };
+      // First, while the server is idle: the export's memory is measured against its idle size.
+      if (wanted('export')) {
+        notes.push(await measureExport({ base: BASE, cookie: cookies.admin, projectId: seeded.projectId, pid: server.pid!, results: SEED.samples }));
+      }
+      const lists: [string, string, string][] = [
+        ['api/detection_data/?page=N', `/api/detection_data/?page=${SEED.samples / 10 / 2}`, cookies.admin],
+        ['api/station/?project=P&page_size=999999', `/api/station/?project=${seeded.projectId}&page_size=999999`, cookies.admin],
+        [
+          'api/projects/project_sampleInfo/',
+          `/api/projects/project_sampleInfo/?status=ongoing&responsible_org=${seeded.managerCompanyId}`,
+          cookies.manager,
+        ],
+        ['api/sample/user_org_sample/', '/api/sample/user_org_sample/', cookies.samplingAccount],
+      ];
+      for (const [label, url, cookie] of lists.filter(([label]) => wanted(label))) {
+        const probe = await fetch(BASE + url, { headers: { cookie } });
+        const bytes = (await probe.arrayBuffer()).byteLength;
+        if (probe.status !== 200) {
+          rows.push([label, `answered ${probe.status}`, '', '', '', '']);
+          continue;
+        }
+        const endpoint = await cannon({ url: BASE + url, headers: { cookie } });
+        const twin = await cannon({ url: `${BASE}/api/bench/fixed/?bytes=${bytes}`, headers: { cookie } });
+        rows.push(row(label, bytes, endpoint, twin));
+      }
+
+      const fields = {
+        pumping_stationid: String(seeded.assignment.stationId),
+        projectid: String(seeded.projectId),
+        taskAssigned: String(seeded.assignment.id),
+        latitude: '31.230416',
+        longitude: '121.473701',
+        time_info: '15',
+      };
+      const headers = { cookie: cookies.sampler, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` };
+      const post = (photos: Buffer) => ({
+        method: 'POST',
+        headers,
+        requests: [{ setupRequest: (request: autocannon.Request) => ({ ...request, body: registrationBody(fields, photos) }) }],
+      });
+
+      if (wanted('8 photos')) {
+        const probe = await fetch(`${BASE}/api/sample/`, { method: 'POST', headers, body: new Uint8Array(registrationBody(fields, photoParts)) });
+        const answerBytes = (await probe.arrayBuffer()).byteLength;
+        if (probe.status !== 201) throw new Error(`registration answered ${probe.status}`);
+        memory.state.phasePeak = 0;
+        const upload = await cannon({ url: `${BASE}/api/sample/`, ...post(photoParts) });
+        notes.push(`peak RSS during the 8-photo registrations: ${mb(memory.state.phasePeak)}`);
+        const uploadTwin = await cannon({ url: `${BASE}/api/bench/fixed/?bytes=${answerBytes}`, ...post(photoParts) });
+        rows.push(row('api/sample/ POST, 8 photos of 1 MB', answerBytes, upload, uploadTwin));
+      }
+
+      if (wanted('registrations')) {
+        const probe = await fetch(`${BASE}/api/sample/`, { method: 'POST', headers, body: new Uint8Array(registrationBody(fields, noPhotos)) });
+        const answerBytes = (await probe.arrayBuffer()).byteLength;
+        if (probe.status !== 201) throw new Error(`registration answered ${probe.status}`);
+        const load = await cannon({ url: `${BASE}/api/sample/`, duration: REGISTRATION_S, ...post(noPhotos) });
+        const twin = await cannon({ url: `${BASE}/api/bench/fixed/?bytes=${answerBytes}`, ...post(noPhotos) });
+        rows.push(row(`api/sample/ POST, no photos, ${REGISTRATION_S} s`, answerBytes, load, twin));
+        notes.push(
+          `registrations without photos: ${load.rps.toFixed(0)}/s on average over ${REGISTRATION_S} s, ` +
+            `slowest second ${load.min}, fastest ${load.max} (target 1 500/s or more, steady)`,
+        );
+      }
+      notes.push(`server peak RSS: ${mb(memory.state.peak)} (target under 300 MB)`);
+    } finally {
+      memory.stop();
+      server.kill('SIGTERM');
+      await new Promise((resolve) => server.once('exit', resolve));
     }
-    const endpoint = await cannon({ url: BASE + url, headers: { cookie } });
-    const twin = await cannon({ url: `${BASE}/api/bench/fixed/?bytes=${bytes}`, headers: { cookie } });
-    rows.push(row(label, bytes, endpoint, twin));
+  } finally {
+    await place.dispose();
   }
-
-  const fields = {
-    pumping_stationid: String(seeded.assignment.stationId),
-    projectid: String(seeded.projectId),
-    taskAssigned: String(seeded.assignment.id),
-    latitude: '31.230416',
-    longitude: '121.473701',
-    time_info: '15',
-  };
-  const headers = { cookie: cookies.sampler, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` };
-  const probe = await fetch(`${BASE}/api/sample/`, { method: 'POST', headers, body: new Uint8Array(registrationBody(fields)) });
-  const answerBytes = (await probe.arrayBuffer()).byteLength;
-  if (probe.status !== 201) throw new Error(`registration answered ${probe.status}`);
-  memory.state.phasePeak = 0;
-  const upload = await cannon({
-    url: `${BASE}/api/sample/`,
-    method: 'POST',
-    headers,
-    requests: [{ setupRequest: (request) => ({ ...request, body: registrationBody(fields) }) }],
-  });
-  const uploadPeak = memory.state.phasePeak;
-  const uploadTwin = await cannon({
-    url: `${BASE}/api/bench/fixed/?bytes=${answerBytes}`,
-    method: 'POST',
-    headers,
-    requests: [{ setupRequest: (request) => ({ ...request, body: registrationBody(fields) }) }],
-  });
-  rows.push(row('api/sample/ POST, 8 photos of 1 MB', answerBytes, upload, uploadTwin));
-
-  console.log(`\n${CONNECTIONS} connections × ${DURATION_S} s each; req/s (p99 ms); ratio = endpoint ÷ fixed-body twin\n`);
-  const header = ['endpoint', 'body bytes', 'endpoint req/s (p99)', 'twin req/s (p99)', 'ratio', 'non-2xx/errors'];
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
-  for (const line of [header, ...rows]) console.log(line.map((cell, i) => (cell ?? '').padEnd(widths[i])).join('  '));
-  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
-  console.log(`\nserver peak RSS: ${mb(memory.state.peak)} (during the 8-photo registrations: ${mb(uploadPeak)}; target under 300 MB)`);
-  console.log(exported);
-} finally {
-  memory.stop();
-  server.kill('SIGTERM');
-  await new Promise((resolve) => server.once('exit', resolve));
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  return [`${dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}:`, ...table(rows), '', ...notes];
 }
 
 function row(label: string, bytes: number, endpoint: Measured, twin: Measured): string[] {
@@ -198,3 +276,23 @@ function row(label: string, bytes: number, endpoint: Measured, twin: Measured): 
     `${endpoint.non2xx}/${endpoint.errors}, twin ${twin.non2xx}/${twin.errors}`,
   ];
 }
+
+function table(rows: string[][]): string[] {
+  const header = ['endpoint', 'body bytes', 'endpoint req/s (p99 ms)', 'twin req/s (p99 ms)', 'ratio', 'non-2xx/errors'];
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
+  return [header, ...rows].map((line) => line.map((cell, i) => (cell ?? '').padEnd(widths[i])).join('  ').trimEnd());
+}
+
+function mb(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+}
+
+const dialects: Dialect[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+const tables: string[][] = [];
+for (const dialect of dialects) {
+  const printed = await measure(dialect);
+  console.log(`\n${printed.join('\n')}`);
+  tables.push(printed);
+}
+console.log(`\n${CONNECTIONS} connections, ${DURATION_S} s per list; req/s (p99 ms); ratio = endpoint ÷ fixed-body twin\n`);
+for (const printed of tables) console.log(`${printed.join('\n')}\n`);
