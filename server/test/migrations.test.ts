@@ -25,9 +25,6 @@ const EXPECTED: Expected = {
     id: 'generated',
     name: 'required',
     created_at: 'required',
-    sample_count: 'generated',
-    transfer_count: 'generated',
-    detection_count: 'generated',
   },
   users: {
     id: 'generated',
@@ -56,9 +53,6 @@ const EXPECTED: Expected = {
     responsible_org_id: 'required',
     created_by: 'required',
     created_at: 'required',
-    sample_count: 'generated',
-    transfer_count: 'generated',
-    detection_count: 'generated',
   },
   project_sampling_orgs: { project_id: 'required', company_id: 'required' },
   project_detection_orgs: { project_id: 'required', company_id: 'required' },
@@ -98,6 +92,8 @@ const EXPECTED: Expected = {
     tp: 'required',
     time: 'required',
   },
+  project_count_slots: { project_id: 'required', slot: 'required', sample_count: 'generated', transfer_count: 'generated', detection_count: 'generated' },
+  company_count_slots: { company_id: 'required', slot: 'required', sample_count: 'generated', transfer_count: 'generated', detection_count: 'generated' },
   label_prints: { id: 'generated', code: 'required', user_id: 'required', company_id: 'required', time: 'required' },
 };
 

@@ -111,4 +111,28 @@ describe.each(dialects)('kept sample counts on %s', (dialect) => {
     await recountSampleCounters(w.db);
     expect(await answers()).toEqual(kept);
   });
+
+  it('should keep every count equal to a recount after a burst of concurrent registrations and receptions', async () => {
+    const before = await answers();
+    const codes = Array.from({ length: 150 }, (_, i) => `burst-${i}`);
+    const actors = [w.sampler, w.samplingAccount, w.otherSampler] as const;
+    const registered = await Promise.all(
+      codes.map((code, i) => register(code, actors[i % 3], actors[i % 3] === w.otherSampler ? 'a2' : 'a1')),
+    );
+    expect(registered.every((r) => r.statusCode === 201), registered.find((r) => r.statusCode !== 201)?.body).toBe(true);
+    // Receptions of the first half while the second half's results are entered after their own receptions.
+    const received = await Promise.all(codes.slice(0, 100).map((code) => receive(w, code)));
+    expect(received.every((r) => r.statusCode === 201)).toBe(true);
+    const tested = await Promise.all(codes.slice(0, 60).map((code) => enterResults(w, code)));
+    expect(tested.every((r) => r.statusCode === 201)).toBe(true);
+
+    const kept = await answers();
+    expect(kept.projects[w.projectId]).toEqual(before.projects[w.projectId].map((n, i) => n + [150, 100, 60][i]));
+    expect(kept.orgSamples[0]).toBe(before.orgSamples[0] + 150);
+    // The writes were spread over several slots, and the slots still add up to the records.
+    const slots = await w.db.selectFrom('project_count_slots').select('slot').where('project_id', '=', w.projectId).execute();
+    expect(slots.length).toBeGreaterThan(1);
+    await recountSampleCounters(w.db);
+    expect(await answers()).toEqual(kept);
+  });
 });

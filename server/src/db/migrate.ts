@@ -4,6 +4,7 @@ import { initialMigration } from './migrations/0001_initial.js';
 import { sampleCountersMigration } from './migrations/0002_sample_counters.js';
 import { labelPrintsMigration } from './migrations/0003_label_prints.js';
 import { attemptsKeysPhotoHashesMigration } from './migrations/0004_attempts_keys_photo_hashes.js';
+import { countSlotsMigration } from './migrations/0005_count_slots.js';
 import type { Database } from './schema.js';
 
 function migrationsFor(dialect: DialectName): Record<string, Migration> {
@@ -12,6 +13,7 @@ function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0002_sample_counters': sampleCountersMigration,
     '0003_label_prints': labelPrintsMigration(dialect),
     '0004_attempts_keys_photo_hashes': attemptsKeysPhotoHashesMigration(dialect),
+    '0005_count_slots': countSlotsMigration,
   };
 }
 

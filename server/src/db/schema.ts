@@ -10,10 +10,6 @@ export interface CompaniesTable {
   id: Generated<number>;
   name: string;
   created_at: string;
-  /** samples taken under the company's assignments, samples its laboratory received, results it entered */
-  sample_count: Generated<number>;
-  transfer_count: Generated<number>;
-  detection_count: Generated<number>;
 }
 
 export interface UsersTable {
@@ -71,10 +67,6 @@ export interface ProjectsTable {
   responsible_org_id: number;
   created_by: number;
   created_at: string;
-  /** the project's samples, receptions and results */
-  sample_count: Generated<number>;
-  transfer_count: Generated<number>;
-  detection_count: Generated<number>;
 }
 
 export interface ProjectSamplingOrgsTable {
@@ -171,6 +163,24 @@ export interface LabelPrintsTable {
   time: string;
 }
 
+/** Counts kept in slots: a count is the sum of its owner's slots (see records/counters.ts). */
+interface CountSlotColumns {
+  slot: number;
+  sample_count: Generated<number>;
+  transfer_count: Generated<number>;
+  detection_count: Generated<number>;
+}
+
+/** The project's samples, receptions and results. */
+export interface ProjectCountSlotsTable extends CountSlotColumns {
+  project_id: number;
+}
+
+/** The samples taken under the company's assignments, the samples its laboratory received, the results it entered. */
+export interface CompanyCountSlotsTable extends CountSlotColumns {
+  company_id: number;
+}
+
 export interface Database {
   companies: CompaniesTable;
   users: UsersTable;
@@ -188,6 +198,8 @@ export interface Database {
   sample_transfers: SampleTransfersTable;
   detections: DetectionsTable;
   label_prints: LabelPrintsTable;
+  project_count_slots: ProjectCountSlotsTable;
+  company_count_slots: CompanyCountSlotsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -3,6 +3,7 @@ import type { Caller } from '../auth/sessions.js';
 import { nowText, type Database, type Project } from '../db/index.js';
 import { fieldError } from '../errors.js';
 import { localDateText } from '../http/local-time.js';
+import { projectCounts } from './counters.js';
 
 export const PROJECT_STATUSES = ['ongoing', 'finished'] as const;
 export type ProjectStatus = (typeof PROJECT_STATUSES)[number];
@@ -256,20 +257,17 @@ export function pageOfProjectSampleInfo(db: Kysely<Database>, filter: { responsi
   return {
     count: () => countOf(query),
     rows: async (limit: number, offset: number) => {
-      const rows = await query
-        .select(PROJECT_COLUMNS)
-        .select(['projects.sample_count', 'projects.transfer_count', 'projects.detection_count'])
-        .orderBy('projects.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute();
-      const records = await projectRecords(db, rows);
-      return records.map((record, index) => ({
-        ...record,
-        sampleNums: rows[index].sample_count,
-        sampleTransedNums: rows[index].transfer_count,
-        sampleDetectedNums: rows[index].detection_count,
-      }));
+      const rows = await query.select(PROJECT_COLUMNS).orderBy('projects.id', 'desc').limit(limit).offset(offset).execute();
+      const [records, counts] = await Promise.all([projectRecords(db, rows), projectCounts(db, rows.map((row) => row.id))]);
+      return records.map((record) => {
+        const count = counts.get(record.id);
+        return {
+          ...record,
+          sampleNums: count?.sample_count ?? 0,
+          sampleTransedNums: count?.transfer_count ?? 0,
+          sampleDetectedNums: count?.detection_count ?? 0,
+        };
+      });
     },
   };
 }

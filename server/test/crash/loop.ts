@@ -241,13 +241,19 @@ function check(sqliteFile: string, photosDir: string, answered: Answered[], rece
     for (const code of received) if (!transferOf.get(code)) figures.missingReceptions++;
 
     const counters = db.prepare(`
+      with p as (select project_id as id, sum(sample_count) as samples, sum(transfer_count) as transfers, sum(detection_count) as detections
+                 from project_count_slots group by project_id),
+           c as (select company_id as id, sum(sample_count) as samples, sum(transfer_count) as transfers, sum(detection_count) as detections
+                 from company_count_slots group by company_id)
       select
-        (select count(*) from projects p where sample_count <> (select count(*) from samples s where s.project_id = p.id)
-           or transfer_count <> (select count(*) from sample_transfers t join samples s on s.id = t.sample_id where s.project_id = p.id)
-           or detection_count <> (select count(*) from detections d join samples s on s.id = d.sample_id where s.project_id = p.id)) +
-        (select count(*) from companies c where sample_count <> (select count(*) from samples s join task_assignments a on a.id = s.task_assignment_id where a.company_id = c.id)
-           or transfer_count <> (select count(*) from sample_transfers t where t.company_id = c.id)
-           or detection_count <> (select count(*) from detections d where d.company_id = c.id)) as off`);
+        (select count(*) from projects pr left join p on p.id = pr.id
+          where coalesce(p.samples, 0) <> (select count(*) from samples s where s.project_id = pr.id)
+           or coalesce(p.transfers, 0) <> (select count(*) from sample_transfers t join samples s on s.id = t.sample_id where s.project_id = pr.id)
+           or coalesce(p.detections, 0) <> (select count(*) from detections d join samples s on s.id = d.sample_id where s.project_id = pr.id)) +
+        (select count(*) from companies co left join c on c.id = co.id
+          where coalesce(c.samples, 0) <> (select count(*) from samples s join task_assignments a on a.id = s.task_assignment_id where a.company_id = co.id)
+           or coalesce(c.transfers, 0) <> (select count(*) from sample_transfers t where t.company_id = co.id)
+           or coalesce(c.detections, 0) <> (select count(*) from detections d where d.company_id = co.id)) as off`);
     figures.counterMismatches = (counters.get() as { off: number }).off;
   } finally {
     db.close();
