@@ -1,6 +1,7 @@
 // The road of one sample on the demo data, through the app's screens: a sampler registers it by
 // scanning its label, the laboratory receives it by scanning the same label and enters its
 // results, and management finds the results.
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -97,6 +98,20 @@ describe('the road of a sample', () => {
     await row.waitFor();
     expect(await row.textContent()).toContain('东湖');
     for (const value of Object.values(values)) expect(await row.textContent()).toContain(value);
+
+    // The result list exports the project's results as a spreadsheet file.
+    await admin.getByPlaceholder('请选择项目').click();
+    await admin.locator('.van-picker__confirm').click();
+    const projectName = await admin.getByPlaceholder('请选择项目').inputValue();
+    await admin.getByRole('button', { name: '导出', exact: true }).click();
+    const [download] = await Promise.all([admin.waitForEvent('download'), admin.getByText('CSV（逗号分隔）').click()]);
+    expect(download.suggestedFilename()).toBe(`检测数据-${projectName}.csv`);
+    const file = await readFile((await download.path())!);
+    expect([...file.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = file.subarray(3).toString('utf8').split('\r\n');
+    expect(lines[0]).toBe('站点名称,站点编码,样品码,采样人,采样时间,纬度,经度,接收时间,检测单位,pH值,悬浮物,COD,氨氮,总磷,检测时间');
+    expect(lines.find((line) => line.includes(CODE))).toContain('30.592800,114.305500');
+    await admin.getByText('导出成功').waitFor();
 
     // The server agrees: one sample with one photo, received once, with one set of results.
     const api = new ApiClient(server.url);

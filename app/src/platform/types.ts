@@ -83,6 +83,21 @@ export interface ImagePicker {
   pick(options: PickOptions): Promise<string[]>;
 }
 
+export interface DownloadRequest {
+  url: string;
+  /** the name the file is saved or shared under */
+  fileName: string;
+}
+
+/**
+ * Fetches a file from the server and hands it to the user: the browser saves it, Android offers
+ * it in the system's share sheet. Resolves with the status for any response (and, when it is not
+ * 2xx, the decoded body for the message); rejects when no response arrives.
+ */
+export interface Downloads {
+  save(req: DownloadRequest): Promise<HttpAnswer>;
+}
+
 export interface ImageViewer {
   show(urls: string[], current: number): void;
 }
@@ -155,6 +170,7 @@ export interface Platform {
   scanner: Scanner;
   imagePicker: ImagePicker;
   imageViewer: ImageViewer;
+  downloads: Downloads;
   timers: Timers;
   bluetooth: Bluetooth;
   encoders: TextEncoders;

@@ -1,5 +1,6 @@
 // Test results of every company, page by page, with the sample's station first.
 import { getDetectionData, type DetectionRecord, type Paging, type SampleRecord } from '@/common/api';
+import { ResultExport } from '@/common/export';
 import type { PageContext, PageModel } from '@/common/frame';
 import { PagedListPage } from '@/common/lists';
 import { openSampleRoad, samplePathUrl } from '@/pages/sample/samplepath';
@@ -33,9 +34,13 @@ export function resultRows(detections: (DetectionRecord | null)[]): ResultRow[] 
 }
 
 export default class DatashowPage extends PagedListPage<DetectionRecord, ResultRow> implements PageModel {
+  /** the "导出" button: a chosen project's results as a spreadsheet file */
+  readonly exporter: ResultExport;
+
   constructor(ctx: PageContext) {
     // The total stays the one of the last reload, so rows that arrive meanwhile do not extend the list.
     super(ctx, { toRows: resultRows, countFromLoadMore: false, pageKeyOnReload: false });
+    this.exporter = new ResultExport(ctx);
   }
 
   protected override fetchPage(paging: Paging) {

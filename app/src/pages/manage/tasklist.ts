@@ -1,6 +1,7 @@
 // Progress of the projects the user's company is responsible for, under way or finished: samples
 // taken and samples tested, page by page.
 import { getProjectSampleInfo, type Paging, type ProjectRecord } from '@/common/api';
+import { ResultExport } from '@/common/export';
 import type { PageContext, PageModel } from '@/common/frame';
 import { PagedListPage } from '@/common/lists';
 
@@ -26,8 +27,12 @@ export default class ManageTasklistPage extends PagedListPage<ProjectRecord, Pro
   status: ProjectStatus = 'ongoing';
   readonly radioItems = STATUS_ITEMS;
 
+  /** the "导出" button: a chosen project's results as a spreadsheet file */
+  readonly exporter: ResultExport;
+
   constructor(ctx: PageContext) {
     super(ctx, { toRows: progressRows });
+    this.exporter = new ResultExport(ctx);
   }
 
   protected override fetchPage(paging: Paging) {

@@ -1,5 +1,5 @@
 // Fake device services whose answers a test scripts in advance or settles by hand.
-import type { Geolocation, ImagePicker, ImageViewer, PickOptions, PositionFix, ScanOptions, Scanner } from '@/platform/types';
+import type { DownloadRequest, Downloads, Geolocation, HttpAnswer, ImagePicker, ImageViewer, PickOptions, PositionFix, ScanOptions, Scanner } from '@/platform/types';
 
 /** A promise the test settles itself, to control the order in which answers arrive. */
 export class Deferred<T> {
@@ -65,5 +65,15 @@ export class FakeImageViewer implements ImageViewer {
   readonly shown: { urls: string[]; current: number }[] = [];
   show(urls: string[], current: number): void {
     this.shown.push({ urls: [...urls], current });
+  }
+}
+
+/** Downloads recorded; each answered by the next scripted answer (an Error: no response). */
+export class FakeDownloads implements Downloads {
+  readonly answers = new Scripted<HttpAnswer>();
+  readonly saved: DownloadRequest[] = [];
+  save(req: DownloadRequest): Promise<HttpAnswer> {
+    this.saved.push({ ...req });
+    return this.answers.take('download');
   }
 }

@@ -1,7 +1,7 @@
 // The fake platform: every device service a page model can reach, scripted and recorded, in Node.
 import type { Bluetooth, Platform } from '@/platform/types';
 import { webEncoders } from '@/platform/web/encoders';
-import { FakeGeolocation, FakeImagePicker, FakeImageViewer, FakeScanner } from './devices';
+import { FakeDownloads, FakeGeolocation, FakeImagePicker, FakeImageViewer, FakeScanner } from './devices';
 import { FakeHttp } from './http';
 import { MemorySecretStore, MemoryStore } from './storage';
 import { FakeTimers } from './timers';
@@ -20,6 +20,7 @@ export interface FakePlatform extends Platform {
   scanner: FakeScanner;
   imagePicker: FakeImagePicker;
   imageViewer: FakeImageViewer;
+  downloads: FakeDownloads;
   timers: FakeTimers;
   logLines: string[];
 }
@@ -34,6 +35,7 @@ export function makeFakePlatform(overrides: { bluetooth?: Bluetooth } = {}): Fak
     scanner: new FakeScanner(),
     imagePicker: new FakeImagePicker(),
     imageViewer: new FakeImageViewer(),
+    downloads: new FakeDownloads(),
     timers: new FakeTimers(),
     bluetooth: overrides.bluetooth ?? { getDefaultAdapter: () => null },
     encoders: webEncoders,

@@ -2,6 +2,7 @@
 import { markRaw } from 'vue';
 import type { ImageViewer, OverlayRegistry, Platform, Scanner } from '@/platform/types';
 import { webBluetooth } from './bluetooth';
+import { webDownloads } from './downloads';
 import { webEncoders } from './encoders';
 import { webGeolocation } from './geolocation';
 import { createWebHttp } from './http';
@@ -32,6 +33,7 @@ export function createWebPlatform(overlays: OverlayRegistry): Platform {
     scanner: markRaw(lazyScanner(overlays)),
     imagePicker: markRaw(webImagePicker),
     imageViewer: markRaw(lazyImageViewer(overlays)),
+    downloads: markRaw(webDownloads),
     timers: markRaw(webTimers),
     bluetooth: markRaw(webBluetooth),
     encoders: markRaw(webEncoders),

@@ -1,0 +1,3 @@
+// Results of a project out to a spreadsheet: the model (project and format, the download) and its bar.
+export * from './resultExport';
+export { default as ExportBar } from './ExportBar.vue';
