@@ -68,6 +68,10 @@ describe('settings', () => {
       adminPassword: null,
       logLevel: 'info',
       trustProxy: false,
+      requestTimeoutMs: 600_000,
+      bodyIdleTimeoutMs: 30_000,
+      headersTimeoutMs: 30_000,
+      deviceCookieDays: 365,
     });
     expect(settings.sqliteFile).toBe(path.resolve('data', 'morvanta.sqlite'));
     expect(settings.photosDir).toBe(path.resolve('data', 'photos'));
@@ -82,6 +86,11 @@ describe('settings', () => {
       [{ ADMIN_PASSWORD: '12345' }, 'ADMIN_PASSWORD'],
       [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
       [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
+      [{ REQUEST_TIMEOUT: '0' }, 'REQUEST_TIMEOUT'],
+      [{ BODY_IDLE_TIMEOUT: '30s' }, 'BODY_IDLE_TIMEOUT'],
+      [{ HEADERS_TIMEOUT: '-1' }, 'HEADERS_TIMEOUT'],
+      [{ HEADERS_TIMEOUT: '120', REQUEST_TIMEOUT: '60' }, 'HEADERS_TIMEOUT'],
+      [{ DEVICE_COOKIE_DAYS: 'forever' }, 'DEVICE_COOKIE_DAYS'],
     ];
     for (const [env, key] of cases) {
       let error: unknown;
@@ -94,9 +103,12 @@ describe('settings', () => {
       expect((error as SettingsError).message).toContain(key);
       expect((error as SettingsError).message).not.toContain('hunter2');
     }
-    expect(loadSettings({ PORT: '9000', DATABASE_URL: 'postgres://u:p@h/db', DATA_DIR: '/srv/m', TRUST_PROXY: 'true' })).toMatchObject({
+    expect(
+      loadSettings({ PORT: '9000', DATABASE_URL: 'postgres://u:p@h/db', DATA_DIR: '/srv/m', TRUST_PROXY: 'true', BODY_IDLE_TIMEOUT: '1.5' }),
+    ).toMatchObject({
       port: 9000,
       trustProxy: true,
+      bodyIdleTimeoutMs: 1500,
       databaseUrl: 'postgres://u:p@h/db',
       sqliteFile: '/srv/m/morvanta.sqlite',
     });

@@ -94,7 +94,7 @@ export class PhotoStore {
 
     const decide = async (): Promise<void> => {
       const sample = Buffer.concat(head);
-      const type = await fileTypeFromBuffer(sample);
+      const type = await fileTypeFromBuffer(sample).catch(() => undefined);
       const extension = type ? PHOTO_TYPES.get(type.mime) : undefined;
       decided = type && extension ? { extension, contentType: type.mime } : null;
       if (!decided) return;
