@@ -117,6 +117,28 @@ async function withPgClient<T>(work: (client: pg.Client) => Promise<T>): Promise
   }
 }
 
+/**
+ * Runs `work` with the URL of a new PostgreSQL schema of its own, for servers in child processes;
+ * the schema lock is held shared meanwhile, as their migrations cannot take it themselves.
+ */
+export async function withPgSchema<T>(work: (databaseUrl: string) => Promise<T>): Promise<T> {
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const url = new URL(TEST_DATABASE_URL!);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  try {
+    return await withPgClient(async (client) => {
+      await client.query(`CREATE SCHEMA ${schema}`);
+      await client.query('SELECT pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
+      return work(url.toString());
+    });
+  } finally {
+    await withPgClient(async (client) => {
+      await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    });
+  }
+}
+
 /** Registers a fresh server for every test of the enclosing describe; read it inside tests. */
 export function useServer(dialect: DialectName, options: StartOptions = {}): TestServer {
   let current: TestServer | undefined;
