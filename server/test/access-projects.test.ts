@@ -182,7 +182,7 @@ describe.each(dialects)('access to projects, stations, assignments and tasks on 
       ['admin', 'POST', '/api/projects/', newProject, 201],
       ['accountA', 'POST', '/api/projects/', newProject, 201],
       ['admin', 'POST', '/api/station/', station, 201],
-      ['accountL', 'POST', '/api/station/', station, 201],
+      ['accountL', 'POST', '/api/station/', { ...station, code: 'PS-10' }, 201],
       ['admin', 'GET', `/api/station/?project=${P}&page_size=999999`, undefined, 200],
       ['admin', 'POST', PSA, assign(a.companyId, [s1, s2]), 200],
       ['accountM', 'POST', PSA, assign(b.companyId, [s3]), 200],

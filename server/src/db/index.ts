@@ -4,3 +4,4 @@ export type { DialectName } from './dialect.js';
 export { openDatabase, type ConnectOptions, type DatabaseHandle } from './connect.js';
 export { migrateToLatest } from './migrate.js';
 export { isForeignKeyViolation, isUniqueViolation } from './errors.js';
+export { lockFor } from './locks.js';

@@ -1,6 +1,6 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { Caller } from '../auth/sessions.js';
-import { nowText, type Database, type Project } from '../db/index.js';
+import { isUniqueViolation, lockFor, nowText, type Database, type Project } from '../db/index.js';
 import { fieldError } from '../errors.js';
 import { localDateText } from '../http/local-time.js';
 import { projectCounts } from './counters.js';
@@ -174,9 +174,23 @@ export interface NewProjectInput {
   detection_org: number[];
 }
 
-/** Stores a project with its organisations in one transaction; answers its record. */
-export async function insertProject(db: Kysely<Database>, caller: Caller, body: NewProjectInput): Promise<ProjectRecord> {
-  const row = await db.transaction().execute(async (trx) => {
+/**
+ * Stores a project with its organisations in one transaction; answers its record, or null when
+ * the caller's company is responsible for a project of that name already (also when both arrive
+ * at the same moment).
+ */
+export async function insertProject(db: Kysely<Database>, caller: Caller, body: NewProjectInput): Promise<ProjectRecord | null> {
+  const row = await db
+    .transaction()
+    .execute(async (trx) => {
+    await lockFor(trx, `project name ${caller.companyId} ${body.name}`);
+    const taken = await trx
+      .selectFrom('projects')
+      .select('id')
+      .where('responsible_org_id', '=', caller.companyId)
+      .where('name', '=', body.name)
+      .executeTakeFirst();
+    if (taken) return null;
     const project = await trx
       .insertInto('projects')
       .values({
@@ -203,7 +217,12 @@ export async function insertProject(db: Kysely<Database>, caller: Caller, body: 
         .execute();
     }
     return project;
-  });
+  })
+    .catch((error: unknown) => {
+      if (isUniqueViolation(error)) return null;
+      throw error;
+    });
+  if (!row) return null;
   const [record] = await projectRecords(db, [row]);
   return record;
 }

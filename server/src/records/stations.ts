@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { nowText, type Database, type Station } from '../db/index.js';
+import { isUniqueViolation, lockFor, nowText, type Database, type Station } from '../db/index.js';
 
 export interface StationRecord {
   id: number;
@@ -52,13 +52,29 @@ export async function pageOfStations(db: Kysely<Database>, projectId?: number) {
   };
 }
 
-export async function insertStation(db: Kysely<Database>, input: { name: string; code: string; address: string | null }): Promise<StationRecord> {
-  const row = await db
-    .insertInto('stations')
-    .values({ ...input, created_at: nowText() })
-    .returning(['id', 'name', 'code', 'address'])
-    .executeTakeFirstOrThrow();
-  return stationRecord(row);
+/**
+ * Stores a station; null when another station has its code already (an empty code is no code),
+ * also when both arrive at the same moment.
+ */
+export async function insertStation(db: Kysely<Database>, input: { name: string; code: string; address: string | null }): Promise<StationRecord | null> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      if (input.code !== '') {
+        await lockFor(trx, `station code ${input.code}`);
+        const taken = await trx.selectFrom('stations').select('id').where('code', '=', input.code).executeTakeFirst();
+        if (taken) return null;
+      }
+      const row = await trx
+        .insertInto('stations')
+        .values({ ...input, created_at: nowText() })
+        .returning(['id', 'name', 'code', 'address'])
+        .executeTakeFirstOrThrow();
+      return stationRecord(row);
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) return null;
+    throw error;
+  }
 }
 
 /** The stations of the ids that name one (in no particular order). */

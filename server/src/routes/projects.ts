@@ -79,7 +79,9 @@ export const projectRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       if (!(await companiesExist(db, body.sampling_org))) throw fieldError('sampling_org', '单位不存在。');
       if (!(await companiesExist(db, body.detection_org))) throw fieldError('detection_org', '单位不存在。');
-      return reply.code(201).send(await insertProject(db, caller, body));
+      const project = await insertProject(db, caller, body);
+      if (!project) throw fieldError('name', '本单位已有同名项目。');
+      return reply.code(201).send(project);
     },
   );
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { callerOf, requireRole } from '../auth/index.js';
-import { forbidden } from '../errors.js';
+import { fieldError, forbidden } from '../errors.js';
 import { paginate } from '../http/paging.js';
 import { findProject, managesProject } from '../records/projects.js';
 import { insertStation, pageOfStations } from '../records/stations.js';
@@ -42,7 +42,9 @@ export const stationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { preHandler: managers, schema: { body: createBody, response: { 201: StationRecord } } },
     async (request, reply) => {
       const { name, code, address = null } = request.body;
-      return reply.code(201).send(await insertStation(db, { name, code, address }));
+      const station = await insertStation(db, { name, code, address });
+      if (!station) throw fieldError('code', '该编号已被其他站点使用。');
+      return reply.code(201).send(station);
     },
   );
 };

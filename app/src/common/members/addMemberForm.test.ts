@@ -53,7 +53,7 @@ describe.each(VARIANTS)('new member ($tab)', ({ Page, role, home }) => {
   });
 
   it.each([
-    ['field messages', ok({ username: ['已存在一位使用该名字的用户。'] }, 400), '已存在一位使用该名字的用户。'],
+    ['field messages', ok({ username: ['已存在一位使用该名字的用户。'] }, 400), '用户账号：已存在一位使用该名字的用户。'],
     ['no messages', ok(null, 502), '请求失败（HTTP 状态码 502）'],
   ])('should report a refusal with %s and keep the form', async (_, reply, content) => {
     const { t, page } = await setup(Page);

@@ -2,9 +2,12 @@
 // in the signed-in user's own company. Each tab configures the role and the home it returns to.
 import type { Role } from '#contract';
 import { postUser } from '@/common/api';
-import { isWriteSuccess, showWriteFailure } from '@/common/dialogs';
+import { isWriteSuccess, showWriteFailure, type FieldLabels } from '@/common/dialogs';
 import type { PageContext } from '@/common/frame';
 import type { HttpAnswer } from '@/platform/types';
+
+/** The form's labels of the keys it sends, for the refusal dialog. */
+const FIELD_LABELS: FieldLabels = { username: '用户账号', password: '初始密码' };
 
 export interface AddMemberVariant {
   role: Extract<Role, 'sampling_user' | 'detection_user'>;
@@ -49,7 +52,7 @@ export class AddMemberPage {
     } catch {
       return; // no answer: the form keeps its values
     }
-    if (!isWriteSuccess(answer)) return showWriteFailure(dialogs, ADD_MEMBER_FAILURE_TITLE, answer);
+    if (!isWriteSuccess(answer)) return showWriteFailure(dialogs, ADD_MEMBER_FAILURE_TITLE, answer, FIELD_LABELS);
     nav.reLaunch(this.variant.homeUrl);
   }
 }

@@ -1,6 +1,6 @@
 // Result entry: the sample code (scanned or typed) and its five measured values, sent as typed.
 import { hasId, postDetectionData } from '@/common/api';
-import { confirmed, isWriteSuccess, writeFailureContent } from '@/common/dialogs';
+import { confirmed, isWriteSuccess, writeFailureContent, type FieldLabels } from '@/common/dialogs';
 import type { PageContext, PageModel } from '@/common/frame';
 import type { HttpAnswer } from '@/platform/types';
 
@@ -20,13 +20,16 @@ export function isStored(answer: HttpAnswer): boolean {
   return isWriteSuccess(answer) && hasId(answer.data);
 }
 
-/** The refusal's content: the server's remark on the code as JSON text, or its other messages when it made none. */
+/** The form's labels of the keys it sends, for the refusal dialog. */
+const FIELD_LABELS: FieldLabels = { sampCode: '样品码', pH: 'pH值', SST: '悬浮物浓度', COD: '化学需氧量', NH3N: '氨氮', TP: '总磷' };
+
+/** The refusal's content: the server's remark on the code as JSON text, or its other messages, each with its field's label, when it made none. */
 export function refusalContent(answer: HttpAnswer): string {
   const body = answer.data;
   if (body && typeof body === 'object' && !Array.isArray(body) && 'sampCode' in body) {
     return JSON.stringify(body.sampCode) ?? '';
   }
-  return writeFailureContent(answer);
+  return writeFailureContent(answer, FIELD_LABELS);
 }
 
 export default class DataentryPage implements PageModel {

@@ -1,8 +1,11 @@
 // The company form: a new company together with its own account.
 import { postNewUser } from '@/common/api';
-import { confirmed, isWriteSuccess, showWriteFailure } from '@/common/dialogs';
+import { confirmed, isWriteSuccess, showWriteFailure, type FieldLabels } from '@/common/dialogs';
 import type { PageContext } from '@/common/frame';
 import type { HttpAnswer } from '@/platform/types';
+
+/** The form's labels of the keys it sends, for the refusal dialog. */
+const FIELD_LABELS: FieldLabels = { org_name: '单位名称', username: '单位账号', password: '密码' };
 
 export const MIN_PASSWORD_LENGTH = 6;
 
@@ -40,7 +43,7 @@ export default class AddCompanyPage {
     } catch {
       return;
     }
-    if (!isWriteSuccess(answer)) return showWriteFailure(dialogs, '单位添加失败', answer);
+    if (!isWriteSuccess(answer)) return showWriteFailure(dialogs, '单位添加失败', answer, FIELD_LABELS);
     await confirmed(dialogs, { content: '添加成功，请继续操作', showCancel: false });
     this.companyName = '';
     this.account = '';

@@ -1,8 +1,11 @@
 // The station form: one new station at a time, the form emptied for the next one after each success.
 import { postStation } from '@/common/api';
-import { confirmed, isWriteSuccess, showWriteFailure } from '@/common/dialogs';
+import { confirmed, isWriteSuccess, showWriteFailure, type FieldLabels } from '@/common/dialogs';
 import type { PageContext } from '@/common/frame';
 import type { HttpAnswer } from '@/platform/types';
+
+/** The form's labels of the keys it sends, for the refusal dialog. */
+const FIELD_LABELS: FieldLabels = { name: '站点名称', code: '站点编号', address: '站点地址' };
 
 export default class AddSitePage {
   siteName = '';
@@ -31,7 +34,7 @@ export default class AddSitePage {
     } catch {
       return;
     }
-    if (!isWriteSuccess(answer)) return showWriteFailure(dialogs, '站点添加失败', answer);
+    if (!isWriteSuccess(answer)) return showWriteFailure(dialogs, '站点添加失败', answer, FIELD_LABELS);
     await confirmed(dialogs, { content: '添加成功，请继续操作', showCancel: false });
     this.siteName = '';
     this.siteCode = '';

@@ -2,10 +2,13 @@
 // chosen from all companies.
 import { getCompanies, postProject, WHOLE_COLLECTION } from '@/common/api';
 import { ChoicePanel, type ChoiceEntry } from '@/common/choice';
-import { confirmed, isWriteSuccess, showWriteFailure } from '@/common/dialogs';
+import { confirmed, isWriteSuccess, showWriteFailure, type FieldLabels } from '@/common/dialogs';
 import type { PageContext, PageModel } from '@/common/frame';
 import { localDateText, textOf } from '@/common/format';
 import type { HttpAnswer } from '@/platform/types';
+
+/** The form's labels of the keys it sends, for the refusal dialog. */
+const FIELD_LABELS: FieldLabels = { name: '项目名称', type: '项目类型', operateStartTime: '任务开始日期', operateEndTime: '任务结束日期', sampling_org: '采样单位', detection_org: '检测单位' };
 
 export type ProjectType = 'regular' | 'emergent';
 
@@ -166,7 +169,7 @@ export default class AddTaskPage implements PageModel {
     } catch {
       return;
     }
-    if (!isWriteSuccess(answer)) return showWriteFailure(dialogs, '任务添加失败', answer);
+    if (!isWriteSuccess(answer)) return showWriteFailure(dialogs, '任务添加失败', answer, FIELD_LABELS);
     if (await confirmed(dialogs, { title: '添加成功', content: '任务添加成功', showCancel: true })) nav.reLaunch('/pages/manage/manage');
   }
 }

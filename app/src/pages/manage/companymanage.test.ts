@@ -67,7 +67,7 @@ describe('company form', () => {
   });
 
   it.each([
-    ['a refusal', ok({ username: ['该账号已存在'] }, 400), [{ title: '单位添加失败', content: '该账号已存在', showCancel: false }]],
+    ['a refusal', ok({ username: ['该账号已存在'] }, 400), [{ title: '单位添加失败', content: '单位账号：该账号已存在', showCancel: false }]],
     ['no answer', 'no-response' as const, []],
   ])('should keep the form on %s', async (_, reply, modals) => {
     const { t, page } = form(['abcdef', 'abcdef']);

@@ -85,7 +85,7 @@ describe('station form', () => {
   });
 
   it.each([
-    ['a refusal', ok({ code: ['站点编号已存在'] }, 400), [{ title: '站点添加失败', content: '站点编号已存在', showCancel: false }]],
+    ['a refusal', ok({ code: ['站点编号已存在'] }, 400), [{ title: '站点添加失败', content: '站点编号：站点编号已存在', showCancel: false }]],
     ['no answer', 'no-response' as const, []],
   ])('should keep the texts on %s', async (_, reply, modals) => {
     const t = makeTestContext();

@@ -132,7 +132,7 @@ describe('station assignment', () => {
   });
 
   it.each([
-    ['field messages', ok({ stations: ['站点不属于该项目'] }, 400), '站点不属于该项目'],
+    ['field messages', ok({ stations: ['站点不属于该项目'] }, 400), '站位分配：站点不属于该项目'],
     ['a detail', ok({ detail: '您没有执行该操作的权限。' }, 403), '您没有执行该操作的权限。'],
   ])('should report a refused assignment with %s and keep the choices', async (_, reply, content) => {
     const { t, page } = await open();

@@ -2,11 +2,14 @@
 // of that project is to sample, sent as one complete set.
 import { getStations, postProjectStationAssignment, recordsOf, WHOLE_COLLECTION, type CompanyRecord, type Id } from '@/common/api';
 import { ChoicePanel, type ChoiceEntry } from '@/common/choice';
-import { confirmed, isWriteSuccess, showWriteFailure } from '@/common/dialogs';
+import { confirmed, isWriteSuccess, showWriteFailure, type FieldLabels } from '@/common/dialogs';
 import type { PageContext, PageModel } from '@/common/frame';
 import { textOf } from '@/common/format';
 import { MANAGE_HOME, offerManageHome, responsibleProjectPicker, type ProjectPicker } from '@/common/pickers';
 import type { HttpAnswer } from '@/platform/types';
+
+/** The form's labels of the keys it sends, for the refusal dialog. */
+const FIELD_LABELS: FieldLabels = { project: '任务选择', company: '采样单位', stations: '站位分配' };
 
 export { MANAGE_HOME };
 
@@ -156,7 +159,7 @@ export default class TaskassignmentPage implements PageModel {
     } catch {
       return;
     }
-    if (!isWriteSuccess(answer)) return showWriteFailure(dialogs, '任务分配失败', answer);
+    if (!isWriteSuccess(answer)) return showWriteFailure(dialogs, '任务分配失败', answer, FIELD_LABELS);
     await confirmed(dialogs, { title: '任务分配成功', content: '任务分配成功', showCancel: false });
   }
 }

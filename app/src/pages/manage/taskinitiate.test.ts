@@ -99,7 +99,7 @@ describe('task initiation', () => {
     t.http.on('POST', TASKS, ok({ start_time: ['时间格式错误'] }, 400));
     page.chooseSamplingStationItems(0);
     await page.dataCommit();
-    expect(t.dialogs.modals).toEqual([{ title: '任务启动失败', content: '时间格式错误', showCancel: false }]);
+    expect(t.dialogs.modals).toEqual([{ title: '任务启动失败', content: '任务开始时间：时间格式错误', showCancel: false }]);
     expect(t.nav.calls).toEqual([]);
     expect(page.ProjectStationLists[0].checked).toBe(true);
     t.http.on('POST', TASKS, 'no-response');

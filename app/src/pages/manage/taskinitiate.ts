@@ -2,11 +2,14 @@
 // start date and time.
 import { getStations, postTaskLists, WHOLE_COLLECTION } from '@/common/api';
 import { ChoicePanel } from '@/common/choice';
-import { confirmed, isWriteSuccess, showWriteFailure } from '@/common/dialogs';
+import { confirmed, isWriteSuccess, showWriteFailure, type FieldLabels } from '@/common/dialogs';
 import type { PageContext, PageModel } from '@/common/frame';
 import { localDateText, localTimeText, textOf } from '@/common/format';
 import { MANAGE_HOME, offerManageHome, responsibleProjectPicker, type ProjectPicker } from '@/common/pickers';
 import type { HttpAnswer } from '@/platform/types';
+
+/** The form's labels of the keys it sends, for the refusal dialog. */
+const FIELD_LABELS: FieldLabels = { project: '任务选择', start_time: '任务开始时间', station: '站位选择' };
 
 export { MANAGE_HOME };
 /** The bounds the time picker offers; a default outside them is kept as it is. */
@@ -127,7 +130,7 @@ export default class TaskinitiatePage implements PageModel {
     } catch {
       return;
     }
-    if (!isWriteSuccess(answer)) return showWriteFailure(dialogs, '任务启动失败', answer);
+    if (!isWriteSuccess(answer)) return showWriteFailure(dialogs, '任务启动失败', answer, FIELD_LABELS);
     await confirmed(dialogs, { title: '任务启动成功', content: '任务启动成功', showCancel: false });
     nav.reLaunch(MANAGE_HOME);
   }

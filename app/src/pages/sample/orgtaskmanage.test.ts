@@ -150,7 +150,7 @@ describe('station distribution', () => {
   it('should report a refused distribution with the server\'s messages and keep the choices', async () => {
     const { t, page } = await open((t) => t.http.on('POST', COMMIT, ok({ taskassignments: ['站位不属于本单位'] }, 400)));
     await page.dataCommit();
-    expect(t.dialogs.modals).toEqual([{ title: '任务分配失败', content: '站位不属于本单位', showCancel: false }]);
+    expect(t.dialogs.modals).toEqual([{ title: '任务分配失败', content: '已选择站位：站位不属于本单位', showCancel: false }]);
     expect([t.nav.calls, checked(page)]).toEqual([[], ['A', 'D']]);
   });
 

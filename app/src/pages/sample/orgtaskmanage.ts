@@ -2,7 +2,7 @@
 // stations (task assignments) that member is to sample, sent in one request.
 import { getProjects, getTaskAssignments, getUsers, postOrgStationAssignment, recordsOf, WHOLE_COLLECTION, type Id } from '@/common/api';
 import { ChoicePanel, type ChoiceEntry } from '@/common/choice';
-import { isWriteSuccess, showWriteFailure } from '@/common/dialogs';
+import { isWriteSuccess, showWriteFailure, type FieldLabels } from '@/common/dialogs';
 import { textOf } from '@/common/format';
 import type { PageContext, PageModel } from '@/common/frame';
 import { ProjectPicker } from '@/common/pickers';
@@ -170,7 +170,7 @@ export default class OrgtaskmanagePage implements PageModel {
     } catch {
       return;
     }
-    if (!isWriteSuccess(answer)) return showWriteFailure(dialogs, DISTRIBUTION_FAILURE_TITLE, answer);
+    if (!isWriteSuccess(answer)) return showWriteFailure(dialogs, DISTRIBUTION_FAILURE_TITLE, answer, FIELD_LABELS);
     await dialogs.modal({ title: '任务分配成功', content: '任务分配成功', showCancel: false });
     nav.reLaunch('/pages/sample/sample');
   }

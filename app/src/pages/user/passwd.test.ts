@@ -39,7 +39,7 @@ describe('password change', () => {
     http.on('PATCH', 'api/user/9/', ok({ old_password: ['原密码不正确'] }, 400));
     Object.assign(page, { oldPassword: 'old-pw1', newPassword: '123456', confirmPassword: '123456' });
     await page.submit();
-    expect(dialogs.modals).toEqual([{ title: '密码修改失败', content: '原密码不正确', showCancel: false }]);
+    expect(dialogs.modals).toEqual([{ title: '密码修改失败', content: '原密码：原密码不正确', showCancel: false }]);
     expect(dialogs.toasts).toEqual([]);
     expect(nav.calls).toEqual([]);
     expect(page.newPassword).toBe('123456');

@@ -1,8 +1,11 @@
 // Change of the signed-in user's password.
 import { patchUser } from '@/common/api';
-import { isWriteSuccess, showWriteFailure } from '@/common/dialogs';
+import { isWriteSuccess, showWriteFailure, type FieldLabels } from '@/common/dialogs';
 import type { PageContext } from '@/common/frame';
 import type { HttpAnswer } from '@/platform/types';
+
+/** The form's labels of the keys it sends, for the refusal dialog. */
+const FIELD_LABELS: FieldLabels = { old_password: '原密码', password: '新密码' };
 
 export default class PasswdPage {
   oldPassword = '';
@@ -23,7 +26,7 @@ export default class PasswdPage {
     } catch {
       return;
     }
-    if (!isWriteSuccess(answer)) return showWriteFailure(dialogs, '密码修改失败', answer);
+    if (!isWriteSuccess(answer)) return showWriteFailure(dialogs, '密码修改失败', answer, FIELD_LABELS);
     dialogs.toast('密码修改成功, 请重新登陆', 3000);
     nav.reLaunch('../login/login');
   }

@@ -1,6 +1,6 @@
 // The signed-in user's personal details: name, mobile number and e-mail address.
 import { getUser, patchUser, type UserRecord } from '@/common/api';
-import { isWriteSuccess, showWriteFailure } from '@/common/dialogs';
+import { isWriteSuccess, showWriteFailure, type FieldLabels } from '@/common/dialogs';
 import { textOf } from '@/common/format';
 import type { PageContext, PageModel } from '@/common/frame';
 import type { HttpAnswer } from '@/platform/types';
@@ -33,7 +33,7 @@ export default class UserinfoPage implements PageModel {
     } catch {
       return;
     }
-    if (!isWriteSuccess(answer)) return showWriteFailure(dialogs, '个人信息修改失败', answer);
+    if (!isWriteSuccess(answer)) return showWriteFailure(dialogs, '个人信息修改失败', answer, FIELD_LABELS);
     dialogs.toast('个人信息修改成功', 500);
     nav.reLaunch('../user/user');
   }
