@@ -133,9 +133,9 @@ describe('organisation administration', () => {
     await admin.goBack();
     await admin.getByText('人员管理', { exact: true }).click();
     await expect.poll(() => rowTexts(admin)).toEqual(expect.arrayContaining([expect.stringContaining('qy_zhang'), expect.stringContaining('qy_li')]));
-    // A name already taken is refused with the server's own message, and the form stays.
+    // A name already taken is refused with the server's own message under the field's label, and the form stays.
     await addMember(admin, 'qy_zhang');
-    await expect(dialog(admin).locator('.van-dialog__message').textContent({ timeout: 15_000 })).resolves.toBe('已存在一位使用该名字的用户。');
+    await expect(dialog(admin).locator('.van-dialog__message').textContent({ timeout: 15_000 })).resolves.toBe('用户账号：已存在一位使用该名字的用户。');
     expect(await dialogTitleThenOk(admin)).toBe('新增用户失败');
     await expect(top(admin).getByPlaceholder('请输入用户名').inputValue()).resolves.toBe('qy_zhang');
     await addMember(admin, 'qy_zhao');

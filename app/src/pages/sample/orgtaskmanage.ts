@@ -8,6 +8,9 @@ import type { PageContext, PageModel } from '@/common/frame';
 import { ProjectPicker } from '@/common/pickers';
 import type { HttpAnswer } from '@/platform/types';
 
+/** The form's labels of the keys it sends, for the refusal dialog. */
+const FIELD_LABELS: FieldLabels = { project: '任务选择', userid: '人员选择', taskassignments: '已选择站位' };
+
 export interface MemberEntry {
   value: string;
   name: Id | '';

@@ -5,6 +5,9 @@ import { textOf } from '@/common/format';
 import type { PageContext, PageModel } from '@/common/frame';
 import type { HttpAnswer } from '@/platform/types';
 
+/** The form's labels of the keys it sends, for the refusal dialog. */
+const FIELD_LABELS: FieldLabels = { name: '姓名', mobile: '手机号', email: '邮箱' };
+
 export default class UserinfoPage implements PageModel {
   name = '';
   mobile = '';
