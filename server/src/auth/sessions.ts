@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { nowText, type Database, type Role } from '../db/index.js';
+import { prepared } from '../db/prepared.js';
 
 export const SESSION_COOKIE = 'sessionid';
 export const SESSION_DAYS = 30;
@@ -38,11 +39,9 @@ export async function createSession(db: Kysely<Database>, userId: number, now = 
   return sessionId;
 }
 
-export async function findCaller(db: Kysely<Database>, sessionId: string, now = new Date()): Promise<Caller | null> {
-  // A cookie can carry anything; only the id form we hand out is worth a lookup.
-  if (!/^[A-Za-z0-9_-]{43}$/.test(sessionId)) return null;
-  const sessionHash = hashSessionId(sessionId);
-  const row = await db
+// Run on every request: built once.
+const callerQuery = prepared<{ sessionHash: string; now: string }, Omit<Caller, 'sessionHash'>>((db, param) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .innerJoin('companies', 'companies.id', 'users.company_id')
@@ -53,9 +52,15 @@ export async function findCaller(db: Kysely<Database>, sessionId: string, now = 
       'users.company_id as companyId',
       'companies.name as companyName',
     ])
-    .where('sessions.token_hash', '=', sessionHash)
-    .where('sessions.expires_at', '>', nowText(now))
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', param('sessionHash'))
+    .where('sessions.expires_at', '>', param('now')),
+);
+
+export async function findCaller(db: Kysely<Database>, sessionId: string, now = new Date()): Promise<Caller | null> {
+  // A cookie can carry anything; only the id form we hand out is worth a lookup.
+  if (!/^[A-Za-z0-9_-]{43}$/.test(sessionId)) return null;
+  const sessionHash = hashSessionId(sessionId);
+  const [row] = await callerQuery.rows(db, { sessionHash, now: nowText(now) });
   return row ? { ...row, sessionHash } : null;
 }
 

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
+import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 
 // The counts the lists answer, kept beside the records so that no list counts 100 000 rows:
@@ -112,22 +113,27 @@ export async function recountSampleCounters(db: Kysely<Database>): Promise<void>
   });
 }
 
+const COUNTERS: Counter[] = ['sample_count', 'transfer_count', 'detection_count'];
+const sumOf = (counter: Counter) => sql<number>`coalesce(sum(${sql.ref(counter)}), 0)`.as('n');
+const totals = new Map(COUNTERS.map((counter) => [counter, prepared((db) => db.selectFrom('project_count_slots').select(sumOf(counter)))]));
+const companyTotals = new Map(
+  COUNTERS.map((counter) => [
+    counter,
+    prepared<{ companyId: number }, { n: number }>((db, param) =>
+      db.selectFrom('company_count_slots').select(sumOf(counter)).where('company_id', '=', param('companyId')),
+    ),
+  ]),
+);
+
 /** A counter summed over all projects: the platform's total. */
 export async function totalOf(db: Kysely<Database>, counter: Counter): Promise<number> {
-  const row = await db
-    .selectFrom('project_count_slots')
-    .select(sql<number>`coalesce(sum(${sql.ref(counter)}), 0)`.as('n'))
-    .executeTakeFirstOrThrow();
+  const [row] = await totals.get(counter)!.rows(db, {});
   return Number(row.n);
 }
 
 /** One company's counter; 0 for a company that does not exist. */
 export async function companyCount(db: Kysely<Database>, companyId: number, counter: Counter): Promise<number> {
-  const row = await db
-    .selectFrom('company_count_slots')
-    .select(sql<number>`coalesce(sum(${sql.ref(counter)}), 0)`.as('n'))
-    .where('company_id', '=', companyId)
-    .executeTakeFirstOrThrow();
+  const [row] = await companyTotals.get(counter)!.rows(db, { companyId });
   return Number(row.n);
 }
 

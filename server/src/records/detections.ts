@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Caller } from '../auth/sessions.js';
 import { nowText, type Database } from '../db/index.js';
+import { prepared } from '../db/prepared.js';
 import { companyCount, countDetection, totalOf } from './counters.js';
+import { seekNewestFirst } from './deep-pages.js';
 import { readableTime, sampleRecordQuery, sampleRecords, sampleVisibleTo, type SampleRecord } from './samples.js';
 
 export interface DetectionValues {
@@ -53,7 +55,15 @@ async function detectionRecords(db: Kysely<Database>, rows: DetectionRow[]): Pro
   });
 }
 
+const ALL_RESULTS = { slots: 'project_count_slots', counter: 'detection_count' } as const;
 const DETECTION_COLUMNS = ['d.id', 'd.sample_id', 'd.company_id', 'd.ph', 'd.sst', 'd.cod', 'd.nh3n', 'd.tp', 'd.time'] as const;
+
+const allResults = prepared<{ limit: number; offset: number }, DetectionRow>((db, param) =>
+  db.selectFrom('detections as d').select(DETECTION_COLUMNS).orderBy('d.id', 'desc').limit(param('limit')).offset(param('offset')),
+);
+const allResultsFrom = prepared<{ limit: number; top: number }, DetectionRow>((db, param) =>
+  db.selectFrom('detections as d').select(DETECTION_COLUMNS).where('d.id', '<=', param('top')).orderBy('d.id', 'desc').limit(param('limit')),
+);
 
 /** Stores the results of a sample with their counts in one transaction; answers their record. */
 export async function insertDetection(
@@ -112,7 +122,13 @@ export function pageOfDetections(db: Kysely<Database>, caller: Caller, company: 
       if (caller.role === 'admin') return company === undefined ? totalOf(db, 'detection_count') : companyCount(db, company, 'detection_count');
       return (await base().select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count;
     },
-    rows: async (limit: number, offset: number) =>
-      detectionRecords(db, await base().select(DETECTION_COLUMNS).orderBy('d.id', 'desc').limit(limit).offset(offset).execute()),
+    rows: async (limit: number, offset: number) => {
+      if (caller.role === 'admin' && company === undefined) {
+        // All results: a deep page starts at its id rather than stepping over the rows before it.
+        const top = await seekNewestFirst(db, 'detections', ALL_RESULTS, offset);
+        return detectionRecords(db, await (top === null ? allResults.rows(db, { limit, offset }) : allResultsFrom.rows(db, { limit, top })));
+      }
+      return detectionRecords(db, await base().select(DETECTION_COLUMNS).orderBy('d.id', 'desc').limit(limit).offset(offset).execute());
+    },
   };
 }

@@ -2,6 +2,7 @@ import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
 import { MAX_CODE_LENGTH } from '#contract';
 import type { Caller } from '../auth/sessions.js';
 import { nowText, type Database, type SamplesTable } from '../db/index.js';
+import { prepared } from '../db/prepared.js';
 import { fieldError } from '../errors.js';
 import { localDateTimeText } from '../http/local-time.js';
 import { companyCount, countSample, totalOf } from './counters.js';
@@ -286,13 +287,20 @@ export function pageOfSamplerSamples(db: Kysely<Database>, samplerId: number) {
           .select((eb) => eb.fn.countAll<number>().as('count'))
           .executeTakeFirstOrThrow()
       ).count,
-    rows: async (limit: number, offset: number) =>
-      sampleRecords(
-        db,
-        await sampleRecordQuery(db).where('s.sampler_id', '=', samplerId).orderBy('s.id', 'desc').limit(limit).offset(offset).execute(),
-      ),
+    rows: async (limit: number, offset: number) => sampleRecords(db, await samplerSamples.rows(db, { samplerId, limit, offset })),
   };
 }
+
+type PageParams = { limit: number; offset: number };
+const samplerSamples = prepared<PageParams & { samplerId: number }, SampleRow>((db, param) =>
+  sampleRecordQuery(db).where('s.sampler_id', '=', param('samplerId')).orderBy('s.id', 'desc').limit(param('limit')).offset(param('offset')),
+);
+const companySamples = prepared<PageParams & { companyId: number }, SampleRow>((db, param) =>
+  sampleRecordQuery(db).where(ofCompany(param('companyId'))).orderBy('s.id', 'desc').limit(param('limit')).offset(param('offset')),
+);
+const allSamples = prepared<PageParams, SampleRow>((db, param) =>
+  sampleRecordQuery(db).orderBy('s.id', 'desc').limit(param('limit')).offset(param('offset')),
+);
 
 /**
  * Samples taken under the company's assignments. Written as EXISTS, not as a join: with the join
@@ -314,11 +322,8 @@ function ofCompany(companyId: number) {
 export function pageOfCompanySamples(db: Kysely<Database>, companyId: number | null) {
   return {
     count: () => (companyId === null ? totalOf(db, 'sample_count') : companyCount(db, companyId, 'sample_count')),
-    rows: async (limit: number, offset: number) => {
-      let query = sampleRecordQuery(db);
-      if (companyId !== null) query = query.where(ofCompany(companyId));
-      return sampleRecords(db, await query.orderBy('s.id', 'desc').limit(limit).offset(offset).execute());
-    },
+    rows: async (limit: number, offset: number) =>
+      sampleRecords(db, await (companyId === null ? allSamples.rows(db, { limit, offset }) : companySamples.rows(db, { companyId, limit, offset }))),
   };
 }
 

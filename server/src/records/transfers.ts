@@ -1,9 +1,11 @@
 import type { Kysely } from 'kysely';
 import { nowText, type Database } from '../db/index.js';
 import { companyCount, countTransfer, totalOf } from './counters.js';
+import { seekNewestFirst } from './deep-pages.js';
 import { readableTime } from './samples.js';
 
 export const NOT_TESTED = 'Handover';
+const ALL_RECEPTIONS = { slots: 'project_count_slots', counter: 'transfer_count' } as const;
 
 export interface TransferRecord {
   id: number;
@@ -14,7 +16,7 @@ export interface TransferRecord {
   company: number;
 }
 
-async function transferRecords(db: Kysely<Database>, where: { id?: number; companyId?: number | null }, limit = 1, offset = 0) {
+async function transferRecords(db: Kysely<Database>, where: { id?: number; companyId?: number | null; top?: number }, limit = 1, offset = 0) {
   let query = db
     .selectFrom('sample_transfers as t')
     .innerJoin('samples as s', 's.id', 't.sample_id')
@@ -22,6 +24,7 @@ async function transferRecords(db: Kysely<Database>, where: { id?: number; compa
     .select(['t.id', 't.time', 't.company_id', 's.code', 'd.id as detection_id']);
   if (where.id !== undefined) query = query.where('t.id', '=', where.id);
   if (where.companyId != null) query = query.where('t.company_id', '=', where.companyId);
+  if (where.top !== undefined) query = query.where('t.id', '<=', where.top);
   const rows = await query.orderBy('t.id', 'desc').limit(limit).offset(offset).execute();
   return rows.map(
     (row): TransferRecord => ({
@@ -38,7 +41,11 @@ async function transferRecords(db: Kysely<Database>, where: { id?: number; compa
 export function pageOfTransfers(db: Kysely<Database>, companyId: number | null) {
   return {
     count: () => (companyId === null ? totalOf(db, 'transfer_count') : companyCount(db, companyId, 'transfer_count')),
-    rows: (limit: number, offset: number) => transferRecords(db, { companyId }, limit, offset),
+    rows: async (limit: number, offset: number) => {
+      // All receptions: a deep page starts at its id rather than stepping over the rows before it.
+      const top = companyId === null ? await seekNewestFirst(db, 'sample_transfers', ALL_RECEPTIONS, offset) : null;
+      return top === null ? transferRecords(db, { companyId }, limit, offset) : transferRecords(db, { top }, limit);
+    },
   };
 }
 
