@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 import { vantStyles } from './build/vantStyles.ts';
+import { serviceWorker } from './serviceWorker.config';
 
 const api = process.env.MORVANTA_API ?? 'http://localhost:8091';
 
@@ -20,6 +21,8 @@ export default defineConfig({
     vantStyles(),
     // Text files are also written as .br and .gz; the server sends the one the browser accepts.
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(js|mjs|css|html|svg|json|webmanifest)$/, threshold: 512 }),
+    // Last: the service worker precaches what the build wrote.
+    serviceWorker(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {

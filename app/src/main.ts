@@ -7,10 +7,13 @@ import App from './App.vue';
 import { APP_INFO, browserHistory, FIRST_PAGES, LAUNCH_PAGE, PAGES, createFrame, loadPageFiles, overlayStack, prefetchPageFiles } from '@/common/frame';
 import { createNativePlatform } from '@/platform/native';
 import { createWebPlatform } from '@/platform/web';
+import { registerServiceWorker } from '@/platform/web/serviceWorker';
 
 const native = Capacitor.isNativePlatform();
 const platform = native ? createNativePlatform(overlayStack) : createWebPlatform(overlayStack);
 platform.log.info('App Launch');
+// The Android shell carries the app itself; the browser keeps it through the service worker.
+if (!native) registerServiceWorker((line) => platform.log.info(line));
 
 const history = browserHistory();
 const { stack } = createFrame(platform, { onChange: history.onChange, requestBack: history.requestBack });

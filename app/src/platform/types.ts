@@ -16,17 +16,21 @@ export interface HttpRequest {
   data?: Record<string, unknown>;
 }
 
-export interface UploadFile {
-  /** Multipart field name, e.g. "sample_figs0". */
-  name: string;
-  /** A path the platform can read the picture from (what the image picker returned). */
-  path: string;
-}
+/** One file part: a picture named by the path the image picker returned, or its bytes. */
+export type UploadFile =
+  | {
+      /** Multipart field name, e.g. "sample_figs0". */
+      name: string;
+      path: string;
+    }
+  | { name: string; blob: Blob };
 
 export interface UploadRequest {
   url: string;
   files: UploadFile[];
   fields: Record<string, string>;
+  /** Called as the body goes out: bytes sent so far and the body's whole size. */
+  onProgress?: (sent: number, total: number) => void;
 }
 
 /** Resolves with the answer for every HTTP response; rejects only when no response arrives. */
@@ -35,11 +39,38 @@ export interface Http {
   upload(req: UploadRequest): Promise<HttpAnswer>;
 }
 
+/** Whether the device believes it has a network, and word when that changes. */
+export interface Network {
+  isOnline(): boolean;
+  /** Calls `fn` each time the network comes back; returns the unsubscribe. */
+  onOnline(fn: () => void): () => void;
+}
+
+/** One table of records on the device that survive a restart (the browser's IndexedDB). */
+export interface DeviceTable<T> {
+  all(): Promise<T[]>;
+  get(key: string): Promise<T | undefined>;
+  /** Stores `value` under `key`, replacing what was there. */
+  put(key: string, value: T): Promise<void>;
+  delete(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export type DeviceTableName = 'outbox' | 'pickers';
+
+export interface DeviceDb {
+  table<T>(name: DeviceTableName): DeviceTable<T>;
+  /** Asks the browser to keep this storage under storage pressure; true when granted. */
+  persist(): Promise<boolean>;
+}
+
 /** Plain key-value storage, and (same shape) protected credential storage. */
 export interface KeyValueStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Protected storage: forgets what protects the values too (a sealing key), after they are removed. */
+  forgetKey?(): Promise<void>;
 }
 
 /** The protected credential storage: values, and the key that seals them, which a logout removes. */
@@ -81,6 +112,8 @@ export interface PickOptions {
  */
 export interface ImagePicker {
   pick(options: PickOptions): Promise<string[]>;
+  /** The bytes of a picture that `pick` gave, while the page that holds its path lives. */
+  read(path: string): Promise<Blob>;
 }
 
 export interface DownloadRequest {
@@ -175,6 +208,8 @@ export interface Platform {
   bluetooth: Bluetooth;
   encoders: TextEncoders;
   log: Log;
+  network: Network;
+  deviceDb: DeviceDb;
 }
 
 /**

@@ -59,6 +59,11 @@ export class FakeImagePicker implements ImagePicker {
     // Like the real picker, never more than the count asked for.
     return this.picks.take('image pick').then((paths) => paths.slice(0, options.count));
   }
+
+  /** A picture's bytes are the text of its path, so a test can tell which picture went where. */
+  async read(path: string): Promise<Blob> {
+    return new Blob([path], { type: 'image/jpeg' });
+  }
 }
 
 export class FakeImageViewer implements ImageViewer {

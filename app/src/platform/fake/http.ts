@@ -10,6 +10,8 @@ export interface RecordedRequest {
   /** Multipart only. */
   files?: UploadRequest['files'];
   fields?: Record<string, string>;
+  /** Multipart only: a scripted reply may report bytes sent, as the real upload does. */
+  progress?: (sent: number, total: number) => void;
 }
 
 /** An answer, a function making one, or 'no-response' for a request that gets none. */
@@ -46,7 +48,7 @@ export class FakeHttp implements Http {
   }
 
   upload(req: UploadRequest): Promise<HttpAnswer> {
-    return this.answer({ method: 'POST', path: this.pathOf(req.url), data: {}, files: [...req.files], fields: { ...req.fields } });
+    return this.answer({ method: 'POST', path: this.pathOf(req.url), data: {}, files: [...req.files], fields: { ...req.fields }, progress: req.onProgress });
   }
 
   private pathOf(url: string): string {

@@ -3,6 +3,8 @@ import type { Bluetooth, Platform } from '@/platform/types';
 import { webEncoders } from '@/platform/web/encoders';
 import { FakeDownloads, FakeGeolocation, FakeImagePicker, FakeImageViewer, FakeScanner } from './devices';
 import { FakeHttp } from './http';
+import { MemoryDeviceDb } from './deviceDb';
+import { FakeNetwork } from './network';
 import { MemorySecretStore, MemoryStore } from './storage';
 import { FakeTimers } from './timers';
 
@@ -22,6 +24,8 @@ export interface FakePlatform extends Platform {
   imageViewer: FakeImageViewer;
   downloads: FakeDownloads;
   timers: FakeTimers;
+  network: FakeNetwork;
+  deviceDb: MemoryDeviceDb;
   logLines: string[];
 }
 
@@ -40,6 +44,8 @@ export function makeFakePlatform(overrides: { bluetooth?: Bluetooth } = {}): Fak
     bluetooth: overrides.bluetooth ?? { getDefaultAdapter: () => null },
     encoders: webEncoders,
     log: { info: (line) => logLines.push(line) },
+    network: new FakeNetwork(),
+    deviceDb: new MemoryDeviceDb(),
     logLines,
   };
 }

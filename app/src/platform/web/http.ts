@@ -13,20 +13,65 @@ export function queryString(data: Record<string, unknown> = {}): string {
   return text ? `?${text}` : '';
 }
 
-async function answerOf(response: Response): Promise<HttpAnswer> {
-  const text = await response.text();
-  let data: unknown = null;
-  if (text) {
-    try {
-      data = JSON.parse(text);
-    } catch {
-      data = null;
-    }
+function decoded(text: string): unknown {
+  if (!text) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
   }
-  return { status: response.status, data };
 }
 
-export function createWebHttp(fetchFn: typeof fetch = (...args) => globalThis.fetch(...args)): Http {
+async function answerOf(response: Response): Promise<HttpAnswer> {
+  return { status: response.status, data: decoded(await response.text()) };
+}
+
+/** An upload that neither sends a byte nor gets its answer for this long is given up as unanswered. */
+export const UPLOAD_IDLE_MS = 60_000;
+
+export interface WebHttpOptions {
+  fetchFn?: typeof fetch;
+  /** Multipart bodies go through XMLHttpRequest, the one browser API that reports upload progress. */
+  xhr?: () => XMLHttpRequest;
+  idleMs?: number;
+}
+
+function sendForm(xhr: XMLHttpRequest, url: string, form: FormData, idleMs: number, onProgress?: UploadRequest['onProgress']): Promise<HttpAnswer> {
+  return new Promise((resolve, reject) => {
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const settle = (done: () => void) => {
+      clearTimeout(idle);
+      idle = undefined;
+      done();
+    };
+    const arm = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => {
+        settle(() => reject(new Error('upload stalled')));
+        xhr.abort();
+      }, idleMs);
+    };
+    xhr.open('POST', url);
+    xhr.withCredentials = true;
+    xhr.upload.onprogress = (event) => {
+      arm();
+      onProgress?.(event.loaded, event.lengthComputable ? event.total : 0);
+    };
+    xhr.onload = () => settle(() => resolve({ status: xhr.status, data: decoded(xhr.responseText) }));
+    xhr.onerror = () => settle(() => reject(new Error('no response')));
+    xhr.ontimeout = xhr.onerror;
+    xhr.onabort = () => {
+      if (idle !== undefined) settle(() => reject(new Error('upload aborted')));
+    };
+    arm();
+    xhr.send(form);
+  });
+}
+
+export function createWebHttp(options: WebHttpOptions = {}): Http {
+  const fetchFn = options.fetchFn ?? ((...args: Parameters<typeof fetch>) => globalThis.fetch(...args));
+  const newXhr = options.xhr ?? (() => new XMLHttpRequest());
+  const idleMs = options.idleMs ?? UPLOAD_IDLE_MS;
   return {
     async request(req: HttpRequest): Promise<HttpAnswer> {
       const init: RequestInit = { method: req.method, credentials: 'include' };
@@ -43,11 +88,11 @@ export function createWebHttp(fetchFn: typeof fetch = (...args) => globalThis.fe
       const form = new FormData();
       for (const [key, value] of Object.entries(req.fields)) form.append(key, value);
       for (const file of req.files) {
-        const blob = await (await fetchFn(file.path)).blob();
+        const blob = 'blob' in file ? file.blob : await (await fetchFn(file.path)).blob();
         const ext = blob.type === 'image/png' ? 'png' : 'jpg';
         form.append(file.name, blob, `${file.name}.${ext}`);
       }
-      return answerOf(await fetchFn(req.url, { method: 'POST', body: form, credentials: 'include' }));
+      return sendForm(newXhr(), req.url, form, idleMs, req.onProgress);
     },
   };
 }

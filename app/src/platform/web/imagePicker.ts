@@ -41,4 +41,8 @@ export const webImagePicker: ImagePicker = {
     if (urls.length === 0) throw new Error('no picture could be read');
     return urls;
   },
+
+  async read(path: string): Promise<Blob> {
+    return (await fetch(path)).blob();
+  },
 };

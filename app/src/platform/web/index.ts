@@ -11,6 +11,8 @@ import { deleteKeyDatabase, indexedDbKey } from './keyStore';
 import { webLog } from './log';
 import { createSealedStore, sharedKey } from './secureStorage';
 import { createLocalStore } from './storage';
+import { createWebDeviceDb } from './deviceDb';
+import { webNetwork } from './network';
 import { webTimers } from './timers';
 
 // The photo viewer (Vant's image preview and its swipe) and the camera scanner are fetched on
@@ -38,5 +40,7 @@ export function createWebPlatform(overlays: OverlayRegistry): Platform {
     bluetooth: markRaw(webBluetooth),
     encoders: markRaw(webEncoders),
     log: markRaw(webLog),
+    network: markRaw(webNetwork),
+    deviceDb: markRaw(createWebDeviceDb()),
   });
 }

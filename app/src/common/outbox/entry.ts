@@ -1,0 +1,25 @@
+// A registration kept on the device until the server has it.
+import type { Id } from '../store';
+
+export type OutboxState = 'waiting' | 'refused';
+
+export interface OutboxEntry {
+  /** Sorts as the entries were saved: oldest first. */
+  id: string;
+  /** Only this user sees it and sends it. */
+  userid: Id;
+  /** When it was saved, "YYYY-MM-DD HH:MM", local time. */
+  savedAt: string;
+  /** Shown in the list; not sent. */
+  stationName: string;
+  /** The seven form fields of the registration, exactly as they are sent. */
+  fields: Record<string, string>;
+  /** The compressed pictures, in the order of their parts. */
+  photos: Blob[];
+  state: OutboxState;
+  /** The server's messages when it refused the registration. */
+  messages: string[];
+}
+
+export const sameUser = (a: Id | '' | null | undefined, b: Id | '' | null | undefined): boolean =>
+  a !== '' && a !== null && a !== undefined && String(a) === String(b);

@@ -1,0 +1,171 @@
+import { describe, expect, it } from 'vitest';
+import { Deferred, FAKE_SERVER_URL, flush, makeFakePlatform, ok, type FakePlatform, type RecordedRequest } from '../../platform/fake';
+import type { HttpAnswer } from '../../platform/types';
+import type { Id } from '../store';
+import { Outbox, OUTBOX_TICK_MS, type OutboxEntry } from '.';
+
+function fields(code: string): Record<string, string> {
+  return { pumping_stationid: '4', projectid: '2', code, taskAssigned: '9', latitude: '31.230400', longitude: '121.473700', time_info: '15' };
+}
+
+/** An outbox on the fake platform; `user` is who is signed in with a live session. */
+function makeOutbox(platform: FakePlatform = makeFakePlatform()) {
+  const signedIn: { user: Id | null } = { user: 7 };
+  const outbox = new Outbox({
+    table: platform.deviceDb.table<OutboxEntry>('outbox'),
+    upload: (files, f, onProgress) => platform.http.upload({ url: `${FAKE_SERVER_URL}api/sample/`, files, fields: f, onProgress }),
+    timers: platform.timers,
+    network: platform.network,
+    clock: () => platform.timers.now,
+    sender: () => signedIn.user,
+    persist: () => platform.deviceDb.persist(),
+    log: (line) => platform.log.info(line),
+  });
+  return { outbox, platform, signedIn, http: platform.http, timers: platform.timers, network: platform.network };
+}
+
+const photo = (text: string) => new Blob([text], { type: 'image/jpeg' });
+const sentCodes = (requests: RecordedRequest[]) => requests.filter((r) => r.path === 'api/sample/').map((r) => r.fields?.code);
+const blobText = (file: RecordedRequest['files'] extends (infer F)[] | undefined ? F : never) => ('blob' in file ? file.blob.text() : Promise.resolve(file.path));
+
+async function addOffline(o: ReturnType<typeof makeOutbox>, codes: string[], userid: Id = 7): Promise<void> {
+  o.network.set(false);
+  for (const code of codes) {
+    await o.outbox.add({ userid, stationName: '东湖泵站', fields: fields(code), photos: [photo(`${code}-a`), photo(`${code}-b`)] });
+  }
+}
+
+describe('outbox', () => {
+  it('should send the waiting registrations one at a time, oldest first, with their fields and photos in order, when the network is back', async () => {
+    const o = makeOutbox();
+    const first = new Deferred<HttpAnswer>();
+    o.http.on('POST', 'api/sample/', () => first.promise, ok({ id: 2 }, 201));
+    await addOffline(o, ['c1', 'c2', 'c3']);
+    await o.outbox.start();
+    expect(o.http.requests).toHaveLength(0);
+
+    o.network.set(true);
+    await flush();
+    // the second waits for the first's answer
+    expect(sentCodes(o.http.requests)).toEqual(['c1']);
+    first.resolve(ok({ id: 1 }, 201));
+    await flush();
+    expect(sentCodes(o.http.requests)).toEqual(['c1', 'c2', 'c3']);
+
+    const req = o.http.requests[0];
+    expect(req.fields).toEqual(fields('c1'));
+    expect(req.files!.map((f) => f.name)).toEqual(['sample_figs0', 'sample_figs1']);
+    expect(await Promise.all(req.files!.map(blobText))).toEqual(['c1-a', 'c1-b']);
+    expect(o.outbox.entries).toEqual([]);
+    expect(await o.platform.deviceDb.table('outbox').all()).toEqual([]);
+    expect(o.platform.deviceDb.persistAsked).toBeGreaterThan(0);
+  });
+
+  it('should back off after uploads without an answer, try at the 30 s ticks the back-off allows, and not skip ahead', async () => {
+    const o = makeOutbox();
+    o.http.on('POST', 'api/sample/', 'no-response', { status: 503, data: null }, 'no-response', 'no-response', ok({ id: 1 }, 201));
+    await addOffline(o, ['c1', 'c2']);
+    o.network.set(true);
+    await o.outbox.start();
+    // at start: no answer, so 30 s of back-off
+    expect(sentCodes(o.http.requests)).toEqual(['c1']);
+
+    const triesAfter = async (ms: number) => {
+      o.timers.advance(ms);
+      await flush();
+      return sentCodes(o.http.requests).length;
+    };
+    expect(await triesAfter(OUTBOX_TICK_MS)).toBe(2); // a 503 counts as no answer: 60 s
+    expect(await triesAfter(OUTBOX_TICK_MS)).toBe(2);
+    expect(await triesAfter(OUTBOX_TICK_MS)).toBe(3); // no answer: 120 s
+    expect(await triesAfter(OUTBOX_TICK_MS * 3)).toBe(3);
+    // the browser reports the network back: at once, whatever the back-off
+    o.network.set(false);
+    o.network.set(true);
+    await flush();
+    expect(sentCodes(o.http.requests)).toHaveLength(4);
+    // no answer again, the back-off starts over at 30 s; then c1 goes through and c2 follows
+    expect(await triesAfter(OUTBOX_TICK_MS)).toBe(6);
+    expect(sentCodes(o.http.requests)).toEqual(['c1', 'c1', 'c1', 'c1', 'c1', 'c2']);
+    expect(o.outbox.entries).toEqual([]);
+    // nothing waits: no timer left behind
+    expect(o.timers.size).toBe(0);
+  });
+
+  it('should keep a refused registration with the server messages, go on with the next, and resend or delete it on request', async () => {
+    const o = makeOutbox();
+    o.http.on('POST', 'api/sample/', { status: 400, data: { code: ['样品码已存在'] } }, ok({ id: 2 }, 201));
+    await addOffline(o, ['taken', 'fresh']);
+    o.network.set(true);
+    await o.outbox.start();
+    await flush();
+    expect(sentCodes(o.http.requests)).toEqual(['taken', 'fresh']);
+    expect(o.outbox.entries.map((e) => [e.fields.code, e.state, e.messages])).toEqual([['taken', 'refused', ['样品码已存在']]]);
+
+    // a refusal is kept across a restart, and never sent by itself
+    const again = makeOutbox(o.platform);
+    await again.outbox.start();
+    o.timers.advance(OUTBOX_TICK_MS * 10);
+    await flush();
+    expect(again.outbox.entries.map((e) => e.state)).toEqual(['refused']);
+    expect(sentCodes(o.http.requests)).toHaveLength(2);
+
+    o.http.on('POST', 'api/sample/', { status: 400, data: {} });
+    await again.outbox.retry(again.outbox.entries[0].id);
+    expect(again.outbox.entries[0].messages).toEqual(['请求失败（HTTP 状态码 400）']);
+    expect(await again.outbox.remove(again.outbox.entries[0].id)).toBe(true);
+    expect(await o.platform.deviceDb.table('outbox').all()).toEqual([]);
+  });
+
+  it("should show and send a user's registrations only while that user is signed in", async () => {
+    const o = makeOutbox();
+    o.http.on('POST', 'api/sample/', ok({ id: 1 }, 201));
+    await addOffline(o, ['of-7'], 7);
+    await addOffline(o, ['of-8'], '8');
+    o.signedIn.user = null;
+    o.network.set(true);
+    await o.outbox.start();
+    await flush();
+    expect(o.http.requests).toHaveLength(0);
+
+    o.signedIn.user = 8;
+    await o.outbox.kick();
+    expect(sentCodes(o.http.requests)).toEqual(['of-8']);
+    expect(o.outbox.entriesOf(8)).toEqual([]);
+    expect(o.outbox.entriesOf(8).length + o.outbox.entriesOf('7').length).toBe(1);
+    expect([o.outbox.holdsCode(8, 'of-7'), o.outbox.holdsCode(7, 'of-7'), o.outbox.holdsCode('', 'of-7')]).toEqual([false, true, false]);
+
+    o.signedIn.user = 7;
+    await o.outbox.kick();
+    expect(sentCodes(o.http.requests)).toEqual(['of-8', 'of-7']);
+  });
+
+  it('should report the share sent while an entry goes out, and keep an entry being sent from deletion', async () => {
+    const o = makeOutbox();
+    const answer = new Deferred<HttpAnswer>();
+    o.http.on('POST', 'api/sample/', (req) => {
+      req.progress?.(300, 1200);
+      return answer.promise;
+    });
+    await addOffline(o, ['c1']);
+    o.network.set(true);
+    void o.outbox.start();
+    await flush();
+    const id = o.outbox.entries[0].id;
+    expect(o.outbox.percentSent(id)).toBe(25);
+    expect(await o.outbox.remove(id)).toBe(false);
+    answer.resolve(ok({ id: 1 }));
+    await flush();
+    expect(o.outbox.percentSent(id)).toBeNull();
+    expect(o.outbox.entries).toEqual([]);
+  });
+
+  it('should keep nothing and say so when the device cannot store the registration', async () => {
+    const o = makeOutbox();
+    o.platform.deviceDb.table<OutboxEntry>('outbox').broken = true;
+    await o.outbox.start();
+    await expect(o.outbox.add({ userid: 7, stationName: '', fields: fields('c1'), photos: [photo('a')] })).rejects.toThrow();
+    expect(o.outbox.entries).toEqual([]);
+    expect(o.timers.size).toBe(0);
+  });
+});

@@ -1,0 +1,14 @@
+/// <reference types="vite-plugin-pwa/client" />
+// Registers the service worker that lets the app start without a network. A new release
+// installs in the background and takes over at the next start.
+import { registerSW } from 'virtual:pwa-register';
+
+export function registerServiceWorker(log: (line: string) => void): void {
+  if (!('serviceWorker' in globalThis.navigator)) return;
+  registerSW({
+    immediate: true,
+    onOfflineReady: () => log('app ready for offline use'),
+    onNeedRefresh: () => log('new release installed; it starts next time'),
+    onRegisterError: (error: unknown) => log(`service worker not registered: ${String(error)}`),
+  });
+}
