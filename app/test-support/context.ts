@@ -2,6 +2,7 @@
 // and the helpers page tests share.
 import { createApi } from '@/common/api';
 import type { PageContext } from '@/common/frame';
+import { createOutbox, type Outbox } from '@/common/outbox';
 import { Store } from '@/common/store';
 import type { Bluetooth } from '@/platform/types';
 import { FAKE_SERVER_URL, makeFakePlatform, type FakePlatform } from '@/platform/fake';
@@ -17,6 +18,7 @@ export interface TestContext {
   dialogs: FakeDialogs;
   nav: FakeNavigator;
   store: Store;
+  outbox: Outbox;
   /** How many times the page dismissed its pull-down indicator. */
   pullDownStops: () => number;
 }
@@ -25,23 +27,27 @@ export interface TestContext {
  * A page context on the fake platform. `store` may be shared between contexts, as the one
  * state store is shared between the app's pages.
  */
-export function makeTestContext(options: { bluetooth?: Bluetooth; store?: Store; platform?: FakePlatform } = {}): TestContext {
+export function makeTestContext(options: { bluetooth?: Bluetooth; store?: Store; platform?: FakePlatform; outbox?: Outbox } = {}): TestContext {
   const platform = options.platform ?? makeFakePlatform({ bluetooth: options.bluetooth });
   const store = options.store ?? new Store(platform);
   const dialogs = new FakeDialogs();
   const nav = new FakeNavigator();
   let stops = 0;
+  const api = createApi(platform.http, FAKE_SERVER_URL);
+  // The clock of the fake timers, so that back-off and saved times follow the test.
+  const outbox = options.outbox ?? createOutbox(platform, api, store, () => platform.timers.now);
   const ctx: PageContext = {
     platform,
     store,
     nav,
     dialogs,
-    api: createApi(platform.http, FAKE_SERVER_URL),
+    api,
+    outbox,
     stopPullDownRefresh: () => {
       stops += 1;
     },
   };
-  return { ctx, platform, http: platform.http, timers: platform.timers, dialogs, nav, store, pullDownStops: () => stops };
+  return { ctx, platform, http: platform.http, timers: platform.timers, dialogs, nav, store, outbox, pullDownStops: () => stops };
 }
 
 /** Lets every answer, dialog result and continuation that is ready run. */

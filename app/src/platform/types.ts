@@ -69,8 +69,6 @@ export interface KeyValueStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
-  /** Protected storage: forgets what protects the values too (a sealing key), after they are removed. */
-  forgetKey?(): Promise<void>;
 }
 
 /** The protected credential storage: values, and the key that seals them, which a logout removes. */

@@ -13,8 +13,8 @@ export function createApi(http: Http, serverUrl: string): Api {
     request(path, data, method = 'GET') {
       return http.request({ url: serverUrl + path, method, data });
     },
-    upload(path, files, fields) {
-      return http.upload({ url: serverUrl + path, files, fields });
+    upload(path, files, fields, onProgress) {
+      return http.upload({ url: serverUrl + path, files, fields, onProgress });
     },
     url(path) {
       return serverUrl + path;

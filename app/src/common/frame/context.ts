@@ -1,6 +1,7 @@
 // What a page model is constructed with: its only way to reach the device, the server,
 // the other pages and the user. The frame builds one per page; tests build one on the fake platform.
 import type { HttpAnswer, Platform, UploadFile } from '@/platform/types';
+import type { Outbox } from '@/common/outbox';
 import type { Store } from '@/common/store';
 
 export interface ModalOptions {
@@ -36,7 +37,7 @@ export interface Api {
   /** Resolves with status and body for any HTTP response; rejects only when no response arrives. */
   request(path: string, data?: Record<string, unknown>, method?: 'GET' | 'POST' | 'PATCH'): Promise<HttpAnswer>;
   /** Multipart upload; resolves with the status for any response, rejects when none arrives. */
-  upload(path: string, files: UploadFile[], fields: Record<string, string>): Promise<HttpAnswer>;
+  upload(path: string, files: UploadFile[], fields: Record<string, string>, onProgress?: (sent: number, total: number) => void): Promise<HttpAnswer>;
   /** The full URL of a server path, e.g. of a photo for an image's source. */
   url(path: string): string;
 }
@@ -47,6 +48,8 @@ export interface PageContext {
   nav: Navigator;
   dialogs: Dialogs;
   api: Api;
+  /** Registrations waiting on the device for a network, one for the whole app. */
+  outbox: Outbox;
   /** Dismisses the pull-down refresh indicator of this page. */
   stopPullDownRefresh(): void;
 }

@@ -8,6 +8,7 @@ import { vantDialogs } from '@/common/dialogs';
 import { overlayStack } from './overlays';
 import { loadPageFiles, pageFiles, type PageFiles } from './pageFiles';
 import { PageStack, type PageStackOptions } from './pageStack';
+import { createOutbox, type Outbox } from '@/common/outbox';
 import { Store } from '@/common/store';
 
 export interface Frame {
@@ -16,18 +17,22 @@ export interface Frame {
   api: Api;
   dialogs: Dialogs;
   stack: PageStack;
+  outbox: Outbox;
 }
 
 export function createFrame(platform: Platform, options: PageStackOptions = {}, serverUrl = serverUrlFrom(import.meta.env.VITE_SERVER_URL as string | undefined, globalThis.location.origin)): Frame {
   const store = reactive(new Store(platform)) as Store;
   const api = markRaw(createApi(platform.http, serverUrl));
   const dialogs = markRaw(vantDialogs(overlayStack));
+  // Reactive, so that the screens follow its entries and the share sent.
+  const outbox = reactive(createOutbox(platform, api, store)) as Outbox;
+  void outbox.start();
   const stack = reactive(
     new PageStack((path, base) => {
       const make = (files: PageFiles | null) => {
         // Every page of the registry has its two files (a unit test checks it).
         if (!files) throw new Error(`page ${path} has no model or view`);
-        const ctx: PageContext = markRaw({ platform, store, dialogs, api, ...base });
+        const ctx: PageContext = markRaw({ platform, store, dialogs, api, outbox, ...base });
         return reactive(new files.model(ctx));
       };
       // A page fetched already (prefetched, or opened before) is made at once, in the same tick.
@@ -41,5 +46,5 @@ export function createFrame(platform: Platform, options: PageStackOptions = {}, 
       });
     }, { log: (line) => platform.log.info(line), ...options }),
   ) as PageStack;
-  return { platform, store, api, dialogs, stack };
+  return { platform, store, api, dialogs, stack, outbox };
 }

@@ -1,5 +1,5 @@
 // A registration kept on the device until the server has it.
-import type { Id } from '../store';
+import type { Id } from '@/common/store';
 
 export type OutboxState = 'waiting' | 'refused';
 

@@ -1,34 +1,28 @@
 import { describe, expect, it } from 'vitest';
-import { Deferred, FAKE_SERVER_URL, flush, makeFakePlatform, ok, type FakePlatform, type RecordedRequest } from '../../platform/fake';
-import type { HttpAnswer } from '../../platform/types';
-import type { Id } from '../store';
-import { Outbox, OUTBOX_TICK_MS, type OutboxEntry } from '.';
+import { createApi } from '@/common/api';
+import { Store } from '@/common/store';
+import { Deferred, FAKE_SERVER_URL, flush, makeFakePlatform, ok, signIn, type FakePlatform, type RecordedRequest } from '../../../test-support';
+import type { HttpAnswer } from '@/platform/types';
+import type { Id } from '@/common/store';
+import { createOutbox, OUTBOX_TICK_MS, type OutboxEntry } from '.';
 
 function fields(code: string): Record<string, string> {
   return { pumping_stationid: '4', projectid: '2', code, taskAssigned: '9', latitude: '31.230400', longitude: '121.473700', time_info: '15' };
 }
 
-/** An outbox on the fake platform; `user` is who is signed in with a live session. */
-function makeOutbox(platform: FakePlatform = makeFakePlatform()) {
-  const signedIn: { user: Id | null } = { user: 7 };
-  const outbox = new Outbox({
-    table: platform.deviceDb.table<OutboxEntry>('outbox'),
-    upload: (files, f, onProgress) => platform.http.upload({ url: `${FAKE_SERVER_URL}api/sample/`, files, fields: f, onProgress }),
-    timers: platform.timers,
-    network: platform.network,
-    clock: () => platform.timers.now,
-    sender: () => signedIn.user,
-    persist: () => platform.deviceDb.persist(),
-    log: (line) => platform.log.info(line),
-  });
-  return { outbox, platform, signedIn, http: platform.http, timers: platform.timers, network: platform.network };
+/** The app's outbox on the fake platform, with a sampler (id 7) signed in. */
+async function makeOutbox(platform: FakePlatform = makeFakePlatform()) {
+  const store = new Store(platform);
+  await signIn(store, 'sampling_user', { userid: 7 });
+  const outbox = createOutbox(platform, createApi(platform.http, FAKE_SERVER_URL), store, () => platform.timers.now);
+  return { outbox, platform, store, http: platform.http, timers: platform.timers, network: platform.network };
 }
 
 const photo = (text: string) => new Blob([text], { type: 'image/jpeg' });
 const sentCodes = (requests: RecordedRequest[]) => requests.filter((r) => r.path === 'api/sample/').map((r) => r.fields?.code);
 const blobText = (file: RecordedRequest['files'] extends (infer F)[] | undefined ? F : never) => ('blob' in file ? file.blob.text() : Promise.resolve(file.path));
 
-async function addOffline(o: ReturnType<typeof makeOutbox>, codes: string[], userid: Id = 7): Promise<void> {
+async function addOffline(o: Awaited<ReturnType<typeof makeOutbox>>, codes: string[], userid: Id = 7): Promise<void> {
   o.network.set(false);
   for (const code of codes) {
     await o.outbox.add({ userid, stationName: '东湖泵站', fields: fields(code), photos: [photo(`${code}-a`), photo(`${code}-b`)] });
@@ -37,7 +31,7 @@ async function addOffline(o: ReturnType<typeof makeOutbox>, codes: string[], use
 
 describe('outbox', () => {
   it('should send the waiting registrations one at a time, oldest first, with their fields and photos in order, when the network is back', async () => {
-    const o = makeOutbox();
+    const o = await makeOutbox();
     const first = new Deferred<HttpAnswer>();
     o.http.on('POST', 'api/sample/', () => first.promise, ok({ id: 2 }, 201));
     await addOffline(o, ['c1', 'c2', 'c3']);
@@ -62,7 +56,7 @@ describe('outbox', () => {
   });
 
   it('should back off after uploads without an answer, try at the 30 s ticks the back-off allows, and not skip ahead', async () => {
-    const o = makeOutbox();
+    const o = await makeOutbox();
     o.http.on('POST', 'api/sample/', 'no-response', { status: 503, data: null }, 'no-response', 'no-response', ok({ id: 1 }, 201));
     await addOffline(o, ['c1', 'c2']);
     o.network.set(true);
@@ -93,7 +87,7 @@ describe('outbox', () => {
   });
 
   it('should keep a refused registration with the server messages, go on with the next, and resend or delete it on request', async () => {
-    const o = makeOutbox();
+    const o = await makeOutbox();
     o.http.on('POST', 'api/sample/', { status: 400, data: { code: ['样品码已存在'] } }, ok({ id: 2 }, 201));
     await addOffline(o, ['taken', 'fresh']);
     o.network.set(true);
@@ -103,7 +97,7 @@ describe('outbox', () => {
     expect(o.outbox.entries.map((e) => [e.fields.code, e.state, e.messages])).toEqual([['taken', 'refused', ['样品码已存在']]]);
 
     // a refusal is kept across a restart, and never sent by itself
-    const again = makeOutbox(o.platform);
+    const again = await makeOutbox(o.platform);
     await again.outbox.start();
     o.timers.advance(OUTBOX_TICK_MS * 10);
     await flush();
@@ -118,30 +112,34 @@ describe('outbox', () => {
   });
 
   it("should show and send a user's registrations only while that user is signed in", async () => {
-    const o = makeOutbox();
+    const o = await makeOutbox();
     o.http.on('POST', 'api/sample/', ok({ id: 1 }, 201));
     await addOffline(o, ['of-7'], 7);
     await addOffline(o, ['of-8'], '8');
-    o.signedIn.user = null;
+    o.store.logout();
     o.network.set(true);
     await o.outbox.start();
     await flush();
     expect(o.http.requests).toHaveLength(0);
 
-    o.signedIn.user = 8;
+    await signIn(o.store, 'sampling_user', { userid: 8 });
     await o.outbox.kick();
     expect(sentCodes(o.http.requests)).toEqual(['of-8']);
     expect(o.outbox.entriesOf(8)).toEqual([]);
     expect(o.outbox.entriesOf(8).length + o.outbox.entriesOf('7').length).toBe(1);
     expect([o.outbox.holdsCode(8, 'of-7'), o.outbox.holdsCode(7, 'of-7'), o.outbox.holdsCode('', 'of-7')]).toEqual([false, true, false]);
 
-    o.signedIn.user = 7;
+    // signed in again as 7 from the stored login, but offline: no session, nothing sent
+    o.store.loginOffline({ ...(await o.store.readStored()), userid: 7, companyId: 3, password: 'secret1', token: 'token-1' });
+    await o.outbox.kick();
+    expect(sentCodes(o.http.requests)).toEqual(['of-8']);
+    await signIn(o.store, 'sampling_user', { userid: 7 });
     await o.outbox.kick();
     expect(sentCodes(o.http.requests)).toEqual(['of-8', 'of-7']);
   });
 
   it('should report the share sent while an entry goes out, and keep an entry being sent from deletion', async () => {
-    const o = makeOutbox();
+    const o = await makeOutbox();
     const answer = new Deferred<HttpAnswer>();
     o.http.on('POST', 'api/sample/', (req) => {
       req.progress?.(300, 1200);
@@ -161,7 +159,7 @@ describe('outbox', () => {
   });
 
   it('should keep nothing and say so when the device cannot store the registration', async () => {
-    const o = makeOutbox();
+    const o = await makeOutbox();
     o.platform.deviceDb.table<OutboxEntry>('outbox').broken = true;
     await o.outbox.start();
     await expect(o.outbox.add({ userid: 7, stationName: '', fields: fields('c1'), photos: [photo('a')] })).rejects.toThrow();

@@ -1,12 +1,16 @@
 // The outbox: registrations that got no answer wait on the device and are sent later, one at
 // a time, oldest first, for the user who saved them only. An entry leaves only on a 2xx answer;
 // a refusal keeps it, with the server's messages, until the user deletes it.
-import type { DeviceTable, HttpAnswer, Network, TimerHandle, Timers, UploadFile } from '../../platform/types';
-import { localDateText, localTimeText } from '../dateTimeText';
-import type { Id } from '../store';
-import { writeFailureContent } from '../writeFailure';
+import type { Api } from '@/common/frame';
+import type { DeviceTable, HttpAnswer, Network, Platform, TimerHandle, Timers, UploadFile } from '@/platform/types';
+import { localDateText, localTimeText } from '@/common/format';
+import type { Id, Store } from '@/common/store';
+import { writeFailureContent } from '@/common/dialogs';
 import { backoffMs, isPassingTrouble } from './backoff';
 import { sameUser, type OutboxEntry } from './entry';
+
+/** Where registrations go. */
+export const SAMPLE_UPLOAD_PATH = 'api/sample/';
 
 /** While something waits, the outbox tries this often. */
 export const OUTBOX_TICK_MS = 30_000;
@@ -205,4 +209,18 @@ export class Outbox {
       this.tick = null;
     }
   }
+}
+
+/** The app's one outbox: sends through the server API for the user signed in with a live session. */
+export function createOutbox(platform: Platform, api: Api, store: Store, clock: () => number = () => Date.now()): Outbox {
+  return new Outbox({
+    table: platform.deviceDb.table<OutboxEntry>('outbox'),
+    upload: (files, fields, onProgress) => api.upload(SAMPLE_UPLOAD_PATH, files, fields, onProgress),
+    timers: platform.timers,
+    network: platform.network,
+    clock,
+    sender: () => (store.hasLogin && !store.offline && store.userid !== '' ? store.userid : null),
+    persist: () => platform.deviceDb.persist(),
+    log: (line) => platform.log.info(line),
+  });
 }

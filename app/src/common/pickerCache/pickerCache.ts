@@ -1,8 +1,8 @@
 // The pickers' records as a screen last loaded them, kept on the device for the user who
 // loaded them, so that the screen can offer them when the network is not there.
-import type { DeviceTable } from '../../platform/types';
-import { localDateText, localTimeText } from '../dateTimeText';
-import type { Id } from '../store';
+import type { DeviceTable } from '@/platform/types';
+import { localDateText, localTimeText } from '@/common/format';
+import type { Id } from '@/common/store';
 
 export interface CachedRecords<T> {
   userid: Id;

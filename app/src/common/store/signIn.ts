@@ -16,5 +16,7 @@ export async function signIn(ctx: PageContext, username: string, password: strin
     // The store is filled before it writes to the device; a failed write leaves this session signed in.
     ctx.platform.log.info(`login values not stored: ${String(error)}`);
   }
+  // A live session: what waits in this user's outbox can go now.
+  void ctx.outbox.kick();
   return true;
 }

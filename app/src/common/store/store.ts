@@ -1,8 +1,8 @@
 // The app-wide state store: who is signed in, and the running track recording.
-// Changed only through login, logout, start_gps and stop_gps.
+// Changed only through login, loginOffline, logout, start_gps and stop_gps.
 import type { Role as UserRole } from '#contract';
 import type { Id } from '@/common/api';
-import type { KeyValueStore, SecretStore, TimerHandle, Timers } from '@/platform/types';
+import type { DeviceDb, KeyValueStore, SecretStore, TimerHandle, Timers } from '@/platform/types';
 
 export type { Id };
 export type Role = UserRole | '';
@@ -23,7 +23,30 @@ export interface StoreDeps {
   storage: KeyValueStore;
   secureStorage: SecretStore;
   timers: Timers;
+  /** Holds the pickers' records cached for the signed-in user, which a logout removes too. */
+  deviceDb: DeviceDb;
 }
+
+/** Everything the last login stored on the device; null where a value is missing. */
+export interface StoredLogin {
+  userName: string | null;
+  company: string | null;
+  token: string | null;
+  userid: Id | null;
+  companyId: Id | null;
+  password: string | null;
+  role: string | null;
+}
+
+const storedId = (text: string | null): Id | null => {
+  if (text === null) return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    return typeof v === 'number' || (typeof v === 'string' && v !== '') ? v : null;
+  } catch {
+    return null;
+  }
+};
 
 export class Store {
   hasLogin = false;
@@ -34,6 +57,8 @@ export class Store {
   companyId: Id | '' = '';
   password = '';
   role: Role | string = '';
+  /** Signed in from the stored login while the server could not be reached; no session on the server yet. */
+  offline = false;
   timer: TimerHandle | null = null;
   gps_running = false;
   /** The track points of the running recording; it lives and dies with `timer`. */
@@ -50,6 +75,7 @@ export class Store {
     this.password = password;
     this.role = role;
     this.hasLogin = true;
+    this.offline = false;
     const { storage, secureStorage } = this.deps;
     // Ids keep their JSON type on the way back, so they are stored as JSON.
     await Promise.all([
@@ -63,9 +89,26 @@ export class Store {
     ]);
   }
 
+  /**
+   * Signs in from what the last login stored, without the server (it gave no answer): the
+   * screens work on the device, and a login with the server is still to come.
+   */
+  loginOffline(stored: StoredLogin & { userid: Id; companyId: Id; password: string; token: string }): void {
+    this.userName = stored.userName || '新用户';
+    this.company = stored.company ?? '';
+    this.token = stored.token;
+    this.userid = stored.userid;
+    this.companyId = stored.companyId;
+    this.password = stored.password;
+    this.role = stored.role ?? '';
+    this.hasLogin = true;
+    this.offline = true;
+  }
+
   logout(): void {
     this.userName = '';
     this.hasLogin = false;
+    this.offline = false;
   }
 
   start_gps(handle: TimerHandle): void {
@@ -82,22 +125,30 @@ export class Store {
   }
 
   /** Reads what the last login stored; rejects when the storage cannot be read. */
-  async readStored(): Promise<{ userName: string | null; token: string | null; password: string | null }> {
+  async readStored(): Promise<StoredLogin> {
     const { storage, secureStorage } = this.deps;
-    const [userName, token, password] = await Promise.all([
+    const [userName, company, token, userid, companyId, password, role] = await Promise.all([
       storage.get('userName'),
+      storage.get('company'),
       secureStorage.get('token'),
+      storage.get('userid'),
+      storage.get('companyId'),
       secureStorage.get('password'),
+      storage.get('role'),
     ]);
-    return { userName, token, password };
+    return { userName, company, token, userid: storedId(userid), companyId: storedId(companyId), password, role };
   }
 
-  /** Removes every stored login value, the secrets included, and the key that sealed them. */
+  /**
+   * Removes every stored login value, the secrets included, the key that sealed them and the
+   * cached pickers. Registrations waiting in the outbox stay for their user.
+   */
   async clearStored(): Promise<void> {
-    const { storage, secureStorage } = this.deps;
+    const { storage, secureStorage, deviceDb } = this.deps;
     await Promise.all([
       ...PLAIN_KEYS.map((k) => storage.remove(k)),
       ...SECRET_KEYS.map((k) => secureStorage.remove(k)),
+      deviceDb.table('pickers').clear(),
     ]);
     // Without the secrets the key seals nothing; the next login makes a new one.
     await secureStorage.forgetKey();

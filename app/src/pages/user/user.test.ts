@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flush, makeTestContext, ok, signIn } from '../../../test-support';
-import UserPage from './user';
+import UserPage, { RECONNECT_MS } from './user';
 
 const granted = ok({ token: 'tok-2', user: { id: 5, username: 'lab1', company: '清源检测', companyid: 2, role: 'detection_user' } });
 
@@ -120,5 +120,72 @@ describe('user centre menu and logout', () => {
     await page.logout();
     expect(store.hasLogin).toBe(false);
     expect(nav.calls).toEqual([{ kind: 'reLaunch', url: '../login/login' }]);
+  });
+});
+
+describe('user centre without a network', () => {
+  /** A device on which lab1 of 清源检测 signed in before: all seven values stored. */
+  function startWithFullLogin() {
+    const t = start({ userName: 'lab1', token: 'tok-1', password: 'stored-pw' });
+    const { storage } = t.platform;
+    storage.values.set('company', '清源检测');
+    storage.values.set('userid', '5');
+    storage.values.set('companyId', '2');
+    storage.values.set('role', 'sampling_user');
+    return t;
+  }
+
+  it('should open signed in from the stored login, marked offline, when the re-login gets no answer, and sign in with the server once the network is back', async () => {
+    const { page, http, dialogs, store, platform, timers } = startWithFullLogin();
+    await page.onLoad();
+    expect(dialogs.toasts).toEqual([]);
+    expect([page.userName, page.company, page.offline]).toEqual(['lab1', '清源检测', true]);
+    expect(store).toMatchObject({ hasLogin: true, offline: true, userid: 5, companyId: 2, role: 'sampling_user', password: 'stored-pw' });
+
+    // every 30 s while still unanswered
+    timers.advance(RECONNECT_MS);
+    await flush();
+    expect(http.to('login/')).toHaveLength(2);
+    expect(page.offline).toBe(true);
+
+    http.on('POST', 'login/', granted);
+    platform.network.set(false);
+    platform.network.set(true);
+    await flush();
+    expect(http.to('login/')).toHaveLength(3);
+    expect(http.to('login/')[2].data).toEqual({ username: 'lab1', password: 'stored-pw' });
+    expect(store).toMatchObject({ hasLogin: true, offline: false, token: 'tok-2', role: 'detection_user' });
+    // signed in: no more tries
+    timers.advance(RECONNECT_MS * 4);
+    await flush();
+    expect(http.to('login/')).toHaveLength(3);
+    expect(timers.size).toBe(0);
+  });
+
+  it('should go to the login screen when the server, reached again, refuses the stored login', async () => {
+    const { page, http, nav, store, timers } = startWithFullLogin();
+    await page.onLoad();
+    http.on('POST', 'login/', ok({ detail: '用户名或密码错误' }, 400));
+    timers.advance(RECONNECT_MS);
+    await flush();
+    expect(store.hasLogin).toBe(false);
+    expect(nav.calls).toEqual([{ kind: 'reLaunch', url: '../login/login' }]);
+  });
+
+  it('should count the waiting registrations in the logout dialog and keep them, while removing the login and the cached pickers', async () => {
+    const { page, store, dialogs, platform, outbox } = startWithFullLogin();
+    await page.onLoad();
+    const reg = (code: string) => ({ userid: 5, stationName: '东湖泵站', fields: { code }, photos: [new Blob(['p'])] });
+    await outbox.add(reg('c1'));
+    await outbox.add(reg('c2'));
+    await outbox.add({ ...reg('other'), userid: 9 });
+    await platform.deviceDb.table('pickers').put('5:user_project', { userid: 5, loadedAt: '', records: [] });
+    dialogs.answers.push(true);
+    await page.logout();
+    expect(dialogs.lastModal).toEqual({ title: '提示', content: '确认退出登陆？\n有 2 条样品待上传，将在您下次登录后上传', showCancel: true });
+    expect([...platform.storage.values.keys(), ...platform.secureStorage.values.keys()]).toEqual([]);
+    expect(await platform.deviceDb.table('pickers').all()).toEqual([]);
+    expect((await platform.deviceDb.table<{ fields: { code: string } }>('outbox').all()).map((e) => e.fields.code)).toEqual(['c1', 'c2', 'other']);
+    expect(store.hasLogin).toBe(false);
   });
 });
