@@ -144,8 +144,8 @@ export function getSamples(api: Api, query: { code: string }): Promise<Collectio
 }
 
 /** The registration: one file part per photo and the text fields, as one multipart upload. */
-export function postSample(api: Api, files: UploadFile[], fields: Record<SampleTextField, string>): Promise<HttpAnswer> {
-  return api.upload('api/sample/', files, fields);
+export function postSample(api: Api, files: UploadFile[], fields: Record<SampleTextField, string>, onProgress?: (sent: number, total: number) => void): Promise<HttpAnswer> {
+  return api.upload('api/sample/', files, fields, onProgress);
 }
 
 export function getUserSamples(api: Api): Promise<Collection<SampleRecord>> {

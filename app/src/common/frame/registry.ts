@@ -47,6 +47,8 @@ export const PAGES: readonly PageInfo[] = [
   { path: 'pages/user/passwd', title: '密码修改' },
   { path: 'pages/user/userinfo', title: '账号管理' },
   { path: 'pages/sample/samplepath', title: '样品追溯' },
+  // The registrations waiting on the device, reached from the sampling home.
+  { path: 'pages/sample/outbox', title: '待上传' },
 ];
 
 export const LAUNCH_PAGE = PAGES[0].path;

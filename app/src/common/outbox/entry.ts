@@ -21,5 +21,22 @@ export interface OutboxEntry {
   messages: string[];
 }
 
+/**
+ * A copy made of plain values only, as the device store needs it: the screens see the entries
+ * through reactive proxies, which a structured clone refuses.
+ */
+export function plainEntry(e: OutboxEntry): OutboxEntry {
+  return {
+    id: e.id,
+    userid: e.userid,
+    savedAt: e.savedAt,
+    stationName: e.stationName,
+    fields: { ...e.fields },
+    photos: [...e.photos],
+    state: e.state,
+    messages: [...e.messages],
+  };
+}
+
 export const sameUser = (a: Id | '' | null | undefined, b: Id | '' | null | undefined): boolean =>
   a !== '' && a !== null && a !== undefined && String(a) === String(b);

@@ -7,7 +7,7 @@ import { localDateText, localTimeText } from '@/common/format';
 import type { Id, Store } from '@/common/store';
 import { writeFailureContent } from '@/common/dialogs';
 import { backoffMs, isPassingTrouble } from './backoff';
-import { sameUser, type OutboxEntry } from './entry';
+import { plainEntry, sameUser, type OutboxEntry } from './entry';
 
 /** Where registrations go. */
 export const SAMPLE_UPLOAD_PATH = 'api/sample/';
@@ -103,7 +103,7 @@ export class Outbox {
       state: 'waiting',
       messages: [],
     };
-    await this.deps.table.put(entry.id, entry);
+    await this.deps.table.put(entry.id, plainEntry(entry));
     this.entries.push(entry);
     this.deps.persist().catch(() => false);
     this.setTicking(true);
@@ -115,9 +115,10 @@ export class Outbox {
     const entry = this.entries.find((e) => e.id === id);
     if (!entry) return;
     if (entry.state === 'refused') {
-      const waiting: OutboxEntry = { ...entry, state: 'waiting', messages: [] };
+      const waiting: OutboxEntry = { ...plainEntry(entry), state: 'waiting', messages: [] };
       await this.deps.table.put(id, waiting);
-      Object.assign(entry, waiting);
+      entry.state = 'waiting';
+      entry.messages = [];
     }
     this.failures = 0;
     this.retryAt = 0;
@@ -174,9 +175,10 @@ export class Outbox {
         await this.deps.table.delete(entry.id);
         this.entries = this.entries.filter((e) => e.id !== entry.id);
       } else {
-        const refused: OutboxEntry = { ...entry, state: 'refused', messages: writeFailureContent(answer).split('\n') };
+        const refused: OutboxEntry = { ...plainEntry(entry), state: 'refused', messages: writeFailureContent(answer).split('\n') };
         await this.deps.table.put(entry.id, refused);
-        Object.assign(entry, refused);
+        entry.state = 'refused';
+        entry.messages = refused.messages;
       }
       this.setTicking(this.entries.some((e) => e.state === 'waiting'));
     } catch (error) {

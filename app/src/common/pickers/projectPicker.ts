@@ -36,7 +36,12 @@ export class ProjectPicker<Project extends ProjectRecord = ProjectRecord> {
       this.onNoAnswer?.();
       return 'no-answer';
     }
-    this.list = (projects.results ?? []).filter((p): p is Project => p !== null && typeof p === 'object');
+    return this.offer(projects.results ?? []);
+  }
+
+  /** Records from elsewhere (the device's copy of an earlier answer) as the choices; the first is chosen. */
+  offer(records: readonly Project[]): 'chosen' | 'none' {
+    this.list = records.filter((p): p is Project => p !== null && typeof p === 'object');
     this.names = this.list.map((p) => textOf(p.name));
     if (this.list.length === 0) return 'none';
     this.index = 0;

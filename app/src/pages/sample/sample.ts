@@ -35,6 +35,15 @@ export default class SamplePage implements PageModel {
     await checkTabAccess(this.ctx, SAMPLING_TAB_RULE);
   }
 
+  /** Registrations of the signed-in user kept on the device, refused ones included; the home shows a line while there are any. */
+  get outboxCount(): number {
+    return this.ctx.outbox.entriesOf(this.ctx.store.userid).length;
+  }
+
+  openOutbox(): void {
+    this.ctx.nav.navigateTo('/pages/sample/outbox');
+  }
+
   /** A tap on entry `index` of the grid, gated with the role held at this moment. */
   openEntry(index: number): Promise<void> {
     return openMenuEntry(this.ctx, this.menu[index], ADMIN_REFUSAL);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { collection, Deferred, flush, makeTestContext, ok } from '../../../test-support';
-import type { PositionFix } from '@/platform/types';
+import { collection, Deferred, flush, makeTestContext, ok, signIn, type FakePlatform } from '../../../test-support';
+import type { OutboxEntry } from '@/common/outbox';
+import type { HttpAnswer, PositionFix } from '@/platform/types';
 import SitesamplingPage, { isValidTimeInfo } from './sitesampling';
 
 const NB = '\u00a0\u00a0\u00a0';
@@ -12,9 +13,10 @@ const PROJECTS = [
   { id: 13, name: '空项目', stationAssignment: [] },
 ];
 
-async function openForm(options: { projects?: unknown; fix?: PositionFix | Error } = {}) {
-  const t = makeTestContext();
-  t.http.on('GET', 'api/projects/user_project/', options.projects === undefined ? collection(PROJECTS) : (options.projects as never));
+async function openForm(options: { projects?: unknown; fix?: PositionFix | Error; signedIn?: boolean; platform?: FakePlatform; userid?: number } = {}) {
+  const t = makeTestContext({ platform: options.platform });
+  if (options.signedIn) await signIn(t.store, 'sampling_user', { userid: options.userid ?? 7 });
+  if (!options.platform || options.projects !== undefined) t.http.on('GET', 'api/projects/user_project/', options.projects === undefined ? collection(PROJECTS) : (options.projects as never));
   t.platform.geolocation.fixes.next(options.fix ?? new Error('denied'));
   const page = new SitesamplingPage(t.ctx);
   await page.onLoad();
@@ -278,13 +280,83 @@ describe('sample registration: submission', () => {
   it.each([
     ['a 400, whatever the body says', ok({ id: 5, detail: 'ok' }, 400)],
     ['a 300', ok(null, 300)],
-    ['no answer at all', 'no-response'],
-  ] as const)('reports failure for %s and clears nothing', async (_, reply) => {
-    const { t, page } = await openForm();
+    ['a 503', ok(null, 503)],
+  ] as const)('reports failure for %s, clears nothing and keeps nothing for later', async (_, reply) => {
+    const { t, page } = await openForm({ signedIn: true });
     fill(page, ['p0', 'p1']);
     t.http.on('POST', 'api/sample/', reply);
     await page.dataCommit();
     expect(t.dialogs.lastModal).toEqual({ title: '样品登记失败', content: '样品登记失败， 请重新登记', showCancel: false });
     expect([page.imageList, page.sampleCode, page.timeInfo]).toEqual([['p0', 'p1'], '0a1b-2c3d-4e5f-6789', '15']);
+    expect(t.outbox.entries).toEqual([]);
+  });
+
+  it('shows the share of bytes sent while the upload runs', async () => {
+    const { t, page } = await openForm();
+    fill(page);
+    const answer = new Deferred<HttpAnswer>();
+    t.http.on('POST', 'api/sample/', (req) => {
+      req.progress?.(0, 0);
+      req.progress?.(410, 1000);
+      return answer.promise;
+    });
+    const saving = page.dataCommit();
+    await flush();
+    expect(page.uploadPercent).toBe(41);
+    answer.resolve(ok({}, 201));
+    await saving;
+    expect(page.uploadPercent).toBeNull();
+  });
+});
+
+describe('sample registration without a network', () => {
+  it('keeps a registration that gets no answer in the outbox, with its fields and photo bytes in order, and clears photos and code on OK', async () => {
+    const { t, page } = await openForm({ signedIn: true, fix: { latitude: 31.5, longitude: 121.25 } });
+    page.bindStationChange(1);
+    fill(page, ['blob:p0', 'blob:p1', 'blob:p2']);
+    t.http.on('POST', 'api/sample/', 'no-response');
+    await page.dataCommit();
+    expect(t.dialogs.lastModal).toEqual({ title: '样品已保存，待上传', content: '网络不可用，样品已保存在本机，联网后自动上传', showCancel: false });
+    expect([page.imageList, page.sampleCode, page.timeInfo, page.stationId]).toEqual([[], '', '15', 2]);
+
+    const [kept] = await t.platform.deviceDb.table<OutboxEntry>('outbox').all();
+    expect(kept).toMatchObject({ userid: 7, stationName: '西站', state: 'waiting' });
+    expect(kept.fields).toEqual(t.http.to('api/sample/', 'POST')[0].fields);
+    expect(kept.fields).toMatchObject({ code: '0a1b-2c3d-4e5f-6789', pumping_stationid: '2', taskAssigned: '102', latitude: '31.500000' });
+    expect(await Promise.all(kept.photos.map((b) => b.text()))).toEqual(['blob:p0', 'blob:p1', 'blob:p2']);
+  });
+
+  it('reports the failure and keeps the form when the device cannot keep the registration', async () => {
+    const { t, page } = await openForm({ signedIn: true });
+    fill(page, ['p0']);
+    t.platform.deviceDb.table('outbox').broken = true;
+    t.http.on('POST', 'api/sample/', 'no-response');
+    await page.dataCommit();
+    expect(t.dialogs.lastModal).toEqual({ title: '样品登记失败', content: '样品登记失败， 请重新登记', showCancel: false });
+    expect([page.imageList, page.sampleCode]).toEqual([['p0'], '0a1b-2c3d-4e5f-6789']);
+  });
+
+  it('offers the projects this user last loaded, with their time, when they cannot be loaded, and never to another user', async () => {
+    const online = await openForm({ signedIn: true });
+    const platform = online.t.platform;
+    platform.http.on('GET', 'api/projects/user_project/', 'no-response');
+    const again = await openForm({ signedIn: true, platform });
+    expect(again.page.projNames).toEqual(['太湖水质', '河道巡查', '空项目']);
+    expect([again.page.stationId, again.page.taskId]).toEqual([1, 101]);
+    expect(again.page.pickersLoadedAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    expect(online.page.pickersLoadedAt).toBe('');
+
+    const other = await openForm({ signedIn: true, platform, userid: 8 });
+    expect([other.page.projNames, other.page.pickersLoadedAt]).toEqual([[], '']);
+  });
+
+  it('counts a code waiting in the outbox as taken when it is scanned', async () => {
+    const { t, page } = await openForm({ signedIn: true });
+    await t.outbox.add({ userid: 7, stationName: '东站', fields: { code: 'waiting-code' }, photos: [] });
+    t.platform.scanner.results.next('waiting-code');
+    t.http.on('GET', 'api/sample/', 'no-response');
+    await page.scanCode();
+    expect(t.dialogs.lastModal).toEqual({ title: '该样品码重复', content: '样品码重复， 请更换二维码扫描', showCancel: false });
+    expect(page.sampleCode).toBe('');
   });
 });

@@ -1,12 +1,30 @@
 // Sample registration at the site: project and station of the sampler's task, time value,
-// position, scanned sample code and up to eight photos, sent in one multipart upload.
+// position, scanned sample code and up to eight photos, sent in one multipart upload. Without
+// a network the pickers come from the device, and a registration that gets no answer waits in
+// the outbox.
 import { MAX_PHOTOS, photoFieldName, type SampleTextField } from '#contract';
-import { getSamples, getUserProjects, postSample, WHOLE_COLLECTION, type Id, type ProjectRecord } from '@/common/api';
+import { getSamples, getUserProjects, postSample, WHOLE_COLLECTION, type Collection, type Id, type ProjectRecord } from '@/common/api';
 import { confirmed } from '@/common/dialogs';
 import { sixDecimals, textOf } from '@/common/format';
 import type { PageContext, PageModel } from '@/common/frame';
+import { PickerCache } from '@/common/pickerCache';
 import { ProjectPicker } from '@/common/pickers';
-import type { UploadFile } from '@/platform/types';
+import type { HttpAnswer, UploadFile } from '@/platform/types';
+
+/** Under this name the projects of `api/projects/user_project/` are kept on the device. */
+const CACHED_PROJECTS = 'user_project';
+
+const pickerCache = (ctx: PageContext) => new PickerCache(ctx.platform.deviceDb.table('pickers'));
+
+/** The caller's projects; an answer that holds them is also kept on the device for this user. */
+async function loadProjects(ctx: PageContext): Promise<Collection<ProjectRecord>> {
+  const answer = await getUserProjects(ctx.api, { ...WHOLE_COLLECTION });
+  if (Array.isArray(answer.results))
+    pickerCache(ctx)
+      .save(ctx.store.userid, CACHED_PROJECTS, answer.results)
+      .catch((error: unknown) => ctx.platform.log.info(`pickers not kept: ${String(error)}`));
+  return answer;
+}
 
 const NBSP3 = '\u00a0\u00a0\u00a0';
 
@@ -39,9 +57,13 @@ export default class SitesamplingPage implements PageModel {
   timeInfo = '';
   sampleCode = '';
   imageList: string[] = [];
+  /** While the upload runs: the share of its bytes sent, 0 to 100. */
+  uploadPercent: number | null = null;
+  /** When the pickers come from the device: when they were loaded, "YYYY-MM-DD HH:MM". */
+  pickersLoadedAt = '';
 
   constructor(private readonly ctx: PageContext) {
-    this.projects = new ProjectPicker(() => getUserProjects(ctx.api, { ...WHOLE_COLLECTION }));
+    this.projects = new ProjectPicker(() => loadProjects(ctx));
   }
 
   get projList(): ProjectRecord[] {
@@ -85,7 +107,22 @@ export default class SitesamplingPage implements PageModel {
   }
 
   async getProject(): Promise<void> {
-    if ((await this.projects.load()) === 'chosen') this.buildStations();
+    const loaded = await this.projects.load();
+    if (loaded === 'no-answer') await this.offerCachedProjects();
+    else if (loaded === 'chosen') this.buildStations();
+  }
+
+  /** No network: the projects as this user last loaded them, if the device has them. */
+  private async offerCachedProjects(): Promise<void> {
+    let cached;
+    try {
+      cached = await pickerCache(this.ctx).load<ProjectRecord>(this.ctx.store.userid, CACHED_PROJECTS);
+    } catch {
+      return;
+    }
+    if (!cached) return;
+    this.pickersLoadedAt = cached.loadedAt;
+    if (this.projects.offer(cached.records) === 'chosen') this.buildStations();
   }
 
   private buildStations(): void {
@@ -151,13 +188,16 @@ export default class SitesamplingPage implements PageModel {
 
   /** Only a scan starts this; a typed code is never looked up. */
   async checkDuplicate(code: string): Promise<void> {
-    let samples;
-    try {
-      samples = (await getSamples(this.ctx.api, { code })).results;
-    } catch {
-      return;
+    // A code waiting in the outbox is as taken as one on the server.
+    if (!this.ctx.outbox.holdsCode(this.ctx.store.userid, code)) {
+      let samples;
+      try {
+        samples = (await getSamples(this.ctx.api, { code })).results;
+      } catch {
+        return;
+      }
+      if (!samples || samples.length === 0) return;
     }
-    if (!samples || samples.length === 0) return;
     await confirmed(this.ctx.dialogs, { title: '该样品码重复', content: '样品码重复， 请更换二维码扫描', showCancel: false });
     // Empties the code held now, whatever was typed since the scan.
     this.sampleCode = '';
@@ -207,18 +247,44 @@ export default class SitesamplingPage implements PageModel {
       longitude: this.longitude,
       time_info: this.timeInfo,
     };
-    let status: number | null = null;
+    let answer: HttpAnswer | null;
+    this.uploadPercent = 0;
     try {
-      status = (await postSample(this.ctx.api, files, fields)).status;
+      answer = await postSample(this.ctx.api, files, fields, (sent, total) => {
+        if (total > 0) this.uploadPercent = Math.floor((sent / total) * 100);
+      });
     } catch {
-      status = null;
+      answer = null;
+    } finally {
+      this.uploadPercent = null;
     }
-    if (status !== null && status >= 200 && status <= 299) {
+    if (answer !== null && answer.status >= 200 && answer.status <= 299) {
       await confirmed(this.ctx.dialogs, { title: '样品登记成功', content: '样品登记成功', showCancel: false });
-      this.imageList = [];
-      this.sampleCode = '';
+      this.clearSample();
+    } else if (answer === null && (await this.keepForLater(fields))) {
+      await confirmed(this.ctx.dialogs, { title: '样品已保存，待上传', content: '网络不可用，样品已保存在本机，联网后自动上传', showCancel: false });
+      this.clearSample();
     } else {
       await confirmed(this.ctx.dialogs, { title: '样品登记失败', content: '样品登记失败， 请重新登记', showCancel: false });
+    }
+  }
+
+  private clearSample(): void {
+    this.imageList = [];
+    this.sampleCode = '';
+  }
+
+  /** No answer at all: the registration goes to the outbox with its photos' bytes. False when it cannot. */
+  private async keepForLater(fields: Record<SampleTextField, string>): Promise<boolean> {
+    const { store, outbox, platform } = this.ctx;
+    if (store.userid === '') return false;
+    try {
+      const photos = await Promise.all(this.imageList.map((path) => platform.imagePicker.read(path)));
+      await outbox.add({ userid: store.userid, stationName: this.stationList[this.stationIndex]?.name ?? '', fields, photos });
+      return true;
+    } catch (error) {
+      platform.log.info(`registration not kept on the device: ${String(error)}`);
+      return false;
     }
   }
 
