@@ -1,5 +1,5 @@
 // Device tables in memory. Values are copied in and out as IndexedDB would (Blobs kept as they are).
-import type { DeviceDb, DeviceTable, DeviceTableName } from '../types';
+import type { DeviceDb, DeviceTable, DeviceTableName } from '@/platform/types';
 
 function copy<T>(value: T): T {
   if (value instanceof Blob) return value;

@@ -1,4 +1,4 @@
-import type { Network } from '../types';
+import type { Network } from '@/platform/types';
 
 /** A network the test switches off and on; switching on tells the listeners, as the browser's "online" event. */
 export class FakeNetwork implements Network {

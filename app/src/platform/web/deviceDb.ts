@@ -1,7 +1,7 @@
 // Records that outlive the tab (waiting registrations, the last loaded pickers), in IndexedDB
 // through idb. Blobs are stored as they are: the browser keeps their bytes on disk.
 import { openDB, type IDBPDatabase } from 'idb';
-import type { DeviceDb, DeviceTable, DeviceTableName } from '../types';
+import type { DeviceDb, DeviceTable, DeviceTableName } from '@/platform/types';
 
 const DB_NAME = 'morvanta-device';
 const TABLES: readonly DeviceTableName[] = ['outbox', 'pickers'];

@@ -1,5 +1,5 @@
 // The browser's own idea of the network: navigator.onLine and its "online" event.
-import type { Network } from '../types';
+import type { Network } from '@/platform/types';
 
 export const webNetwork: Network = {
   isOnline: () => globalThis.navigator?.onLine ?? true,
