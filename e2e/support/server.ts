@@ -14,6 +14,10 @@ export interface RunningServer {
   dataDir: string;
   /** Everything the server printed so far. */
   output(): string;
+  /** Kills the server process at once, as a crash or a pulled plug would. */
+  crash(): Promise<void>;
+  /** Starts it again (after a crash, or killing it first) on the same port and data. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -80,9 +84,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   delete env.DATABASE_URL;
   if (options.env?.DATABASE_URL) env.DATABASE_URL = options.env.DATABASE_URL;
   if (options.demo) await runDemo(env);
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout!.on('data', (d) => (log += d));
-  child.stderr!.on('data', (d) => (log += d));
+  const launch = () => {
+    const started = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    started.stdout!.on('data', (d) => (log += d));
+    started.stderr!.on('data', (d) => (log += d));
+    return started;
+  };
+  const ended = async (signal: NodeJS.Signals) => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill(signal);
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  };
+  let child = launch();
   const url = `http://127.0.0.1:${port}`;
   const server: RunningServer = {
     url,
@@ -90,13 +105,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     adminPassword,
     dataDir,
     output: () => log,
+    async crash() {
+      await ended('SIGKILL');
+    },
+    async restart() {
+      await ended('SIGKILL');
+      child = launch();
+      await waitForServer(url, child, () => log);
+    },
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
+      await ended('SIGTERM');
       await rm(dataDir, { recursive: true, force: true });
     },
   };
