@@ -1,6 +1,7 @@
 // The outbox: registrations that got no answer wait on the device and are sent later, one at
 // a time, oldest first, for the user who saved them only. An entry leaves only on a 2xx answer;
 // a refusal keeps it, with the server's messages, until the user deletes it.
+import { photoFieldName } from '#contract';
 import type { Api } from '@/common/frame';
 import type { DeviceTable, HttpAnswer, Network, Platform, TimerHandle, Timers, UploadFile } from '@/platform/types';
 import { localDateText, localTimeText } from '@/common/format';
@@ -152,7 +153,7 @@ export class Outbox {
     this.sendingId = entry.id;
     this.sentBytes = 0;
     this.totalBytes = 0;
-    const files: UploadFile[] = entry.photos.map((blob, i) => ({ name: `sample_figs${i}`, blob }));
+    const files: UploadFile[] = entry.photos.map((blob, i) => ({ name: photoFieldName(i), blob }));
     let answer: HttpAnswer | null;
     try {
       answer = await this.deps.upload(files, entry.fields, (sent, total) => {
