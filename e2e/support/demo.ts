@@ -1,7 +1,7 @@
 // Signing in to the demo data in the browser and through the API, and the registration upload.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { newMobilePage } from './browser';
 import { ApiClient, type RunningServer } from './server';
 
@@ -13,8 +13,8 @@ export const dialog = (page: Page) => page.locator('.van-dialog:visible');
 export const topPage = (page: Page) => page.locator('.page:visible');
 
 /** A phone page signed in as `username` (on the user centre). */
-export async function signIn(browser: Browser, server: RunningServer, username: string, password = DEMO_PASSWORD): Promise<Page> {
-  const page = await newMobilePage(browser);
+export async function signIn(browser: Browser, server: RunningServer, username: string, password = DEMO_PASSWORD, context: BrowserContextOptions = {}): Promise<Page> {
+  const page = await newMobilePage(browser, context);
   await page.goto(`${server.url}/`);
   await page.getByPlaceholder('请输入用户名').fill(username);
   await page.getByPlaceholder('请输入密码').fill(password);
