@@ -1,7 +1,8 @@
 // The outbox: registrations that got no answer wait on the device and are sent later, one at
 // a time, oldest first, for the user who saved them only. An entry leaves only on a 2xx answer;
 // a refusal keeps it, with the server's messages, until the user deletes it.
-import { photoFieldName } from '#contract';
+import { photoFieldName, type SampleTextField } from '#contract';
+import { postSample } from '@/common/api';
 import type { Api } from '@/common/frame';
 import type { DeviceTable, HttpAnswer, Network, Platform, TimerHandle, Timers, UploadFile } from '@/platform/types';
 import { localDateText, localTimeText } from '@/common/format';
@@ -9,9 +10,6 @@ import type { Id, Store } from '@/common/store';
 import { writeFailureContent } from '@/common/dialogs';
 import { backoffMs, isPassingTrouble } from './backoff';
 import { plainEntry, sameUser, type OutboxEntry } from './entry';
-
-/** Where registrations go. */
-export const SAMPLE_UPLOAD_PATH = 'api/sample/';
 
 /** While something waits, the outbox tries this often. */
 export const OUTBOX_TICK_MS = 30_000;
@@ -218,7 +216,8 @@ export class Outbox {
 export function createOutbox(platform: Platform, api: Api, store: Store, clock: () => number = () => Date.now()): Outbox {
   return new Outbox({
     table: platform.deviceDb.table<OutboxEntry>('outbox'),
-    upload: (files, fields, onProgress) => api.upload(SAMPLE_UPLOAD_PATH, files, fields, onProgress),
+    // The seven fields as the registration screen made them.
+    upload: (files, fields, onProgress) => postSample(api, files, fields as Record<SampleTextField, string>, onProgress),
     timers: platform.timers,
     network: platform.network,
     clock,

@@ -40,7 +40,7 @@ export class ProjectPicker<Project extends ProjectRecord = ProjectRecord> {
   }
 
   /** Records from elsewhere (the device's copy of an earlier answer) as the choices; the first is chosen. */
-  offer(records: readonly Project[]): 'chosen' | 'none' {
+  offer(records: readonly (Project | null)[]): 'chosen' | 'none' {
     this.list = records.filter((p): p is Project => p !== null && typeof p === 'object');
     this.names = this.list.map((p) => textOf(p.name));
     if (this.list.length === 0) return 'none';
