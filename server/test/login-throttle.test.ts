@@ -1,6 +1,8 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { issueDeviceToken } from '../src/auth/device-cookie.js';
 import { ACCOUNT_LIMIT, ADDRESS_LIMIT, DEVICE_LIMIT } from '../src/auth/throttle.js';
+import { serverKey } from '../src/records/server-keys.js';
 import { ADMIN, call, createCompany, createMember, dialects, login, useServer } from './helpers.js';
 
 // Guesses sent all at once must meet the same limits as guesses sent one after the other, and
@@ -121,6 +123,29 @@ describe.each(dialects)('login throttle on %s', (dialect) => {
       }
       expect((await attempt({ username: company.username, password: company.password, address: '10.5.5.5', cookie: device })).statusCode).toBe(200);
     });
+  });
+});
+
+describe.each(dialects)('login throttle without device cookies on %s', (dialect) => {
+  const server = useServer(dialect, { env: { DEVICE_COOKIE_DAYS: '0' } });
+
+  it('should issue none, and take none: every attempt counts against the account and the address', async () => {
+    const attempt = (cookie?: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/login/',
+        payload: ADMIN,
+        remoteAddress: '10.6.6.6',
+        headers: cookie ? { cookie } : {},
+      });
+    const signedIn = await attempt();
+    expect(signedIn.statusCode).toBe(200);
+    expect(signedIn.cookies.map((c) => c.name)).toEqual(['sessionid']);
+    for (let i = 0; i < ADDRESS_LIMIT; i++) {
+      await server.app.inject({ method: 'POST', url: '/login/', payload: { username: `guess-${i}`, password: 'whatever1' }, remoteAddress: '10.6.6.6' });
+    }
+    const token = issueDeviceToken(await serverKey(server.db, 'device_cookie'), ADMIN.username);
+    expect((await attempt(`deviceid=${token}`)).statusCode).toBe(429);
   });
 });
 
