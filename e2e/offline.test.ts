@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBrowser } from './support/browser';
-import { answerDialog, apiAs, openEntry, registerSample, signIn, topPage } from './support/demo';
+import { answerDialog, apiAs, DEMO_PASSWORD, openEntry, registerSample, signIn, topPage } from './support/demo';
 import { writeCameraPhotos } from './support/photos';
 import { startServer, type RunningServer } from './support/server';
 
@@ -161,5 +161,40 @@ describe('field work without a network', () => {
     const stored = await samplesWithCode('0ff1-0000-0000-dead');
     expect(stored).toHaveLength(1);
     expect(stored[0].photos).toHaveLength(3);
+  });
+
+  it("should keep a waiting registration through a logout, say so, never show or send it for another user, and send it when its user signs in again", async () => {
+    await page.goBack();
+    await online(false);
+    await openEntry(page, '站点采样', '采样登记');
+    await expect(register('0ff1-0000-0000-0e01', photos.slice(0, 1))).resolves.toEqual(SAVED);
+    await page.goBack();
+
+    const logout = async () => {
+      await page.locator('.tab-bar').getByText('用户中心', { exact: true }).click();
+      await topPage(page).getByRole('button', { name: '退出登录' }).click();
+      return answerDialog(page);
+    };
+    const login = async (username: string) => {
+      await page.getByPlaceholder('请输入用户名').fill(username);
+      await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+      await page.getByRole('button', { name: '登录' }).click();
+      await page.getByText('退出登录').waitFor();
+    };
+    await expect(logout()).resolves.toEqual({ title: '提示', content: '确认退出登陆？\n有 1 条样品待上传，将在您下次登录后上传' });
+    await page.getByPlaceholder('请输入用户名').waitFor();
+
+    await online(true);
+    await login('qy_li');
+    await page.locator('.tab-bar').getByText('站点采样', { exact: true }).click();
+    await topPage(page).getByText('采样登记', { exact: true }).waitFor();
+    // a moment for anything that would go out by itself
+    await page.waitForTimeout(1500);
+    await expect(topPage(page).getByText('待上传', { exact: true }).count()).resolves.toBe(0);
+    await expect(samplesWithCode('0ff1-0000-0000-0e01')).resolves.toEqual([]);
+    await expect(logout()).resolves.toEqual({ title: '提示', content: '确认退出登陆？' });
+
+    await login('qy_zhang');
+    await expect.poll(() => samplesWithCode('0ff1-0000-0000-0e01').then((s) => s.length), { timeout: 20_000 }).toBe(1);
   });
 });

@@ -326,6 +326,20 @@ describe('sample registration without a network', () => {
     expect(await Promise.all(kept.photos.map((b) => b.text()))).toEqual(['blob:p0', 'blob:p1', 'blob:p2']);
   });
 
+  it('keeps a registration refused for want of a session while signed in from the stored login only, and reports a 401 otherwise', async () => {
+    const { t, page } = await openForm({ signedIn: true });
+    t.http.on('POST', 'api/sample/', ok({ detail: '未登录' }, 401));
+    fill(page, ['p0']);
+    await page.dataCommit();
+    expect(t.dialogs.lastModal).toEqual({ title: '样品登记失败', content: '样品登记失败， 请重新登记', showCancel: false });
+    expect(t.outbox.entries).toEqual([]);
+
+    t.store.loginOffline({ ...(await t.store.readStored()), userid: 7, companyId: 3, password: 'secret1', token: 'token-1' });
+    await page.dataCommit();
+    expect(t.dialogs.lastModal).toEqual({ title: '样品已保存，待上传', content: '网络不可用，样品已保存在本机，联网后自动上传', showCancel: false });
+    expect(t.outbox.entries.map((e) => e.fields.code)).toEqual(['0a1b-2c3d-4e5f-6789']);
+  });
+
   it('reports the failure and keeps the form when the device cannot keep the registration', async () => {
     const { t, page } = await openForm({ signedIn: true });
     fill(page, ['p0']);
