@@ -1,27 +1,39 @@
-// npm start: builds the app when its build is missing or older than its sources, then runs the server.
-import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+// npm start: builds the app when its build does not match its sources, then runs the server.
+// A stop signal (SIGTERM, SIGINT, SIGHUP) sent to this process, or to npm, which passes it here, goes
+// on to the server, and this process ends with the server's exit code.
+import { spawn } from 'node:child_process';
+import { constants } from 'node:os';
+import { join } from 'node:path';
+import { buildApp, buildIsCurrent, root } from './app-build.mjs';
 
-const root = resolve(import.meta.dirname, '..');
-const built = join(root, 'app/dist/index.html');
-const sources = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/build', 'app/public', 'package-lock.json'].map((p) => join(root, p));
+const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'];
 
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  return readdirSync(path).reduce((max, name) => Math.max(max, newest(join(path, name))), stat.mtimeMs);
+let current = null;
+let stopSignal = null;
+for (const signal of STOP_SIGNALS) {
+  process.on(signal, () => {
+    stopSignal ??= signal;
+    // A terminal's Ctrl+C reaches the whole process group, the server too: it ignores the repeat.
+    current?.kill(signal);
+  });
 }
 
-function run(args) {
-  const result = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+function exitCodeOf(code, signal) {
+  if (code !== null) return code;
+  return 128 + (constants.signals[signal] ?? 0);
 }
 
-const stale = !existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs;
-if (stale) {
+if (!buildIsCurrent()) {
   console.log('Building the app ...');
-  run([join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn']);
+  const code = await buildApp({ logLevel: 'warn', onChild: (child) => (current = child) });
+  current = null;
+  if (code !== 0 && stopSignal === null) process.exit(code);
 }
-run(['--import', 'tsx', join(root, 'server/src/main.ts')]);
+
+if (stopSignal !== null) process.exit(exitCodeOf(null, stopSignal));
+// The IPC channel lets the server notice when this process is gone, even killed without a signal to pass on.
+current = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+  cwd: root,
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+});
+current.once('exit', (code, signal) => process.exit(exitCodeOf(code, signal)));

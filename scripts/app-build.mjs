@@ -1,0 +1,65 @@
+// Builds the app into app/dist and keeps, beside the build, a hash of what it was built from, so that
+// `npm start` rebuilds only when a source really changed (npm install rewrites files without
+// changing them, which fools a comparison of file times).
+//   node scripts/app-build.mjs           builds (what `npm run build` runs)
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+export const root = resolve(import.meta.dirname, '..');
+const dist = join(root, 'app/dist');
+const stampFile = join(dist, '.source-hash');
+const SOURCES = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'tsconfig.json', 'package-lock.json'];
+
+function filesUnder(path) {
+  if (!existsSync(path)) return [];
+  if (!statSync(path).isDirectory()) return [path];
+  return readdirSync(path)
+    .sort()
+    .flatMap((name) => filesUnder(join(path, name)));
+}
+
+/** SHA-256 over the sources' paths and bytes, and the VITE_ settings that the build bakes in. */
+export function sourceHash(env = process.env) {
+  const hash = createHash('sha256');
+  for (const file of SOURCES.flatMap((source) => filesUnder(join(root, source)))) {
+    hash.update(`${relative(root, file)}\0`);
+    hash.update(readFileSync(file));
+    hash.update('\0');
+  }
+  for (const key of Object.keys(env).filter((k) => k.startsWith('VITE_')).sort()) hash.update(`${key}=${env[key]}\0`);
+  return hash.digest('hex');
+}
+
+/** True when app/dist holds a build of exactly the current sources. */
+export function buildIsCurrent(env = process.env) {
+  if (!existsSync(join(dist, 'index.html')) || !existsSync(stampFile)) return false;
+  return readFileSync(stampFile, 'utf8').trim() === sourceHash(env);
+}
+
+/**
+ * Runs Vite's build, then records the sources' hash. Resolves with the build's exit code; `onChild`
+ * receives the build process (so that a stop signal can be passed on to it).
+ */
+export function buildApp({ onChild = () => {}, logLevel = 'info' } = {}) {
+  const hash = sourceHash();
+  return new Promise((resolveBuild) => {
+    const child = spawn(
+      process.execPath,
+      [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--logLevel', logLevel],
+      { cwd: root, stdio: 'inherit' },
+    );
+    onChild(child);
+    child.once('exit', (code, signal) => {
+      // The hash taken before the build: a source changed during it makes the next start build again.
+      if (code === 0) writeFileSync(stampFile, `${hash}\n`);
+      resolveBuild(code ?? (signal ? 1 : 0));
+    });
+  });
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  process.exitCode = await buildApp();
+}
