@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
+import type { Http2SecureServer } from 'node:http2';
 import fastifySwagger from '@fastify/swagger';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyHttp2SecureOptions, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { registerSessionCheck } from './auth/access.js';
 import type { Database } from './db/index.js';
@@ -13,6 +14,7 @@ import { namedPhotoFiles } from './records/samples.js';
 import { companyRoutes } from './routes/companies.js';
 import { detectionRoutes } from './routes/detections.js';
 import { labelRoutes } from './routes/labels.js';
+import { healthRoutes } from './routes/health.js';
 import { loginRoutes } from './routes/login.js';
 import { newUserRoutes } from './routes/newuser.js';
 import { openApiRoutes } from './routes/openapi.js';
@@ -26,6 +28,7 @@ import { stationRoutes } from './routes/stations.js';
 import { taskAssignmentRoutes } from './routes/task-assignments.js';
 import { taskRoutes } from './routes/tasks.js';
 import { userRoutes } from './routes/users.js';
+import { loggerOptions, readTls, RequestLog } from './lifecycle/index.js';
 import type { Settings } from './settings.js';
 import { fieldErrors } from './validation.js';
 
@@ -56,8 +59,10 @@ const STATUS_TEXTS: Record<number, string> = {
 };
 
 export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: BuildOptions): Promise<FastifyInstance> {
-  const app = Fastify({
-    logger: { level: settings.logLevel },
+  const tls = readTls(settings);
+  const options = {
+    logger: loggerOptions(settings),
+    logController: new RequestLog(),
     trustProxy: settings.trustProxy,
     // Node's own defaults leave a request that arrives slowly, or never ends, open for ever.
     requestTimeout: settings.requestTimeoutMs,
@@ -75,7 +80,11 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
         keywords: ['x-message'],
       },
     },
-  });
+  };
+  // With a certificate, one port answers HTTPS: HTTP/2 to the browsers that offer it (ALPN), HTTP/1.1 to the rest.
+  const app = (
+    tls ? Fastify({ ...options, http2: true, https: { ...tls, allowHTTP1: true } } as FastifyHttp2SecureOptions<Http2SecureServer>) : Fastify(options)
+  ) as unknown as FastifyInstance;
 
   app.server.headersTimeout = settings.headersTimeoutMs;
   // Node checks both timeouts at this interval (30 s by default), so it bounds their precision.
@@ -129,6 +138,7 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
     },
   });
 
+  await app.register(healthRoutes);
   await app.register(loginRoutes);
   await app.register(userRoutes);
   await app.register(newUserRoutes);

@@ -1,39 +1,37 @@
-import fs from 'node:fs';
 import { firstAdminNotice } from './auth/first-admin.js';
 import { boot } from './boot.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { ensureDataDir, reportStartError, stopOnSignals } from './lifecycle/index.js';
+import { loadSettings, type Settings } from './settings.js';
+
+let settings: Settings | null = null;
 
 async function main(): Promise<void> {
-  const settings = loadSettings();
-  fs.mkdirSync(settings.photosDir, { recursive: true });
+  settings = loadSettings();
+  ensureDataDir(settings);
 
-  const { app, database, firstAdmin: admin } = await boot(settings);
+  const booted = await boot(settings);
+  const { app, firstAdmin } = booted;
   // Printed once on the console; the generated password is never stored in the clear or logged again.
-  if (admin) console.log(`\n${firstAdminNotice(admin)}\n`);
+  if (firstAdmin) console.log(`\n${firstAdminNotice(firstAdmin)}\n`);
+  else if (settings.adminPassword !== null) {
+    app.log.warn(
+      'ADMIN_PASSWORD is set, but the database has users already, so it changes nothing; to set a password: npm run admin -- reset-password <username>',
+    );
+  }
 
-  let stopping = false;
-  const stop = async (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    app.log.info(`${signal}: shutting down`);
-    try {
-      await app.close();
-      await database.close();
-      process.exit(0);
-    } catch (error) {
-      app.log.error({ err: error }, 'shutdown failed');
-      process.exit(1);
-    }
-  };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
-
-  await app.listen({ port: settings.port, host: settings.host });
+  stopOnSignals(booted);
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await booted.close().catch(() => {});
+    throw error;
+  }
   const where = settings.databaseUrl === null ? settings.sqliteFile : 'PostgreSQL (DATABASE_URL)';
-  app.log.info(`Morvanta is listening on port ${settings.port}; database: ${where}`);
+  const scheme = settings.tlsCert === null ? 'http' : 'https';
+  app.log.info(`Morvanta is listening on ${scheme}://${settings.host}:${settings.port}/; database: ${where}`);
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? error.message : error);
+  reportStartError(error, settings);
   process.exit(1);
 });

@@ -26,6 +26,9 @@ export interface Settings {
   headersTimeoutMs: number;
   /** Lifetime of the device cookie that spares a known phone the per-address login limit; 0: none issued. */
   deviceCookieDays: number;
+  /** PEM files of the certificate (chain) and its key: both set, the server answers HTTPS (HTTP/1.1 and HTTP/2). */
+  tlsCert: string | null;
+  tlsKey: string | null;
 }
 
 export class SettingsError extends Error {
@@ -98,6 +101,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const headersTimeout = seconds('HEADERS_TIMEOUT', 30, 0.1);
   if (headersTimeout > requestTimeout) problems.push('HEADERS_TIMEOUT must not be longer than REQUEST_TIMEOUT');
   const deviceCookieDays = seconds('DEVICE_COOKIE_DAYS', 365, 0);
+  const tlsCert = get('TLS_CERT') ?? null;
+  const tlsKey = get('TLS_KEY') ?? null;
+  if ((tlsCert === null) !== (tlsKey === null)) problems.push('TLS_CERT and TLS_KEY must be set together (the certificate and its key, PEM files)');
 
   if (problems.length > 0) throw new SettingsError(problems);
 
@@ -117,5 +123,7 @@ export function loadSettings(env: Env = process.env): Settings {
     bodyIdleTimeoutMs: bodyIdleTimeout * 1000,
     headersTimeoutMs: headersTimeout * 1000,
     deviceCookieDays,
+    tlsCert: tlsCert === null ? null : path.resolve(tlsCert),
+    tlsKey: tlsKey === null ? null : path.resolve(tlsKey),
   };
 }

@@ -31,6 +31,8 @@ export async function registerAppFiles(app: FastifyInstance, appDistDir: string)
       preCompressed: true,
       cacheControl: false,
       allowedPath: (pathName) => !isApiPath(pathName),
+      // The build's own records (the hash of its sources beside it) are not part of the app.
+      dotfiles: 'deny',
       setHeaders: (res, file) => {
         res.setHeader('Cache-Control', isHashed(file, appDistDir) ? HASHED_CACHE : UNHASHED_CACHE);
         res.setHeader('Vary', 'Accept-Encoding');

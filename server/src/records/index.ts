@@ -4,6 +4,7 @@ export * from './companies.js';
 export * from './counters.js';
 export * from './detections.js';
 export * from './labels.js';
+export * from './health.js';
 export * from './projects.js';
 export * from './result-export.js';
 export * from './sample-road.js';

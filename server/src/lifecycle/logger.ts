@@ -1,0 +1,31 @@
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import PinoPretty from 'pino-pretty';
+import { isApiPath } from '../auth/access.js';
+import type { Settings } from '../settings.js';
+
+/** JSON lines for log collectors; readable lines when a person watches the terminal. */
+export function loggerOptions(settings: Pick<Settings, 'logLevel'>, stdout: NodeJS.WriteStream = process.stdout): FastifyServerOptions['logger'] {
+  if (!stdout.isTTY) return { level: settings.logLevel };
+  return {
+    level: settings.logLevel,
+    stream: PinoPretty({ colorize: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname', sync: true, destination: stdout }),
+  };
+}
+
+/**
+ * One line per answered request: API requests at info, the app's files (and the health check, which
+ * monitors call every few seconds) at debug, so that the info log shows what users did.
+ */
+export class RequestLog extends LogController {
+  constructor() {
+    super({});
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log[isApiPath(request.url) ? 'info' : 'debug'](line, 'request');
+  }
+}

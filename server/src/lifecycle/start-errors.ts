@@ -1,0 +1,125 @@
+import type { Settings } from '../settings.js';
+import { SettingsError } from '../settings.js';
+
+/** A start-up failure already put in words for the operator: what is wrong and what to do. */
+export class StartError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StartError';
+  }
+}
+
+interface SystemError {
+  code?: string;
+  syscall?: string;
+  path?: string;
+  message?: string;
+}
+
+/** The parts of DATABASE_URL that may be shown; never its password. */
+function describePostgres(databaseUrl: string): { where: string; role: string; database: string } {
+  try {
+    const url = new URL(databaseUrl);
+    return {
+      where: `${url.hostname || 'localhost'}:${url.port || '5432'}`,
+      role: decodeURIComponent(url.username),
+      database: decodeURIComponent(url.pathname.replace(/^\//, '')),
+    };
+  } catch {
+    return { where: 'the host of DATABASE_URL', role: '', database: '' };
+  }
+}
+
+const SYSTEM_REASONS: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'operation not permitted',
+  EROFS: 'read-only file system',
+  ENOTDIR: 'a part of the path is a file, not a folder',
+  EEXIST: 'a file of that name is in the way',
+  ENOSPC: 'no space left on the device',
+  ENOENT: 'no such file or folder',
+  ECONNREFUSED: 'connection refused',
+  ENOTFOUND: 'unknown host',
+  EAI_AGAIN: 'the host name cannot be looked up',
+  ETIMEDOUT: 'timed out',
+  EHOSTUNREACH: 'host unreachable',
+};
+
+function reason(error: SystemError): string {
+  return (error.code && SYSTEM_REASONS[error.code]) ?? error.code ?? error.message ?? 'unknown error';
+}
+
+function postgresProblem(error: SystemError, settings: Settings): string | null {
+  if (settings.databaseUrl === null) return null;
+  const pg = describePostgres(settings.databaseUrl);
+  switch (error.code) {
+    case 'ECONNREFUSED':
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'ETIMEDOUT':
+    case 'EHOSTUNREACH':
+      if (error.syscall === 'listen') return null;
+      return `cannot reach PostgreSQL at ${pg.where} (${reason(error)}): start PostgreSQL there, or correct the host and port in DATABASE_URL`;
+    case '28000':
+      return `PostgreSQL has no role "${pg.role}" (or refuses it from this host): create it with createuser (see README, PostgreSQL), or correct the user in DATABASE_URL`;
+    case '28P01':
+      return `PostgreSQL refused the password of role "${pg.role}": correct the password in DATABASE_URL, or set it with ALTER ROLE ${pg.role} PASSWORD '...'`;
+    case '3D000':
+      return `PostgreSQL has no database "${pg.database}": create it with createdb -O ${pg.role} ${pg.database} (see README, PostgreSQL), or correct DATABASE_URL`;
+    case '42501':
+      return `PostgreSQL role "${pg.role}" may not create tables in database "${pg.database}": make it the owner (ALTER DATABASE ${pg.database} OWNER TO ${pg.role})`;
+    case '53300':
+      return `PostgreSQL has no connection left for role "${pg.role}" (too many clients): raise max_connections or stop other clients`;
+    default:
+      if (/SSL|ssl/.test(error.message ?? '')) return `PostgreSQL at ${pg.where}: ${error.message}: adjust sslmode in DATABASE_URL`;
+      return null;
+  }
+}
+
+/**
+ * One line saying what stopped the start and what to do about it, for the errors an operator meets
+ * (port taken, database unreachable or missing, DATA_DIR not writable); null for anything else.
+ */
+export function describeStartError(error: unknown, settings: Settings | null): string | null {
+  if (error instanceof StartError) return error.message;
+  if (error instanceof SettingsError) return `invalid settings: ${error.problems.join('; ')}`;
+  if (typeof error !== 'object' || error === null) return null;
+  const system = error as SystemError;
+
+  if (system.syscall === 'listen' && settings) {
+    if (system.code === 'EADDRINUSE') {
+      return `port ${settings.port} is already in use (another Morvanta still running?): stop what holds it, or set PORT to a free port`;
+    }
+    if (system.code === 'EACCES') return `port ${settings.port} needs more rights than this user has: set PORT to 1024 or above`;
+    if (system.code === 'EADDRNOTAVAIL' || system.code === 'ENOTFOUND') {
+      return `HOST ${settings.host} is not an address of this machine: set HOST to one of its addresses, or 0.0.0.0`;
+    }
+  }
+
+  if (settings) {
+    const pg = postgresProblem(system, settings);
+    if (pg) return pg;
+    if (system.path?.startsWith(settings.dataDir) || (system.code?.startsWith('SQLITE_CANTOPEN') ?? false)) {
+      return `DATA_DIR ${settings.dataDir} cannot be written (${reason(system)}): give this user write access to it, or set DATA_DIR to a writable folder`;
+    }
+    if (system.code === 'SQLITE_NOTADB' || system.code === 'SQLITE_CORRUPT') {
+      return `${settings.sqliteFile} is not a readable SQLite database: restore it from a backup (npm run restore), or set DATA_DIR to another folder`;
+    }
+    if (system.code === 'SQLITE_READONLY') {
+      return `${settings.sqliteFile} is read-only: give this user write access to it and its folder`;
+    }
+  }
+  return null;
+}
+
+/**
+ * Prints why the start failed, in one line, and leaves the process to exit non-zero. The stack trace
+ * follows only at LOG_LEVEL=debug or trace.
+ */
+export function reportStartError(error: unknown, settings: Settings | null, what = 'Morvanta cannot start'): void {
+  const known = describeStartError(error, settings);
+  const verbose = ['debug', 'trace'].includes(settings?.logLevel ?? process.env.LOG_LEVEL ?? '');
+  const line = known ?? `${error instanceof Error ? error.message : String(error)}${verbose ? '' : ' (LOG_LEVEL=debug shows where)'}`;
+  console.error(`${what}: ${line.replace(/\s*\n\s*/g, ' ')}`);
+  if (verbose && error instanceof Error) console.error(error.stack ?? error);
+}
