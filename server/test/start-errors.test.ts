@@ -1,0 +1,106 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL;
+
+function runServer(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((resolve) => {
+    const base: NodeJS.ProcessEnv = { ...process.env };
+    delete base.DATABASE_URL;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: ROOT,
+      env: { ...base, HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (d) => (stderr += d));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stderr });
+    });
+  });
+}
+
+function withUrl(url: string, change: (u: URL) => void): string {
+  const u = new URL(url);
+  change(u);
+  return u.toString();
+}
+
+describe('start-up errors', () => {
+  let scratch: string;
+  let holder: net.Server;
+  let takenPort: number;
+  let freePort: number;
+
+  beforeAll(async () => {
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'morvanta-start-'));
+    fs.writeFileSync(path.join(scratch, 'a-file'), '');
+    holder = net.createServer();
+    await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
+    takenPort = (holder.address() as net.AddressInfo).port;
+    const probe = net.createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    freePort = (probe.address() as net.AddressInfo).port;
+    await new Promise((r) => probe.close(r));
+  });
+  afterAll(async () => {
+    await new Promise((r) => holder.close(r));
+    fs.rmSync(scratch, { recursive: true, force: true });
+  });
+
+  const dataDir = (name: string) => path.join(scratch, name);
+  const cases: { name: string; env: () => Record<string, string>; says: RegExp; postgres?: boolean }[] = [
+    { name: 'a port in use', env: () => ({ PORT: String(takenPort), DATA_DIR: dataDir('port') }), says: /port \d+ is already in use.*set PORT/ },
+    {
+      name: 'an unreachable database',
+      env: () => ({ DATABASE_URL: `postgres://morvanta:secret@127.0.0.1:${freePort}/morvanta`, DATA_DIR: dataDir('pg') }),
+      says: /cannot reach PostgreSQL at 127\.0\.0\.1:\d+ \(connection refused\): start PostgreSQL/,
+    },
+    {
+      name: 'a DATA_DIR that cannot be written',
+      env: () => ({ DATA_DIR: path.join(scratch, 'a-file', 'data') }),
+      says: /DATA_DIR .*a-file.* cannot be written \(.*\): give this user write access/,
+    },
+    { name: 'a missing TLS certificate', env: () => ({ DATA_DIR: dataDir('tls'), TLS_CERT: dataDir('none.pem'), TLS_KEY: dataDir('none.pem') }), says: /TLS_CERT .* cannot be read \(ENOENT\)/ },
+    { name: 'an invalid setting', env: () => ({ PORT: 'eighty' }), says: /invalid settings: PORT must be a whole number/ },
+    {
+      name: 'a missing PostgreSQL role',
+      postgres: true,
+      env: () => ({ DATABASE_URL: withUrl(TEST_DATABASE_URL!, (u) => (u.username = 'no_such_role')), DATA_DIR: dataDir('role') }),
+      says: /PostgreSQL has no role "no_such_role".*createuser/,
+    },
+    {
+      name: 'a missing PostgreSQL database',
+      postgres: true,
+      env: () => ({ DATABASE_URL: withUrl(TEST_DATABASE_URL!, (u) => (u.pathname = '/no_such_database')), DATA_DIR: dataDir('db') }),
+      says: /PostgreSQL has no database "no_such_database": create it with createdb -O/,
+    },
+  ];
+
+  it.concurrent.each(cases.filter((c) => !c.postgres || TEST_DATABASE_URL))(
+    'should say in one line what is wrong with $name, without a stack trace, and exit non-zero',
+    async ({ env, says }) => {
+      const { code, stderr } = await runServer(env());
+      expect(code).not.toBe(0);
+      const lines = stderr.trim().split('\n');
+      expect(lines, stderr).toHaveLength(1);
+      expect(lines[0]).toMatch(/^Morvanta cannot start: /);
+      expect(lines[0]).toMatch(says);
+      expect(lines[0]).not.toMatch(/secret/);
+    },
+  );
+
+  it('should add the stack trace at LOG_LEVEL=debug', async () => {
+    const { code, stderr } = await runServer({ PORT: String(takenPort), DATA_DIR: dataDir('debug'), LOG_LEVEL: 'debug' });
+    expect(code).not.toBe(0);
+    expect(stderr.split('\n')[0]).toMatch(/port \d+ is already in use/);
+    expect(stderr).toMatch(/\n\s+at /);
+  });
+});
