@@ -72,3 +72,8 @@ export async function deleteSession(db: Kysely<Database>, sessionHash: string): 
 export async function deleteOtherSessions(db: Kysely<Database>, userId: number, keepHash: string): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '<>', keepHash).execute();
 }
+
+/** Ends every session of the user (a password reset by the operator). */
+export async function deleteUserSessions(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}

@@ -102,3 +102,9 @@ export async function updateDetails(
 ): Promise<void> {
   await db.updateTable('users').set({ name: details.name, mobile: details.mobile, email: details.email }).where('id', '=', id).execute();
 }
+
+/** The platform's own company: that of its first administrator. */
+export async function platformCompanyId(db: Kysely<Database>): Promise<number | undefined> {
+  const first = await db.selectFrom('users').select('company_id').where('role', '=', 'admin').orderBy('id').limit(1).executeTakeFirst();
+  return first?.company_id;
+}

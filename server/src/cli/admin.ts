@@ -1,0 +1,27 @@
+import { AccountError, createAdministrator, randomPassword, resetPassword } from '../auth/admin-accounts.js';
+import { openMigrated } from '../boot.js';
+import { CommandError, runCommand } from './run.js';
+
+// npm run admin -- reset-password <username>   a new password for a user, its sessions ended
+// npm run admin -- create <username>           a new platform administrator
+// The password comes from ADMIN_PASSWORD, or is made at random and printed this once.
+
+const USAGE = 'usage: npm run admin -- reset-password <username> | create <username>';
+
+runCommand('npm run admin', async (settings, args) => {
+  const [verb, username, ...rest] = args;
+  if (!['reset-password', 'create'].includes(verb ?? '') || !username || rest.length > 0) throw new CommandError(USAGE);
+  const password = settings.adminPassword ?? randomPassword();
+  const database = await openMigrated(settings);
+  try {
+    if (verb === 'reset-password') await resetPassword(database.db, username, password);
+    else await createAdministrator(database.db, username, password);
+  } catch (error) {
+    throw error instanceof AccountError ? new CommandError(error.message) : error;
+  } finally {
+    await database.close();
+  }
+  const done = verb === 'create' ? `Created the administrator "${username}"` : `New password for "${username}"; its sessions are ended`;
+  if (settings.adminPassword !== null) console.log(`${done}, with the password from ADMIN_PASSWORD.`);
+  else console.log(`${done}.\nIts password, shown this once only: ${password}\nSign in with it, then change it in 用户中心 > 密码修改.`);
+});

@@ -1,0 +1,99 @@
+import { spawn } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ADMIN, call, dialects, login, useServer } from './helpers.js';
+import { createAdministrator, resetPassword } from '../src/auth/admin-accounts.js';
+import { recordFailure } from '../src/auth/throttle.js';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+
+function run(script: string, args: string[], env: Record<string, string>, untilOutput?: RegExp) {
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+    const base: NodeJS.ProcessEnv = { ...process.env };
+    delete base.DATABASE_URL;
+    delete base.ADMIN_PASSWORD;
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { cwd: ROOT, env: { ...base, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => {
+      stdout += d;
+      if (untilOutput?.test(stdout)) child.kill('SIGTERM');
+    });
+    child.stderr.on('data', (d) => (stderr += d));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+const admin = (args: string[], env: Record<string, string>) => run('server/src/cli/admin.ts', args, env);
+
+describe.each(dialects)('administrator recovery on %s', (dialect) => {
+  const server = useServer(dialect);
+
+  it('should reset a password: the old one and every session end, a login lockout is lifted', async () => {
+    const before = await login(server.app, ADMIN.username, ADMIN.password);
+    for (let i = 0; i < 5; i++) await recordFailure(server.db, ADMIN.username, '192.0.2.9');
+    await resetPassword(server.db, ADMIN.username, 'brand-new-pass');
+
+    expect((await call(server.app, before, 'GET', '/api/user/')).statusCode).toBe(401);
+    const refused = await server.app.inject({ method: 'POST', url: '/login/', payload: { username: ADMIN.username, password: ADMIN.password } });
+    expect(refused.statusCode).toBe(400);
+    expect(await login(server.app, ADMIN.username, 'brand-new-pass')).toBeTruthy();
+    await expect(resetPassword(server.db, 'nobody', 'brand-new-pass')).rejects.toThrow('there is no user "nobody"');
+  });
+
+  it('should create a platform administrator who manages the platform, and refuse a taken name', async () => {
+    await createAdministrator(server.db, 'second-admin', 'second-pass');
+    const cookie = await login(server.app, 'second-admin', 'second-pass');
+    const me = await call(server.app, cookie, 'GET', '/api/user/?role=admin');
+    expect(me.statusCode).toBe(200);
+    const admins = me.json().results as { username: string; companyid: number }[];
+    expect(admins.map((u) => u.username).sort()).toEqual([ADMIN.username, 'second-admin']);
+    expect(new Set(admins.map((u) => u.companyid)).size).toBe(1);
+    await expect(createAdministrator(server.db, ADMIN.username, 'x-pass-1')).rejects.toThrow('already');
+  });
+});
+
+describe('the admin command on sqlite', () => {
+  const server = useServer('sqlite');
+
+  it('should print a random password once, or take ADMIN_PASSWORD, and sign the user in with it', async () => {
+    const env = { DATA_DIR: server.dataDir };
+    const reset = await admin(['reset-password', ADMIN.username], env);
+    expect(reset.code, reset.stderr).toBe(0);
+    const printed = /shown this once only: (\S+)/.exec(reset.stdout)?.[1];
+    expect(printed).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    expect(await login(server.app, ADMIN.username, printed!)).toBeTruthy();
+
+    const created = await admin(['create', 'night-admin'], { ...env, ADMIN_PASSWORD: 'night-pass-1' });
+    expect(created.code, created.stderr).toBe(0);
+    expect(created.stdout).toContain('with the password from ADMIN_PASSWORD');
+    expect(created.stdout).not.toContain('night-pass-1');
+    expect(await login(server.app, 'night-admin', 'night-pass-1')).toBeTruthy();
+  });
+
+  it.each([
+    { args: ['reset-password', 'nobody'], says: /^npm run admin: there is no user "nobody"$/ },
+    { args: ['rename', 'admin'], says: /^npm run admin: usage: npm run admin -- reset-password <username> \| create <username>$/ },
+    { args: ['create'], says: /^npm run admin: usage:/ },
+  ])('should refuse $args in one line with exit code 1', async ({ args, says }) => {
+    const result = await admin(args, { DATA_DIR: server.dataDir });
+    expect(result.code).toBe(1);
+    expect(result.stderr.trim()).toMatch(says);
+  });
+
+  it('should warn once at start when ADMIN_PASSWORD is set but the database has users', async () => {
+    const probe = net.createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const port = String((probe.address() as net.AddressInfo).port);
+    await new Promise((r) => probe.close(r));
+    const started = await run('server/src/main.ts', [], { DATA_DIR: server.dataDir, PORT: port, HOST: '127.0.0.1', ADMIN_PASSWORD: 'ignored-pass', LOG_LEVEL: 'info' }, /listening on/);
+    const warnings = started.stdout.split('\n').filter((line) => line.includes('ADMIN_PASSWORD is set'));
+    expect(warnings, started.stdout + started.stderr).toHaveLength(1);
+    expect(warnings[0]).toContain('npm run admin -- reset-password');
+  });
+});
