@@ -357,3 +357,9 @@ export async function photosOfSample(db: Kysely<Database>, sampleId: number) {
 export async function setPhotoHash(db: Kysely<Database>, fileName: string, sha256: string): Promise<void> {
   await db.updateTable('sample_photos').set({ sha256 }).where('file_name', '=', fileName).execute();
 }
+
+/** The file names of every stored photo (a backup checks that each is copied). */
+export async function photoFileNames(db: Kysely<Database>): Promise<string[]> {
+  const rows = await db.selectFrom('sample_photos').select('file_name').execute();
+  return rows.map((row) => row.file_name);
+}

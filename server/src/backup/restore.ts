@@ -1,0 +1,59 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import type { Settings } from '../settings.js';
+import { BackupError, copyWithHash, DATABASE_FILE, emptyFolder, hashFile, isEmptyFolder, PHOTOS, readManifest, type Manifest } from './manifest.js';
+
+type Report = (line: string) => void;
+
+/** Checks every file of the backup against its manifest before anything is written. */
+async function verifyBackup(folder: string, manifest: Manifest, report: Report): Promise<void> {
+  report(`Checking ${manifest.files.length} files against the manifest ...`);
+  for (const file of manifest.files) {
+    const actual = await hashFile(path.join(folder, file.path)).catch(() => null);
+    if (!actual) throw new BackupError(`${file.path} is missing from the backup`);
+    if (actual.size !== file.size || actual.sha256 !== file.sha256) throw new BackupError(`${file.path} differs from the manifest: the backup is damaged`);
+  }
+}
+
+/**
+ * Lays a backup (see backupInstallation) down onto an empty DATA_DIR: the files are checked against
+ * the manifest first, copied, checked again as copied, and the database passes SQLite's integrity
+ * check. A failed restore leaves DATA_DIR empty again.
+ */
+export async function restoreInstallation(settings: Settings, folder: string, report: Report = () => {}): Promise<Manifest> {
+  const manifest = await readManifest(folder);
+  if (manifest.database === 'sqlite' && settings.databaseUrl !== null) {
+    throw new BackupError('this backup holds a SQLite database, but DATABASE_URL is set: unset it to restore into DATA_DIR');
+  }
+  if (manifest.database === 'postgres' && settings.databaseUrl === null) {
+    throw new BackupError("this backup's records are in PostgreSQL: restore them with pg_restore, then run this again with DATABASE_URL set");
+  }
+  if (!(await isEmptyFolder(settings.dataDir))) {
+    throw new BackupError(`DATA_DIR ${settings.dataDir} is not empty: restore onto an empty folder (or move this one away first)`);
+  }
+  await verifyBackup(folder, manifest, report);
+
+  await fsp.mkdir(path.join(settings.dataDir, PHOTOS), { recursive: true });
+  try {
+    report(`Restoring into ${settings.dataDir} ...`);
+    for (const file of manifest.files) {
+      const target = file.path === DATABASE_FILE ? settings.sqliteFile : path.join(settings.photosDir, path.basename(file.path));
+      const copied = await copyWithHash(path.join(folder, file.path), target);
+      if (copied.sha256 !== file.sha256) throw new BackupError(`${file.path} changed while it was restored`);
+    }
+    if (manifest.database === 'sqlite') {
+      const restored = new SQLite(settings.sqliteFile, { fileMustExist: true });
+      try {
+        const check = restored.pragma('integrity_check', { simple: true });
+        if (check !== 'ok') throw new BackupError(`the restored database fails its integrity check (${String(check)})`);
+      } finally {
+        restored.close();
+      }
+    }
+    return manifest;
+  } catch (error) {
+    await emptyFolder(settings.dataDir);
+    throw error;
+  }
+}

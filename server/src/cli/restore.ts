@@ -1,0 +1,17 @@
+import path from 'node:path';
+import { BackupError, restoreInstallation } from '../backup/index.js';
+import { CommandError, runCommand } from './run.js';
+
+// npm run restore -- <folder>: lays a backup made by npm run backup down onto an empty DATA_DIR.
+
+runCommand('npm run restore', async (settings, args) => {
+  if (args.length !== 1) throw new CommandError('usage: npm run restore -- <folder>');
+  const folder = path.resolve(args[0]);
+  const manifest = await restoreInstallation(settings, folder, (line) => console.log(line)).catch((error: unknown) => {
+    throw error instanceof BackupError ? new CommandError(error.message) : error;
+  });
+  const photos = manifest.files.filter((f) => f.path !== 'morvanta.sqlite').length;
+  console.log(`Restored ${manifest.database === 'sqlite' ? 'the database and ' : ''}${photos} photos into ${settings.dataDir} (backup of ${manifest.createdAt}).`);
+  const start = settings.databaseUrl === null ? `DATA_DIR=${settings.dataDir} npm start` : `DATA_DIR=${settings.dataDir} DATABASE_URL=... npm start`;
+  console.log(`Start the server with: ${start}`);
+});
