@@ -9,8 +9,7 @@ import { join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 export const root = resolve(import.meta.dirname, '..');
-const dist = join(root, 'app/dist');
-const stampFile = join(dist, '.source-hash');
+const stampOf = (base) => join(base, 'app/dist/.source-hash');
 const SOURCES = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'tsconfig.json', 'package-lock.json'];
 
 function filesUnder(path) {
@@ -22,10 +21,10 @@ function filesUnder(path) {
 }
 
 /** SHA-256 over the sources' paths and bytes, and the VITE_ settings that the build bakes in. */
-export function sourceHash(env = process.env) {
+export function sourceHash({ base = root, env = process.env } = {}) {
   const hash = createHash('sha256');
-  for (const file of SOURCES.flatMap((source) => filesUnder(join(root, source)))) {
-    hash.update(`${relative(root, file)}\0`);
+  for (const file of SOURCES.flatMap((source) => filesUnder(join(base, source)))) {
+    hash.update(`${relative(base, file)}\0`);
     hash.update(readFileSync(file));
     hash.update('\0');
   }
@@ -34,9 +33,14 @@ export function sourceHash(env = process.env) {
 }
 
 /** True when app/dist holds a build of exactly the current sources. */
-export function buildIsCurrent(env = process.env) {
-  if (!existsSync(join(dist, 'index.html')) || !existsSync(stampFile)) return false;
-  return readFileSync(stampFile, 'utf8').trim() === sourceHash(env);
+export function buildIsCurrent({ base = root, env = process.env } = {}) {
+  if (!existsSync(join(base, 'app/dist/index.html')) || !existsSync(stampOf(base))) return false;
+  return readFileSync(stampOf(base), 'utf8').trim() === sourceHash({ base, env });
+}
+
+/** Records that app/dist was built from sources with this hash. */
+export function writeStamp(hash, base = root) {
+  writeFileSync(stampOf(base), `${hash}\n`);
 }
 
 /**
@@ -54,7 +58,7 @@ export function buildApp({ onChild = () => {}, logLevel = 'info' } = {}) {
     onChild(child);
     child.once('exit', (code, signal) => {
       // The hash taken before the build: a source changed during it makes the next start build again.
-      if (code === 0) writeFileSync(stampFile, `${hash}\n`);
+      if (code === 0) writeStamp(hash);
       resolveBuild(code ?? (signal ? 1 : 0));
     });
   });

@@ -74,7 +74,8 @@ describe('start-up errors', () => {
       name: 'a missing PostgreSQL role',
       postgres: true,
       env: () => ({ DATABASE_URL: withUrl(TEST_DATABASE_URL!, (u) => (u.username = 'no_such_role')), DATA_DIR: dataDir('role') }),
-      says: /PostgreSQL has no role "no_such_role".*createuser/,
+      // "no role" under trust authentication, "refused" under password authentication, which hides which it is.
+      says: /PostgreSQL (has no role|refused role) "no_such_role".*create/,
     },
     {
       name: 'a missing PostgreSQL database',

@@ -61,9 +61,10 @@ function postgresProblem(error: SystemError, settings: Settings): string | null 
       if (error.syscall === 'listen') return null;
       return `cannot reach PostgreSQL at ${pg.where} (${reason(error)}): start PostgreSQL there, or correct the host and port in DATABASE_URL`;
     case '28000':
-      return `PostgreSQL has no role "${pg.role}" (or refuses it from this host): create it with createuser (see README, PostgreSQL), or correct the user in DATABASE_URL`;
+      return `PostgreSQL has no role "${pg.role}" (or refuses it from this host): create it as README shows (PostgreSQL), or correct the user in DATABASE_URL`;
     case '28P01':
-      return `PostgreSQL refused the password of role "${pg.role}": correct the password in DATABASE_URL, or set it with ALTER ROLE ${pg.role} PASSWORD '...'`;
+      // Over password authentication PostgreSQL does not tell a wrong password from a missing role.
+      return `PostgreSQL refused role "${pg.role}" with the password in DATABASE_URL (wrong password, or no such role): correct DATABASE_URL, or create the role as README shows (PostgreSQL)`;
     case '3D000':
       return `PostgreSQL has no database "${pg.database}": create it with createdb -O ${pg.role} ${pg.database} (see README, PostgreSQL), or correct DATABASE_URL`;
     case '42501':

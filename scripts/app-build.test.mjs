@@ -1,0 +1,53 @@
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildIsCurrent, sourceHash, writeStamp } from './app-build.mjs';
+
+describe('the app build stamp', () => {
+  let base;
+  afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+  function tree() {
+    base = mkdtempSync(join(tmpdir(), 'morvanta-stamp-'));
+    mkdirSync(join(base, 'app/src/pages'), { recursive: true });
+    mkdirSync(join(base, 'app/dist'), { recursive: true });
+    writeFileSync(join(base, 'app/src/pages/a.ts'), 'export const a = 1;\n');
+    writeFileSync(join(base, 'app/index.html'), '<div id="app"></div>');
+    writeFileSync(join(base, 'package-lock.json'), '{}');
+    writeFileSync(join(base, 'app/dist/index.html'), 'built');
+    return base;
+  }
+  const env = { VITE_SERVER_URL: '' };
+
+  it('should stay current when files are rewritten unchanged, as npm install does, and not when a byte or a build setting changes', () => {
+    tree();
+    expect(buildIsCurrent({ base, env })).toBe(false);
+    writeStamp(sourceHash({ base, env }), base);
+    expect(buildIsCurrent({ base, env })).toBe(true);
+
+    const later = new Date(Date.now() + 60_000);
+    writeFileSync(join(base, 'package-lock.json'), '{}');
+    utimesSync(join(base, 'package-lock.json'), later, later);
+    utimesSync(join(base, 'app/src/pages/a.ts'), later, later);
+    expect(buildIsCurrent({ base, env })).toBe(true);
+
+    expect(buildIsCurrent({ base, env: { VITE_SERVER_URL: 'http://192.168.1.20:8091/' } })).toBe(false);
+
+    writeFileSync(join(base, 'app/src/pages/a.ts'), 'export const a = 2;\n');
+    expect(buildIsCurrent({ base, env })).toBe(false);
+  });
+
+  it('should see a new or removed source file, and a build without its index page', () => {
+    tree();
+    const first = sourceHash({ base, env });
+    writeFileSync(join(base, 'app/src/pages/b.ts'), '');
+    expect(sourceHash({ base, env })).not.toBe(first);
+    rmSync(join(base, 'app/src/pages/b.ts'));
+    expect(sourceHash({ base, env })).toBe(first);
+
+    writeStamp(first, base);
+    rmSync(join(base, 'app/dist/index.html'));
+    expect(buildIsCurrent({ base, env })).toBe(false);
+  });
+});
