@@ -28,7 +28,7 @@ function routesOf(app: FastifyInstance): string[] {
 
 const normalise = (path: string) => path.replace(/\{(\w+)\}/g, ':$1').replace(/\/$/, '');
 
-describe('the OpenAPI description', () => {
+describe('the OpenAPI description on sqlite', () => {
   // Without the built app: its file serving is no API route, whether app/dist exists or not.
   const server = useServer('sqlite', { appDistDir: path.join(os.tmpdir(), 'morvanta-no-app-dist') });
 
