@@ -1,7 +1,7 @@
 // Stopping an installation as an operator does: a signal to npm, to the start script or to the
 // server; requests in progress (an upload) finish, the port is freed, no process is left behind.
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync, utimesSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -182,3 +182,19 @@ function fetchWith(agent: http.Agent, url: string): Promise<{ status: number }> 
       .on('error', reject);
   });
 }
+
+describe('starting', () => {
+  it('should not build the app again when npm install only rewrote files, unchanged', async () => {
+    // npm install rewrites package-lock.json with the same content; an editor may touch a source.
+    const touched = ['package-lock.json', 'app/index.html'].map((file) => join(ROOT, file));
+    const times = touched.map((file) => statSync(file));
+    const later = new Date(Date.now() + 60_000);
+    for (const file of touched) utimesSync(file, later, later);
+    try {
+      const installation = await started({ launcher: 'npm start' });
+      expect(installation.output()).not.toContain('Building the app');
+    } finally {
+      touched.forEach((file, i) => utimesSync(file, times[i].atime, times[i].mtime));
+    }
+  });
+});

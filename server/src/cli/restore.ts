@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { BackupError, restoreInstallation } from '../backup/index.js';
 import { CommandError, runCommand } from './run.js';
+import { startCommand } from './start-command.js';
 
 // npm run restore -- <folder>: lays a backup made by npm run backup down onto an empty DATA_DIR.
 
@@ -12,6 +13,5 @@ runCommand('npm run restore', async (settings, args) => {
   });
   const photos = manifest.files.filter((f) => f.path !== 'morvanta.sqlite').length;
   console.log(`Restored ${manifest.database === 'sqlite' ? 'the database and ' : ''}${photos} photos into ${settings.dataDir} (backup of ${manifest.createdAt}).`);
-  const start = settings.databaseUrl === null ? `DATA_DIR=${settings.dataDir} npm start` : `DATA_DIR=${settings.dataDir} DATABASE_URL=... npm start`;
-  console.log(`Start the server with: ${start}`);
+  console.log(`Start the server on it with:\n  ${startCommand(settings)}`);
 });
