@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ADMIN, call, dialects, login, useServer } from './helpers.js';
 import { createAdministrator, resetPassword } from '../src/auth/admin-accounts.js';
-import { recordFailure } from '../src/auth/throttle.js';
+import { reserveAttempt } from '../src/auth/throttle.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -36,7 +36,9 @@ describe.each(dialects)('administrator recovery on %s', (dialect) => {
 
   it('should reset a password: the old one and every session end, a login lockout is lifted', async () => {
     const before = await login(server.app, ADMIN.username, ADMIN.password);
-    for (let i = 0; i < 5; i++) await recordFailure(server.db, ADMIN.username, '192.0.2.9');
+    for (let i = 0; i < 5; i++) await reserveAttempt(server.db, { username: ADMIN.username, address: '192.0.2.9', deviceId: null });
+    const locked = await server.app.inject({ method: 'POST', url: '/login/', payload: { username: ADMIN.username, password: ADMIN.password } });
+    expect(locked.statusCode).toBe(429);
     await resetPassword(server.db, ADMIN.username, 'brand-new-pass');
 
     expect((await call(server.app, before, 'GET', '/api/user/')).statusCode).toBe(401);

@@ -23,7 +23,7 @@ describe('the start command the demo and the restore print', () => {
     const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'morvanta-demo-'));
     try {
       const dataDir = path.join(scratch, 'demo data');
-      const env = { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' };
+      const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' };
       delete env.DATABASE_URL;
       const demo = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/demo.ts'], { cwd: ROOT, env, encoding: 'utf8' });
       expect(demo.status, demo.stderr).toBe(0);

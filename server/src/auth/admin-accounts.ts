@@ -4,7 +4,7 @@ import type { Database } from '../db/index.js';
 import { findLoginUser, insertUser, platformCompanyId, updatePassword } from '../records/users.js';
 import { hashPassword, toColumns } from './password.js';
 import { deleteUserSessions } from './sessions.js';
-import { clearAccountFailures } from './throttle.js';
+import { clearAccountAttempts } from './throttle.js';
 
 export class AccountError extends Error {}
 
@@ -22,7 +22,7 @@ export async function resetPassword(db: Kysely<Database>, username: string, pass
     await updatePassword(trx, user.id, columns);
     await deleteUserSessions(trx, user.id);
   });
-  await clearAccountFailures(db, username);
+  await clearAccountAttempts(db, username);
 }
 
 /** Adds a platform administrator (role admin, in the platform's company). */

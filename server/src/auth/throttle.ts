@@ -122,3 +122,8 @@ export async function loginSucceeded(db: Kysely<Database>, reservation: Reservat
     )
     .execute();
 }
+
+/** Forgives the account's failed logins (its password was just reset by the operator). */
+export async function clearAccountAttempts(db: Kysely<Database>, username: string): Promise<void> {
+  await db.deleteFrom('login_attempts').where('scope', '=', 'account').where('key', '=', username).execute();
+}
