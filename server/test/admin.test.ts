@@ -1,35 +1,11 @@
-import { spawn } from 'node:child_process';
 import net from 'node:net';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ADMIN, call, dialects, login, useServer } from './helpers.js';
+import { runScript } from './run-script.js';
 import { createAdministrator, resetPassword } from '../src/auth/admin-accounts.js';
 import { reserveAttempt } from '../src/auth/throttle.js';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
-
-function run(script: string, args: string[], env: Record<string, string>, untilOutput?: RegExp) {
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-    const base: NodeJS.ProcessEnv = { ...process.env };
-    delete base.DATABASE_URL;
-    delete base.ADMIN_PASSWORD;
-    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { cwd: ROOT, env: { ...base, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => {
-      stdout += d;
-      if (untilOutput?.test(stdout)) child.kill('SIGTERM');
-    });
-    child.stderr.on('data', (d) => (stderr += d));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-  });
-}
-
-const admin = (args: string[], env: Record<string, string>) => run('server/src/cli/admin.ts', args, env);
+const admin = (args: string[], env: Record<string, string>) => runScript('server/src/cli/admin.ts', args, env);
 
 describe.each(dialects)('administrator recovery on %s', (dialect) => {
   const server = useServer(dialect);
@@ -93,7 +69,7 @@ describe('the admin command on sqlite', () => {
     await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
     const port = String((probe.address() as net.AddressInfo).port);
     await new Promise((r) => probe.close(r));
-    const started = await run('server/src/main.ts', [], { DATA_DIR: server.dataDir, PORT: port, HOST: '127.0.0.1', ADMIN_PASSWORD: 'ignored-pass', LOG_LEVEL: 'info' }, /listening on/);
+    const started = await runScript('server/src/main.ts', [], { DATA_DIR: server.dataDir, PORT: port, HOST: '127.0.0.1', ADMIN_PASSWORD: 'ignored-pass', LOG_LEVEL: 'info' }, /listening on/);
     const warnings = started.stdout.split('\n').filter((line) => line.includes('ADMIN_PASSWORD is set'));
     expect(warnings, started.stdout + started.stderr).toHaveLength(1);
     expect(warnings[0]).toContain('npm run admin -- reset-password');

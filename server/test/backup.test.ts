@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,26 +6,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { backupInstallation, BackupError, restoreInstallation } from '../src/backup/index.js';
 import { loadSettings } from '../src/settings.js';
 import { dialects } from './helpers.js';
+import { runScript } from './run-script.js';
 import { buildSampleWorld, jpegOfSize, PNG, registerSample, type SampleWorld } from './sample-fixture.js';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'morvanta-backup-'));
 afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
 let counter = 0;
 const newFolder = () => path.join(scratch, `f${++counter}`);
 
-function command(script: 'backup' | 'restore', folder: string, env: Record<string, string>) {
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-    const base: NodeJS.ProcessEnv = { ...process.env };
-    delete base.DATABASE_URL;
-    const child = spawn(process.execPath, ['--import', 'tsx', `server/src/cli/${script}.ts`, folder], { cwd: ROOT, env: { ...base, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
-    child.once('exit', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const command = (script: 'backup' | 'restore', folder: string, env: Record<string, string>) => runScript(`server/src/cli/${script}.ts`, [folder], env);
 
 /** What a restored SQLite installation holds: samples with their photos, each checked on disk. */
 function restoredContents(dataDir: string) {

@@ -1,11 +1,10 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startCommand } from '../src/cli/start-command.js';
-
-const ROOT = path.resolve(import.meta.dirname, '../..');
+import { runScript } from './run-script.js';
 
 describe('the start command the demo and the restore print', () => {
   it.each([
@@ -19,14 +18,12 @@ describe('the start command the demo and the restore print', () => {
     expect(startCommand(settings)).toBe(line);
   });
 
-  it('should be what npm run demo prints, and the shell should read DATA_DIR back from it', () => {
+  it('should be what npm run demo prints, and the shell should read DATA_DIR back from it', async () => {
     const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'morvanta-demo-'));
     try {
       const dataDir = path.join(scratch, 'demo data');
-      const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' };
-      delete env.DATABASE_URL;
-      const demo = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/demo.ts'], { cwd: ROOT, env, encoding: 'utf8' });
-      expect(demo.status, demo.stderr).toBe(0);
+      const demo = await runScript('server/src/demo.ts', [], { DATA_DIR: dataDir });
+      expect(demo.code, demo.stderr).toBe(0);
       const printed = demo.stdout.split('\n').find((line) => line.trim().endsWith('npm start'))!.trim();
       const echoed = execFileSync('sh', ['-c', printed.replace(/ npm start$/, ' sh -c \'printf %s "$DATA_DIR"\'')], { encoding: 'utf8' });
       expect(echoed).toBe(dataDir);

@@ -1,31 +1,13 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runScript } from './run-script.js';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
 const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL;
 
-function runServer(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
-  return new Promise((resolve) => {
-    const base: NodeJS.ProcessEnv = { ...process.env };
-    delete base.DATABASE_URL;
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: ROOT,
-      env: { ...base, HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let stderr = '';
-    child.stderr.on('data', (d) => (stderr += d));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stderr });
-    });
-  });
-}
+const runServer = (env: Record<string, string>) => runScript('server/src/main.ts', [], env);
 
 function withUrl(url: string, change: (u: URL) => void): string {
   const u = new URL(url);
@@ -85,7 +67,7 @@ describe('start-up errors', () => {
     },
   ];
 
-  it.concurrent.each(cases.filter((c) => !c.postgres || TEST_DATABASE_URL))(
+  it.each(cases.filter((c) => !c.postgres || TEST_DATABASE_URL))(
     'should say in one line what is wrong with $name, without a stack trace, and exit non-zero',
     async ({ env, says }) => {
       const { code, stderr } = await runServer(env());
