@@ -54,7 +54,11 @@ async function stopTime(command: string[], env: Record<string, string>, hold?: H
   const release = hold ? await hold(url) : async () => {};
   const start = performance.now();
   process.kill(child.pid!, 'SIGTERM');
-  await waitFor('every process gone', async () => (processGroup(child.pid!).length === 0 ? true : undefined), 30_000);
+  // Read /proc every 5 ms: finer than the times measured.
+  while (processGroup(child.pid!).length > 0) {
+    if (performance.now() - start > 30_000) throw new Error(`${command.join(' ')} did not stop`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
   const took = performance.now() - start;
   await release();
   return took;
