@@ -10,7 +10,8 @@ import { pathToFileURL } from 'node:url';
 
 export const root = resolve(import.meta.dirname, '..');
 const stampOf = (base) => join(base, 'app/dist/.source-hash');
-const SOURCES = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'tsconfig.json', 'package-lock.json'];
+// Everything the app build reads: its sources, its build plugins, the contract module it shares with the server.
+const SOURCES = ['app/src', 'app/public', 'app/build', 'app/index.html', 'app/vite.config.ts', 'contract', 'tsconfig.json', 'package.json', 'package-lock.json'];
 
 function filesUnder(path) {
   if (!existsSync(path)) return [];
