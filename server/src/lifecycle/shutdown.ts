@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Http2Session } from 'node:http2';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
@@ -15,9 +16,11 @@ export interface Stoppable {
 
 /**
  * Tracks the server's connections, so that whatever a drain leaves open can be cut, and its HTTP/2
- * sessions, which browsers keep open idle and which the server's close alone waits for. Call before listen.
+ * sessions, which browsers keep open idle and which the server's close alone waits for. An HTTP/1.1
+ * connection whose request finishes during the stop is closed then, rather than kept alive idle
+ * until its client lets go. Call before listen.
  */
-function trackConnections(app: FastifyInstance): { sockets: Set<Socket>; sessions: Set<Http2Session> } {
+function trackConnections(app: FastifyInstance, stopping: () => boolean): { sockets: Set<Socket>; sessions: Set<Http2Session> } {
   const sockets = new Set<Socket>();
   const sessions = new Set<Http2Session>();
   app.server.on('connection', (socket: Socket) => {
@@ -27,6 +30,12 @@ function trackConnections(app: FastifyInstance): { sockets: Set<Socket>; session
   app.server.on('session', (session: Http2Session) => {
     sessions.add(session);
     session.once('close', () => sessions.delete(session));
+  });
+  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (request.httpVersionMajor !== 1) return;
+    response.once('finish', () => {
+      if (stopping()) request.socket.end();
+    });
   });
   return { sockets, sessions };
 }
@@ -40,8 +49,8 @@ function trackConnections(app: FastifyInstance): { sockets: Set<Socket>; session
  */
 export function stopOnSignals(target: Stoppable, { drainMs = DRAIN_MS } = {}): void {
   const { app } = target;
-  const { sockets, sessions } = trackConnections(app);
   let stopping = false;
+  const { sockets, sessions } = trackConnections(app, () => stopping);
   const stop = async (reason: string) => {
     if (stopping) return;
     stopping = true;
