@@ -10,21 +10,23 @@ import { pathToFileURL } from 'node:url';
 
 export const root = resolve(import.meta.dirname, '..');
 const stampOf = (base) => join(base, 'app/dist/.source-hash');
-// Everything the app build reads: its sources, its build plugins, the contract module it shares with the server.
-const SOURCES = ['app/src', 'app/public', 'app/build', 'app/index.html', 'app/vite.config.ts', 'contract', 'tsconfig.json', 'package.json', 'package-lock.json'];
+// Everything the app build reads: the app folder but its build (sources, build plugins and
+// configuration), the contract module it shares with the server, the dependencies.
+const SOURCES = ['app', 'contract', 'tsconfig.json', 'package.json', 'package-lock.json'];
+const NOT_SOURCES = new Set(['app/dist', 'app/node_modules']);
 
-function filesUnder(path) {
-  if (!existsSync(path)) return [];
+function filesUnder(base, path) {
+  if (!existsSync(path) || NOT_SOURCES.has(relative(base, path))) return [];
   if (!statSync(path).isDirectory()) return [path];
   return readdirSync(path)
     .sort()
-    .flatMap((name) => filesUnder(join(path, name)));
+    .flatMap((name) => filesUnder(base, join(path, name)));
 }
 
 /** SHA-256 over the sources' paths and bytes, and the VITE_ settings that the build bakes in. */
 export function sourceHash({ base = root, env = process.env } = {}) {
   const hash = createHash('sha256');
-  for (const file of SOURCES.flatMap((source) => filesUnder(join(base, source)))) {
+  for (const file of SOURCES.flatMap((source) => filesUnder(base, join(base, source)))) {
     hash.update(`${relative(base, file)}\0`);
     hash.update(readFileSync(file));
     hash.update('\0');
