@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeBluetooth, type FakeBluetoothOptions } from '@/platform/fake/bluetooth';
-import { flush, makeTestContext, ok } from '../../../test-support';
+import { flush, makeTestContext, ok, signIn } from '../../../test-support';
 import { expectedStream, readLabels, readStream } from '../../../test-support/tspl';
-import QrcodeprintPage from './qrcodeprint';
+import QrcodeprintPage, { UNREPORTED_KEY } from './qrcodeprint';
 import { ANALYTES } from './labelPrinter';
 import { SAMPLE_CODE_PATTERN } from '#contract';
 
@@ -148,7 +148,7 @@ describe('qrcodeprint', () => {
   });
 
   it('should tell the server of each printed set, sending a code again with the next set when no answer came', async () => {
-    const { page, bt, timers, dialogs, http } = await open();
+    const { page, bt, timers, dialogs, http, platform, ctx } = await open();
     http.on('POST', 'api/labels/', 'no-response', ok({}, 201), ok({ code: ['该样品码已由他人打印。'] }, 400), ok({}, 500), ok({}, 201));
     page.bindCountChange(3);
     await finish({ timers }, page.print(), 12);
@@ -164,12 +164,29 @@ describe('qrcodeprint', () => {
       ['POST', c2],
       ['POST', c3],
     ]);
-    // The next job's first set sends the kept code first.
-    page.bindCountChange(1);
-    await finish({ timers }, page.print(), 4);
+    // The kept code waits on the device: the screen opened again sends it first with its next set.
+    const again = new QrcodeprintPage(ctx);
+    await again.onLoad();
+    again.bindCountChange(1);
+    await finish({ timers }, again.print(), 4);
     await flush();
     const c4 = scannedCodes(bt.bytesWritten())[12];
     expect(http.to('api/labels/').slice(4).map((r) => r.data.code)).toEqual([c3, c4]);
+    expect(await platform.storage.get(UNREPORTED_KEY)).toBeNull();
+  });
+
+  it('should keep another user\'s unreported codes for that user', async () => {
+    const { page, timers, http, platform, store } = await open();
+    await signIn(store, 'sampling_user', { userid: 7 });
+    http.on('POST', 'api/labels/', 'no-response', ok({}, 201));
+    await finish({ timers }, page.print(), 4);
+    await flush();
+    await signIn(store, 'sampling_user', { userid: 8 });
+    await finish({ timers }, page.print(), 4);
+    await flush();
+    const stored = JSON.parse((await platform.storage.get(UNREPORTED_KEY))!);
+    expect(stored.map((e: { user: number }) => e.user)).toEqual([7]);
+    expect(http.to('api/labels/')).toHaveLength(2);
   });
 
   it('should stop at a failed second label, keep the first, and print the next job on a new socket to the printer then chosen', async () => {

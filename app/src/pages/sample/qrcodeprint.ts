@@ -9,6 +9,14 @@ export interface PrinterEntry {
   address: string;
 }
 
+/** Printed codes the server has not been told of yet, kept on the device with who printed them. */
+export const UNREPORTED_KEY = 'unreportedLabels';
+
+interface Unreported {
+  code: string;
+  user: unknown;
+}
+
 export const MIN_SETS = 0;
 export const MAX_SETS = 9;
 
@@ -28,8 +36,6 @@ export default class QrcodeprintPage implements PageModel {
   /** Whether the platform offers a chooser to grant the app another printer. */
   canRequestPrinter = false;
 
-  /** Printed codes the server has not yet been told of; sent again with the next set. */
-  private unreported: string[] = [];
   private reporting: Promise<void> = Promise.resolve();
 
   constructor(private readonly ctx: PageContext) {}
@@ -96,25 +102,41 @@ export default class QrcodeprintPage implements PageModel {
    * Tells the server that a set was printed (`api/labels/`), with every earlier code whose report
    * got no answer. The labels are on paper already, so nothing here reaches the print job: a code
    * is dropped once the server answered it (refusals included, they would only repeat), and kept
-   * when no answer, or a server error, came back.
+   * when no answer, or a server error, came back. Kept codes wait on the device, so they are sent
+   * with the next set also after the screen was closed; each only by the user who printed it.
    */
   reportPrinted(code: string): Promise<void> {
-    this.unreported.push(code);
-    this.reporting = this.reporting.then(() => this.sendUnreported());
+    this.reporting = this.reporting.then(() => this.sendUnreported({ code, user: this.ctx.store.userid })).catch(() => undefined);
     return this.reporting;
   }
 
-  private async sendUnreported(): Promise<void> {
-    while (this.unreported.length > 0) {
-      const code = this.unreported[0];
-      let status: number;
-      try {
-        status = (await postLabel(this.ctx.api, { code })).status;
-      } catch {
-        return;
+  private async sendUnreported(printed: Unreported): Promise<void> {
+    const waiting = [...(await this.readUnreported()), printed];
+    const kept: Unreported[] = [];
+    let offline = false;
+    for (const entry of waiting) {
+      if (offline || entry.user !== this.ctx.store.userid) {
+        kept.push(entry);
+        continue;
       }
-      if (status >= 500) return;
-      this.unreported.shift();
+      try {
+        const { status } = await postLabel(this.ctx.api, { code: entry.code });
+        if (status >= 500) kept.push(entry);
+      } catch {
+        offline = true;
+        kept.push(entry);
+      }
+    }
+    const { storage } = this.ctx.platform;
+    await (kept.length ? storage.set(UNREPORTED_KEY, JSON.stringify(kept)) : storage.remove(UNREPORTED_KEY));
+  }
+
+  private async readUnreported(): Promise<Unreported[]> {
+    try {
+      const stored: unknown = JSON.parse((await this.ctx.platform.storage.get(UNREPORTED_KEY)) ?? '[]');
+      return Array.isArray(stored) ? stored.filter((e): e is Unreported => typeof e?.code === 'string') : [];
+    } catch {
+      return [];
     }
   }
 
