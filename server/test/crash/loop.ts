@@ -1,8 +1,12 @@
-import { randomFillSync } from 'node:crypto';
+import { randomBytes, randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import pg from 'pg';
+import { openDatabase, type Database } from '../../src/db/index.js';
+import { companyCount, projectCounts, type Counter } from '../../src/records/counters.js';
 import { jpegOfSize, type FilePart } from '../multipart.js';
 import {
   assignmentsOf,
@@ -24,9 +28,13 @@ import {
 // record that names a missing file, every counter equal to a recount. Prints its figures and fails
 // (exit code 1) when any of them is off.
 //
-// CRASH_KILLS sets the number of kills (default 50).
+// CRASH_KILLS sets the number of kills (default 50). With CRASH_DATABASE_URL (a PostgreSQL
+// database it may add a schema to) the loop runs on PostgreSQL, in a schema of its own; the
+// integrity check after each kill is then SQLite's only.
 
 const KILLS = Number(process.env.CRASH_KILLS ?? 50);
+const PG_URL = process.env.CRASH_DATABASE_URL;
+const COUNTERS: Counter[] = ['sample_count', 'transfer_count', 'detection_count'];
 const SAMPLERS = ['qy_zhang', 'qy_li', 'lh_wang'];
 const WORKERS = 6;
 const PASSWORD = 'demo-1234';
@@ -63,11 +71,14 @@ const figures = {
 
 async function main(): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvanta-crash-loop-'));
-  const env = { DATA_DIR: dataDir, ...SERVER_ENV };
+  const schema = PG_URL ? await createSchema(PG_URL) : null;
+  const database: Record<string, string> = schema ? { DATABASE_URL: schema.url } : {};
+  const env: Record<string, string> = { DATA_DIR: dataDir, ...database, ...SERVER_ENV };
   const sqliteFile = path.join(dataDir, 'morvanta.sqlite');
   const photosDir = path.join(dataDir, 'photos');
+  const integrityOk = () => (schema ? true : sqliteIntact(sqliteFile));
   try {
-    await fillDemo({ DATA_DIR: dataDir });
+    await fillDemo({ DATA_DIR: dataDir, ...database });
     const port = await freePort();
     let server: ServerProcess = await startServerProcess(env, [], port);
     const url = server.url;
@@ -159,22 +170,28 @@ async function main(): Promise<number> {
       await sleep(between(200, 1500));
       await server.kill();
       figures.kills++;
-      if (!integrityOk(sqliteFile)) figures.integrityFailures++;
+      if (!integrityOk()) figures.integrityFailures++;
       server = await startServerProcess(env, [], port);
       if (kill % 10 === 0) console.log(`${kill} kills, ${figures.registrationsAnswered} registrations answered`);
     }
     stopping = true;
     await Promise.all(clients);
     await server.kill();
-    if (!integrityOk(sqliteFile)) figures.integrityFailures++;
+    if (!integrityOk()) figures.integrityFailures++;
 
     // Files the last kills left are swept by a start once they are older than any request.
     await sleep(SWEEP_AGE_MS + 500);
     server = await startServerProcess(env, [], port);
     await server.kill();
-    check(sqliteFile, photosDir, answered, received);
+    const handle = openDatabase({ databaseUrl: schema?.url ?? null, sqliteFile });
+    try {
+      await check(handle.db, photosDir, answered, received);
+    } finally {
+      await handle.close();
+    }
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
+    await schema?.drop();
   }
   console.log(JSON.stringify(figures, null, 2));
   const failed =
@@ -188,14 +205,32 @@ async function main(): Promise<number> {
     figures.counterMismatches +
     figures.missingReceptions;
   console.log(
-    `${figures.kills} kills: ${figures.registrationsAnswered} registrations answered (${figures.answeredAfterRetry} after a retry), ` +
+    `${schema ? 'PostgreSQL' : 'SQLite'}, ${figures.kills} kills: ${figures.registrationsAnswered} registrations answered (${figures.answeredAfterRetry} after a retry), ` +
       `${figures.lostPhotos} lost photos of ${figures.photosChecked}, ${figures.orphanFiles} orphan files, ` +
       `${figures.counterMismatches} counters off, ${figures.integrityFailures} integrity failures: ${failed === 0 ? 'ok' : 'FAILED'}`,
   );
   return failed === 0 ? 0 : 1;
 }
 
-function integrityOk(file: string): boolean {
+/** A schema of its own in the given PostgreSQL database, and the URL that works in it. */
+async function createSchema(databaseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `crash_${randomBytes(6).toString('hex')}`;
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE SCHEMA ${name}`);
+  const url = new URL(databaseUrl);
+  url.searchParams.set('options', `-c search_path=${name}`);
+  return { url: url.toString(), drop: () => run(`DROP SCHEMA ${name} CASCADE`) };
+}
+
+function sqliteIntact(file: string): boolean {
   const db = new SQLite(file, { readonly: true });
   try {
     return db.pragma('integrity_check', { simple: true }) === 'ok';
@@ -204,59 +239,66 @@ function integrityOk(file: string): boolean {
   }
 }
 
-function check(sqliteFile: string, photosDir: string, answered: Answered[], received: Set<string>): void {
-  const db = new SQLite(sqliteFile);
-  try {
-    const sampleOf = db.prepare('select id from samples where code = ?');
-    const photosOf = db.prepare('select position, file_name, size from sample_photos where sample_id = ? order by position');
-    const sizeOnDisk = (name: string) => {
-      try {
-        return fs.statSync(path.join(photosDir, name)).size;
-      } catch {
-        return -1;
-      }
-    };
-    for (const registration of answered) {
-      const sample = sampleOf.get(registration.code) as { id: number } | undefined;
-      if (!sample) {
-        figures.missingRegistrations++;
-        continue;
-      }
-      const rows = photosOf.all(sample.id) as { position: number; file_name: string; size: number }[];
-      for (const [i, size] of registration.sizes.entries()) {
-        figures.photosChecked++;
-        const row = rows[i];
-        if (!row || row.position !== i || row.size !== size || sizeOnDisk(row.file_name) !== size) figures.lostPhotos++;
-      }
-      if (rows.length !== registration.sizes.length) figures.lostPhotos += Math.max(0, rows.length - registration.sizes.length);
+async function check(db: Kysely<Database>, photosDir: string, answered: Answered[], received: Set<string>): Promise<void> {
+  const sizeOnDisk = (name: string) => {
+    try {
+      return fs.statSync(path.join(photosDir, name)).size;
+    } catch {
+      return -1;
     }
+  };
+  const samples = new Map((await db.selectFrom('samples').select(['id', 'code']).execute()).map((s) => [s.code, s.id]));
+  const photoRows = await db.selectFrom('sample_photos').select(['sample_id', 'position', 'file_name', 'size']).orderBy('position').execute();
+  const photosOf = new Map<number, typeof photoRows>();
+  for (const row of photoRows) photosOf.set(row.sample_id, [...(photosOf.get(row.sample_id) ?? []), row]);
 
-    const named = new Set((db.prepare('select file_name, size from sample_photos').all() as { file_name: string; size: number }[]).map((r) => {
-      if (sizeOnDisk(r.file_name) !== r.size) figures.recordsNamingMissingFiles++;
-      return r.file_name;
-    }));
-    figures.orphanFiles = fs.readdirSync(photosDir).filter((name) => !named.has(name)).length;
+  for (const registration of answered) {
+    const id = samples.get(registration.code);
+    if (id === undefined) {
+      figures.missingRegistrations++;
+      continue;
+    }
+    const rows = photosOf.get(id) ?? [];
+    for (const [i, size] of registration.sizes.entries()) {
+      figures.photosChecked++;
+      const row = rows[i];
+      if (!row || row.position !== i || row.size !== size || sizeOnDisk(row.file_name) !== size) figures.lostPhotos++;
+    }
+    figures.lostPhotos += Math.max(0, rows.length - registration.sizes.length);
+  }
 
-    const transferOf = db.prepare('select t.id from sample_transfers t join samples s on s.id = t.sample_id where s.code = ?');
-    for (const code of received) if (!transferOf.get(code)) figures.missingReceptions++;
+  for (const row of photoRows) if (sizeOnDisk(row.file_name) !== row.size) figures.recordsNamingMissingFiles++;
+  const named = new Set(photoRows.map((r) => r.file_name));
+  figures.orphanFiles = fs.readdirSync(photosDir).filter((name) => !named.has(name)).length;
 
-    const counters = db.prepare(`
-      with p as (select project_id as id, sum(sample_count) as samples, sum(transfer_count) as transfers, sum(detection_count) as detections
-                 from project_count_slots group by project_id),
-           c as (select company_id as id, sum(sample_count) as samples, sum(transfer_count) as transfers, sum(detection_count) as detections
-                 from company_count_slots group by company_id)
-      select
-        (select count(*) from projects pr left join p on p.id = pr.id
-          where coalesce(p.samples, 0) <> (select count(*) from samples s where s.project_id = pr.id)
-           or coalesce(p.transfers, 0) <> (select count(*) from sample_transfers t join samples s on s.id = t.sample_id where s.project_id = pr.id)
-           or coalesce(p.detections, 0) <> (select count(*) from detections d join samples s on s.id = d.sample_id where s.project_id = pr.id)) +
-        (select count(*) from companies co left join c on c.id = co.id
-          where coalesce(c.samples, 0) <> (select count(*) from samples s join task_assignments a on a.id = s.task_assignment_id where a.company_id = co.id)
-           or coalesce(c.transfers, 0) <> (select count(*) from sample_transfers t where t.company_id = co.id)
-           or coalesce(c.detections, 0) <> (select count(*) from detections d where d.company_id = co.id)) as off`);
-    figures.counterMismatches = (counters.get() as { off: number }).off;
-  } finally {
-    db.close();
+  const receivedCodes = new Set(
+    (await db.selectFrom('sample_transfers as t').innerJoin('samples as s', 's.id', 't.sample_id').select('s.code').execute()).map((r) => r.code),
+  );
+  for (const code of received) if (!receivedCodes.has(code)) figures.missingReceptions++;
+
+  // The kept counts, as the server reads them, against a recount from the records.
+  const recount = async (query: RawBuilder<Record<'id' | Counter, number>>) =>
+    new Map((await query.execute(db)).rows.map((r) => [Number(r.id), [r.sample_count, r.transfer_count, r.detection_count].map(Number)]));
+  const projects = await recount(sql<Record<'id' | Counter, number>>`
+    select p.id,
+      (select count(*) from samples s where s.project_id = p.id) as sample_count,
+      (select count(*) from sample_transfers t join samples s on s.id = t.sample_id where s.project_id = p.id) as transfer_count,
+      (select count(*) from detections d join samples s on s.id = d.sample_id where s.project_id = p.id) as detection_count
+    from projects p`);
+  const companies = await recount(sql<Record<'id' | Counter, number>>`
+    select c.id,
+      (select count(*) from samples s join task_assignments a on a.id = s.task_assignment_id where a.company_id = c.id) as sample_count,
+      (select count(*) from sample_transfers t where t.company_id = c.id) as transfer_count,
+      (select count(*) from detections d where d.company_id = c.id) as detection_count
+    from companies c`);
+  const kept = await projectCounts(db, [...projects.keys()]);
+  for (const [id, counted] of projects) {
+    const k = kept.get(id);
+    const keptValues = COUNTERS.map((c) => k?.[c] ?? 0);
+    if (keptValues.some((v, i) => v !== counted[i])) figures.counterMismatches++;
+  }
+  for (const [id, counted] of companies) {
+    for (const [i, counter] of COUNTERS.entries()) if ((await companyCount(db, id, counter)) !== counted[i]) figures.counterMismatches++;
   }
 }
 
