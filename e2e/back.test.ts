@@ -1,30 +1,18 @@
 // The back action (the browser's back button, Android's back key) closes the topmost overlay
 // first: the photo viewer, the camera scanner, a picker, a choice panel, a dialog. The page it
 // covers stays with everything typed; only with no overlay open does back close the page.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newMobilePage, openBrowser } from './support/browser';
-import { DEMO_PASSWORD, DEMO_PHOTO, dialog, openEntry, topPage } from './support/demo';
-import { startServer, type RunningServer } from './support/server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newMobilePage } from './support/browser';
+import { DEMO_PASSWORD, DEMO_PHOTO, dialog, openEntry, topPage, useDemo } from './support/demo';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({ demo: true });
-  // A fake camera without a label in view: the scanner stays open until it is closed.
-  browser = await openBrowser({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+// A fake camera without a label in view: the scanner stays open until it is closed.
+const demo = useDemo({ browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
 
 const title = (page: Page) => page.locator('.van-nav-bar__title').textContent();
 
 async function signInWithCamera(username: string, password = DEMO_PASSWORD): Promise<Page> {
-  const page = await newMobilePage(browser, { geolocation: { latitude: 30.5, longitude: 114.3 }, permissions: ['geolocation', 'camera'] });
+  const page = await newMobilePage(demo.browser, { geolocation: { latitude: 30.5, longitude: 114.3 }, permissions: ['geolocation', 'camera'] });
   // Keeps every camera stream the app opens, to see whether it was stopped.
   await page.addInitScript(() => {
     const streams: MediaStream[] = [];
@@ -36,7 +24,7 @@ async function signInWithCamera(username: string, password = DEMO_PASSWORD): Pro
       return stream;
     };
   });
-  await page.goto(`${server.url}/`);
+  await page.goto(`${demo.server.url}/`);
   await page.getByPlaceholder('请输入用户名').fill(username);
   await page.getByPlaceholder('请输入密码').fill(password);
   await page.getByRole('button', { name: '登录' }).click();

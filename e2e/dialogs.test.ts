@@ -1,23 +1,10 @@
 // Each answer opens its own dialog: two quick taps on a write send two requests, and the user
 // sees both answers, one after the other, each OK running its own continuation.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowser } from './support/browser';
-import { answerDialog, apiAs, dialog, openEntry, registerSample, signIn, topPage } from './support/demo';
-import { startServer, type RunningServer } from './support/server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { answerDialog, apiAs, dialog, openEntry, registerSample, signIn, topPage, useDemo } from './support/demo';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({ demo: true });
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const demo = useDemo();
 
 /** Reads and answers dialogs until none is left. */
 async function allDialogs(page: Page): Promise<{ title: string; content: string }[]> {
@@ -32,9 +19,9 @@ async function allDialogs(page: Page): Promise<{ title: string; content: string 
 
 describe('one answer, one dialog', () => {
   it('should show the success of the first reception tap, then the refusal of the second, and empty the code on the success OK', async () => {
-    await registerSample(server, 'qy_zhang', 'dd01-0000-0000-0001');
+    await registerSample(demo.server, 'qy_zhang', 'dd01-0000-0000-0001');
     // Two taps before the first answer: the overlay of the first dialog must not swallow the second.
-    const page = await signIn(browser, server, 'hc_chen');
+    const page = await signIn(demo.browser, demo.server, 'hc_chen');
     await openEntry(page, '实验室检测', '样品交接');
     await topPage(page).getByPlaceholder('请扫描或者输入样品码').fill('dd01-0000-0000-0001');
     await page.evaluate(() => {
@@ -45,16 +32,16 @@ describe('one answer, one dialog', () => {
     const seen = await allDialogs(page);
     expect(seen.map((d) => d.title)).toEqual(['样品登记成功', '样品接收失败']);
     await expect(topPage(page).getByPlaceholder('请扫描或者输入样品码').inputValue()).resolves.toBe('');
-    const lab = await apiAs(server, 'hc_chen');
+    const lab = await apiAs(demo.server, 'hc_chen');
     const received = await lab.call('GET', 'api/sample_transinfo/?page_size=999');
     expect(received.data.results.filter((r: { sample?: { code?: string }; sampCode?: string }) => JSON.stringify(r).includes('dd01-0000-0000-0001'))).toHaveLength(1);
   });
 
   it('should report stored results as stored when a second tap is refused', async () => {
-    await registerSample(server, 'qy_zhang', 'dd01-0000-0000-0002');
-    const lab = await apiAs(server, 'hc_chen');
+    await registerSample(demo.server, 'qy_zhang', 'dd01-0000-0000-0002');
+    const lab = await apiAs(demo.server, 'hc_chen');
     await lab.call('POST', 'api/sample_transinfo/', { sampCode: 'dd01-0000-0000-0002' });
-    const page = await signIn(browser, server, 'hc_chen');
+    const page = await signIn(demo.browser, demo.server, 'hc_chen');
     await openEntry(page, '实验室检测', '检测数据录入');
     const top = topPage(page);
     await top.getByPlaceholder('请扫描或者输入样品码').fill('dd01-0000-0000-0002');

@@ -1,23 +1,10 @@
 // Forms in Chromium on the real server: numbers stay as typed, a refusal names each field by its
 // label on the form, and a double tap on a form's submit button stores one record.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowser } from './support/browser';
-import { answerDialog, apiAs, dialog, openEntry, registerSample, signIn, topPage } from './support/demo';
-import { startServer, type RunningServer } from './support/server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { answerDialog, apiAs, dialog, openEntry, registerSample, signIn, topPage, useDemo } from './support/demo';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({ demo: true });
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const demo = useDemo();
 
 /** Two taps on the top page's button before the first answer is back. */
 async function doubleTap(page: Page, text: string): Promise<void> {
@@ -31,9 +18,9 @@ async function doubleTap(page: Page, text: string): Promise<void> {
 
 describe('forms', () => {
   it('should keep numbers as typed and name each refused value by its label', async () => {
-    await registerSample(server, 'qy_zhang', 'f0f0-0000-0000-0001');
-    await (await apiAs(server, 'hc_chen')).call('POST', 'api/sample_transinfo/', { sampCode: 'f0f0-0000-0000-0001' });
-    const page = await signIn(browser, server, 'hc_chen');
+    await registerSample(demo.server, 'qy_zhang', 'f0f0-0000-0000-0001');
+    await (await apiAs(demo.server, 'hc_chen')).call('POST', 'api/sample_transinfo/', { sampCode: 'f0f0-0000-0000-0001' });
+    const page = await signIn(demo.browser, demo.server, 'hc_chen');
     await openEntry(page, '实验室检测', '检测数据录入');
     const form = topPage(page);
     await form.getByPlaceholder('请扫描或者输入样品码').fill('f0f0-0000-0000-0001');
@@ -48,11 +35,11 @@ describe('forms', () => {
     expect(refusal.content.split('\n')).toEqual(['pH值：请输入不小于 0 的数值。', '化学需氧量：请输入不小于 0 的数值。']);
     // Nothing was stored; the values stay for a correction.
     await expect(form.getByPlaceholder('请输入COD').inputValue()).resolves.toBe('7,5');
-    const lab = await apiAs(server, 'hc_chen');
+    const lab = await apiAs(demo.server, 'hc_chen');
     expect((await lab.call('GET', 'api/detection_data/?page_size=999')).data.count).toBe(0);
 
     // The registration's numbers are kept as typed too.
-    const sampler = await signIn(browser, server, 'qy_zhang');
+    const sampler = await signIn(demo.browser, demo.server, 'qy_zhang');
     await openEntry(sampler, '站点采样', '采样登记');
     await topPage(sampler).getByPlaceholder('水样时间').pressSequentially('7,5');
     await expect(topPage(sampler).getByPlaceholder('水样时间').inputValue()).resolves.toBe('7,5');
@@ -62,7 +49,7 @@ describe('forms', () => {
   });
 
   it('should show the refusal of an empty company form with the labels of its fields', async () => {
-    const page = await signIn(browser, server, 'admin');
+    const page = await signIn(demo.browser, demo.server, 'admin');
     await openEntry(page, '管理', '单位管理');
     await topPage(page).getByRole('button', { name: '新增单位' }).click();
     const form = topPage(page);
@@ -77,7 +64,7 @@ describe('forms', () => {
   });
 
   it('should store one station for a double tap on submit and show the refusal of the second', async () => {
-    const page = await signIn(browser, server, 'admin');
+    const page = await signIn(demo.browser, demo.server, 'admin');
     await openEntry(page, '管理', '站点管理');
     await topPage(page).getByRole('button', { name: '新增站点' }).click();
     const form = topPage(page);
@@ -90,13 +77,13 @@ describe('forms', () => {
     expect(first.content).toBe('添加成功，请继续操作');
     expect(second).toEqual({ title: '站点添加失败', content: '站点编号：该编号已被其他站点使用。' });
     await expect(dialog(page).count()).resolves.toBe(0);
-    const admin = await apiAs(server, 'admin');
+    const admin = await apiAs(demo.server, 'admin');
     const stations = (await admin.call('GET', 'api/station/?page_size=999999')).data.results;
     expect(stations.filter((s: { code: string }) => s.code === 'SJ-001')).toHaveLength(1);
   });
 
   it('should store one project for a double tap on submit and show the refusal of the second', async () => {
-    const page = await signIn(browser, server, 'admin');
+    const page = await signIn(demo.browser, demo.server, 'admin');
     await openEntry(page, '管理', '添加任务');
     const form = topPage(page);
     await form.getByPlaceholder('请输入项目名称').fill('双击项目');
@@ -106,7 +93,7 @@ describe('forms', () => {
     // The success's OK relaunches to the management home; the refusal is shown over it.
     const second = await answerDialog(page);
     expect(second).toEqual({ title: '任务添加失败', content: '项目名称：本单位已有同名项目。' });
-    const admin = await apiAs(server, 'admin');
+    const admin = await apiAs(demo.server, 'admin');
     const projects = (await admin.call('GET', 'api/projects/?page_size=999999')).data.results;
     expect(projects.filter((p: { name: string }) => p.name === '双击项目')).toHaveLength(1);
   });

@@ -1,23 +1,10 @@
 // Lists on a phone: a pull anywhere on the page refreshes it, pickers offer every record however
 // many pages the server has, and a table with a long cell still fits a 390 px screen.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowser } from './support/browser';
-import { apiAs, openEntry, signIn, topPage } from './support/demo';
-import { startServer, type RunningServer } from './support/server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { apiAs, openEntry, signIn, topPage, useDemo } from './support/demo';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({ demo: true });
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const demo = useDemo();
 
 /** A finger pulling down from (x, y) by `distance` px, in small steps, then letting go. */
 async function pullDown(page: Page, x: number, y: number, distance: number): Promise<void> {
@@ -36,7 +23,7 @@ const panelRows = (page: Page) => page.locator('.choice-panel:visible .rows .van
 
 describe('lists on a phone', () => {
   it('should refresh a short list on a pull that starts below its last row', async () => {
-    const page = await signIn(browser, server, 'admin');
+    const page = await signIn(demo.browser, demo.server, 'admin');
     await openEntry(page, '管理', '站点管理');
     const rows = topPage(page).locator('tbody tr');
     await expect.poll(() => rows.count()).toBe(6);
@@ -49,11 +36,11 @@ describe('lists on a phone', () => {
   });
 
   it('should keep a table with a 30-character station name within a 390 px screen', async () => {
-    const admin = await apiAs(server, 'admin');
+    const admin = await apiAs(demo.server, 'admin');
     const longName = '东湖路与滨江大道交叉口向南三百米处第二号雨水提升泵站旁的泵房';
     expect([...longName]).toHaveLength(30);
     expect((await admin.call('POST', 'api/station/', { name: longName, code: 'LONG-1', address: '滨江大道与东湖路交叉口' })).status).toBe(201);
-    const page = await signIn(browser, server, 'admin');
+    const page = await signIn(demo.browser, demo.server, 'admin');
     await openEntry(page, '管理', '站点管理');
     const cell = topPage(page).locator('td', { hasText: longName });
     await expect.poll(() => cell.count()).toBe(1);
@@ -67,7 +54,7 @@ describe('lists on a phone', () => {
   });
 
   it('should offer every company and every station in the pickers, past the server page size', async () => {
-    const admin = await apiAs(server, 'admin');
+    const admin = await apiAs(demo.server, 'admin');
     // 4 demo companies + 8 = 12; 7 stations so far + 16 = 23.
     for (let i = 1; i <= 8; i += 1)
       expect((await admin.call('POST', 'api/newuser/', { username: `extra${i}`, org_name: `附加单位${String(i).padStart(2, '0')}`, password: 'extra-pass' })).status).toBe(201);
@@ -76,7 +63,7 @@ describe('lists on a phone', () => {
     const companies = (await admin.call('GET', 'api/company/?page_size=999999')).data.count;
     expect(companies).toBe(12);
 
-    const page = await signIn(browser, server, 'admin');
+    const page = await signIn(demo.browser, demo.server, 'admin');
     await openEntry(page, '管理', '添加任务');
     await topPage(page).locator('.van-cell', { hasText: '采样单位：' }).getByRole('button', { name: '选择添加' }).click();
     await expect.poll(() => panelRows(page).count()).toBe(12);

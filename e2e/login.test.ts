@@ -1,33 +1,21 @@
 // Signing in and out as a user does it: Enter in the password field signs in, as the button does,
 // from a real form; logging out leaves no login value on the device, nor the key that sealed them.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newMobilePage, openBrowser } from './support/browser';
-import { DEMO_PASSWORD, dialog, signIn } from './support/demo';
-import { startServer, type RunningServer } from './support/server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newMobilePage } from './support/browser';
+import { DEMO_PASSWORD, dialog, signIn, useDemo } from './support/demo';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({ demo: true });
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const demo = useDemo();
 
 const keyDatabases = (page: Page) => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
 const storedKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage));
 
 describe('login and logout', () => {
   it('should sign in with the Enter key in the password field, from a real form', async () => {
-    const page = await newMobilePage(browser);
+    const page = await newMobilePage(demo.browser);
     const console: string[] = [];
     page.on('console', (message) => console.push(message.text()));
-    await page.goto(`${server.url}/`);
+    await page.goto(`${demo.server.url}/`);
     await page.getByPlaceholder('请输入用户名').fill('qy_zhang');
     await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
     await page.getByPlaceholder('请输入密码').press('Enter');
@@ -38,7 +26,7 @@ describe('login and logout', () => {
   });
 
   it('should remove every stored login value and the sealing key on logout', async () => {
-    const page = await signIn(browser, server, 'qy_li');
+    const page = await signIn(demo.browser, demo.server, 'qy_li');
     await expect.poll(() => keyDatabases(page)).toContain('morvanta-keys');
     expect(await storedKeys(page)).toEqual(expect.arrayContaining(['userName', 'sealed:token', 'sealed:password']));
     await page.getByText('退出登录').click();

@@ -2,11 +2,38 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { newMobilePage } from './browser';
-import { ApiClient, type RunningServer } from './server';
+import { afterAll, beforeAll } from 'vitest';
+import { newMobilePage, openBrowser } from './browser';
+import { ApiClient, startServer, type RunningServer } from './server';
 
 export const DEMO_PASSWORD = 'demo-1234';
 export const DEMO_PHOTO = join(import.meta.dirname, '../../app/src/static/sample/river02.png');
+
+/** The real server on the demo data and a Chromium, for the tests of one file; read them inside tests. */
+export function useDemo(options: { browserArgs?: string[] } = {}): { readonly server: RunningServer; readonly browser: Browser } {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startServer({ demo: true });
+    browser = await openBrowser({ args: options.browserArgs });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('used outside a test');
+    return value;
+  };
+  return {
+    get server() {
+      return started(server);
+    },
+    get browser() {
+      return started(browser);
+    },
+  };
+}
 
 export const dialog = (page: Page) => page.locator('.van-dialog:visible');
 /** Pages below the top stay in the document, hidden; only the top one counts. */
