@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../src/db/index.js';
+import { insertStation } from '../src/records/stations.js';
 import { uniqueStationCodesProjectNamesMigration } from '../src/db/migrations/0006_unique_station_codes_project_names.js';
 import { ADMIN, call, createCompany, dialects, login, useServer } from './helpers.js';
 
@@ -66,6 +67,9 @@ describe.each(dialects)('unique station codes and project names on %s', (dialect
     expect(again.statusCode).toBe(400);
     const burst = await Promise.all(Array.from({ length: 4 }, () => call(server.app, admin, 'POST', '/api/station/', { name: '新泵站', code: 'NEW-1', address: '' })));
     expect(burst.map((r) => r.statusCode).sort()).toEqual([201, 400, 400, 400]);
+    // Straight at the records, many at once, with no index to fall back on: the locked check alone.
+    const raced = await Promise.all(Array.from({ length: 8 }, () => insertStation(server.db, { name: '并发泵站', code: 'RACE-1', address: null })));
+    expect(raced.filter((station) => station !== null)).toHaveLength(1);
     // The projects held no twins, so their rule stands in the database itself.
     const [{ id: companyId }] = await server.db.selectFrom('companies').select('id').execute();
     const [{ id: userId }] = await server.db.selectFrom('users').select('id').execute();
