@@ -62,6 +62,8 @@ export interface DeviceDb {
   table<T>(name: DeviceTableName): DeviceTable<T>;
   /** Asks the browser to keep this storage under storage pressure; true when granted. */
   persist(): Promise<boolean>;
+  /** Runs `fn` while no other tab of the app runs one under the same name (the browser's Web Locks). */
+  exclusive<T>(name: string, fn: () => Promise<T>): Promise<T>;
 }
 
 /** Plain key-value storage, and (same shape) protected credential storage. */

@@ -158,6 +158,24 @@ describe('outbox', () => {
     expect(o.outbox.entries).toEqual([]);
   });
 
+  it('should send each registration once when two tabs of the app share the device store', async () => {
+    const tab1 = await makeOutbox();
+    const answer = new Deferred<HttpAnswer>();
+    tab1.http.on('POST', 'api/sample/', () => answer.promise, ok({ id: 2 }, 201));
+    await addOffline(tab1, ['c1', 'c2']);
+    const tab2 = await makeOutbox(tab1.platform);
+    tab1.network.set(true);
+    void tab1.outbox.start();
+    void tab2.outbox.start();
+    await flush();
+    // the second tab waits while the first sends
+    expect(sentCodes(tab1.http.requests)).toEqual(['c1']);
+    answer.resolve(ok({ id: 1 }, 201));
+    await flush();
+    expect(sentCodes(tab1.http.requests)).toEqual(['c1', 'c2']);
+    expect([tab1.outbox.entries, tab2.outbox.entries]).toEqual([[], []]);
+  });
+
   it('should keep nothing and say so when the device cannot store the registration', async () => {
     const o = await makeOutbox();
     o.platform.deviceDb.table<OutboxEntry>('outbox').broken = true;

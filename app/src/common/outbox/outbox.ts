@@ -27,6 +27,8 @@ export interface OutboxDeps {
   sender: () => Id | null;
   /** Asks the device to keep the stored entries under storage pressure. */
   persist: () => Promise<boolean>;
+  /** Runs `fn` while no other tab of the app sends (each tab has an outbox over the same table). */
+  exclusive: (fn: () => Promise<void>) => Promise<void>;
   log: (line: string) => void;
 }
 
@@ -151,6 +153,29 @@ export class Outbox {
     this.sendingId = entry.id;
     this.sentBytes = 0;
     this.totalBytes = 0;
+    try {
+      await this.deps.exclusive(async () => {
+        // Another tab may have sent it, or had it refused, while this one waited.
+        const stored = await this.deps.table.get(entry.id);
+        if (stored?.state === 'waiting') return this.upload(entry);
+        if (stored) Object.assign(entry, { state: stored.state, messages: [...stored.messages] });
+        else this.entries = this.entries.filter((e) => e.id !== entry.id);
+      });
+    } catch (error) {
+      // The device store cannot be read: try again later rather than lose track.
+      this.failed(entry, `device store unreadable: ${String(error)}`);
+    } finally {
+      this.sendingId = null;
+    }
+  }
+
+  private failed(entry: OutboxEntry, why: string): void {
+    this.failures += 1;
+    this.retryAt = this.deps.clock() + backoffMs(this.failures);
+    this.deps.log(`outbox: ${entry.fields.code} not sent (${why}), next try in ${backoffMs(this.failures) / 1000} s`);
+  }
+
+  private async upload(entry: OutboxEntry): Promise<void> {
     const files: UploadFile[] = entry.photos.map((blob, i) => ({ name: photoFieldName(i), blob }));
     let answer: HttpAnswer | null;
     try {
@@ -162,12 +187,7 @@ export class Outbox {
       answer = null;
     }
     try {
-      if (answer === null || isPassingTrouble(answer.status)) {
-        this.failures += 1;
-        this.retryAt = this.deps.clock() + backoffMs(this.failures);
-        this.deps.log(`outbox: ${entry.fields.code} not sent (${answer ? `HTTP ${answer.status}` : 'no answer'}), next try in ${backoffMs(this.failures) / 1000} s`);
-        return;
-      }
+      if (answer === null || isPassingTrouble(answer.status)) return this.failed(entry, answer ? `HTTP ${answer.status}` : 'no answer');
       this.failures = 0;
       this.retryAt = 0;
       if (answer.status >= 200 && answer.status <= 299) {
@@ -182,11 +202,7 @@ export class Outbox {
       this.setTicking(this.entries.some((e) => e.state === 'waiting'));
     } catch (error) {
       // The answer is in but the device store failed: try again later rather than lose track.
-      this.failures += 1;
-      this.retryAt = this.deps.clock() + backoffMs(this.failures);
-      this.deps.log(`outbox: device store failed after sending ${entry.fields.code}: ${String(error)}`);
-    } finally {
-      this.sendingId = null;
+      this.failed(entry, `answered, but the device store failed: ${String(error)}`);
     }
   }
 
@@ -223,6 +239,7 @@ export function createOutbox(platform: Platform, api: Api, store: Store, clock: 
     clock,
     sender: () => (store.hasLogin && !store.offline && store.userid !== '' ? store.userid : null),
     persist: () => platform.deviceDb.persist(),
+    exclusive: (fn) => platform.deviceDb.exclusive('outbox', fn),
     log: (line) => platform.log.info(line),
   });
 }

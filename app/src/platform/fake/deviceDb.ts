@@ -48,6 +48,15 @@ export class MemoryTable<T> implements DeviceTable<T> {
 export class MemoryDeviceDb implements DeviceDb {
   readonly tables = new Map<DeviceTableName, MemoryTable<unknown>>();
   persistAsked = 0;
+  private locks = new Map<string, Promise<unknown>>();
+
+  /** One holder at a time per name, in the order they asked, as Web Locks across the app's tabs. */
+  exclusive<T>(name: string, fn: () => Promise<T>): Promise<T> {
+    const before = this.locks.get(name) ?? Promise.resolve();
+    const run = before.then(fn, fn);
+    this.locks.set(name, run.catch(() => undefined));
+    return run;
+  }
 
   table<T>(name: DeviceTableName): MemoryTable<T> {
     if (!this.tables.has(name)) this.tables.set(name, new MemoryTable<unknown>());

@@ -31,6 +31,12 @@ export function createWebDeviceDb(factory: () => Promise<IDBPDatabase> = () => o
         clear: async () => (await db()).clear(name),
       };
     },
+    async exclusive<T>(name: string, fn: () => Promise<T>): Promise<T> {
+      const locks = globalThis.navigator?.locks;
+      // Without Web Locks (an old WebView) there is one tab anyway.
+      if (!locks) return fn();
+      return (await locks.request(`morvanta:${name}`, fn)) as T;
+    },
     async persist() {
       try {
         return (await globalThis.navigator?.storage?.persist?.()) ?? false;
