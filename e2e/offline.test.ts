@@ -5,46 +5,39 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowser } from './support/browser';
-import { answerDialog, apiAs, DEMO_PASSWORD, openEntry, registerSample, signIn, topPage } from './support/demo';
+import { answerDialog, apiAs, DEMO_PASSWORD, openEntry, registerSample, signIn, topPage, useDemo } from './support/demo';
 import { writeCameraPhotos } from './support/photos';
-import { startServer, type RunningServer } from './support/server';
 
 const PROJECT = '城区泵站水质月度监测';
 const POSITION = { latitude: 31.2304, longitude: 121.4737 };
 
 describe('field work without a network', () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const demo = useDemo();
   let photoDir: string;
   let photos: string[];
   let page: Page;
 
   beforeAll(async () => {
-    server = await startServer({ demo: true });
-    browser = await openBrowser();
     photoDir = await mkdtemp(join(tmpdir(), 'morvanta-photos-'));
     // Small camera-like photos: a few hundred kilobytes an upload after compression.
-    photos = await writeCameraPhotos(browser, photoDir, 3, { width: 1800, height: 1350, grain: 60 });
+    photos = await writeCameraPhotos(demo.browser, photoDir, 3, { width: 1800, height: 1350, grain: 60 });
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
     await rm(photoDir, { recursive: true, force: true });
   });
 
   const online = (on: boolean) => page.context().setOffline(!on);
 
   async function samplesWithCode(code: string): Promise<{ id: number; photos: string[] }[]> {
-    const checker = await apiAs(server, 'qy_zhang');
+    const checker = await apiAs(demo.server, 'qy_zhang');
     return (await checker.call('GET', `api/sample/?code=${code}`)).data.results;
   }
 
   async function photoFilesOnDisk(): Promise<number> {
-    const entries = await readdir(join(server.dataDir, 'photos'), { recursive: true, withFileTypes: true }).catch(() => []);
+    const entries = await readdir(join(demo.server.dataDir, 'photos'), { recursive: true, withFileTypes: true }).catch(() => []);
     return entries.filter((e) => e.isFile()).length;
   }
 
@@ -72,7 +65,7 @@ describe('field work without a network', () => {
   const outboxCodes = () => topPage(page).locator('.entry .van-cell:first-child .van-cell__value').allTextContents();
 
   it('should start offline after one visit, signed in from the stored login and marked 离线, and sign in again when the network is back', async () => {
-    page = await signIn(browser, server, 'qy_zhang', undefined, { geolocation: POSITION, permissions: ['geolocation'] });
+    page = await signIn(demo.browser, demo.server, 'qy_zhang', undefined, { geolocation: POSITION, permissions: ['geolocation'] });
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     // One online visit of the registration screen keeps the pickers on the phone.
     await openEntry(page, '站点采样', '采样登记');
@@ -114,7 +107,7 @@ describe('field work without a network', () => {
 
   it('should send three queued registrations in their order, and keep one the server refuses with its message', async () => {
     // another sampler holds this code already: the server refuses it for qy_zhang
-    await registerSample(server, 'qy_li', '0ff1-0000-0000-0b0b');
+    await registerSample(demo.server, 'qy_li', '0ff1-0000-0000-0b0b');
     await page.goBack();
     await online(false);
     await openEntry(page, '站点采样', '采样登记');
@@ -148,11 +141,11 @@ describe('field work without a network', () => {
     const saved = register('0ff1-0000-0000-dead');
     await topPage(page).locator('.upload-progress').waitFor();
     await expect.poll(() => topPage(page).locator('.upload-progress .van-progress__pivot').textContent()).not.toBe('已上传 0%');
-    await server.crash();
+    await demo.server.crash();
     await expect(saved).resolves.toEqual(SAVED);
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
 
-    await server.restart();
+    await demo.server.restart();
     await page.goBack();
     await openOutboxScreen();
     // The outbox tries by itself every 30 s; the user need not wait. It may have gone already.
