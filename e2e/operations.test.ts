@@ -123,4 +123,16 @@ describe('health check and log', () => {
       await server.dispose();
     }
   });
+
+  it('should write readable lines, not JSON, on a terminal', async () => {
+    const server = await launch({ launcher: 'server on a terminal', env: { LOG_LEVEL: 'info' } });
+    try {
+      await get(`${server.url}/api/user/`);
+      const line = await waitFor('the request in the log', async () => server.output().split('\n').find((l) => l.includes('/api/user/')), 5000);
+      expect(line).toMatch(/^\[\d{2}:\d{2}:\d{2}\] .*INFO.*request GET \/api\/user\/ 401 \d+ ms/);
+      expect(server.output()).not.toMatch(/^\{"level"/m);
+    } finally {
+      await server.dispose();
+    }
+  });
 });

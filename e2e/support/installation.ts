@@ -11,12 +11,14 @@ import { join, resolve } from 'node:path';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 
-export type Launcher = 'npm start' | 'start script' | 'server';
+export type Launcher = 'npm start' | 'start script' | 'server' | 'server on a terminal';
 
 const COMMANDS: Record<Launcher, [string, string[]]> = {
   'npm start': ['npm', ['start']],
   'start script': [process.execPath, ['scripts/start.mjs']],
   server: [process.execPath, ['--import', 'tsx', 'server/src/main.ts']],
+  // script(1) runs the server with a pseudo-terminal as its console, as when started by hand.
+  'server on a terminal': ['script', ['-qfec', `${process.execPath} --import tsx server/src/main.ts`, '/dev/null']],
 };
 
 export interface Installation {

@@ -8,7 +8,15 @@ export function loggerOptions(settings: Pick<Settings, 'logLevel'>, stdout: Node
   if (!stdout.isTTY) return { level: settings.logLevel };
   return {
     level: settings.logLevel,
-    stream: PinoPretty({ colorize: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname', sync: true, destination: stdout }),
+    stream: PinoPretty({
+      colorize: true,
+      translateTime: 'SYS:HH:MM:ss',
+      // A request on one line: "request GET /api/user/ 200 3 ms".
+      messageFormat: '{msg}{if method} {method} {url} {status} {ms} ms{end}',
+      ignore: 'pid,hostname,reqId,method,url,status,ms',
+      sync: true,
+      destination: stdout,
+    }),
   };
 }
 
