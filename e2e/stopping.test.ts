@@ -114,6 +114,8 @@ describe('stopping', () => {
     { launcher: 'start script', target: 'launched', signal: 'SIGHUP', code: 0 },
     { launcher: 'start script', target: 'launched', signal: 'SIGTERM', code: 0 },
     { launcher: 'start script', target: 'its child', signal: 'SIGTERM', code: 0 },
+    // Killed outright, the start script can pass nothing on: the server sees its parent gone and stops.
+    { launcher: 'start script', target: 'launched', signal: 'SIGKILL', code: 137 },
   ];
   it.each(cases)(
     'should free the port and leave no process within 5 s when $signal reaches $target of $launcher',
