@@ -14,6 +14,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,7 +30,14 @@ import { SEED, seed, type Seeded } from './seed.js';
 const CONNECTIONS = 50;
 const DURATION_S = 10;
 const REGISTRATION_S = Number(process.env.BENCH_REGISTRATION_S) || 60;
-const PORT = 18091;
+// A free port of this moment: another bench may be running on the same machine.
+const PORT = await new Promise<number>((resolve, reject) => {
+  const probe = net.createServer().once('error', reject);
+  probe.listen(0, '127.0.0.1', () => {
+    const { port } = probe.address() as net.AddressInfo;
+    probe.close(() => resolve(port));
+  });
+});
 const BASE = `http://127.0.0.1:${PORT}`;
 const ADMIN_PASSWORD = 'bench-admin-1';
 const PHOTO_BYTES = 1024 * 1024;

@@ -36,18 +36,24 @@ async function addToCompany(trx: Writer, companyId: number, counter: Counter, st
 }
 
 /** A registered sample (+1), or one taken back (-1); the company is that of the sample's assignment. */
-export async function countSample(
-  trx: Writer,
-  sample: { projectId: number; assignmentId: number; companyId?: number },
-  step: 1 | -1 = 1,
-): Promise<void> {
+export async function countSample(trx: Writer, sample: { projectId: number; assignmentId: number }, step: 1 | -1 = 1): Promise<void> {
   const slot = randomSlot();
-  const companyId =
-    sample.companyId ??
-    (await trx.selectFrom('task_assignments').select('company_id').where('id', '=', sample.assignmentId).executeTakeFirstOrThrow()).company_id;
   // Always the project's slot first, then the company's: two writers never wait on each other in a circle.
   await addToProject(trx, sample.projectId, 'sample_count', step, slot);
-  await addToCompany(trx, companyId, 'sample_count', step, slot);
+  await trx
+    .insertInto('company_count_slots')
+    .columns(['company_id', 'slot', 'sample_count'])
+    .expression((eb) =>
+      eb
+        .selectFrom('task_assignments')
+        // Typed, or PostgreSQL reads a bare parameter in a select list as text.
+        .select(['company_id', sql<number>`cast(${slot} as integer)`.as('slot'), sql<number>`cast(${step} as integer)`.as('sample_count')])
+        .where('id', '=', sample.assignmentId),
+    )
+    .onConflict((oc) =>
+      oc.columns(['company_id', 'slot']).doUpdateSet((eb) => ({ sample_count: eb('company_count_slots.sample_count', '+', step) })),
+    )
+    .execute();
 }
 
 /** A sample received by the laboratory `companyId`. */
