@@ -1,6 +1,6 @@
 import { firstAdminNotice } from './auth/first-admin.js';
 import { boot } from './boot.js';
-import { ensureDataDir, reportStartError, stopOnSignals } from './lifecycle/index.js';
+import { assertPortFree, ensureDataDir, reportStartError, stopOnSignals } from './lifecycle/index.js';
 import { loadSettings, type Settings } from './settings.js';
 
 let settings: Settings | null = null;
@@ -8,6 +8,7 @@ let settings: Settings | null = null;
 async function main(): Promise<void> {
   settings = loadSettings();
   ensureDataDir(settings);
+  await assertPortFree(settings);
 
   const booted = await boot(settings);
   const { app, firstAdmin } = booted;

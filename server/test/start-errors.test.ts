@@ -38,8 +38,9 @@ describe('start-up errors', () => {
   });
 
   const dataDir = (name: string) => path.join(scratch, name);
-  const cases: { name: string; env: () => Record<string, string>; says: RegExp; postgres?: boolean }[] = [
-    { name: 'a port in use', env: () => ({ PORT: String(takenPort), DATA_DIR: dataDir('port') }), says: /port \d+ is already in use.*set PORT/ },
+  const cases: { name: string; env: () => Record<string, string>; says: RegExp; postgres?: boolean; untouched?: string }[] = [
+    // Found before the database is made: a first start does not create the administrator and print its password in vain.
+    { name: 'a port in use', env: () => ({ PORT: String(takenPort), DATA_DIR: dataDir('port') }), says: /port \d+ is already in use.*set PORT/, untouched: 'port' },
     {
       name: 'an unreachable database',
       env: () => ({ DATABASE_URL: `postgres://morvanta:secret@127.0.0.1:${freePort}/morvanta`, DATA_DIR: dataDir('pg') }),
@@ -69,8 +70,9 @@ describe('start-up errors', () => {
 
   it.each(cases.filter((c) => !c.postgres || TEST_DATABASE_URL))(
     'should say in one line what is wrong with $name, without a stack trace, and exit non-zero',
-    async ({ env, says }) => {
+    async ({ env, says, untouched }) => {
       const { code, stderr } = await runServer(env());
+      if (untouched) expect(fs.existsSync(path.join(dataDir(untouched), 'morvanta.sqlite'))).toBe(false);
       expect(code).not.toBe(0);
       const lines = stderr.trim().split('\n');
       expect(lines, stderr).toHaveLength(1);
