@@ -1,6 +1,7 @@
 // Lighthouse (mobile preset, its default simulated throttling) on Debian's Chromium:
 // - the login screen: a cold navigation, storage reset as Lighthouse does by default;
-// - the user centre: a cold navigation (HTTP cache cleared) with a sampler's stored login;
+// - the user centre: a cold navigation (HTTP cache and service worker cleared) with a sampler's
+//   stored login;
 // - the registration screen: the tap on 采样登记 in the sampling home (reached from the signed-in
 //   user centre) until the screen has loaded its projects and stations, as a Lighthouse timespan
 //   (the app opens its pages from inside, never from the address, so there is no navigation).
@@ -50,9 +51,11 @@ async function signIn(page: Page, url: string, who: Credentials): Promise<void> 
   await page.waitForSelector('::-p-text(退出登录)');
 }
 
-async function clearHttpCache(page: Page): Promise<void> {
+/** The HTTP cache and the service worker with its precache go; the stored login stays. */
+async function clearHttpCache(page: Page, origin: string): Promise<void> {
   const cdp = await page.createCDPSession();
   await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' });
   await cdp.detach();
 }
 
@@ -72,7 +75,7 @@ export async function lighthouseScreens(baseUrl: string, who: Credentials): Prom
 
     const page = await browser.newPage();
     await signIn(page, url, who);
-    await clearHttpCache(page);
+    await clearHttpCache(page, baseUrl);
     const flow = await startFlow(page, { flags: { logLevel: 'error', disableStorageReset: true } });
     await flow.navigate(url, { name: 'user centre' });
     await page.waitForSelector('::-p-text(退出登录)');
