@@ -95,7 +95,8 @@ export class Outbox {
     const now = this.deps.clock();
     const at = new Date(now);
     const entry: OutboxEntry = {
-      id: `${String(now).padStart(15, '0')}-${String(this.seq++).padStart(6, '0')}`,
+      // Time first, so that the ids sort oldest first; the random tail keeps two tabs' ids apart.
+      id: `${String(now).padStart(15, '0')}-${String(this.seq++).padStart(6, '0')}-${Math.random().toString(36).slice(2, 8)}`,
       userid: reg.userid,
       savedAt: `${localDateText(at)} ${localTimeText(at)}`,
       stationName: reg.stationName,
@@ -130,7 +131,8 @@ export class Outbox {
   /** "删除": gone from the device. An entry being sent stays until its answer is in. */
   async remove(id: string): Promise<boolean> {
     if (this.sendingId === id) return false;
-    await this.deps.table.delete(id);
+    // Under the senders' lock: another tab's answer for it cannot put it back afterwards.
+    await this.deps.exclusive(() => this.deps.table.delete(id));
     this.entries = this.entries.filter((e) => e.id !== id);
     this.setTicking(this.entries.some((e) => e.state === 'waiting'));
     return true;
