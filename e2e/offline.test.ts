@@ -5,8 +5,9 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, PHONE } from './support/browser';
 import { answerDialog, apiAs, DEMO_PASSWORD, openEntry, registerSample, signIn, topPage, useDemo } from './support/demo';
 import { writeCameraPhotos } from './support/photos';
 
@@ -189,5 +190,40 @@ describe('field work without a network', () => {
 
     await login('qy_zhang');
     await expect.poll(() => samplesWithCode('0ff1-0000-0000-0e01').then((s) => s.length), { timeout: 20_000 }).toBe(1);
+  });
+
+  it('should keep a waiting registration through a restart of the browser, open offline in the new one and send it once the network is back', async () => {
+    const profile = await mkdtemp(join(tmpdir(), 'morvanta-profile-'));
+    const launch = (offline: boolean) =>
+      chromium.launchPersistentContext(profile, { ...PHONE, offline, executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+    try {
+      let context = await launch(false);
+      page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${demo.server.url}/`);
+      await page.getByPlaceholder('请输入用户名').fill('qy_zhang');
+      await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+      await page.getByRole('button', { name: '登录' }).click();
+      await page.getByText('退出登录').waitFor();
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await openEntry(page, '站点采样', '采样登记');
+      await expect.poll(() => topPage(page).locator('input').first().inputValue()).toBe(PROJECT);
+      await online(false);
+      await expect(register('0ff1-0000-0000-7e57', photos.slice(0, 2))).resolves.toEqual(SAVED);
+      await context.close();
+
+      context = await launch(true);
+      page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${demo.server.url}/`);
+      await topPage(page).locator('.offline').waitFor();
+      await openOutboxScreen();
+      await expect(outboxCodes()).resolves.toEqual(['0ff1-0000-0000-7e57']);
+      await online(true);
+      await topPage(page).getByText('没有待上传的样品').waitFor({ timeout: 20_000 });
+      const stored = await samplesWithCode('0ff1-0000-0000-7e57');
+      expect(stored.map((sample) => sample.photos.length)).toEqual([2]);
+      await context.close();
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
   });
 });
