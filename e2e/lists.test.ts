@@ -19,6 +19,19 @@ async function pullDown(page: Page, x: number, y: number, distance: number): Pro
   await touch('touchEnd', y + distance);
 }
 
+/** A finger swiping up from (x, y) by `distance` px, as when reading further down a list. */
+async function swipeUp(page: Page, x: number, y: number, distance: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: at }] });
+  await touch('touchStart', y);
+  for (let step = 1; step <= 10; step += 1) {
+    await touch('touchMove', y - (distance * step) / 10);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', y - distance);
+}
+
 const panelRows = (page: Page) => page.locator('.choice-panel:visible .rows .van-cell');
 
 describe('lists on a phone', () => {
@@ -75,5 +88,25 @@ describe('lists on a phone', () => {
     await topPage(page).getByText('任务分配', { exact: true }).nth(1).click();
     await topPage(page).getByRole('button', { name: '添加泵站' }).click();
     await expect.poll(() => panelRows(page).count()).toBe(23);
+  });
+
+  it('should reach every page of a list by swiping up, also while the pages loaded still fit on the screen', async () => {
+    const admin = await apiAs(demo.server, 'admin');
+    for (let i = 1; i <= 12; i += 1)
+      expect((await admin.call('POST', 'api/station/', { name: `翻页泵站${String(i).padStart(2, '0')}`, code: `PG-${i}`, address: '' })).status).toBe(201);
+    const total = (await admin.call('GET', 'api/station/')).data.count;
+    // Four pages of ten at least, and the first two together shorter than the screen.
+    expect(total).toBeGreaterThan(30);
+
+    const page = await signIn(demo.browser, demo.server, 'admin');
+    await openEntry(page, '管理', '站点管理');
+    const rows = topPage(page).locator('tbody tr');
+    await expect.poll(() => rows.count()).toBe(10);
+    // Each swipe goes on from where the last one left the list, without scrolling back up.
+    for (let swipe = 0; swipe < 8 && (await rows.count()) < total; swipe += 1) {
+      await swipeUp(page, 195, 700, 500);
+      await page.waitForTimeout(800);
+    }
+    await expect.poll(() => rows.count()).toBe(total);
   });
 });

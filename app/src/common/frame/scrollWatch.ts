@@ -13,6 +13,8 @@ export interface ReachBottomWatch {
   stop(): void;
   /** Another page came to the top: its first arrival at the bottom counts again. */
   reset(): void;
+  /** Watches a page's content (null: one that went away) for the growth told below. */
+  observe(content: Element | null): void;
 }
 
 export function watchReachBottom(onReachBottom: () => void): ReachBottomWatch {
@@ -23,11 +25,42 @@ export function watchReachBottom(onReachBottom: () => void): ReachBottomWatch {
     if (near && !atBottom && doc.scrollHeight > window.innerHeight) onReachBottom();
     atBottom = near;
   };
+  // Rows appended while the page is still no taller than its drawn minimum leave the reader at
+  // the bottom with nowhere to scroll, so no scroll event could ask for the next page: content
+  // that grows counts as a new arrival at the bottom. Content that grows past the screen moves
+  // the bottom away, and nothing is asked.
+  const heights = new WeakMap<Element, number>();
+  const growth = new ResizeObserver((entries) => {
+    let grown = false;
+    for (const entry of entries) {
+      const height = entry.contentRect.height;
+      grown ||= height > (heights.get(entry.target) ?? 0);
+      heights.set(entry.target, height);
+    }
+    if (!grown || !atBottom) return;
+    atBottom = false;
+    onScroll();
+  });
+  const observed = new Set<Element>();
   window.addEventListener('scroll', onScroll, { passive: true });
   return {
-    stop: () => window.removeEventListener('scroll', onScroll),
+    stop: () => {
+      window.removeEventListener('scroll', onScroll);
+      growth.disconnect();
+    },
     reset: () => {
       atBottom = false;
+    },
+    observe: (content) => {
+      for (const element of observed)
+        if (!element.isConnected) {
+          growth.unobserve(element);
+          observed.delete(element);
+        }
+      if (content && !observed.has(content)) {
+        observed.add(content);
+        growth.observe(content);
+      }
     },
   };
 }
