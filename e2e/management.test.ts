@@ -2,12 +2,11 @@
 // administrator adds a laboratory and a station, sets up a project with its organisations, assigns
 // stations to a sampling company, starts tasks there and follows progress and results; a sampling
 // company's own account runs a project of its own the same way and may not add companies.
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newMobilePage, openBrowser } from './support/browser';
-import { ApiClient, startServer, type RunningServer } from './support/server';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { apiAs, DEMO_PASSWORD, dialog, signIn as signInAs, topPage as top, useDemo } from './support/demo';
+import type { ApiClient } from './support/server';
 
-const DEMO_PASSWORD = 'demo-1234';
 const QINGYUAN = '清源水务采样公司';
 const HUACE = '华测水质检测中心';
 const NEW_LAB = '碧波水质检测站';
@@ -16,35 +15,16 @@ const ADMIN_PROJECT = '湖区应急水质监测';
 const OWN_PROJECT = '清源自管泵站巡检';
 const RESULT_CODE = '9c1d-2e3f-4a5b-6c7d';
 
-let server: RunningServer;
-let browser: Browser;
+const demo = useDemo();
 
-beforeAll(async () => {
-  server = await startServer({ demo: true });
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
+/** Signed in as `username`, on the management tab. */
 async function signIn(username: string): Promise<Page> {
-  const page = await newMobilePage(browser);
-  await page.goto(`${server.url}/`);
-  await page.getByPlaceholder('请输入用户名').fill(username);
-  await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.getByText('退出登录').waitFor();
+  const page = await signInAs(demo.browser, demo.server, username);
   await page.locator('.tab-bar').getByText('管理').click();
   return page;
 }
 
-async function api(username: string): Promise<ApiClient> {
-  const client = new ApiClient(server.url);
-  await client.login(username, DEMO_PASSWORD);
-  return client;
-}
+const api = (username: string): Promise<ApiClient> => apiAs(demo.server, username);
 
 const must = async (what: string, call: Promise<{ status: number; data: any }>) => {
   const answer = await call;
@@ -52,9 +32,6 @@ const must = async (what: string, call: Promise<{ status: number; data: any }>) 
   return answer.data;
 };
 
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
-// Pages below the top stay in the document, hidden; only the top one counts.
-const top = (page: Page) => page.locator('.page:visible');
 /** The rows of the top page's table, each as its cells joined by " | ". */
 const rowTexts = (page: Page) =>
   top(page).locator('tbody tr').evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent?.trim()).join(' | ')));
@@ -153,9 +130,9 @@ async function seedResult(): Promise<void> {
   const fields = { pumping_stationid: assignment.station.id, projectid: project.id, code: RESULT_CODE, taskAssigned: assignment.id, latitude: '30.1', longitude: '120.2', time_info: '10' };
   for (const [key, value] of Object.entries(fields)) form.append(key, String(value));
   // ApiClient speaks JSON only; the registration is the one multipart upload.
-  const login = await fetch(`${server.url}/login/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'qy_zhang', password: DEMO_PASSWORD }) });
+  const login = await fetch(`${demo.server.url}/login/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'qy_zhang', password: DEMO_PASSWORD }) });
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
-  const upload = await fetch(`${server.url}/api/sample/`, { method: 'POST', headers: { cookie }, body: form });
+  const upload = await fetch(`${demo.server.url}/api/sample/`, { method: 'POST', headers: { cookie }, body: form });
   if (!upload.ok) throw new Error(`sample: ${upload.status} ${await upload.text()}`);
   const lab = await api('hc_chen');
   await must('reception', lab.call('POST', 'api/sample_transinfo/', { sampCode: RESULT_CODE }));

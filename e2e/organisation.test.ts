@@ -2,62 +2,24 @@
 // the sampling company reads its tasks, adds a sampler, gives the new sampler a station held by a
 // colleague and finds its samples; the new sampler sees the task; the laboratory adds a member and
 // follows its received samples and their results.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newMobilePage, openBrowser } from './support/browser';
-import { ApiClient, startServer, type RunningServer } from './support/server';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { apiAs, DEMO_PASSWORD, dialog, dialogTitleThenOk, registerSample, signIn as signInAs, topPage as top, useDemo } from './support/demo';
+import { ApiClient } from './support/server';
 
-const DEMO_PASSWORD = 'demo-1234';
 const NEW_PASSWORD = 'new-member-1';
 const PROJECT = '城区泵站水质月度监测';
 const CODE = '5d1c-0a7e-93b2-f046';
-const PHOTO = join(import.meta.dirname, '../app/src/static/sample/river02.png');
 
-let server: RunningServer;
-let browser: Browser;
+const demo = useDemo();
 
-beforeAll(async () => {
-  server = await startServer({ demo: true });
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function signIn(username: string, password = DEMO_PASSWORD): Promise<Page> {
-  const page = await newMobilePage(browser);
-  await page.goto(`${server.url}/`);
-  await page.getByPlaceholder('请输入用户名').fill(username);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.getByText('退出登录').waitFor();
-  return page;
-}
-
-async function api(username: string, password = DEMO_PASSWORD): Promise<ApiClient> {
-  const client = new ApiClient(server.url);
-  await client.login(username, password);
-  return client;
-}
+const signIn = (username: string, password = DEMO_PASSWORD): Promise<Page> => signInAs(demo.browser, demo.server, username, password);
+const api = (username: string, password = DEMO_PASSWORD): Promise<ApiClient> => apiAs(demo.server, username, password);
 
 const title = (page: Page) => page.locator('.van-nav-bar__title');
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
-// Pages below the top stay in the document, hidden; only the top one counts.
-const top = (page: Page) => page.locator('.page:visible');
 const rowsOf = (page: Page) => top(page).locator('tbody tr');
 const field = (page: Page, label: string) => top(page).locator('.van-field', { hasText: label }).locator('input');
 const rowTexts = async (page: Page) => (await rowsOf(page).allTextContents()).map((t) => t.trim());
-
-async function dialogTitleThenOk(page: Page): Promise<string | null> {
-  const header = await dialog(page).locator('.van-dialog__header').textContent({ timeout: 15_000 });
-  await dialog(page).locator('.van-dialog__confirm').click();
-  await dialog(page).waitFor({ state: 'hidden' });
-  return header;
-}
 
 async function openEntry(page: Page, tab: string, entry: string): Promise<void> {
   await page.locator('.tab-bar').getByText(tab).click();
@@ -82,34 +44,6 @@ async function addMember(page: Page, username: string): Promise<void> {
   await passwords.nth(0).fill(NEW_PASSWORD);
   await passwords.nth(1).fill(NEW_PASSWORD);
   await page.getByRole('button', { name: '提交' }).click();
-}
-
-/** A registration as the app's upload sends it: multipart, every field a text, one photo. */
-async function registerSample(username: string, code: string): Promise<void> {
-  const sampler = await api(username);
-  const projects = await sampler.call('GET', 'api/projects/user_project/');
-  const project = projects.data.results.find((p: { name: string }) => p.name === PROJECT);
-  const assignment = project.stationAssignment[0];
-  const login = await fetch(`${server.url}/login/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password: DEMO_PASSWORD }),
-  });
-  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
-  const form = new FormData();
-  form.append('sample_figs0', new Blob([await readFile(PHOTO)], { type: 'image/png' }), 'photo.png');
-  const fields = {
-    pumping_stationid: assignment.station.id,
-    projectid: project.id,
-    code,
-    taskAssigned: assignment.id,
-    latitude: '30.592800',
-    longitude: '114.305500',
-    time_info: '20',
-  };
-  for (const [key, value] of Object.entries(fields)) form.append(key, String(value));
-  const answer = await fetch(`${server.url}/api/sample/`, { method: 'POST', headers: { cookie }, body: form });
-  expect(answer.status, await answer.text()).toBe(201);
 }
 
 describe('organisation administration', () => {
@@ -142,7 +76,7 @@ describe('organisation administration', () => {
     // Created: the app is relaunched on the sampling home.
     await expect.poll(() => title(admin).textContent()).toBe('站点采样');
 
-    const qingyuan = new ApiClient(server.url);
+    const qingyuan = new ApiClient(demo.server.url);
     const company = (await qingyuan.login('qingyuan', DEMO_PASSWORD)) as { user: { companyid: number } };
     const members = await qingyuan.call('GET', `api/user/?company=${company.user.companyid}&role=sampling_user`);
     const zhao = members.data.results.find((u: { username: string }) => u.username === 'qy_zhao');
@@ -205,7 +139,7 @@ describe('organisation administration', () => {
   });
 
   it('shows the company its samples, and lets the laboratory add a member and follow receptions and results', async () => {
-    await registerSample('qy_zhang', CODE);
+    await registerSample(demo.server, 'qy_zhang', CODE, { project: PROJECT, latitude: '30.592800', longitude: '114.305500' });
 
     const admin = await signIn('qingyuan');
     await openEntry(admin, '站点采样', '单位采样');

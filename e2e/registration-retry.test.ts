@@ -1,31 +1,16 @@
 // A registration whose code was taken after the form scanned it, by the same sampler at the same
 // station but with other values: the server keeps the first one, and the app says the second
 // failed instead of telling the sampler it was stored.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowserWithQrCamera } from './support/camera';
-import { answerDialog, apiAs, DEMO_PHOTO, openEntry, registerSample, signIn } from './support/demo';
-import { startServer, type RunningServer } from './support/server';
+import { describe, expect, it } from 'vitest';
+import { answerDialog, apiAs, DEMO_PHOTO, openEntry, registerSample, signIn, useDemo } from './support/demo';
 
 const CODE = '5c1d-88e0-2f4b-9a67';
 
-let server: RunningServer;
-let browser: Browser;
-let camera: Awaited<ReturnType<typeof openBrowserWithQrCamera>> | undefined;
-
-beforeAll(async () => {
-  server = await startServer({ demo: true });
-  camera = await openBrowserWithQrCamera(CODE);
-  browser = camera.browser;
-});
-
-afterAll(async () => {
-  await camera?.close();
-  await server?.stop();
-});
+const demo = useDemo({ camera: CODE });
 
 describe('a second registration of a taken code', () => {
   it('should show the failure dialog and leave the first registration as it was', async () => {
+    const { server, browser } = demo;
     const page = await signIn(browser, server, 'qy_zhang');
     await openEntry(page, '站点采样', '采样登记');
     await expect.poll(() => page.locator('input').first().inputValue()).not.toBe('');

@@ -2,50 +2,15 @@
 // scanning its label, the laboratory receives it by scanning the same label and enters its
 // results, and management finds the results.
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newMobilePage } from './support/browser';
-import { openBrowserWithQrCamera } from './support/camera';
-import { ApiClient, startServer, type RunningServer } from './support/server';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { apiAs, DEMO_PASSWORD, DEMO_PHOTO as PHOTO, dialogTitleThenOk, signIn as signInAs, useDemo } from './support/demo';
 
 const CODE = '0b7e-41c2-9d03-a5f8';
-const DEMO_PASSWORD = 'demo-1234';
-const PHOTO = join(import.meta.dirname, '../app/src/static/sample/river02.png');
 
-let server: RunningServer;
-let browser: Browser;
-let camera: Awaited<ReturnType<typeof openBrowserWithQrCamera>> | undefined;
+const demo = useDemo({ camera: CODE });
 
-beforeAll(async () => {
-  server = await startServer({ demo: true });
-  camera = await openBrowserWithQrCamera(CODE);
-  browser = camera.browser;
-});
-
-afterAll(async () => {
-  await camera?.close();
-  await server?.stop();
-});
-
-async function signIn(username: string, options: Parameters<typeof newMobilePage>[1] = {}): Promise<Page> {
-  const page = await newMobilePage(browser, options);
-  await page.goto(`${server.url}/`);
-  await page.getByPlaceholder('请输入用户名').fill(username);
-  await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.getByText('退出登录').waitFor();
-  return page;
-}
-
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
-
-async function dialogTitleThenOk(page: Page): Promise<string | null> {
-  const header = await dialog(page).locator('.van-dialog__header').textContent({ timeout: 15_000 });
-  await dialog(page).locator('.van-dialog__confirm').click();
-  await dialog(page).waitFor({ state: 'hidden' });
-  return header;
-}
+const signIn = (username: string, context: BrowserContextOptions = {}): Promise<Page> => signInAs(demo.browser, demo.server, username, DEMO_PASSWORD, context);
 
 describe('the road of a sample', () => {
   it('goes from registration at the station to results that management can read', async () => {
@@ -114,8 +79,7 @@ describe('the road of a sample', () => {
     await admin.getByText('导出成功').waitFor();
 
     // The server agrees: one sample with one photo, received once, with one set of results.
-    const api = new ApiClient(server.url);
-    await api.login('admin', DEMO_PASSWORD);
+    const api = await apiAs(demo.server, 'admin');
     const results = await api.call('GET', 'api/detection_data/');
     expect(results.data.results.filter((r: { sampCode?: string; pH: string }) => r.pH === '7.2')).toHaveLength(1);
 

@@ -4,21 +4,34 @@ import { join } from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { newMobilePage, openBrowser } from './browser';
+import { openBrowserWithQrCamera } from './camera';
 import { ApiClient, startServer, type RunningServer } from './server';
 
 export const DEMO_PASSWORD = 'demo-1234';
 export const DEMO_PHOTO = join(import.meta.dirname, '../../app/src/static/sample/river02.png');
 
-/** The real server on the demo data and a Chromium, for the tests of one file; read them inside tests. */
-export function useDemo(options: { browserArgs?: string[] } = {}): { readonly server: RunningServer; readonly browser: Browser } {
+/**
+ * The real server on the demo data and a Chromium, for the tests of one file; read them inside tests.
+ * With `camera`, the browser's camera films a QR code of that text.
+ */
+export function useDemo(options: { browserArgs?: string[]; camera?: string } = {}): { readonly server: RunningServer; readonly browser: Browser } {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
+  let closeBrowser: (() => Promise<void>) | undefined;
   beforeAll(async () => {
     server = await startServer({ demo: true });
-    browser = await openBrowser({ args: options.browserArgs });
+    if (options.camera !== undefined) {
+      const camera = await openBrowserWithQrCamera(options.camera);
+      browser = camera.browser;
+      closeBrowser = camera.close;
+    } else {
+      const opened = await openBrowser({ args: options.browserArgs });
+      browser = opened;
+      closeBrowser = () => opened.close();
+    }
   });
   afterAll(async () => {
-    await browser?.close();
+    await closeBrowser?.();
     await server?.stop();
   });
   const started = <T>(value: T | undefined): T => {
@@ -62,6 +75,14 @@ export async function apiAs(server: RunningServer, username: string, password = 
   return client;
 }
 
+/** The title of the dialog now shown (null without one); OK closes it. */
+export async function dialogTitleThenOk(page: Page): Promise<string | null> {
+  const header = await dialog(page).locator('.van-dialog__header').textContent({ timeout: 15_000 });
+  await dialog(page).locator('.van-dialog__confirm').click();
+  await dialog(page).waitFor({ state: 'hidden' });
+  return header;
+}
+
 /** The dialog now shown: its title and content; OK closes it. */
 export async function answerDialog(page: Page): Promise<{ title: string; content: string }> {
   const shown = dialog(page);
@@ -75,11 +96,21 @@ export async function answerDialog(page: Page): Promise<{ title: string; content
   return { title: title.trim(), content: content.trim() };
 }
 
-/** Registers a sample of `username`'s first assigned station through the API, as the app's upload does. */
-export async function registerSample(server: RunningServer, username: string, code: string): Promise<void> {
+export interface RegistrationOptions {
+  /** The project by name; the first of the sampler's projects without one. */
+  project?: string;
+  latitude?: string;
+  longitude?: string;
+}
+
+/**
+ * Registers a sample at the first assigned station of one of `username`'s projects through the API,
+ * as the app's upload does: multipart, every field a text, one photo.
+ */
+export async function registerSample(server: RunningServer, username: string, code: string, options: RegistrationOptions = {}): Promise<void> {
   const sampler = await apiAs(server, username);
   const projects = await sampler.call('GET', 'api/projects/user_project/');
-  const project = projects.data.results[0];
+  const project = options.project === undefined ? projects.data.results[0] : projects.data.results.find((p: { name: string }) => p.name === options.project);
   const assignment = project.stationAssignment[0];
   const login = await fetch(`${server.url}/login/`, {
     method: 'POST',
@@ -89,7 +120,7 @@ export async function registerSample(server: RunningServer, username: string, co
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
   const form = new FormData();
   form.append('sample_figs0', new Blob([await readFile(DEMO_PHOTO)], { type: 'image/png' }), 'photo.png');
-  const fields = { pumping_stationid: assignment.station.id, projectid: project.id, code, taskAssigned: assignment.id, latitude: '30.5928', longitude: '114.3055', time_info: '20' };
+  const fields = { pumping_stationid: assignment.station.id, projectid: project.id, code, taskAssigned: assignment.id, latitude: options.latitude ?? '30.5928', longitude: options.longitude ?? '114.3055', time_info: '20' };
   for (const [key, value] of Object.entries(fields)) form.append(key, String(value));
   const answer = await fetch(`${server.url}/api/sample/`, { method: 'POST', headers: { cookie }, body: form });
   if (answer.status !== 201) throw new Error(`registration of ${code}: ${answer.status} ${await answer.text()}`);
