@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/index.js';
-import { PHOTO_URL_PREFIX, type StationRef } from './samples.js';
+import { PHOTO_URL_PREFIX, sampleRecordQuery, type StationRef } from './samples.js';
 
 // The road of one sample: every record that the system wrote about it, oldest first. Times are the
 // stored UTC texts of the server's writing, so they sort as texts.
@@ -47,35 +47,15 @@ const KIND_ORDER: RoadEvent['kind'][] = ['label', 'registered', 'received', 'res
 
 const person = (id: number, username: string, name: string | null): RoadPerson => ({ id, username, name });
 
+/** Who wrote a record and for which company: the columns of its `u` and `c` joins. */
+const WRITER = ['u.id as user_id', 'u.username', 'u.name', 'c.id as company_id', 'c.name as company_name'] as const;
+
 /** The road of a sample, or null when no sample has the id. Access is the caller's business. */
 export async function sampleRoad(db: Kysely<Database>, sampleId: number): Promise<SampleRoad | null> {
-  const sample = await db
-    .selectFrom('samples as s')
-    .innerJoin('stations as st', 'st.id', 's.station_id')
-    .innerJoin('projects as p', 'p.id', 's.project_id')
-    .innerJoin('users as u', 'u.id', 's.sampler_id')
+  const sample = await sampleRecordQuery(db)
     .innerJoin('task_assignments as ta', 'ta.id', 's.task_assignment_id')
     .innerJoin('companies as c', 'c.id', 'ta.company_id')
-    .select([
-      's.id',
-      's.code',
-      's.project_id',
-      's.station_id',
-      's.task_assignment_id',
-      's.latitude',
-      's.longitude',
-      's.time_info',
-      's.created_at',
-      'p.name as project_name',
-      'st.name as station_name',
-      'st.code as station_code',
-      'st.address as station_address',
-      'u.id as user_id',
-      'u.username',
-      'u.name as user_name',
-      'c.id as company_id',
-      'c.name as company_name',
-    ])
+    .select(['s.project_id', 'u.id as user_id', 'c.id as company_id', 'c.name as company_name'])
     .where('s.id', '=', sampleId)
     .executeTakeFirst();
   if (!sample) return null;
@@ -95,21 +75,21 @@ export async function sampleRoad(db: Kysely<Database>, sampleId: number): Promis
       .selectFrom('label_prints as l')
       .innerJoin('users as u', 'u.id', 'l.user_id')
       .innerJoin('companies as c', 'c.id', 'l.company_id')
-      .select(['l.time', 'u.id as user_id', 'u.username', 'u.name', 'c.id as company_id', 'c.name as company_name'])
+      .select(['l.time', ...WRITER])
       .where('l.code', '=', sample.code)
       .executeTakeFirst(),
     db
       .selectFrom('sample_transfers as t')
       .innerJoin('users as u', 'u.id', 't.user_id')
       .innerJoin('companies as c', 'c.id', 't.company_id')
-      .select(['t.time', 'u.id as user_id', 'u.username', 'u.name', 'c.id as company_id', 'c.name as company_name'])
+      .select(['t.time', ...WRITER])
       .where('t.sample_id', '=', sample.id)
       .executeTakeFirst(),
     db
       .selectFrom('detections as d')
       .innerJoin('users as u', 'u.id', 'd.user_id')
       .innerJoin('companies as c', 'c.id', 'd.company_id')
-      .select(['d.time', 'd.ph', 'd.sst', 'd.cod', 'd.nh3n', 'd.tp', 'u.id as user_id', 'u.username', 'u.name', 'c.id as company_id', 'c.name as company_name'])
+      .select(['d.time', 'd.ph', 'd.sst', 'd.cod', 'd.nh3n', 'd.tp', ...WRITER])
       .where('d.sample_id', '=', sample.id)
       .executeTakeFirst(),
   ]);
@@ -123,7 +103,7 @@ export async function sampleRoad(db: Kysely<Database>, sampleId: number): Promis
   events.push({
     kind: 'registered',
     time: sample.created_at,
-    user: person(sample.user_id, sample.username, sample.user_name),
+    user: person(sample.user_id, sample.sampler_username, sample.sampler_name),
     company: { id: sample.company_id, name: sample.company_name },
     latitude: sample.latitude,
     longitude: sample.longitude,
