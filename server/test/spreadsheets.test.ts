@@ -1,6 +1,10 @@
 import { once } from 'node:events';
+import { buffer } from 'node:stream/consumers';
+import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { spreadsheetStream, type SpreadsheetFormat } from '../src/spreadsheets/index.js';
+import { columnLetters, xmlText } from '../src/spreadsheets/sheet-xml.js';
+import { validSheetName } from '../src/spreadsheets/xlsx.js';
 
 const columns = [
   { header: 'name', value: (r: number) => `station ${r}` },
@@ -33,5 +37,72 @@ describe.each<SpreadsheetFormat>(['csv', 'xlsx'])('a %s sheet', (format) => {
     await expect.poll(() => finished, { timeout: 2000 }).toBe(true);
     expect(read).toBeGreaterThan(0);
     expect(read).toBeLessThan(20);
+  });
+});
+
+describe('an xlsx sheet', () => {
+  async function roundTrip(name: string, texts: string[]) {
+    async function* batches() {
+      yield texts.slice(0, 2);
+      yield texts.slice(2);
+    }
+    const sheet = { name, columns: [{ header: 'text', value: (t: string) => t }, { header: 'number', value: (t: string) => t, numeric: true }], batches: batches() };
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load((await buffer(spreadsheetStream('xlsx', sheet))) as unknown as ArrayBuffer);
+    const worksheet = workbook.worksheets[0];
+    const cells: { text: unknown; number: unknown }[] = [];
+    worksheet.eachRow((row, n) => {
+      if (n > 1) cells.push({ text: row.getCell(1).value, number: row.getCell(2).value });
+    });
+    return { name: worksheet.name, cells };
+  }
+
+  it('should keep texts as they are, formulas as text, and put U+FFFD for what XML cannot hold', async () => {
+    const cases: [string, string][] = [
+      ['<b>&amp; "q" \'s\'', '<b>&amp; "q" \'s\''],
+      ['=SUM(A1:A2)', '=SUM(A1:A2)'],
+      ['tab\tline\ncr\rcrlf\r\n', 'tab\tline\ncr\rcrlf\r\n'],
+      ['  spaced  ', '  spaced  '],
+      ['一号泵站 💧', '一号泵站 💧'],
+      ['bell\u0001 vt\u000b nul\u0000', 'bell\uFFFD vt\uFFFD nul\uFFFD'],
+      ['lone \uD800 high, lone \uDC00 low', 'lone \uFFFD high, lone \uFFFD low'],
+      ['\uFFFE\uFFFF', '\uFFFD\uFFFD'],
+    ];
+    const { cells } = await roundTrip('sheet', cases.map(([text]) => text));
+    expect(cells.map((c) => c.text)).toEqual(cases.map(([, read]) => read));
+    // Not one of these is a number, so the numeric column holds them as text too.
+    expect(cells.map((c) => c.number)).toEqual(cases.map(([, read]) => read));
+  });
+
+  it('should write numbers only where a number keeps every digit', async () => {
+    const cases: [string, string | number][] = [
+      ['7.10', 7.1],
+      ['-33.5', -33.5],
+      ['+12', 12],
+      ['007', 7],
+      ['123456789012345', 123456789012345],
+      ['1234567890123456', '1234567890123456'],
+      ['0.12345678901234567', '0.12345678901234567'],
+      ['1e5', '1e5'],
+      ['12.', '12.'],
+    ];
+    const { cells } = await roundTrip('sheet', cases.map(([text]) => text));
+    expect(cells.map((c) => c.number ?? '')).toEqual(cases.map(([, read]) => read));
+  });
+
+  it('should name the sheet as spreadsheet programs allow', async () => {
+    expect((await roundTrip('检测数据', ['x'])).name).toBe('检测数据');
+    expect((await roundTrip('a[b]:c/d*e?f\\g', ['x'])).name).toBe('a_b__c_d_e_f_g');
+    expect(validSheetName('x'.repeat(40))).toBe('x'.repeat(31));
+    expect(validSheetName("'quoted'")).toBe('_quoted_');
+    expect(validSheetName('')).toBe('Sheet1');
+  });
+
+  it('should escape texts that a spreadsheet program would read as escaped characters', () => {
+    expect(xmlText('_x0041_ and _x00e9_, not _x41_ nor x0041_')).toBe('_x005F_x0041_ and _x005F_x00e9_, not _x41_ nor x0041_');
+  });
+
+  it('should letter the columns past Z', () => {
+    expect([0, 14, 25, 26, 51, 52, 701, 702].map(columnLetters)).toEqual(['A', 'O', 'Z', 'AA', 'AZ', 'BA', 'ZZ', 'AAA']);
   });
 });

@@ -1,62 +1,83 @@
-import { once } from 'node:events';
-import { PassThrough, type Readable, type Writable } from 'node:stream';
-import ExcelJS from 'exceljs';
-import { asNumber, type SheetSource } from './columns.js';
+import { type PassThrough, Readable } from 'node:stream';
+import yazl from 'yazl';
+import type { SheetSource } from './columns.js';
+import { rowWriter, SHEET_END, SHEET_START, xmlText } from './sheet-xml.js';
 
-/**
- * Where the sheet's rows wait to be compressed. exceljs hands the sheet's XML to the zip writer
- * through a stream that ignores backpressure, so rows added faster than they are compressed and
- * read would pile up there; waiting on it keeps the backlog to about one batch. (exceljs is pinned:
- * this is the `pipes` list of its StreamBuf.)
- */
-function sheetBacklog(worksheet: unknown): Writable | undefined {
-  const pipes = (worksheet as unknown as { stream?: { pipes?: unknown[] } }).stream?.pipes;
-  const first = Array.isArray(pipes) ? pipes[0] : undefined;
-  return first && typeof (first as Writable).write === 'function' ? (first as Writable) : undefined;
+// A workbook of one sheet is a zip of four small fixed parts and the sheet's XML. The sheet is
+// deflated into the zip as it is written, and its rows are made only as fast as the zip's reader
+// takes them: memory holds about one batch, whatever the sheet's length.
+
+const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
+const SHEET_PART = 'xl/worksheets/sheet1.xml';
+
+function fixedParts(sheetName: string): Record<string, string> {
+  const relationships = (type: string, target: string) =>
+    `${XML_DECLARATION}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">` +
+    `<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/${type}" Target="${target}"/></Relationships>`;
+  return {
+    '[Content_Types].xml':
+      `${XML_DECLARATION}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">` +
+      '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+      '<Default Extension="xml" ContentType="application/xml"/>' +
+      '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
+      `<Override PartName="/${SHEET_PART}" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>`,
+    '_rels/.rels': relationships('officeDocument', 'xl/workbook.xml'),
+    'xl/workbook.xml':
+      `${XML_DECLARATION}<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" ` +
+      'xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships">' +
+      `<sheets><sheet name="${xmlText(sheetName)}" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+    'xl/_rels/workbook.xml.rels': relationships('worksheet', 'worksheets/sheet1.xml'),
+  };
 }
 
-/** The zip writer's streams come from readable-stream 3, which has no `writableNeedDrain`. */
-function needsDrain(stream: Writable): boolean {
-  return stream.writableNeedDrain ?? (stream as unknown as { _writableState?: { needDrain?: boolean } })._writableState?.needDrain ?? false;
+/** A sheet name that spreadsheet programs accept: at most 31 characters, none of `[]:*?/\`. */
+export function validSheetName(name: string): string {
+  const cleaned = [...name.replace(/[[\]:*?/\\]/g, '_')].slice(0, 31).join('').replace(/^'|'$/g, '_');
+  return cleaned || 'Sheet1';
+}
+
+// The sheet's XML goes out in pieces of about this many characters. A whole batch at once would be
+// a string and a buffer of a megabyte or more each, which the garbage collector frees only at a full
+// collection, long after; pieces this small die young and are freed at once.
+const PIECE_CHARACTERS = 16_000;
+
+function sheetXml<R>(sheet: SheetSource<R>): Readable {
+  const rows = rowWriter(sheet.columns);
+  async function* parts() {
+    yield SHEET_START + rows.header();
+    for await (const batch of sheet.batches) {
+      let piece = '';
+      for (const record of batch) {
+        piece += rows.record(record);
+        if (piece.length >= PIECE_CHARACTERS) {
+          yield piece;
+          piece = '';
+        }
+      }
+      if (piece) yield piece;
+    }
+    yield SHEET_END;
+  }
+  return Readable.from(parts(), { objectMode: false });
 }
 
 /**
- * A workbook of one sheet, written row by row into the returned stream by exceljs's streaming
- * writer, without shared strings or styles, so nothing is kept for the whole sheet. The next batch is
- * read only once the previous one has gone on towards the reader: memory stays bounded by a batch.
+ * The workbook as a stream of its bytes. The next batch is read only once the previous one has been
+ * compressed and taken by the reader; a reader that goes away ends the reading of batches.
  */
 export function xlsxStream<R>(sheet: SheetSource<R>): Readable {
-  const out = new PassThrough();
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useSharedStrings: false, useStyles: false });
-  const worksheet = workbook.addWorksheet(sheet.name);
-  const { columns } = sheet;
-  const closed = once(out, 'close');
-
-  async function waitFor(stream: Writable) {
-    if (needsDrain(stream) && !out.destroyed) await Promise.race([once(stream, 'drain'), closed]);
-  }
-
-  async function write() {
-    worksheet.addRow(columns.map((c) => c.header)).commit();
-    for await (const batch of sheet.batches) {
-      for (const record of batch) {
-        const cells = columns.map((c) => {
-          const text = c.value(record);
-          if (text === null) return null;
-          return (c.numeric ? asNumber(text) : null) ?? text;
-        });
-        worksheet.addRow(cells).commit();
-      }
-      const backlog = sheetBacklog(worksheet);
-      if (backlog) await waitFor(backlog);
-      await waitFor(out);
-      // A reader that went away ends the writing, and with it the reading of batches.
-      if (out.destroyed) return;
-    }
-    worksheet.commit();
-    await workbook.commit();
-  }
-  write().catch((error: unknown) => out.destroy(error as Error));
-  closed.catch(() => {});
+  const zip = new yazl.ZipFile();
+  const out = zip.outputStream as PassThrough;
+  const mtime = new Date();
+  for (const [path, xml] of Object.entries(fixedParts(validSheetName(sheet.name)))) zip.addBuffer(Buffer.from(xml), path, { mtime });
+  let rows: Readable | undefined;
+  zip.addReadStreamLazy(SHEET_PART, { mtime }, (give) => {
+    rows = sheetXml(sheet);
+    give(null, rows);
+  });
+  zip.end();
+  // A failed batch read fails the file (the reader sees it cut short, never a file that looks whole).
+  zip.on('error', (error: Error) => out.destroy(error));
+  out.on('close', () => rows?.destroy());
   return out;
 }
