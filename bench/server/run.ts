@@ -10,6 +10,7 @@
 //   npm run bench:server
 //   DATABASE_URL=postgres://... npm run bench:server
 //   BENCH_ONLY=station BENCH_CPU_PROF=/tmp/prof npm run bench:server   (one endpoint, profiled)
+//   BENCH_ONLY=export npm run bench:server                              (the export alone)
 //   BENCH_REGISTRATION_S=20 ...                                         (a shorter registration load)
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';

@@ -38,6 +38,17 @@ describe.each<SpreadsheetFormat>(['csv', 'xlsx'])('a %s sheet', (format) => {
     expect(read).toBeGreaterThan(0);
     expect(read).toBeLessThan(20);
   });
+
+  it('should fail the file, not end it, when a batch cannot be read', async () => {
+    async function* batches() {
+      yield Array.from({ length: 1000 }, (_, i) => i);
+      throw new Error('database gone');
+    }
+    const file = spreadsheetStream(format, { name: 'sheet', columns, batches: batches() });
+    file.resume();
+    const [error] = await once(file, 'error');
+    expect((error as Error).message).toBe('database gone');
+  });
 });
 
 describe('an xlsx sheet', () => {
@@ -58,14 +69,23 @@ describe('an xlsx sheet', () => {
   }
 
   it('should keep texts as they are, formulas as text, and put U+FFFD for what XML cannot hold', async () => {
+    const same = (text: string): [string, string] => [text, text];
     const cases: [string, string][] = [
-      ['<b>&amp; "q" \'s\'', '<b>&amp; "q" \'s\''],
-      ['=SUM(A1:A2)', '=SUM(A1:A2)'],
-      ['tab\tline\ncr\rcrlf\r\n', 'tab\tline\ncr\rcrlf\r\n'],
-      ['  spaced  ', '  spaced  '],
-      ['一号泵站 💧', '一号泵站 💧'],
-      ['bell\u0001 vt\u000b nul\u0000', 'bell\uFFFD vt\uFFFD nul\uFFFD'],
-      ['lone \uD800 high, lone \uDC00 low', 'lone \uFFFD high, lone \uFFFD low'],
+      same('fish & chips'),
+      same('a < b'),
+      same('b > a'),
+      same('say "hi"'),
+      same("it's"),
+      same('=SUM(A1:A2)'),
+      same('tab\tline\nbreak'),
+      same('cr\rcrlf\r\n'),
+      same('  spaced  '),
+      same('一号泵站 💧'),
+      ['bell\u0001', 'bell\uFFFD'],
+      ['vt\u000b ff\u000c', 'vt\uFFFD ff\uFFFD'],
+      ['nul\u0000', 'nul\uFFFD'],
+      ['lone \uD800 high', 'lone \uFFFD high'],
+      ['lone \uDC00 low', 'lone \uFFFD low'],
       ['\uFFFE\uFFFF', '\uFFFD\uFFFD'],
     ];
     const { cells } = await roundTrip('sheet', cases.map(([text]) => text));

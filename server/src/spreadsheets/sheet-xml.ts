@@ -14,8 +14,12 @@ const ESCAPE_LOOKALIKE = /_(?=x[0-9A-Fa-f]{4}_)/g;
 const MARKUP = /[&<>"\r]/g;
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', '\r': '&#13;' };
 
+// Anything that one of the replacements below would change; most texts hold none of it.
+const NEEDS_WORK = /[^\t\n\x20-\x21\x23-\x25\x27-\x3b\x3d\x3f-\x5e\x60-\uD7FF\uE000-\uFFFD]/;
+
 /** A text as XML character data (also fit for a quoted attribute). */
 export function xmlText(text: string): string {
+  if (!NEEDS_WORK.test(text)) return text;
   return text.replace(NOT_XML, '\uFFFD').replace(MARKUP, (c) => ENTITIES[c]).replace(ESCAPE_LOOKALIKE, '_x005F_');
 }
 

@@ -38,8 +38,10 @@ export function validSheetName(name: string): string {
 
 // The sheet's XML goes out in pieces of about this many characters. A whole batch at once would be
 // a string and a buffer of a megabyte or more each, which the garbage collector frees only at a full
-// collection, long after; pieces this small die young and are freed at once.
-const PIECE_CHARACTERS = 16_000;
+// collection, long after; pieces this small die young and are freed at once. A few pieces may wait
+// for the compressor (the high-water mark), so that it is rarely left without work.
+const PIECE_CHARACTERS = 32_000;
+const WAITING_BYTES = 128 * 1024;
 
 function sheetXml<R>(sheet: SheetSource<R>): Readable {
   const rows = rowWriter(sheet.columns);
@@ -58,7 +60,7 @@ function sheetXml<R>(sheet: SheetSource<R>): Readable {
     }
     yield SHEET_END;
   }
-  return Readable.from(parts(), { objectMode: false });
+  return Readable.from(parts(), { objectMode: false, highWaterMark: WAITING_BYTES });
 }
 
 /**
@@ -70,14 +72,16 @@ export function xlsxStream<R>(sheet: SheetSource<R>): Readable {
   const out = zip.outputStream as PassThrough;
   const mtime = new Date();
   for (const [path, xml] of Object.entries(fixedParts(validSheetName(sheet.name)))) zip.addBuffer(Buffer.from(xml), path, { mtime });
+  // A failed batch read fails the file: the reader sees it cut short, never a file that looks whole.
+  const fail = (error: Error) => out.destroy(error);
   let rows: Readable | undefined;
   zip.addReadStreamLazy(SHEET_PART, { mtime }, (give) => {
-    rows = sheetXml(sheet);
+    if (out.destroyed) return;
+    rows = sheetXml(sheet).on('error', fail);
     give(null, rows);
   });
   zip.end();
-  // A failed batch read fails the file (the reader sees it cut short, never a file that looks whole).
-  zip.on('error', (error: Error) => out.destroy(error));
+  zip.on('error', fail);
   out.on('close', () => rows?.destroy());
   return out;
 }
