@@ -1,9 +1,9 @@
 // Starts the real server, as `npm start` would, on a temporary data folder and a free port.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { freePort } from './ports';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -19,18 +19,6 @@ export interface RunningServer {
   /** Starts it again (after a crash, or killing it first) on the same port and data. */
   restart(): Promise<void>;
   stop(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolvePort(port));
-    });
-  });
 }
 
 async function waitForServer(url: string, child: ChildProcess, log: () => string): Promise<void> {

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../../../e2e/support/ports.js';
 import { BOUNDARY, multipartBody, type FilePart } from '../multipart.js';
 
 // The server as a process of its own, so that it can be killed at any moment and started again
@@ -10,16 +10,7 @@ import { BOUNDARY, multipartBody, type FilePart } from '../multipart.js';
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 export const KILL_AFTER_COMMIT = fileURLToPath(new URL('./kill-after-commit.mjs', import.meta.url));
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 function runNode(script: string, env: Record<string, string>, imports: string[] = []): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', ...imports.flatMap((i) => ['--import', i]), path.join(ROOT, script)], {
