@@ -52,7 +52,7 @@ describe('lists on a phone', () => {
     const admin = await apiAs(demo.server, 'admin');
     const longName = '东湖路与滨江大道交叉口向南三百米处第二号雨水提升泵站旁的泵房';
     expect([...longName]).toHaveLength(30);
-    expect((await admin.call('POST', 'api/station/', { name: longName, code: 'LONG-1', address: '滨江大道与东湖路交叉口' })).status).toBe(201);
+    expect((await admin.call('POST', 'api/station/', { name: longName, code: 'EASTLAKEPUMP2', address: '滨江大道与东湖路交叉口' })).status).toBe(201);
     const page = await signIn(demo.browser, demo.server, 'admin');
     await openEntry(page, '管理', '站点管理');
     const cell = topPage(page).locator('td', { hasText: longName });
@@ -62,8 +62,17 @@ describe('lists on a phone', () => {
     const box = (await cell.boundingBox())!;
     expect(box.x + box.width).toBeLessThanOrEqual(390);
     // Its code and address columns stay on the screen too.
-    const code = (await topPage(page).locator('td', { hasText: 'LONG-1' }).boundingBox())!;
+    const code = (await topPage(page).locator('td', { hasText: 'EASTLAKEPUMP2' }).boundingBox())!;
     expect(code.x + code.width).toBeLessThanOrEqual(390);
+    // A Latin word keeps to one line: no column is squeezed below the width of a word.
+    const codeLines = await topPage(page)
+      .locator('td', { hasText: 'EASTLAKEPUMP2' })
+      .evaluate((td) => {
+        const range = document.createRange();
+        range.selectNodeContents(td);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      });
+    expect(codeLines).toBe(1);
   });
 
   it('should offer every company and every station in the pickers, past the server page size', async () => {
