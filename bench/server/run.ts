@@ -11,6 +11,7 @@
 //   DATABASE_URL=postgres://... npm run bench:server
 //   BENCH_ONLY=station BENCH_CPU_PROF=/tmp/prof npm run bench:server   (one endpoint, profiled)
 //   BENCH_ONLY=export npm run bench:server                              (the export alone)
+//   BENCH_ONLY=api/,8\ photos npm run bench:server                      (the lists and the 8-photo registration)
 //   BENCH_REGISTRATION_S=20 ...                                         (a shorter registration load)
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -182,7 +183,8 @@ function registrationBody(fields: Record<string, string>, photos: Buffer): Buffe
   return Buffer.concat([Buffer.from(text), photos]);
 }
 
-const wanted = (label: string) => !ONLY || label.includes(ONLY);
+// BENCH_ONLY: one or more parts of labels, separated by commas.
+const wanted = (label: string) => !ONLY || ONLY.split(',').some((part) => label.includes(part));
 
 async function measure(dialect: Dialect): Promise<string[]> {
   const place = await target(dialect);

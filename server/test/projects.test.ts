@@ -232,6 +232,33 @@ describe.each(dialects)('projects, stations, assignments and tasks on %s', (dial
     expect(finished).toMatchObject({ count: 0, results: [] });
   });
 
+  it('should answer the station lists from the register as it stands after every station and assignment write', async () => {
+    const w = await projectWorld(server.app);
+    const { a } = w.companies;
+    const lists = [`/api/station/?project=${w.project.id}&page_size=999999`, '/api/station/?page_size=999999', '/api/station/'];
+    const read = () => Promise.all(lists.map((url) => call(server.app, w.cookies.accountM, 'GET', url)));
+    const bodies = async () => (await read()).map((answer) => answer.json() as Page<{ id: number; taskAssignedTo?: number[] }>);
+
+    const first = await read();
+    const again = await read();
+    expect(again.map((answer) => [answer.statusCode, answer.headers['content-type'], answer.body])).toEqual(
+      first.map((answer) => [200, 'application/json; charset=utf-8', answer.body]),
+    );
+
+    const added = await post<{ id: number }>(server.app, w.cookies.admin, '/api/station/', { name: '四号泵站', code: 'PS-004' });
+    let [inProject, register, firstPage] = await bodies();
+    expect(inProject.results.at(-1)).toEqual({ id: added.id, name: '四号泵站', code: 'PS-004', address: null, taskAssignedTo: [] });
+    expect(register.results.map((s) => s.id)).toEqual([...w.stations.map((s) => s.id), added.id]);
+    expect(firstPage.count).toBe(4);
+
+    await assignStations(w, a.companyId, [added.id]);
+    [inProject] = await bodies();
+    expect(inProject.results.map((s) => s.taskAssignedTo)).toEqual([[], [], [], [a.companyId]]);
+    await assignStations(w, a.companyId, [w.stations[0].id]);
+    [inProject] = await bodies();
+    expect(inProject.results.map((s) => s.taskAssignedTo)).toEqual([[a.companyId], [], [], []]);
+  });
+
   it('should list stations in pages and store a station without address as null', async () => {
     const w = await projectWorld(server.app);
     const created = await post(server.app, w.cookies.accountM, '/api/station/', { name: '四号泵站', code: '' });

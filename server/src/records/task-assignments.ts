@@ -1,6 +1,6 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely';
 import { nowText, type Database, type User } from '../db/index.js';
-import { STATION_COLUMNS, stationRecord, type StationRecord } from './stations.js';
+import { changingStationRegister, STATION_COLUMNS, stationRecord, type StationRecord } from './stations.js';
 
 export interface NestedUser {
   id: number;
@@ -83,23 +83,25 @@ export async function findAssignment(db: Kysely<Database>, id: number) {
  * assignment).
  */
 export async function setCompanyStations(db: Kysely<Database>, projectId: number, company: number, stations: number[]): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const now = nowText();
-    await trx
-      .insertInto('task_assignments')
-      .values(stations.map((stationId) => ({ project_id: projectId, station_id: stationId, company_id: company, executor_id: null, created_at: now })))
-      .onConflict((oc) => oc.columns(['project_id', 'station_id', 'company_id']).doNothing())
-      .execute();
-    await trx
-      .deleteFrom('task_assignments')
-      .where('project_id', '=', projectId)
-      .where('company_id', '=', company)
-      .where('station_id', 'not in', stations)
-      .where((eb) =>
-        eb.not(eb.exists(eb.selectFrom('samples').select('samples.id').whereRef('samples.task_assignment_id', '=', 'task_assignments.id'))),
-      )
-      .execute();
-  });
+  await changingStationRegister(db, () =>
+    db.transaction().execute(async (trx) => {
+      const now = nowText();
+      await trx
+        .insertInto('task_assignments')
+        .values(stations.map((stationId) => ({ project_id: projectId, station_id: stationId, company_id: company, executor_id: null, created_at: now })))
+        .onConflict((oc) => oc.columns(['project_id', 'station_id', 'company_id']).doNothing())
+        .execute();
+      await trx
+        .deleteFrom('task_assignments')
+        .where('project_id', '=', projectId)
+        .where('company_id', '=', company)
+        .where('station_id', 'not in', stations)
+        .where((eb) =>
+          eb.not(eb.exists(eb.selectFrom('samples').select('samples.id').whereRef('samples.task_assignment_id', '=', 'task_assignments.id'))),
+        )
+        .execute();
+    }),
+  );
 }
 
 /** True when every id names an assignment of the company in the project. */
