@@ -246,13 +246,13 @@ describe.each(dialects)('projects, stations, assignments and tasks on %s', (dial
     );
 
     const added = await post<{ id: number }>(server.app, w.cookies.admin, '/api/station/', { name: '四号泵站', code: 'PS-004' });
-    let [inProject, register, firstPage] = await bodies();
-    expect(inProject.results.at(-1)).toEqual({ id: added.id, name: '四号泵站', code: 'PS-004', address: null, taskAssignedTo: [] });
+    const [afterAdd, register, firstPage] = await bodies();
+    expect(afterAdd.results.at(-1)).toEqual({ id: added.id, name: '四号泵站', code: 'PS-004', address: null, taskAssignedTo: [] });
     expect(register.results.map((s) => s.id)).toEqual([...w.stations.map((s) => s.id), added.id]);
     expect(firstPage.count).toBe(4);
 
     await assignStations(w, a.companyId, [added.id]);
-    [inProject] = await bodies();
+    let [inProject] = await bodies();
     expect(inProject.results.map((s) => s.taskAssignedTo)).toEqual([[], [], [], [a.companyId]]);
     await assignStations(w, a.companyId, [w.stations[0].id]);
     [inProject] = await bodies();

@@ -21,7 +21,8 @@ export class AnswerCache {
   async send<T>(reply: FastifyReply, key: string, version: number, make: () => Promise<T>): Promise<FastifyReply> {
     const kept = this.answers.get(key);
     if (kept?.version === version) return reply.type(JSON_TYPE).send(kept.body);
-    const body = Buffer.from(reply.serialize(await make()));
+    const serialised = reply.serialize(await make());
+    const body = typeof serialised === 'string' ? Buffer.from(serialised) : Buffer.from(serialised as ArrayBuffer);
     this.answers.delete(key);
     if (this.answers.size >= this.capacity) this.answers.delete(this.answers.keys().next().value!);
     this.answers.set(key, { version, body });
