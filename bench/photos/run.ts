@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { openBrowser } from '../../e2e/support/browser';
+import { drawCameraPhoto } from '../../e2e/support/photos';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const TARGET_BYTES = 400 * 1024;
@@ -30,9 +31,22 @@ try {
   await page.addScriptTag({ type: 'module', content: `${compiled}\nwindow.compressImage = compressImage;` });
   await page.waitForFunction(() => typeof (window as unknown as { compressImage?: unknown }).compressImage === 'function');
 
+  // A photo-like picture whose grain is tuned until it weighs about 4 MB.
+  let grain = 24;
+  let photo = await drawCameraPhoto(page, { width: 4000, height: 3000, grain, seed: 12345 });
+  for (let step = 0; step < 8; step += 1) {
+    const mb = photo.length / 1e6;
+    if (mb > 3.6 && mb < 4.4) break;
+    grain *= Math.sqrt(4 / mb);
+    photo = await drawCameraPhoto(page, { width: 4000, height: 3000, grain, seed: 12345 });
+  }
+
   const inBrowser = await readFile(fileURLToPath(new URL('./inBrowser.js', import.meta.url)), 'utf8');
   await page.addScriptTag({ content: inBrowser });
-  const result = await page.evaluate((runs) => (globalThis as unknown as { benchInBrowser: (n: number) => Promise<BenchResult> }).benchInBrowser(runs), RUNS);
+  const result = await page.evaluate(
+    ([runs, photoBase64]) => (globalThis as unknown as { benchInBrowser: (n: number, photo: string) => Promise<BenchResult> }).benchInBrowser(runs, photoBase64),
+    [RUNS, photo.toString('base64')] as const,
+  );
 
   const sorted = [...result.times].sort((a, b) => a - b);
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;

@@ -2,7 +2,7 @@
 // which JPEG cannot squeeze away, drawn in Chromium and written as JPEG files.
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 export interface PhotoOptions {
   width?: number;
@@ -14,16 +14,26 @@ export interface PhotoOptions {
 // Plain JavaScript, so that it reaches the browser exactly as written (no helpers a compiler adds).
 const DRAW_PHOTO = await readFile(join(import.meta.dirname, 'drawPhoto.js'), 'utf8');
 
+export interface DrawnPhoto extends PhotoOptions {
+  /** Photos of different seeds differ; the same seed draws the same photo. */
+  seed: number;
+}
+
+/** One camera-like JPEG photo, drawn in `page`. */
+export async function drawCameraPhoto(page: Page, options: DrawnPhoto): Promise<Buffer> {
+  const args = { w: options.width ?? 4000, h: options.height ?? 3000, grain: options.grain ?? 40, seed: options.seed };
+  const base64 = (await page.evaluate(`(${DRAW_PHOTO})(${JSON.stringify(args)})`)) as string;
+  return Buffer.from(base64, 'base64');
+}
+
 /** Writes `count` different JPEG photos into `dir` and gives their paths. */
 export async function writeCameraPhotos(browser: Browser, dir: string, count: number, options: PhotoOptions = {}): Promise<string[]> {
   const page = await browser.newPage();
   try {
     const paths: string[] = [];
     for (let i = 0; i < count; i += 1) {
-      const args = { w: options.width ?? 4000, h: options.height ?? 3000, grain: options.grain ?? 40, seed: 12345 + i * 7919 };
-      const base64 = (await page.evaluate(`(${DRAW_PHOTO})(${JSON.stringify(args)})`)) as string;
       const path = join(dir, `photo-${i + 1}.jpg`);
-      await writeFile(path, Buffer.from(base64, 'base64'));
+      await writeFile(path, await drawCameraPhoto(page, { ...options, seed: 12345 + i * 7919 }));
       paths.push(path);
     }
     return paths;
