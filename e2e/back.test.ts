@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newMobilePage } from './support/browser';
-import { DEMO_PASSWORD, DEMO_PHOTO, dialog, openEntry, topPage, useDemo } from './support/demo';
+import { DEMO_PASSWORD, DEMO_PHOTO, dialog, openEntry, signInOnPage, topPage, useDemo } from './support/demo';
 
 // A fake camera without a label in view: the scanner stays open until it is closed.
 const demo = useDemo({ browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
@@ -25,10 +25,7 @@ async function signInWithCamera(username: string, password = DEMO_PASSWORD): Pro
     };
   });
   await page.goto(`${demo.server.url}/`);
-  await page.getByPlaceholder('请输入用户名').fill(username);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.getByText('退出登录').waitFor();
+  await signInOnPage(page, username, password);
   return page;
 }
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, PHONE } from './support/browser';
-import { answerDialog, apiAs, DEMO_PASSWORD, openEntry, registerSample, signIn, topPage, useDemo } from './support/demo';
+import { answerDialog, apiAs, DEMO_PASSWORD, openEntry, registerSample, signIn, signInOnPage, topPage, useDemo } from './support/demo';
 import { writeCameraPhotos } from './support/photos';
 
 const PROJECT = '城区泵站水质月度监测';
@@ -169,12 +169,7 @@ describe('field work without a network', () => {
       await topPage(page).getByRole('button', { name: '退出登录' }).click();
       return answerDialog(page);
     };
-    const login = async (username: string) => {
-      await page.getByPlaceholder('请输入用户名').fill(username);
-      await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
-      await page.getByRole('button', { name: '登录' }).click();
-      await page.getByText('退出登录').waitFor();
-    };
+    const login = (username: string) => signInOnPage(page, username);
     await expect(logout()).resolves.toEqual({ title: '提示', content: '确认退出登陆？\n有 1 条样品待上传，将在您下次登录后上传' });
     await page.getByPlaceholder('请输入用户名').waitFor();
 

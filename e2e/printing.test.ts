@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectedStream, expectedWrites, readLabels } from '../app/test-support/tspl';
 import { newMobilePage, openBrowser, recordScripts } from './support/browser';
+import { signInOnPage } from './support/demo';
 import { startServer, type RunningServer } from './support/server';
 
 const CODE = /^[0-9a-f]{4}(-[0-9a-f]{4}){3}$/;
@@ -75,10 +76,7 @@ describe('label printing in the browser', () => {
     scripts = recordScripts(page);
     await page.addInitScript(fakeSerial);
     await page.goto(`${server.url}/`);
-    await page.getByPlaceholder('请输入用户名').fill(server.adminUsername);
-    await page.getByPlaceholder('请输入密码').fill(server.adminPassword);
-    await page.getByRole('button', { name: '登录' }).click();
-    await page.getByText('退出登录').waitFor();
+    await signInOnPage(page, server.adminUsername, server.adminPassword);
     await page.locator('.tab-bar').getByText('站点采样').click();
     await page.getByText('标签打印', { exact: true }).click();
     await expect.poll(() => page.locator('.van-field input').first().inputValue()).toBe('蓝牙打印机 1');

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newMobilePage, recordScripts } from './support/browser';
 import { openBrowserWithQrCamera } from './support/camera';
+import { signInOnPage } from './support/demo';
 import { ApiClient, startServer, type RunningServer } from './support/server';
 
 const CODE = '3f2a-0c9d-7b41-e605';
@@ -65,10 +66,7 @@ async function seedProject(server: RunningServer): Promise<void> {
 
 async function signIn(page: Page, url: string, username: string): Promise<void> {
   await page.goto(`${url}/`);
-  await page.getByPlaceholder('请输入用户名').fill(username);
-  await page.getByPlaceholder('请输入密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.getByText('退出登录').waitFor();
+  await signInOnPage(page, username, PASSWORD);
 }
 
 const dialog = (page: Page) => page.locator('.van-dialog:visible');

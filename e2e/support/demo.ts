@@ -52,14 +52,19 @@ export const dialog = (page: Page) => page.locator('.van-dialog:visible');
 /** Pages below the top stay in the document, hidden; only the top one counts. */
 export const topPage = (page: Page) => page.locator('.page:visible');
 
-/** A phone page signed in as `username` (on the user centre). */
-export async function signIn(browser: Browser, server: RunningServer, username: string, password = DEMO_PASSWORD, context: BrowserContextOptions = {}): Promise<Page> {
-  const page = await newMobilePage(browser, context);
-  await page.goto(`${server.url}/`);
+/** Signs in on the login screen that `page` shows, and waits for the user centre. */
+export async function signInOnPage(page: Page, username: string, password = DEMO_PASSWORD): Promise<void> {
   await page.getByPlaceholder('请输入用户名').fill(username);
   await page.getByPlaceholder('请输入密码').fill(password);
   await page.getByRole('button', { name: '登录' }).click();
   await page.getByText('退出登录').waitFor();
+}
+
+/** A phone page signed in as `username` (on the user centre). */
+export async function signIn(browser: Browser, server: RunningServer, username: string, password = DEMO_PASSWORD, context: BrowserContextOptions = {}): Promise<Page> {
+  const page = await newMobilePage(browser, context);
+  await page.goto(`${server.url}/`);
+  await signInOnPage(page, username, password);
   return page;
 }
 
