@@ -1,27 +1,17 @@
 // A new user's first minutes: the login screen on a fresh database, the first administrator's
 // sign-in, the tab bar, the silent sign-in after a reload, and logout.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newMobilePage, openBrowser } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newMobilePage } from './support/browser';
+import { useServerAndBrowser } from './support/running';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({ env: { PLATFORM_COMPANY: '水务监测平台' } });
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const running = useServerAndBrowser({ server: { env: { PLATFORM_COMPANY: '水务监测平台' } } });
 
 const title = (page: Page) => page.locator('.van-nav-bar__title');
 
 describe('first start', () => {
   it('signs the first administrator in, switches tabs, signs in again silently and logs out for good', async () => {
+    const { server, browser } = running;
     const page = await newMobilePage(browser);
     await page.goto(`${server.url}/`);
 

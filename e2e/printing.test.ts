@@ -1,10 +1,10 @@
 // Label printing in Chromium, with a Web Serial port faked in the page that records every write.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { expectedStream, expectedWrites, readLabels } from '../app/test-support/tspl';
-import { newMobilePage, openBrowser, recordScripts } from './support/browser';
+import { newMobilePage, recordScripts } from './support/browser';
 import { signInOnPage } from './support/demo';
-import { startServer, type RunningServer } from './support/server';
+import { useServerAndBrowser } from './support/running';
 
 const CODE = /^[0-9a-f]{4}(-[0-9a-f]{4}){3}$/;
 
@@ -56,22 +56,12 @@ function fakeSerial() {
 const serialRecord = (page: Page) => page.evaluate(() => (window as unknown as { __serial: SerialRecord }).__serial);
 
 describe('label printing in the browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const running = useServerAndBrowser();
   let scripts: () => string[];
   const encodings = () => scripts().filter((name) => name.startsWith('text-encodings-'));
 
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await openBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-
   async function openPrintPage(): Promise<Page> {
+    const { server, browser } = running;
     const page = await newMobilePage(browser);
     scripts = recordScripts(page);
     await page.addInitScript(fakeSerial);

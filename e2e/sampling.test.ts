@@ -3,12 +3,12 @@
 // three photos through the file chooser; then finds it in the history and cannot register the code twice.
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { newMobilePage, recordScripts } from './support/browser';
-import { openBrowserWithQrCamera } from './support/camera';
 import { signInOnPage } from './support/demo';
-import { ApiClient, startServer, type RunningServer } from './support/server';
+import { useServerAndBrowser } from './support/running';
+import { ApiClient, type RunningServer } from './support/server';
 
 const CODE = '3f2a-0c9d-7b41-e605';
 const PASSWORD = 'sampler-pass-1';
@@ -89,22 +89,10 @@ async function picturesUnder(dir: string): Promise<string[]> {
 }
 
 describe('site sampling in the browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let camera: Awaited<ReturnType<typeof openBrowserWithQrCamera>> | undefined;
-
-  beforeAll(async () => {
-    server = await startServer({ seed: seedCompany });
-    camera = await openBrowserWithQrCamera(CODE);
-    browser = camera.browser;
-  });
-
-  afterAll(async () => {
-    await camera?.close();
-    await server?.stop();
-  });
+  const running = useServerAndBrowser({ server: { seed: seedCompany }, camera: CODE });
 
   it('should register a scanned sample with three photos, list it in the history and refuse its code a second time', async () => {
+    const { server, browser } = running;
     await seedProject(server);
     const page = await newMobilePage(browser, { geolocation: POSITION, permissions: ['geolocation'] });
     const scripts = recordScripts(page);
@@ -154,6 +142,7 @@ describe('site sampling in the browser', () => {
   });
 
   it('should send a detection_user who opens the sampling tab to the user centre', async () => {
+    const { server, browser } = running;
     const page = await newMobilePage(browser);
     await signIn(page, server.url, 'tester1');
     await page.getByText('站点采样', { exact: true }).click();

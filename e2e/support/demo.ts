@@ -2,50 +2,16 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
-import { newMobilePage, openBrowser } from './browser';
-import { openBrowserWithQrCamera } from './camera';
-import { ApiClient, startServer, type RunningServer } from './server';
+import { newMobilePage } from './browser';
+import { useServerAndBrowser, type RunningOptions } from './running';
+import { ApiClient, type RunningServer } from './server';
 
 export const DEMO_PASSWORD = 'demo-1234';
 export const DEMO_PHOTO = join(import.meta.dirname, '../../app/src/static/sample/river02.png');
 
-/**
- * The real server on the demo data and a Chromium, for the tests of one file; read them inside tests.
- * With `camera`, the browser's camera films a QR code of that text.
- */
-export function useDemo(options: { browserArgs?: string[]; camera?: string } = {}): { readonly server: RunningServer; readonly browser: Browser } {
-  let server: RunningServer | undefined;
-  let browser: Browser | undefined;
-  let closeBrowser: (() => Promise<void>) | undefined;
-  beforeAll(async () => {
-    server = await startServer({ demo: true });
-    if (options.camera !== undefined) {
-      const camera = await openBrowserWithQrCamera(options.camera);
-      browser = camera.browser;
-      closeBrowser = camera.close;
-    } else {
-      const opened = await openBrowser({ args: options.browserArgs });
-      browser = opened;
-      closeBrowser = () => opened.close();
-    }
-  });
-  afterAll(async () => {
-    await closeBrowser?.();
-    await server?.stop();
-  });
-  const started = <T>(value: T | undefined): T => {
-    if (value === undefined) throw new Error('used outside a test');
-    return value;
-  };
-  return {
-    get server() {
-      return started(server);
-    },
-    get browser() {
-      return started(browser);
-    },
-  };
+/** The real server on the demo data and a Chromium, for the tests of one file; read them inside tests. */
+export function useDemo(options: Omit<RunningOptions, 'server'> = {}): { readonly server: RunningServer; readonly browser: Browser } {
+  return useServerAndBrowser({ ...options, server: { demo: true } });
 }
 
 export const dialog = (page: Page) => page.locator('.van-dialog:visible');
