@@ -5,7 +5,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { apiAs, DEMO_PASSWORD, dialog, signIn as signInAs, topPage as top, useDemo } from './support/demo';
-import type { ApiClient } from './support/server';
+import { sessionCookie, type ApiClient } from './support/server';
 
 const QINGYUAN = '清源水务采样公司';
 const HUACE = '华测水质检测中心';
@@ -129,9 +129,7 @@ async function seedResult(): Promise<void> {
   const form = new FormData();
   const fields = { pumping_stationid: assignment.station.id, projectid: project.id, code: RESULT_CODE, taskAssigned: assignment.id, latitude: '30.1', longitude: '120.2', time_info: '10' };
   for (const [key, value] of Object.entries(fields)) form.append(key, String(value));
-  // ApiClient speaks JSON only; the registration is the one multipart upload.
-  const login = await fetch(`${demo.server.url}/login/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'qy_zhang', password: DEMO_PASSWORD }) });
-  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+  const cookie = await sessionCookie(demo.server.url, 'qy_zhang', DEMO_PASSWORD);
   const upload = await fetch(`${demo.server.url}/api/sample/`, { method: 'POST', headers: { cookie }, body: form });
   if (!upload.ok) throw new Error(`sample: ${upload.status} ${await upload.text()}`);
   const lab = await api('hc_chen');

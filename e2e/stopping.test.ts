@@ -6,6 +6,7 @@ import http from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { childrenOf, launch, portTaken, ROOT, waitFor, type Installation, type Launcher } from './support/installation';
+import { sessionCookie } from './support/server';
 
 const PHOTO = readFileSync(join(ROOT, 'app/src/static/sample/river02.png'));
 const DEMO_PASSWORD = 'demo-1234';
@@ -42,22 +43,12 @@ async function expectGoneWithin5s(installation: Installation): Promise<void> {
   );
 }
 
-async function signIn(url: string, username: string): Promise<string> {
-  const answer = await fetch(`${url}/login/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password: DEMO_PASSWORD }),
-  });
-  expect(answer.status).toBe(200);
-  return (answer.headers.get('set-cookie') ?? '').split(';')[0];
-}
-
 /**
  * Starts a sample registration whose body arrives in two halves: the first now, the second when
  * `finish()` is called. `answer` settles with the status, or rejects when the connection is cut.
  */
 async function slowRegistration(url: string, code: string) {
-  const cookie = await signIn(url, 'qy_zhang');
+  const cookie = await sessionCookie(url, 'qy_zhang', DEMO_PASSWORD);
   const projects = (await (await fetch(`${url}/api/projects/user_project/`, { headers: { cookie } })).json()) as {
     results: { id: number; stationAssignment: { id: number; station: { id: number } }[] }[];
   };
@@ -100,7 +91,7 @@ async function slowRegistration(url: string, code: string) {
 }
 
 async function sampleStored(url: string, code: string): Promise<boolean> {
-  const cookie = await signIn(url, 'qy_zhang');
+  const cookie = await sessionCookie(url, 'qy_zhang', DEMO_PASSWORD);
   const answer = await fetch(`${url}/api/sample/?code=${code}`, { headers: { cookie } });
   const { results } = (await answer.json()) as { results: { code: string; photos?: string[] }[] };
   return results.some((record) => record.code === code && (record.photos?.length ?? 0) === 1);

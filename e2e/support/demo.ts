@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { newMobilePage } from './browser';
 import { useServerAndBrowser, type RunningOptions } from './running';
-import { ApiClient, type RunningServer } from './server';
+import { ApiClient, sessionCookie, type RunningServer } from './server';
 
 export const DEMO_PASSWORD = 'demo-1234';
 export const DEMO_PHOTO = join(import.meta.dirname, '../../app/src/static/sample/river02.png');
@@ -83,12 +83,7 @@ export async function registerSample(server: RunningServer, username: string, co
   const projects = await sampler.call('GET', 'api/projects/user_project/');
   const project = options.project === undefined ? projects.data.results[0] : projects.data.results.find((p: { name: string }) => p.name === options.project);
   const assignment = project.stationAssignment[0];
-  const login = await fetch(`${server.url}/login/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password: DEMO_PASSWORD }),
-  });
-  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+  const cookie = await sessionCookie(server.url, username, DEMO_PASSWORD);
   const form = new FormData();
   form.append('sample_figs0', new Blob([await readFile(DEMO_PHOTO)], { type: 'image/png' }), 'photo.png');
   const fields = { pumping_stationid: assignment.station.id, projectid: project.id, code, taskAssigned: assignment.id, latitude: options.latitude ?? '30.5928', longitude: options.longitude ?? '114.3055', time_info: '20' };

@@ -116,6 +116,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   return server;
 }
 
+/**
+ * Signs in over HTTP and gives the Cookie header value of the session, for requests ApiClient does
+ * not make (it speaks JSON only; a registration is a multipart upload).
+ */
+export async function sessionCookie(url: string, username: string, password: string): Promise<string> {
+  const response = await fetch(`${url}/login/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  if (response.status !== 200) throw new Error(`login of ${username} refused: ${response.status}`);
+  const session = response.headers.getSetCookie().find((c) => c.startsWith('sessionid='));
+  return session!.split(';')[0];
+}
+
 /** Calls the API as a signed-in user, outside the browser (for seeding and for checking what the server holds). */
 export class ApiClient {
   private cookie = '';

@@ -8,9 +8,9 @@ import {
   assignmentsOf,
   fillDemo,
   KILL_AFTER_COMMIT,
-  loginOver,
   postRegistration,
   registrationBody,
+  sessionCookie,
   startServerProcess,
   type ServerProcess,
 } from './server-process.js';
@@ -30,7 +30,7 @@ async function crashThenRetry(env: Record<string, string>): Promise<void> {
     ];
 
     running = await startServerProcess(env, [KILL_AFTER_COMMIT]);
-    let cookie = await loginOver(running.url, 'qy_zhang', 'demo-1234');
+    let cookie = await sessionCookie(running.url, 'qy_zhang', 'demo-1234');
     const [assignment] = await assignmentsOf(running.url, cookie);
     const body = registrationBody(assignment, CODE, photos);
     await expect(postRegistration(running.url, cookie, body)).rejects.toThrow();
@@ -39,7 +39,7 @@ async function crashThenRetry(env: Record<string, string>): Promise<void> {
 
     running = await startServerProcess(env);
     const url = running.url;
-    cookie = await loginOver(url, 'qy_zhang', 'demo-1234');
+    cookie = await sessionCookie(url, 'qy_zhang', 'demo-1234');
     const lookup = (await (await fetch(`${url}/api/sample/?code=${CODE}`, { headers: { cookie } })).json()) as { results: { photos: string[] }[] };
     const stored = lookup.results[0].photos;
     expect(stored).toHaveLength(2);

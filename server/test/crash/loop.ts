@@ -12,9 +12,9 @@ import {
   assignmentsOf,
   fillDemo,
   freePort,
-  loginOver,
   postRegistration,
   registrationBody,
+  sessionCookie,
   startServerProcess,
   type Assignment,
   type ServerProcess,
@@ -117,7 +117,7 @@ async function main(): Promise<number> {
 
     async function sampler(index: number): Promise<void> {
       const username = SAMPLERS[index % SAMPLERS.length];
-      const cookie = await untilDone(() => loginOver(url, username, PASSWORD));
+      const cookie = await untilDone(() => sessionCookie(url, username, PASSWORD));
       const assignments: Assignment[] = await untilDone(() => assignmentsOf(url, cookie));
       for (let n = 0; !stopping; n++) {
         const code = `crash-${index}-${n}-${Date.now().toString(36)}`;
@@ -141,7 +141,7 @@ async function main(): Promise<number> {
     }
 
     async function laboratory(): Promise<void> {
-      const cookie = await untilDone(() => loginOver(url, 'hc_chen', PASSWORD));
+      const cookie = await untilDone(() => sessionCookie(url, 'hc_chen', PASSWORD));
       while (!stopping || toReceive.length > 0) {
         const code = toReceive.shift();
         if (!code) {

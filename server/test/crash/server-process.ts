@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../../../e2e/support/ports.js';
+import { sessionCookie } from '../../../e2e/support/server.js';
 import { BOUNDARY, multipartBody, type FilePart } from '../multipart.js';
 
 // The server as a process of its own, so that it can be killed at any moment and started again
@@ -10,7 +11,7 @@ import { BOUNDARY, multipartBody, type FilePart } from '../multipart.js';
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 export const KILL_AFTER_COMMIT = fileURLToPath(new URL('./kill-after-commit.mjs', import.meta.url));
 
-export { freePort };
+export { freePort, sessionCookie };
 
 function runNode(script: string, env: Record<string, string>, imports: string[] = []): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', ...imports.flatMap((i) => ['--import', i]), path.join(ROOT, script)], {
@@ -64,18 +65,6 @@ export async function startServerProcess(env: Record<string, string>, imports: s
       await exited;
     },
   };
-}
-
-/** Signs in over HTTP; returns the Cookie header value. */
-export async function loginOver(url: string, username: string, password: string): Promise<string> {
-  const response = await fetch(`${url}/login/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password }),
-  });
-  if (response.status !== 200) throw new Error(`login of ${username} refused: ${response.status}`);
-  const session = response.headers.getSetCookie().find((c) => c.startsWith('sessionid='));
-  return session!.split(';')[0];
 }
 
 export interface Assignment {
