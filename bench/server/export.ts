@@ -1,8 +1,11 @@
 // The export phase of the server bench: downloads every result of the seeded project as CSV and as
 // XLSX while sampling the server's resident memory every 20 ms, and prints the time beside the time
 // of a fixed body of the same size from the same server (the twin), and the memory above the
-// server's idle size (target: within 50 MB).
+// server's idle size (target: within 50 MB). BENCH_EXPORT=xlsx measures one format alone: the
+// second download's peak also holds what the first left behind, as the server's RSS seldom shrinks.
 import fs from 'node:fs';
+
+const FORMATS = (['csv', 'xlsx'] as const).filter((format) => !process.env.BENCH_EXPORT || process.env.BENCH_EXPORT.split(',').includes(format));
 
 function rssOf(pid: number): number {
   try {
@@ -36,7 +39,7 @@ export async function measureExport(options: { base: string; cookie: string; pro
   const lines: string[] = [`\nexport of ${options.results} results (server idle RSS ${mb(idle)}; target: peak within 50 MB of it)\n`];
   const table: string[][] = [['format', 'bytes', 'rows', 'time', 'twin time', 'ratio', 'peak RSS', 'above idle']];
   const files = [];
-  for (const format of ['csv', 'xlsx'] as const) {
+  for (const format of FORMATS) {
     let peak = rssOf(pid);
     const timer = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 20);
     const file = await download(`${base}/api/detection_data/export/?project=${projectId}&format=${format}`, cookie);

@@ -11,6 +11,7 @@
 //   DATABASE_URL=postgres://... npm run bench:server
 //   BENCH_ONLY=station BENCH_CPU_PROF=/tmp/prof npm run bench:server   (one endpoint, profiled)
 //   BENCH_ONLY=export npm run bench:server                              (the export alone)
+//   BENCH_ONLY=export BENCH_EXPORT=xlsx npm run bench:server            (the XLSX export alone)
 //   BENCH_ONLY=api/,8\ photos npm run bench:server                      (the lists and the 8-photo registration)
 //   BENCH_REGISTRATION_S=20 ...                                         (a shorter registration load)
 import { fork, type ChildProcess } from 'node:child_process';
