@@ -22,8 +22,10 @@ export const PHOTO_NAME_PATTERN = /^[0-9a-f-]{36}\.[a-z]{3,4}$/;
 const TEMP_PREFIX = '.upload-';
 /** Bytes the type detection looks at. */
 const SNIFF_BYTES = 4100;
-/** Bytes read for the dimensions: a JPEG's size comes after its metadata segments. */
+/** Bytes kept for the dimensions: a JPEG's size comes after its metadata segments. */
 const HEADER_BYTES = 512 * 1024;
+/** Chunks are gathered up to this size and written together: each write is a trip to the thread pool. */
+const WRITE_BYTES = 256 * 1024;
 /** Larger pictures are refused: decoding one would take gigabytes. */
 export const MAX_PHOTO_PIXELS = 100_000_000;
 
@@ -79,29 +81,45 @@ export class PhotoStore {
   }
 
   /**
-   * Streams one upload part to a temporary file, hashing it, then reads its dimensions from the
-   * written header. `isTruncated` tells whether the part was cut at the size limit; `onChunk` hears
-   * of every chunk. A part whose first bytes are not a picture is drained without being written.
+   * Streams one upload part to a temporary file, hashing it, and reads its dimensions from the
+   * header kept on the way. `isTruncated` tells whether the part was cut at the size limit;
+   * `onChunk` hears of every chunk. A part whose first bytes are not a picture is drained without
+   * being written.
    */
   async receive(stream: Readable, isTruncated: () => boolean, onChunk: () => void = () => {}): Promise<ReceiveResult> {
     const hash = createHash('sha256');
     const head: Buffer[] = [];
+    let headBytes = 0;
     let size = 0;
     let decided: { extension: string; contentType: string } | null | undefined;
     let file: fsp.FileHandle | undefined;
     let tempPath = '';
     let fileName = '';
+    let unwritten: Buffer[] = [];
+    let unwrittenBytes = 0;
+
+    const write = async (): Promise<void> => {
+      if (!file || unwrittenBytes === 0) return;
+      const buffers = unwritten;
+      const total = unwrittenBytes;
+      unwritten = [];
+      unwrittenBytes = 0;
+      const { bytesWritten } = await file.writev(buffers);
+      // A short write leaves the rest to be written (rare with a regular file).
+      if (bytesWritten < total) {
+        const all = Buffer.concat(buffers);
+        for (let done = bytesWritten; done < all.length; ) done += (await file.write(all.subarray(done))).bytesWritten;
+      }
+    };
 
     const decide = async (): Promise<void> => {
-      const sample = Buffer.concat(head);
-      const type = await fileTypeFromBuffer(sample).catch(() => undefined);
+      const type = await fileTypeFromBuffer(Buffer.concat(head)).catch(() => undefined);
       const extension = type ? PHOTO_TYPES.get(type.mime) : undefined;
       decided = type && extension ? { extension, contentType: type.mime } : null;
       if (!decided) return;
       fileName = `${randomUUID()}.${decided.extension}`;
       tempPath = path.join(this.dir, `${TEMP_PREFIX}${fileName}`);
       file = await fsp.open(tempPath, 'wx+');
-      await file.write(sample);
     };
 
     try {
@@ -109,11 +127,15 @@ export class PhotoStore {
         onChunk();
         size += chunk.length;
         hash.update(chunk);
-        if (decided === undefined) {
+        if (headBytes < HEADER_BYTES) {
           head.push(chunk);
-          if (size >= SNIFF_BYTES) await decide();
-        } else if (file) {
-          await file.write(chunk);
+          headBytes += chunk.length;
+        }
+        if (decided === undefined && size >= SNIFF_BYTES) await decide();
+        if (decided !== null) {
+          unwritten.push(chunk);
+          unwrittenBytes += chunk.length;
+          if (file && unwrittenBytes >= WRITE_BYTES) await write();
         }
       }
       if (size === 0) return { ok: false, reason: isTruncated() ? 'too_large' : 'empty' };
@@ -123,9 +145,8 @@ export class PhotoStore {
         return { ok: false, reason: 'too_large' };
       }
       if (!file || !decided) return { ok: false, reason: 'not_image' };
-      const header = Buffer.alloc(Math.min(size, HEADER_BYTES));
-      await file.read(header, 0, header.length, 0);
-      const refusal = dimensionRefusal(header);
+      await write();
+      const refusal = dimensionRefusal(Buffer.concat(head).subarray(0, HEADER_BYTES));
       if (refusal) {
         await this.closeAndRemove(file, tempPath);
         return { ok: false, reason: refusal };
@@ -148,12 +169,18 @@ export class PhotoStore {
   async place(photos: PendingPhoto[]): Promise<void> {
     if (photos.length === 0) return;
     const now = new Date();
-    for (const photo of photos) {
-      const finalPath = this.pathOf(photo.fileName);
-      await fsp.utimes(photo.path, now, now);
-      await fsp.rename(photo.path, finalPath);
-      photo.path = finalPath;
-    }
+    // Each photo on its own, all at once; every one has ended (and its path tells where it is)
+    // before a failure is passed on, so that a discard afterwards finds them all.
+    const placed = await Promise.allSettled(
+      photos.map(async (photo) => {
+        const finalPath = this.pathOf(photo.fileName);
+        await fsp.utimes(photo.path, now, now);
+        await fsp.rename(photo.path, finalPath);
+        photo.path = finalPath;
+      }),
+    );
+    const failed = placed.find((outcome) => outcome.status === 'rejected');
+    if (failed) throw failed.reason;
     await this.syncDir();
   }
 
