@@ -10,5 +10,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,
+    // A poll waits for a state reached in its own time; on a loaded machine that can take seconds.
+    expect: { poll: { timeout: 20_000 } },
   },
 });

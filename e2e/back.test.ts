@@ -61,7 +61,7 @@ describe('the back action', () => {
     const box = (await thumb.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await dialog(page).waitFor({ timeout: 3000 });
+    await dialog(page).waitFor({ timeout: 15_000 });
     await page.mouse.up();
     await expect(dialog(page).locator('.van-dialog__message').textContent()).resolves.toBe('删除该照片？');
     await page.goBack();

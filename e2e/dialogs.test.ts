@@ -6,9 +6,14 @@ import { answerDialog, apiAs, dialog, openEntry, registerSample, signIn, topPage
 
 const demo = useDemo();
 
-/** Reads and answers dialogs until none is left. */
-async function allDialogs(page: Page): Promise<{ title: string; content: string }[]> {
-  const seen = [await answerDialog(page)];
+/**
+ * Reads and answers the `expected` dialogs the page brings up one after the other, then any that
+ * follow them, until none comes up for a moment.
+ */
+async function allDialogs(page: Page, expected: number): Promise<{ title: string; content: string }[]> {
+  const seen: { title: string; content: string }[] = [];
+  // Each waits as long as its answer takes to come back.
+  while (seen.length < expected) seen.push(await answerDialog(page));
   for (;;) {
     // The next dialog of the queue comes up right after the previous one is answered.
     const more = await dialog(page).waitFor({ timeout: 1500 }).then(() => true, () => false);
@@ -29,7 +34,7 @@ describe('one answer, one dialog', () => {
       button.click();
       button.click();
     });
-    const seen = await allDialogs(page);
+    const seen = await allDialogs(page, 2);
     expect(seen.map((d) => d.title)).toEqual(['样品登记成功', '样品接收失败']);
     await expect(topPage(page).getByPlaceholder('请扫描或者输入样品码').inputValue()).resolves.toBe('');
     const lab = await apiAs(demo.server, 'hc_chen');
@@ -52,7 +57,7 @@ describe('one answer, one dialog', () => {
       button.click();
       button.click();
     });
-    const seen = await allDialogs(page);
+    const seen = await allDialogs(page, 2);
     expect(seen.map((d) => d.title)).toEqual(['数据录入成功', '数据上传失败']);
     // The success's OK empties the form.
     await expect(top.getByPlaceholder('请输入COD').inputValue()).resolves.toBe('');

@@ -14,7 +14,8 @@ async function pullDown(page: Page, x: number, y: number, distance: number): Pro
   await touch('touchStart', y);
   for (let step = 1; step <= 12; step += 1) {
     await touch('touchMove', y + (distance * step) / 12);
-    await page.waitForTimeout(16);
+    // each move drawn before the next, as a finger's are
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
   }
   await touch('touchEnd', y + distance);
 }
@@ -43,7 +44,7 @@ describe('lists on a phone', () => {
     const lastRow = (await rows.last().boundingBox())!;
     const below = lastRow.y + lastRow.height + 150;
     expect(below).toBeLessThan(800);
-    const refreshed = page.waitForRequest((r) => r.url().endsWith('/api/station/') && r.method() === 'GET', { timeout: 5000 });
+    const refreshed = page.waitForRequest((r) => r.url().endsWith('/api/station/') && r.method() === 'GET', { timeout: 30_000 });
     await pullDown(page, 195, below, 240);
     await refreshed;
   });

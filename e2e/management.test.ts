@@ -49,26 +49,39 @@ async function dialogThenOk(page: Page): Promise<{ title: string; content: strin
   return { title: title.trim(), content: content.trim() };
 }
 
+/** Resolves once every animation and transition inside `element` has ended. */
+async function settled(element: Locator): Promise<void> {
+  await expect.poll(() => element.evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(0);
+}
+
 /**
  * Turns a picker column to the option `text` by tapping options, as a thumb would: only options
  * inside the column's window can be tapped, so it taps its way there through the visible ones.
  */
-async function turnColumn(page: Page, column: Locator, text: string): Promise<void> {
+async function turnColumn(column: Locator, text: string): Promise<void> {
   const items = column.locator('.van-picker-column__item');
+  const selected = () => column.locator('.van-picker-column__item--selected').textContent().then((t) => t?.trim());
   const texts = (await items.allTextContents()).map((t) => t.trim());
   const target = texts.indexOf(text);
   if (target < 0) throw new Error(`no option ${text} in ${texts.join(',')}`);
   for (let step = 0; step < 20; step += 1) {
-    const window = await column.boundingBox();
+    await settled(column);
+    if ((await selected()) === text) return;
+    // The window and the options measured at once, on a column at rest.
+    const inside = await column.evaluate((el) => {
+      const window = el.getBoundingClientRect();
+      return [...el.querySelectorAll('.van-picker-column__item')].map((item) => {
+        const box = item.getBoundingClientRect();
+        return box.top >= window.top && box.bottom <= window.bottom;
+      });
+    });
     let nearest = -1;
     for (let i = 0; i < texts.length; i += 1) {
-      const box = await items.nth(i).boundingBox();
-      const inside = window && box && box.y >= window.y && box.y + box.height <= window.y + window.height;
-      if (inside && (nearest < 0 || Math.abs(i - target) < Math.abs(nearest - target))) nearest = i;
+      if (inside[i] && (nearest < 0 || Math.abs(i - target) < Math.abs(nearest - target))) nearest = i;
     }
     await items.nth(nearest).click();
-    await page.waitForTimeout(350); // the column settles on the tapped option
-    if (nearest === target) return;
+    // The tapped option becomes the column's value, then the column glides to it.
+    await expect.poll(selected).toBe(texts[nearest]);
   }
   throw new Error(`could not turn the column to ${text}`);
 }
@@ -77,7 +90,13 @@ async function turnColumn(page: Page, column: Locator, text: string): Promise<vo
 async function pick(page: Page, label: string, values: string[]): Promise<void> {
   await field(page, label).click();
   const popup = top(page).locator('.van-popup:visible');
-  for (const [i, value] of values.entries()) await turnColumn(page, popup.locator('.van-picker-column').nth(i), value);
+  // Taps land where the options are once the popup has slid in.
+  await popup.waitFor();
+  await settled(popup);
+  for (const [i, value] of values.entries()) await turnColumn(popup.locator('.van-picker-column').nth(i), value);
+  for (const [i, value] of values.entries()) {
+    await expect.poll(() => popup.locator('.van-picker-column').nth(i).locator('.van-picker-column__item--selected').textContent().then((t) => t?.trim())).toBe(value);
+  }
   await popup.locator('.van-picker__confirm').click();
   await popup.waitFor({ state: 'hidden' });
 }
@@ -99,7 +118,8 @@ async function scrollToBottom(page: Page): Promise<void> {
       window.scrollBy(0, 20);
       return window.innerHeight + window.scrollY < document.documentElement.scrollHeight;
     });
-    await page.waitForTimeout(30);
+    // Scroll events go out with the next frame: let the page see each step.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     if (!more) return;
   }
 }

@@ -8,7 +8,7 @@ import https from 'node:https';
 import { connect } from 'node:net';
 import { constants, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { freePort } from './ports';
+import { freePort, PORT_TAKEN } from './ports';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -117,9 +117,26 @@ export function installationEnv(dataDir: string, port: number, env: Record<strin
   return { ...base, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_PASSWORD: 'ops-admin-pass', LOG_LEVEL: 'warn', ...env };
 }
 
+/**
+ * Starts an installation on a free port. A free port is free only until someone takes it: when
+ * another process got it first, the installation starts again on another.
+ */
 export async function launch(options: LaunchOptions = {}): Promise<Installation> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'morvanta-ops-'));
-  const port = await freePort();
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await launchOn(await freePort(), { ...options, dataDir, demo: options.demo && attempt === 1 });
+    } catch (error) {
+      if (attempt === 5 || !PORT_TAKEN.test(String(error))) {
+        if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+        throw error;
+      }
+    }
+  }
+}
+
+async function launchOn(port: number, options: LaunchOptions & { dataDir: string }): Promise<Installation> {
+  const dataDir = options.dataDir;
   const env = installationEnv(dataDir, port, options.env);
   if (options.demo) {
     const demo = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/demo.ts'], { cwd: ROOT, env, encoding: 'utf8' });
@@ -155,12 +172,19 @@ export async function launch(options: LaunchOptions = {}): Promise<Installation>
   };
   if (options.waitHealthy !== false) {
     try {
-      await waitFor('the installation to answer /healthz', async () => {
-        if (child.exitCode !== null) throw new Error(`exited with ${child.exitCode}:\n${log}`);
-        return (await get(`${installation.url}/healthz`)).status === 200 ? true : undefined;
+      // Start-up through npm and tsx can take tens of seconds on a loaded machine.
+      await waitFor(
+        'the installation to answer /healthz',
+        async () => {
+          if (child.exitCode !== null) return `exited with ${child.exitCode}`;
+          return (await get(`${installation.url}/healthz`)).status === 200 ? 'healthy' : undefined;
+        },
+        90_000,
+      ).then((state) => {
+        if (state !== 'healthy') throw new Error(state);
       });
     } catch (error) {
-      await installation.dispose();
+      await installation.dispose({ keepData: true });
       throw new Error(`${String(error)}\n${log}`);
     }
   }

@@ -11,3 +11,9 @@ export async function freePort(): Promise<number> {
     });
   });
 }
+
+/**
+ * What the server says when the port went to another process between its choosing and the
+ * server's listening: a free port is free only until someone takes it.
+ */
+export const PORT_TAKEN = /port \d+ is already in use/;

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { freePort } from './ports';
+import { freePort, PORT_TAKEN } from './ports';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -22,7 +22,8 @@ export interface RunningServer {
 }
 
 async function waitForServer(url: string, child: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 30_000;
+  // Start-up of a fresh Node process with tsx can take tens of seconds on a loaded machine.
+  const deadline = Date.now() + 90_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}:\n${log()}`);
     try {
@@ -55,7 +56,7 @@ function runDemo(env: NodeJS.ProcessEnv): Promise<void> {
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'morvanta-e2e-'));
-  const port = await freePort();
+  let port = await freePort();
   const adminUsername = 'admin';
   const adminPassword = 'e2e-admin-pass';
   let log = '';
@@ -86,9 +87,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   };
   let child = launch();
-  const url = `http://127.0.0.1:${port}`;
+  let url = `http://127.0.0.1:${port}`;
   const server: RunningServer = {
-    url,
+    get url() {
+      return url;
+    },
     adminUsername,
     adminPassword,
     dataDir,
@@ -107,7 +110,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     },
   };
   try {
-    await waitForServer(url, child, () => log);
+    // A free port is free only until someone takes it: when another process got it first, start on another.
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await waitForServer(url, child, () => log);
+        break;
+      } catch (err) {
+        if (attempt === 5 || !PORT_TAKEN.test(log)) throw err;
+        log = '';
+        port = await freePort();
+        env.PORT = String(port);
+        url = `http://127.0.0.1:${port}`;
+        child = launch();
+      }
+    }
     if (options.seed) await options.seed(server);
   } catch (err) {
     await server.stop();

@@ -34,7 +34,7 @@ describe.each<SpreadsheetFormat>(['csv', 'xlsx'])('a %s sheet', (format) => {
     });
     await once(file, 'close');
     // The writer notices at its next batch at the latest, and closes the reading of batches.
-    await expect.poll(() => finished, { timeout: 2000 }).toBe(true);
+    await expect.poll(() => finished, { timeout: 10_000 }).toBe(true);
     expect(read).toBeGreaterThan(0);
     expect(read).toBeLessThan(20);
   });

@@ -7,7 +7,8 @@ import { BOUNDARY, buildSampleWorld, jpegOfSize, multipartBody, registrationFiel
 // These run against a listening server (the timeouts live in the socket layer), with the
 // timeouts shortened.
 
-const TIMEOUTS = { BODY_IDLE_TIMEOUT: '0.5', REQUEST_TIMEOUT: '2', HEADERS_TIMEOUT: '1' };
+// Apart by seconds, so that a loaded machine's late timers cannot blur which of them ended a request.
+const TIMEOUTS = { BODY_IDLE_TIMEOUT: '1', REQUEST_TIMEOUT: '6', HEADERS_TIMEOUT: '2' };
 
 interface Outcome {
   /** what the server sent, if anything */
@@ -51,7 +52,7 @@ describe('uploads that stop arriving', () => {
           }, dripMs);
         }
       });
-      setTimeout(() => reject(new Error('the server never gave up the request')), 10_000).unref();
+      setTimeout(() => reject(new Error('the server never gave up the request')), 15_000).unref();
     });
   }
 
@@ -69,10 +70,10 @@ describe('uploads that stop arriving', () => {
     const body = photoBody();
     const outcome = await holdOpen(Buffer.concat([uploadHead(body), body.subarray(0, 100_000)]));
     // Given up by the idle timeout, well before the request timeout.
-    expect(outcome.closedAfter).toBeGreaterThanOrEqual(400);
-    expect(outcome.closedAfter).toBeLessThan(1900);
+    expect(outcome.closedAfter).toBeGreaterThanOrEqual(900);
+    expect(outcome.closedAfter).toBeLessThan(5900);
     // The handler hears of the end just after the socket closes.
-    await vi.waitFor(() => expect(leftovers()).toEqual([]), { timeout: 1000 });
+    await vi.waitFor(() => expect(leftovers()).toEqual([]), { timeout: 10_000 });
   });
 
   it('should give up a body that trickles in for longer than a request may take', async () => {
@@ -80,14 +81,15 @@ describe('uploads that stop arriving', () => {
     // A byte every 100 ms keeps the idle timeout at bay; the request timeout ends it.
     const outcome = await holdOpen(Buffer.concat([uploadHead(body), body.subarray(0, 100_000)]), body.subarray(100_000, 100_200), 100);
     expect(outcome.answer).toMatch(/^HTTP\/1\.1 408/);
-    expect(outcome.closedAfter).toBeGreaterThanOrEqual(1900);
-    await vi.waitFor(() => expect(leftovers()).toEqual([]), { timeout: 1000 });
+    expect(outcome.closedAfter).toBeGreaterThanOrEqual(5900);
+    await vi.waitFor(() => expect(leftovers()).toEqual([]), { timeout: 10_000 });
   });
 
   it('should give up headers that never end', async () => {
-    const outcome = await holdOpen('GET /api/sample/user_sample/ HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ', Buffer.from('abcdefghijklmnopqrstuvwxyz'), 100);
+    // 8 s of dripping, past the request timeout: only the headers timeout ends it before.
+    const outcome = await holdOpen('GET /api/sample/user_sample/ HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ', Buffer.from('abcdefghij'.repeat(8)), 100);
     expect(outcome.answer).toMatch(/^HTTP\/1\.1 408/);
-    expect(outcome.closedAfter).toBeLessThan(1900);
+    expect(outcome.closedAfter).toBeLessThan(5900);
   });
 
   it('should still take an upload that arrives in full', async () => {

@@ -59,8 +59,9 @@ async function crashThenRetry(env: Record<string, string>): Promise<void> {
 }
 
 describe.each(dialects)('a crash right after a registration commits, on %s', (dialect) => {
-  // Three processes start one after the other (demo data, the server that dies, the next one).
-  it('should keep every photo the committed record names, and answer the retry with them', { timeout: 90_000 }, async () => {
+  // Three processes start one after the other (demo data, the server that dies, the next one), each
+  // of which can take tens of seconds to start on a loaded machine.
+  it('should keep every photo the committed record names, and answer the retry with them', { timeout: 240_000 }, async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvanta-crash-'));
     try {
       if (dialect === 'sqlite') await crashThenRetry({ DATA_DIR: dataDir });

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from '../../../e2e/support/ports.js';
+import { freePort, PORT_TAKEN } from '../../../e2e/support/ports.js';
 import { sessionCookie } from '../../../e2e/support/server.js';
 import { BOUNDARY, multipartBody, type FilePart } from '../multipart.js';
 
@@ -13,11 +13,11 @@ export const KILL_AFTER_COMMIT = fileURLToPath(new URL('./kill-after-commit.mjs'
 
 export { freePort, sessionCookie };
 
-function runNode(script: string, env: Record<string, string>, imports: string[] = []): ChildProcess {
+function runNode(script: string, env: Record<string, string>, imports: string[] = [], stderr: 'inherit' | 'pipe' = 'inherit'): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', ...imports.flatMap((i) => ['--import', i]), path.join(ROOT, script)], {
     cwd: ROOT,
     env: { ...process.env, LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'ignore', stderr],
   });
 }
 
@@ -36,25 +36,44 @@ export interface ServerProcess {
   kill(): Promise<void>;
 }
 
-/** Starts `npm run server` on the given settings and waits until it answers. */
+/**
+ * Starts `npm run server` on the given settings and waits until it answers. Without a port given
+ * it takes a free one, and another when some other process took that one first.
+ */
 export async function startServerProcess(env: Record<string, string>, imports: string[] = [], port?: number): Promise<ServerProcess> {
-  port ??= await freePort();
-  const child = runNode('server/src/main.ts', { HOST: '127.0.0.1', PORT: String(port), ...env }, imports);
+  for (let attempt = 1; ; attempt += 1) {
+    const chosen = port ?? (await freePort());
+    const started = await startOn(chosen, env, imports);
+    if (typeof started !== 'string') return started;
+    if (port !== undefined || attempt === 5 || !PORT_TAKEN.test(started)) throw new Error(`the server process did not start:\n${started}`);
+  }
+}
+
+/** The running server, or what it printed when it ended or never answered. */
+async function startOn(port: number, env: Record<string, string>, imports: string[]): Promise<ServerProcess | string> {
+  const child = runNode('server/src/main.ts', { HOST: '127.0.0.1', PORT: String(port), ...env }, imports, 'pipe');
+  let errors = '';
+  child.stderr!.on('data', (chunk: Buffer) => {
+    errors += chunk;
+    process.stderr.write(chunk);
+  });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = `http://127.0.0.1:${port}`;
+  // Start-up of a fresh Node process with tsx can take tens of seconds on a loaded machine.
+  const deadline = Date.now() + 90_000;
   let up = false;
-  for (let i = 0; i < 300 && child.exitCode === null && child.signalCode === null; i++) {
+  while (!up && Date.now() < deadline && child.exitCode === null && child.signalCode === null) {
     try {
       await fetch(`${url}/api/company/`);
       up = true;
-      break;
     } catch {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
   if (!up) {
     child.kill('SIGKILL');
-    throw new Error('the server process did not start');
+    await exited;
+    return errors || 'no answer within 90 s';
   }
   return {
     url,
