@@ -8,8 +8,9 @@ export default defineConfig({
   test: {
     include: ['app/src/**/*.test.ts', 'app/build/**/*.test.ts', 'app/test-support/**/*.test.ts', 'server/test/**/*.test.ts', 'scripts/**/*.test.mjs'],
     environment: 'node',
-    testTimeout: 20000,
-    hookTimeout: 30000,
+    // Many tests start server processes (tsx compiles on each start): seconds each on a loaded machine.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     // A poll waits for a state reached in its own time; on a loaded machine that can take seconds.
     expect: { poll: { timeout: 20_000 } },
   },

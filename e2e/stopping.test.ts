@@ -1,7 +1,7 @@
 // Stopping an installation as an operator does: a signal to npm, to the start script or to the
 // server; requests in progress (an upload) finish, the port is freed, no process is left behind.
 import { randomBytes } from 'node:crypto';
-import { readFileSync, statSync, utimesSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, utimesSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -47,7 +47,8 @@ async function expectGoneWithin5s(installation: Installation): Promise<void> {
  * Starts a sample registration whose body arrives in two halves: the first now, the second when
  * `finish()` is called. `answer` settles with the status, or rejects when the connection is cut.
  */
-async function slowRegistration(url: string, code: string) {
+async function slowRegistration(installation: Installation, code: string) {
+  const url = installation.url;
   const cookie = await sessionCookie(url, 'qy_zhang', DEMO_PASSWORD);
   const projects = (await (await fetch(`${url}/api/projects/user_project/`, { headers: { cookie } })).json()) as {
     results: { id: number; stationAssignment: { id: number; station: { id: number } }[] }[];
@@ -71,7 +72,8 @@ async function slowRegistration(url: string, code: string) {
       `--${boundary}\r\ncontent-disposition: form-data; name="sample_figs0"; filename="photo.png"\r\ncontent-type: image/png\r\n\r\n`,
   );
   const body = Buffer.concat([head, PHOTO, Buffer.from(`\r\n--${boundary}--\r\n`)]);
-  const half = head.length + Math.floor(PHOTO.length / 2);
+  // All of the photo but its last kilobyte: enough for the server to have begun storing it.
+  const half = head.length + PHOTO.length - 1024;
   const request = http.request(`${url}/api/sample/`, {
     method: 'POST',
     headers: { cookie, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(body.length) },
@@ -85,8 +87,9 @@ async function slowRegistration(url: string, code: string) {
   });
   answer.catch(() => {});
   request.write(body.subarray(0, half));
-  // Let the server take the first half in, so that the request is in progress when the stop comes.
-  await new Promise((r) => setTimeout(r, 500));
+  // The request is in progress when the stop comes: the server has begun writing its photo.
+  const photos = join(installation.dataDir, 'photos');
+  await waitFor('the upload begun on the server', async () => (readdirSync(photos).some((name) => name.startsWith('.upload-')) ? true : undefined));
   return { answer, finish: () => request.end(body.subarray(half)) };
 }
 
@@ -122,7 +125,7 @@ describe('stopping', () => {
   it('should let an upload in progress finish, refuse new connections meanwhile, and keep the sample', async () => {
     const installation = await started({ launcher: 'npm start', demo: true });
     const code = `stop-${randomBytes(4).toString('hex')}`;
-    const upload = await slowRegistration(installation.url, code);
+    const upload = await slowRegistration(installation, code);
 
     process.kill(installation.child.pid!, 'SIGTERM');
     await waitFor('the listening socket closed', async () => ((await portTaken(installation.port)) ? undefined : true), 5000);
@@ -138,7 +141,7 @@ describe('stopping', () => {
   it('should cut a request that does not finish within the 10 s drain, store nothing of it, and stop', async () => {
     const installation = await started({ launcher: 'server', demo: true });
     const code = `hung-${randomBytes(4).toString('hex')}`;
-    const upload = await slowRegistration(installation.url, code);
+    const upload = await slowRegistration(installation, code);
     const signalled = Date.now();
     process.kill(installation.child.pid!, 'SIGTERM');
 

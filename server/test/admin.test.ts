@@ -65,11 +65,16 @@ describe('the admin command on sqlite', () => {
   });
 
   it('should warn once at start when ADMIN_PASSWORD is set but the database has users', async () => {
-    const probe = net.createServer();
-    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-    const port = String((probe.address() as net.AddressInfo).port);
-    await new Promise((r) => probe.close(r));
-    const started = await runScript('server/src/main.ts', [], { DATA_DIR: server.dataDir, PORT: port, HOST: '127.0.0.1', ADMIN_PASSWORD: 'ignored-pass', LOG_LEVEL: 'info' }, /listening on/);
+    const start = async () => {
+      const probe = net.createServer();
+      await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+      const port = String((probe.address() as net.AddressInfo).port);
+      await new Promise((r) => probe.close(r));
+      return runScript('server/src/main.ts', [], { DATA_DIR: server.dataDir, PORT: port, HOST: '127.0.0.1', ADMIN_PASSWORD: 'ignored-pass', LOG_LEVEL: 'info' }, /listening on/);
+    };
+    // A free port is free only until another process takes it; then the start is tried on another.
+    let started = await start();
+    for (let attempt = 1; attempt < 5 && /port \d+ is already in use/.test(started.stderr); attempt += 1) started = await start();
     const warnings = started.stdout.split('\n').filter((line) => line.includes('ADMIN_PASSWORD is set'));
     expect(warnings, started.stdout + started.stderr).toHaveLength(1);
     expect(warnings[0]).toContain('npm run admin -- reset-password');
