@@ -2,6 +2,7 @@ import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { ADMIN, call, dialects, login, useServer } from './helpers.js';
 import { runScript } from './run-script.js';
+import { PORT_TAKEN } from '../../e2e/support/ports.js';
 import { createAdministrator, resetPassword } from '../src/auth/admin-accounts.js';
 import { reserveAttempt } from '../src/auth/throttle.js';
 
@@ -74,7 +75,7 @@ describe('the admin command on sqlite', () => {
     };
     // A free port is free only until another process takes it; then the start is tried on another.
     let started = await start();
-    for (let attempt = 1; attempt < 5 && /port \d+ is already in use/.test(started.stderr); attempt += 1) started = await start();
+    for (let attempt = 1; attempt < 5 && PORT_TAKEN.test(started.stderr); attempt += 1) started = await start();
     const warnings = started.stdout.split('\n').filter((line) => line.includes('ADMIN_PASSWORD is set'));
     expect(warnings, started.stdout + started.stderr).toHaveLength(1);
     expect(warnings[0]).toContain('npm run admin -- reset-password');
