@@ -53,7 +53,8 @@ describe('first start', () => {
     // The next start stays on the login screen.
     await page.goto(`${server.url}/`);
     await expect.poll(() => page.getByPlaceholder('请输入用户名').count()).toBe(1);
-    await page.waitForTimeout(500);
+    // Once the app has made every request of its start (a silent sign-in would be one), it is still there.
+    await page.waitForLoadState('networkidle');
     expect(await page.getByPlaceholder('请输入用户名').count()).toBe(1);
     await page.context().close();
   });

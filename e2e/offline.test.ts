@@ -114,7 +114,7 @@ describe('field work without a network', () => {
     await openEntry(page, '站点采样', '采样登记');
     for (const code of ['0ff1-0000-0000-000a', '0ff1-0000-0000-0b0b', '0ff1-0000-0000-000c']) await expect(register(code, photos.slice(0, 1))).resolves.toEqual(SAVED);
     await page.goBack();
-    await expect(topPage(page).locator('.outbox-line .van-cell__value').textContent()).resolves.toBe('3 条');
+    await expect.poll(() => topPage(page).locator('.outbox-line .van-cell__value').textContent()).toBe('3 条');
 
     await openOutboxScreen();
     await online(true);
