@@ -1,6 +1,6 @@
 // Lists on a phone: a pull anywhere on the page refreshes it, pickers offer every record however
 // many pages the server has, and a table with a long cell still fits a 390 px screen.
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { apiAs, openEntry, signIn, topPage, useDemo } from './support/demo';
 
@@ -28,10 +28,24 @@ async function swipeUp(page: Page, x: number, y: number, distance: number): Prom
   await touch('touchStart', y);
   for (let step = 1; step <= 10; step += 1) {
     await touch('touchMove', y - (distance * step) / 10);
-    await page.waitForTimeout(16);
+    // each move drawn before the next, as a finger's are
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
   }
   await touch('touchEnd', y - distance);
 }
+
+/** True when the page has not scrolled over five frames. */
+const restingScroll = () =>
+  new Promise<boolean>((resolve) => {
+    const at = window.scrollY;
+    let frames = 0;
+    const next = () => {
+      if (window.scrollY !== at) resolve(false);
+      else if ((frames += 1) === 5) resolve(true);
+      else requestAnimationFrame(next);
+    };
+    requestAnimationFrame(next);
+  });
 
 const panelRows = (page: Page) => page.locator('.choice-panel:visible .rows .van-cell');
 
@@ -113,9 +127,18 @@ describe('lists on a phone', () => {
     const rows = topPage(page).locator('tbody tr');
     await expect.poll(() => rows.count()).toBe(10);
     // Each swipe goes on from where the last one left the list, without scrolling back up.
+    // Requests for station pages still on their way.
+    let pending = 0;
+    const stationPage = (r: Request) => r.url().includes('/api/station/');
+    page.on('request', (r) => void (stationPage(r) && (pending += 1)));
+    const done = (r: Request) => void (stationPage(r) && (pending -= 1));
+    page.on('requestfinished', done);
+    page.on('requestfailed', done);
     for (let swipe = 0; swipe < 8 && (await rows.count()) < total; swipe += 1) {
       await swipeUp(page, 195, 700, 500);
-      await page.waitForTimeout(800);
+      // The list at rest: its fling over, the page it asked for (if any) come and drawn.
+      await expect.poll(() => page.evaluate(restingScroll)).toBe(true);
+      await expect.poll(() => pending).toBe(0);
     }
     await expect.poll(() => rows.count()).toBe(total);
   });
