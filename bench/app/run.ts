@@ -6,16 +6,13 @@
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { startServer } from '../../e2e/support/server';
-import { measureLaunch, type LaunchFile } from './launch';
+import { kb, launchAccount, measureLaunch, type LaunchFile } from '../../e2e/support/launch';
 import { lighthouseScreens } from './lighthouse';
 
-/** What the first paint of the login screen and of the user centre may load, gzipped. */
-export const LAUNCH_BUDGET = { js: 100 * 1024, css: 25 * 1024 };
 /** A demo sampler: the user centre and the registration screen are measured as this account. */
 const SAMPLER = { username: 'qy_zhang', password: 'demo-1234' };
 
 const ROOT = resolve(import.meta.dirname, '../..');
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 function build(): void {
   if (process.env.BENCH_NO_BUILD === '1') return;
@@ -25,21 +22,9 @@ function build(): void {
 
 /** Prints one screen's files and totals; answers the budget lines it breaks. */
 function report(screen: string, files: LaunchFile[], base: string): string[] {
-  console.log(`\n${screen}: ${files.length} files`);
-  for (const f of [...files].sort((a, b) => b.gzip - a.gzip)) {
-    console.log(`  ${f.kind.padEnd(5)} ${kb(f.gzip).padStart(9)} gz  ${kb(f.raw).padStart(9)} raw  sent ${kb(f.sent).padStart(9)} ${f.sentEncoding.padEnd(8)} ${f.url.replace(base, '')}`);
-  }
-  const broken: string[] = [];
-  for (const kind of ['js', 'css'] as const) {
-    const total = files.filter((f) => f.kind === kind).reduce((sum, f) => sum + f.gzip, 0);
-    const sent = files.filter((f) => f.kind === kind).reduce((sum, f) => sum + f.sent, 0);
-    const over = total > LAUNCH_BUDGET[kind];
-    console.log(`  ${kind} total ${kb(total)} gz (budget ${kb(LAUNCH_BUDGET[kind])})${over ? '  OVER BUDGET' : ''}, ${kb(sent)} sent`);
-    if (over) broken.push(`${screen}: ${kind} ${kb(total)} gz > ${kb(LAUNCH_BUDGET[kind])}`);
-  }
-  const others = files.filter((f) => f.kind !== 'js' && f.kind !== 'css').reduce((sum, f) => sum + f.sent, 0);
-  console.log(`  fonts and pictures ${kb(others)} sent (outside the budget)`);
-  return broken;
+  const account = launchAccount(screen, files, base);
+  console.log(`\n${account.lines.join('\n')}`);
+  return account.broken;
 }
 
 build();

@@ -5,8 +5,8 @@
 // that every file comes from the server.
 import { request } from 'node:http';
 import { gzipSync } from 'node:zlib';
-import type { BrowserContext, Page } from 'playwright-core';
-import { openBrowser, PHONE } from '../../e2e/support/browser';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { openBrowser, PHONE } from '../browser';
 
 export type FileKind = 'js' | 'css' | 'font' | 'image';
 const KINDS: Record<string, FileKind> = { script: 'js', stylesheet: 'css', font: 'font', image: 'image' };
@@ -74,11 +74,14 @@ export interface LaunchMeasure {
   userCentre: LaunchFile[];
 }
 
-/** Cold start signed out (the login screen), then cold start with the stored login (the user centre). */
-export async function measureLaunch(baseUrl: string, who: Credentials): Promise<LaunchMeasure> {
-  const browser = await openBrowser();
+/**
+ * Cold start signed out (the login screen), then cold start with the stored login (the user centre),
+ * in a fresh context of `browser` (a browser of its own when none is given).
+ */
+export async function measureLaunch(baseUrl: string, who: Credentials, browser?: Browser): Promise<LaunchMeasure> {
+  const own = browser ? null : await openBrowser();
+  const context = await (browser ?? own!).newContext({ ...PHONE, serviceWorkers: 'block' });
   try {
-    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
     await context.addInitScript(() => {
       window.requestIdleCallback = () => 0;
     });
@@ -103,6 +106,7 @@ export async function measureLaunch(baseUrl: string, who: Credentials): Promise<
     const userCentre = await measure(userFiles);
     return { login, userCentre };
   } finally {
-    await browser.close();
+    await context.close();
+    await own?.close();
   }
 }

@@ -1,0 +1,3 @@
+// The launch of the built app measured cold, and its budget: shared by the browser tests and bench/app.
+export { measureLaunch, type Credentials, type FileKind, type LaunchFile, type LaunchMeasure } from './measure';
+export { kb, LAUNCH_BUDGET, launchAccount, type LaunchAccount } from './budget';
