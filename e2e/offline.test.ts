@@ -83,6 +83,24 @@ describe('field work without a network', () => {
     await topPage(page).locator('.offline').waitFor({ state: 'detached' });
   });
 
+  it('should say on a first offline visit of the registration screen that nothing is kept, and fill the pickers once the network is back', async () => {
+    const fresh = await signIn(demo.browser, demo.server, 'qy_zhang');
+    try {
+      await fresh.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await fresh.context().setOffline(true);
+      await openEntry(fresh, '站点采样', '采样登记');
+      const note = topPage(fresh).locator('.cached-note');
+      await expect(note.textContent()).resolves.toBe('网络不可用，本机没有离线数据，联网后自动加载任务和泵站');
+      await expect(topPage(fresh).locator('input').first().inputValue()).resolves.toBe('');
+
+      await fresh.context().setOffline(false);
+      await expect.poll(() => topPage(fresh).locator('input').first().inputValue()).toBe(PROJECT);
+      await note.waitFor({ state: 'detached' });
+    } finally {
+      await fresh.context().close();
+    }
+  });
+
   it('should keep a registration made offline with three photos and put exactly one sample with its three photos on the server when the network is back, also after a reload', async () => {
     await online(false);
     await openEntry(page, '站点采样', '采样登记');

@@ -361,7 +361,56 @@ describe('sample registration without a network', () => {
     expect(online.page.pickersLoadedAt).toBe('');
 
     const other = await openForm({ signedIn: true, platform, userid: 8 });
-    expect([other.page.projNames, other.page.pickersLoadedAt]).toEqual([[], '']);
+    expect([other.page.projNames, other.page.pickersLoadedAt, other.page.noOfflinePickers]).toEqual([[], '', true]);
+    expect(again.page.noOfflinePickers).toBe(false);
+  });
+
+  it('says why the pickers are blank when the projects get no answer and none are kept, keeps the form usable, and loads them once the network is back', async () => {
+    const t = makeTestContext();
+    await signIn(t.store, 'sampling_user', { userid: 7 });
+    t.platform.network.set(false);
+    t.http.on('GET', 'api/projects/user_project/', 'no-response');
+    t.platform.geolocation.fixes.next(new Error('denied'));
+    const page = new SitesamplingPage(t.ctx);
+    await page.onLoad();
+    expect([page.noOfflinePickers, page.pickersLoadedAt, page.projectText, page.stationNameText]).toEqual([true, '', '', '']);
+
+    fill(page, ['p0']);
+    t.http.on('POST', 'api/sample/', 'no-response');
+    await page.dataCommit();
+    expect(t.dialogs.lastModal).toEqual({ title: '样品已保存，待上传', content: '网络不可用，样品已保存在本机，联网后自动上传', showCancel: false });
+    expect(t.outbox.entries.map((e) => e.fields.projectid)).toEqual(['']);
+
+    t.http.on('GET', 'api/projects/user_project/', collection(PROJECTS));
+    t.platform.network.set(true);
+    await flush();
+    expect([page.noOfflinePickers, page.projectText, page.stationId, page.taskId]).toEqual([false, '太湖水质', 1, 101]);
+    expect(t.http.to('api/projects/user_project/')).toHaveLength(2);
+
+    // Answered once, the screen no longer reloads behind the user's choice.
+    page.bindProjectChange(1);
+    t.platform.network.set(false);
+    t.platform.network.set(true);
+    await flush();
+    expect([t.http.to('api/projects/user_project/').length, page.projId]).toEqual([2, 12]);
+  });
+
+  it.each([
+    ['an answer without results', ok({ detail: '未登录' }, 401)],
+    ['an empty collection', collection([])],
+  ])('says nothing of offline data after %s', async (_, reply) => {
+    const { page } = await openForm({ signedIn: true, projects: reply });
+    expect([page.noOfflinePickers, page.pickersLoadedAt]).toEqual([false, '']);
+  });
+
+  it('stops waiting for the network when the screen is closed', async () => {
+    const { t, page } = await openForm({ signedIn: true, projects: 'no-response' });
+    expect(page.noOfflinePickers).toBe(true);
+    page.onUnload();
+    t.platform.network.set(false);
+    t.platform.network.set(true);
+    await flush();
+    expect(t.http.to('api/projects/user_project/')).toHaveLength(1);
   });
 
   it('counts a code waiting in the outbox as taken when it is scanned', async () => {

@@ -61,6 +61,9 @@ export default class SitesamplingPage implements PageModel {
   uploadPercent: number | null = null;
   /** When the pickers come from the device: when they were loaded, "YYYY-MM-DD HH:MM". */
   pickersLoadedAt = '';
+  /** No answer for the projects and none kept on the device: the pickers are blank, and the screen says why. */
+  noOfflinePickers = false;
+  private stopWaitingForNetwork: (() => void) | null = null;
 
   constructor(private readonly ctx: PageContext) {
     this.projects = new ProjectPicker(() => loadProjects(ctx));
@@ -106,23 +109,44 @@ export default class SitesamplingPage implements PageModel {
     return `添加采样图片(长按删除)  ${this.imageList.length}/${MAX_PHOTOS}`;
   }
 
-  async getProject(): Promise<void> {
-    const loaded = await this.projects.load();
-    if (loaded === 'no-answer') await this.offerCachedProjects();
-    else if (loaded === 'chosen') this.buildStations();
+  onUnload(): void {
+    this.stopWaitingForNetwork?.();
+    this.stopWaitingForNetwork = null;
   }
 
-  /** No network: the projects as this user last loaded them, if the device has them. */
-  private async offerCachedProjects(): Promise<void> {
+  async getProject(): Promise<void> {
+    const loaded = await this.projects.load();
+    if (loaded === 'no-answer') {
+      if (this.noOfflinePickers || !(await this.offerCachedProjects())) this.waitForNetwork();
+      return;
+    }
+    this.pickersLoadedAt = '';
+    this.noOfflinePickers = false;
+    this.onUnload();
+    if (loaded === 'chosen') this.buildStations();
+  }
+
+  /** No network: the projects as this user last loaded them, if the device has them; false when it has none. */
+  private async offerCachedProjects(): Promise<boolean> {
     let cached;
     try {
       cached = await pickerCache(this.ctx).load<ProjectRecord>(this.ctx.store.userid, CACHED_PROJECTS);
     } catch {
-      return;
+      return false;
     }
-    if (!cached) return;
+    if (!cached) return false;
     this.pickersLoadedAt = cached.loadedAt;
     if (this.projects.offer(cached.records) === 'chosen') this.buildStations();
+    return true;
+  }
+
+  /**
+   * Blank pickers with nothing on the device: say so, and load the projects again when the network
+   * comes back, since there is no choice of the user's to lose yet.
+   */
+  private waitForNetwork(): void {
+    this.noOfflinePickers = true;
+    this.stopWaitingForNetwork ??= this.ctx.platform.network.onOnline(() => void this.getProject());
   }
 
   private buildStations(): void {
