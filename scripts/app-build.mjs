@@ -13,11 +13,13 @@ const stampOf = (base) => join(base, 'app/dist/.source-hash');
 // Everything the app build reads: the app folder but its build (sources, build plugins and
 // configuration), the contract module it shares with the server, the dependencies.
 const SOURCES = ['app', 'contract', 'tsconfig.json', 'package.json', 'package-lock.json'];
-const NOT_SOURCES = new Set(['app/dist', 'app/node_modules']);
+const NOT_SOURCES = new Set(['app/dist', 'app/node_modules', 'app/test-support']);
+// Notes and tests sit beside the sources but never reach the build.
+const NOT_BUILT = /(\.md|\.test\.[cm]?[jt]s)$/;
 
 function filesUnder(base, path) {
   if (!existsSync(path) || NOT_SOURCES.has(relative(base, path))) return [];
-  if (!statSync(path).isDirectory()) return [path];
+  if (!statSync(path).isDirectory()) return NOT_BUILT.test(path) ? [] : [path];
   return readdirSync(path)
     .sort()
     .flatMap((name) => filesUnder(base, join(path, name)));

@@ -46,6 +46,11 @@ describe('the app build stamp', () => {
     rmSync(join(base, 'app/src/pages/b.ts'));
     expect(sourceHash({ base, env })).toBe(first);
 
+    // Notes and tests beside the sources are not built into the app.
+    mkdirSync(join(base, 'app/test-support'));
+    for (const note of ['app/README.md', 'app/src/pages/a.test.ts', 'app/test-support/fake.ts']) writeFileSync(join(base, note), 'x');
+    expect(sourceHash({ base, env })).toBe(first);
+
     writeStamp(first, base);
     rmSync(join(base, 'app/dist/index.html'));
     expect(buildIsCurrent({ base, env })).toBe(false);
