@@ -83,6 +83,52 @@ describe.each(dialects)('samples on %s', (dialect) => {
       expect(own.json().results[0]).toMatchObject({ id: created.id, executor: '张三', pumping_stationid: { name: '一号泵站' } });
     });
 
+    it('should answer a new registration, with or without photos, with the record the lists show, and count it once', async () => {
+      const kept = async () => {
+        const [samples] = await w.db.selectFrom('samples').select((eb) => eb.fn.countAll<number>().as('n')).execute();
+        const [projects] = await w.db.selectFrom('project_count_slots').select((eb) => eb.fn.sum<number>('sample_count').as('n')).execute();
+        const [companies] = await w.db.selectFrom('company_count_slots').select((eb) => eb.fn.sum<number>('sample_count').as('n')).execute();
+        return [Number(samples.n), Number(projects.n), Number(companies.n)];
+      };
+      const cases: [string, { name: string; data: Buffer }[]][] = [
+        ['no photos', []],
+        ['two photos', [{ name: 'sample_figs1', data: jpegOfSize(2500) }, { name: 'sample_figs0', data: PNG }]],
+      ];
+      for (const [label, files] of cases) {
+        const code = newCode();
+        const [before] = await kept();
+        const body = multipartBody(registrationFields(w, code), files);
+        const created = await postMultipart(w.app, w.sampler.cookie, body);
+        expect(created.statusCode, label).toBe(201);
+        const lookup = await get(w.sampler.cookie, `/api/sample/?code=${code}`);
+        expect(created.json(), label).toEqual(lookup.json().results[0]);
+        expect(created.json().photos, label).toHaveLength(files.length);
+        expect(await kept(), label).toEqual([before + 1, before + 1, before + 1]);
+
+        const retry = await postMultipart(w.app, w.sampler.cookie, body);
+        expect(retry.statusCode, label).toBe(200);
+        expect(retry.json(), label).toEqual(created.json());
+        const changed = await postMultipart(w.app, w.sampler.cookie, multipartBody(registrationFields(w, code, { time_info: '99' }), files));
+        expect(changed.statusCode, label).toBe(400);
+        expect(changed.json(), label).toEqual({ code: ['该样品码已被登记。'] });
+        expect(await kept(), label).toEqual([before + 1, before + 1, before + 1]);
+      }
+    });
+
+    it('should store exactly one of several registrations without photos of one code arriving together', async () => {
+      const code = newCode();
+      const senders = [w.sampler, w.samplingAccount, w.sampler, w.sampler, w.samplingAccount, w.sampler];
+      const responses = await Promise.all(senders.map((actor) => postMultipart(w.app, actor.cookie, multipartBody(registrationFields(w, code)))));
+      const stored = await w.db.selectFrom('samples').select(['id', 'sampler_id']).where('code', '=', code).execute();
+      expect(stored).toHaveLength(1);
+      expect(responses.filter((r) => r.statusCode === 201)).toHaveLength(1);
+      for (const [i, response] of responses.entries()) {
+        if (senders[i].id === stored[0].sampler_id) expect([200, 201], response.body).toContain(response.statusCode);
+        else expect(response.json()).toEqual({ code: ['该样品码已被登记。'] });
+        if (response.statusCode !== 400) expect(response.json().id).toBe(stored[0].id);
+      }
+    });
+
     it('should show the login name as executor when the sampler has no name', async () => {
       const code = newCode();
       const response = await postMultipart(

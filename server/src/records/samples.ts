@@ -1,11 +1,11 @@
-import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
+import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { MAX_CODE_LENGTH } from '#contract';
 import type { Caller } from '../auth/sessions.js';
 import { nowText, type Database, type SamplesTable } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { fieldError } from '../errors.js';
 import { localDateTimeText } from '../http/local-time.js';
-import { companyCount, countSample, totalOf } from './counters.js';
+import { companyCount, COUNT_SLOTS, countSample, totalOf } from './counters.js';
 
 /** The samples table under the alias `s`, as every sample query names it. */
 export type SampleScope = Database & { s: SamplesTable };
@@ -143,7 +143,11 @@ export async function sampleRecords(db: Kysely<Database>, rows: SampleRow[]): Pr
       photos.set(photo.sample_id, list);
     }
   }
-  return rows.map((row) => ({
+  return rows.map((row) => recordOf(row, photos.get(row.id) ?? []));
+}
+
+function recordOf(row: SampleRow, photos: string[]): SampleRecord {
+  return {
     id: row.id,
     code: row.code,
     projectid: row.project_name,
@@ -154,8 +158,8 @@ export async function sampleRecords(db: Kysely<Database>, rows: SampleRow[]): Pr
     time_info: row.time_info,
     executor: row.sampler_name ? row.sampler_name : row.sampler_username,
     sampling_time: readableTime(row.created_at),
-    photos: photos.get(row.id) ?? [],
-  }));
+    photos,
+  };
 }
 
 export { MAX_CODE_LENGTH };
@@ -253,6 +257,58 @@ export async function insertSample(db: Kysely<Database>, samplerId: number, inpu
     await countSample(trx, input);
     return id;
   });
+}
+
+/**
+ * Stores a registration like `insertSample` and answers its record, built from what was stored
+ * and the photos as given (they are the sample's, by position).
+ */
+export async function registerSample(db: Kysely<Database>, samplerId: number, input: SampleInput, photos: SamplePhotoInput[]): Promise<SampleRecord> {
+  if (photos.length === 0 && db.getExecutor().adapter instanceof PostgresAdapter) {
+    return recordOf(await insertSampleAlone(db, samplerId, input), []);
+  }
+  const id = await insertSample(db, samplerId, input, photos);
+  const row = await sampleRecordQuery(db).where('s.id', '=', id).executeTakeFirstOrThrow();
+  const urls = [...photos].sort((a, b) => a.position - b.position).map((p) => PHOTO_URL_PREFIX + p.fileName);
+  return recordOf(row, urls);
+}
+
+/**
+ * PostgreSQL, a registration without photos: the sample, its two counts and the columns of its
+ * record in one statement, so one round trip and no transaction of several statements. Each step
+ * reads the one before, so the project's slot is locked before the company's, as `countSample` does.
+ */
+async function insertSampleAlone(db: Kysely<Database>, samplerId: number, input: SampleInput): Promise<SampleRow> {
+  const slot = Math.floor(Math.random() * COUNT_SLOTS);
+  const { rows } = await sql<SampleRow>`
+    with s as (
+      insert into samples (code, station_id, project_id, task_assignment_id, sampler_id, latitude, longitude, time_info, created_at)
+      values (${input.code}, ${input.stationId}, ${input.projectId}, ${input.assignmentId}, ${samplerId},
+              ${input.latitude}, ${input.longitude}, ${input.timeInfo}, ${nowText()})
+      returning id, code, station_id, project_id, task_assignment_id, sampler_id, latitude, longitude, time_info, created_at
+    ), counted_project as (
+      insert into project_count_slots (project_id, slot, sample_count)
+      select s.project_id, cast(${slot} as integer), 1 from s
+      on conflict (project_id, slot) do update set sample_count = project_count_slots.sample_count + 1
+      returning slot
+    ), counted_company as (
+      insert into company_count_slots (company_id, slot, sample_count)
+      select a.company_id, counted_project.slot, 1
+      from s join task_assignments a on a.id = s.task_assignment_id cross join counted_project
+      on conflict (company_id, slot) do update set sample_count = company_count_slots.sample_count + 1
+      returning slot
+    )
+    select s.id, s.code, s.task_assignment_id, s.latitude, s.longitude, s.time_info, s.created_at,
+           p.name as project_name, st.id as station_id, st.name as station_name, st.code as station_code,
+           st.address as station_address, u.username as sampler_username, u.name as sampler_name
+    from s
+    join stations st on st.id = s.station_id
+    join projects p on p.id = s.project_id
+    join users u on u.id = s.sampler_id
+    cross join counted_company
+  `.execute(db);
+  if (rows.length !== 1) throw new Error('a registration was stored without its counts');
+  return rows[0];
 }
 
 /**

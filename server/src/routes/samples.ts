@@ -12,13 +12,13 @@ import { paginate } from '../http/paging.js';
 import { parseId } from '../http/params.js';
 import {
   codeHolder,
-  insertSample,
   MAX_CODE_LENGTH,
   normalizeCode,
   pageOfCompanySamples,
   pageOfSamplerSamples,
   pageOfSamplesByCode,
   photosOfSample,
+  registerSample,
   sampleRecordById,
   setPhotoHash,
   type SampleInput,
@@ -162,7 +162,8 @@ export const sampleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     try {
       const input = readSampleInput(upload.fields);
       await checkAssignment(db, caller, input);
-      const retried = await answerTakenCode(db, store, caller, input, upload.photos);
+      // Without photos there is nothing to place first: the insert itself finds a taken code.
+      const retried = upload.photos.length > 0 ? await answerTakenCode(db, store, caller, input, upload.photos) : null;
       if (retried) {
         kept = retried.kept;
         answer = { status: 200, record: retried.record };
@@ -170,9 +171,9 @@ export const sampleRoutes: FastifyPluginAsyncTypebox = async (app) => {
         // On disk under their final names before the record that names them is committed.
         await store.place(upload.photos);
         try {
-          const id = await insertSample(db, caller.id, input, upload.photos);
+          const record = await registerSample(db, caller.id, input, upload.photos);
           kept = upload.photos;
-          answer = { status: 201, record: await sampleRecordById(db, id) };
+          answer = { status: 201, record };
         } catch (error) {
           // Another registration of the code was committed in the meantime.
           if (!isUniqueViolation(error)) throw error;
