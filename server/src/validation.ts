@@ -2,6 +2,9 @@ import type { FastifySchemaValidationError } from 'fastify';
 
 // Field errors in the answer shape {"<field>": ["message"]}, with short Chinese messages.
 
+/** The refusal of a field that is missing. */
+export const REQUIRED = '该字段是必填项。';
+
 function messageOf(error: FastifySchemaValidationError): string {
   const params = error.params as Record<string, unknown>;
   // A key with a refusal of its own (query keys) answers it whatever check failed.
@@ -9,7 +12,7 @@ function messageOf(error: FastifySchemaValidationError): string {
   if (typeof own === 'string') return own;
   switch (error.keyword) {
     case 'required':
-      return '该字段是必填项。';
+      return REQUIRED;
     case 'type':
       return params.type === 'object' ? '请求体须为 JSON 对象。' : '类型不正确。';
     case 'maxLength':

@@ -7,6 +7,7 @@ import { CONTENT_TYPES, SPREADSHEET_FORMATS, spreadsheetStream, type Column, typ
 import { findProject, visibleProjects } from '../records/projects.js';
 import { readableTime } from '../records/samples.js';
 import { idKey, TextEnum } from '../schemas/index.js';
+import { REQUIRED } from '../validation.js';
 
 const time = (stored: string | null) => (stored === null ? null : readableTime(stored));
 
@@ -47,7 +48,7 @@ export const resultExportRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/api/detection_data/export/', { schema: { querystring: exportQuery, description: 'the spreadsheet file' } }, async (request, reply) => {
     const caller = callerOf(request);
     const { project: projectId, format = 'csv' } = request.query;
-    if (projectId === undefined) throw fieldError('project', '该字段是必填项。');
+    if (projectId === undefined) throw fieldError('project', REQUIRED);
     await findProject(db, projectId);
     const project = await visibleProjects(db, caller).select('projects.name').where('projects.id', '=', projectId).executeTakeFirst();
     if (!project) throw forbidden();

@@ -9,7 +9,7 @@ import { ApiError, fieldError, forbidden } from '../errors.js';
 import type { PhotoStore } from '../files/photos.js';
 import { receiveSampleUpload, UPLOAD_LIMITS, type ReceivedPhoto, type SampleTextField, type SampleUpload } from '../files/sample-upload.js';
 import { paginate } from '../http/paging.js';
-import { parseId } from '../http/params.js';
+import { ID_REFUSED, parseId } from '../http/params.js';
 import {
   codeHolder,
   MAX_CODE_LENGTH,
@@ -26,9 +26,9 @@ import {
 } from '../records/samples.js';
 import { findAssignment } from '../records/task-assignments.js';
 import { Collection, ListQuery, PagedQuery, SampleRecord as SampleRecordSchema, TakenCode } from '../schemas/index.js';
+import { REQUIRED } from '../validation.js';
 
 export const CODE_TAKEN = '该样品码已被登记。';
-const REQUIRED = '该字段是必填项。';
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 
 function decimalIn(text: string, min: number, max: number): boolean {
@@ -47,7 +47,7 @@ function readSampleInput(fields: SampleUpload['fields']): SampleInput {
   const id = (field: SampleTextField): number => {
     const value = text(field);
     const parsed = parseId(value);
-    if (parsed === null && !errors[field]) fail(field, '请输入有效的编号。');
+    if (parsed === null && !errors[field]) fail(field, ID_REFUSED);
     return parsed ?? 0;
   };
 

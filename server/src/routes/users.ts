@@ -9,6 +9,7 @@ import { isUniqueViolation, ROLES } from '../db/index.js';
 import { ApiError, fieldError, forbidden, notFound } from '../errors.js';
 import { paginate } from '../http/paging.js';
 import { pathId } from '../http/params.js';
+import { REQUIRED } from '../validation.js';
 import { companyExists } from '../records/companies.js';
 import {
   findUserRecord,
@@ -112,7 +113,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw fieldError('non_field_errors', '个人信息与密码须分开修改。');
       }
       for (const key of ['reset_pwd', 'password', 'old_password'] as const) {
-        if (body[key] === undefined) throw fieldError(key, '该字段是必填项。');
+        if (body[key] === undefined) throw fieldError(key, REQUIRED);
       }
       // A wrong old password counts as a failed login of the caller's name.
       const attempt = await reserveAttempt(db, { username: caller.username, address: request.ip, deviceId: null });
