@@ -17,7 +17,7 @@ type Writer = Transaction<Database> | Kysely<Database>;
 export type Counter = 'sample_count' | 'transfer_count' | 'detection_count';
 
 export const COUNT_SLOTS = 16;
-const randomSlot = () => Math.floor(Math.random() * COUNT_SLOTS);
+export const randomSlot = () => Math.floor(Math.random() * COUNT_SLOTS);
 
 async function addToProject(trx: Writer, projectId: number, counter: Counter, step: number, slot: number): Promise<void> {
   await trx

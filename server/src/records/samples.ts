@@ -5,7 +5,7 @@ import { nowText, type Database, type SamplesTable } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { fieldError } from '../errors.js';
 import { localDateTimeText } from '../http/local-time.js';
-import { companyCount, COUNT_SLOTS, countSample, totalOf } from './counters.js';
+import { companyCount, countSample, randomSlot, totalOf } from './counters.js';
 
 /** The samples table under the alias `s`, as every sample query names it. */
 export type SampleScope = Database & { s: SamplesTable };
@@ -279,7 +279,7 @@ export async function registerSample(db: Kysely<Database>, samplerId: number, in
  * reads the one before, so the project's slot is locked before the company's, as `countSample` does.
  */
 async function insertSampleAlone(db: Kysely<Database>, samplerId: number, input: SampleInput): Promise<SampleRow> {
-  const slot = Math.floor(Math.random() * COUNT_SLOTS);
+  const slot = randomSlot();
   const { rows } = await sql<SampleRow>`
     with s as (
       insert into samples (code, station_id, project_id, task_assignment_id, sampler_id, latitude, longitude, time_info, created_at)
