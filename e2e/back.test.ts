@@ -49,6 +49,12 @@ describe('the back action', () => {
     await page.goBack();
     await page.locator('.van-picker').first().waitFor({ state: 'hidden' });
     await expect(title(page)).resolves.toBe('采样登记');
+    // A tap anywhere on a picker's row opens it, its label included.
+    await form.locator('.van-field', { hasText: '泵站选择' }).locator('.van-field__label').tap();
+    await page.locator('.van-picker:visible').waitFor();
+    await page.goBack();
+    await page.locator('.van-picker').first().waitFor({ state: 'hidden' });
+    await expect(title(page)).resolves.toBe('采样登记');
 
     // The photo viewer.
     await thumb.click();
