@@ -92,6 +92,12 @@ export function visibleProjects(db: Kysely<Database>, caller: Caller): ProjectQu
   return caller.role === 'admin' ? query : whereCompanyTakesPart(query, caller.companyId);
 }
 
+/** The name of a project the caller may see; null when it is not one of those. */
+export async function visibleProjectName(db: Kysely<Database>, caller: Caller, id: number): Promise<string | null> {
+  const project = await visibleProjects(db, caller).select('projects.name').where('projects.id', '=', id).executeTakeFirst();
+  return project?.name ?? null;
+}
+
 /** May the caller manage the project (assign its stations, start its tasks)? */
 export function managesProject(caller: Caller, project: Pick<Project, 'responsible_org_id'>): boolean {
   return caller.role === 'admin' || (caller.role === 'company_account' && project.responsible_org_id === caller.companyId);

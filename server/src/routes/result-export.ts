@@ -4,7 +4,7 @@ import { callerOf } from '../auth/access.js';
 import { fieldError, forbidden } from '../errors.js';
 import { projectResultBatches, type ExportedResult } from '../records/result-export.js';
 import { CONTENT_TYPES, SPREADSHEET_FORMATS, spreadsheetStream, type Column, type SpreadsheetFormat } from '../spreadsheets/index.js';
-import { findProject, visibleProjects } from '../records/projects.js';
+import { findProject, visibleProjectName } from '../records/projects.js';
 import { readableTime } from '../records/samples.js';
 import { idKey, TextEnum } from '../schemas/index.js';
 import { REQUIRED } from '../validation.js';
@@ -50,8 +50,8 @@ export const resultExportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { project: projectId, format = 'csv' } = request.query;
     if (projectId === undefined) throw fieldError('project', REQUIRED);
     await findProject(db, projectId);
-    const project = await visibleProjects(db, caller).select('projects.name').where('projects.id', '=', projectId).executeTakeFirst();
-    if (!project) throw forbidden();
+    const projectName = await visibleProjectName(db, caller, projectId);
+    if (projectName === null) throw forbidden();
     const file = spreadsheetStream(format, {
       name: '检测数据',
       columns: RESULT_COLUMNS,
@@ -59,7 +59,7 @@ export const resultExportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     });
     return reply
       .type(CONTENT_TYPES[format])
-      .header('content-disposition', attachment(projectId, project.name, format))
+      .header('content-disposition', attachment(projectId, projectName, format))
       .header('cache-control', 'no-store')
       .send(file);
   });
