@@ -2,6 +2,7 @@
 // behind the "导出" button of the result and progress lists.
 import { getProjects, recordsOf, resultExportUrl, WHOLE_COLLECTION, type ExportFormat, type ProjectRecord } from '@/common/api';
 import { isWriteSuccess, showWriteFailure } from '@/common/dialogs';
+import { textOf } from '@/common/format';
 import type { PageContext } from '@/common/frame';
 
 export const EXPORT_FORMATS: readonly { format: ExportFormat; text: string }[] = [
@@ -46,7 +47,7 @@ export class ResultExport {
       return false;
     }
     this.projects = records.filter((p): p is ProjectRecord => p !== null && typeof p.id === 'number');
-    this.names = this.projects.map((p) => String(p.name ?? ''));
+    this.names = this.projects.map((p) => textOf(p.name));
     this.loaded = true;
     return true;
   }
