@@ -7,6 +7,7 @@ export * from './labels.js';
 export * from './health.js';
 export * from './projects.js';
 export * from './result-export.js';
+export * from './sample-registration.js';
 export * from './sample-road.js';
 export * from './samples.js';
 export * from './stations.js';

@@ -1,137 +1,12 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import type { Kysely } from 'kysely';
 import { callerOf, requireRole } from '../auth/access.js';
-import type { Caller } from '../auth/sessions.js';
-import { isUniqueViolation, type Database } from '../db/index.js';
-import { ApiError, fieldError, forbidden } from '../errors.js';
-import type { PhotoStore } from '../files/photos.js';
-import { receiveSampleUpload, UPLOAD_LIMITS, type ReceivedPhoto, type SampleTextField, type SampleUpload } from '../files/sample-upload.js';
+import { receiveSampleUpload, UPLOAD_LIMITS } from '../files/sample-upload.js';
 import { paginate } from '../http/paging.js';
-import { ID_REFUSED, parseId } from '../http/params.js';
-import {
-  codeHolder,
-  MAX_CODE_LENGTH,
-  normalizeCode,
-  pageOfCompanySamples,
-  pageOfSamplerSamples,
-  pageOfSamplesByCode,
-  photosOfSample,
-  registerSample,
-  sampleRecordById,
-  setPhotoHash,
-  type SampleInput,
-  type SampleRecord,
-} from '../records/samples.js';
-import { findAssignment } from '../records/task-assignments.js';
+import { registerUpload } from '../records/sample-registration.js';
+import { MAX_CODE_LENGTH, normalizeCode, pageOfCompanySamples, pageOfSamplerSamples, pageOfSamplesByCode } from '../records/samples.js';
 import { Collection, ListQuery, PagedQuery, SampleRecord as SampleRecordSchema, TakenCode } from '../schemas/index.js';
-import { REQUIRED } from '../validation.js';
-
-export const CODE_TAKEN = '该样品码已被登记。';
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
-
-function decimalIn(text: string, min: number, max: number): boolean {
-  return DECIMAL.test(text) && Number(text) >= min && Number(text) <= max;
-}
-
-/** Checks the seven text fields; all problems are answered together, keyed by field. */
-function readSampleInput(fields: SampleUpload['fields']): SampleInput {
-  const errors: Record<string, string[]> = {};
-  const fail = (field: SampleTextField, message: string) => (errors[field] = [message]);
-  const text = (field: SampleTextField): string => {
-    const value = fields[field];
-    if (value === undefined) fail(field, REQUIRED);
-    return (value ?? '').trim();
-  };
-  const id = (field: SampleTextField): number => {
-    const value = text(field);
-    const parsed = parseId(value);
-    if (parsed === null && !errors[field]) fail(field, ID_REFUSED);
-    return parsed ?? 0;
-  };
-
-  const input: SampleInput = {
-    stationId: id('pumping_stationid'),
-    projectId: id('projectid'),
-    assignmentId: id('taskAssigned'),
-    code: normalizeCode(text('code')),
-    latitude: text('latitude'),
-    longitude: text('longitude'),
-    timeInfo: text('time_info'),
-  };
-  if (!errors.code && input.code === '') fail('code', '样品码不能为空。');
-  if (input.code.length > MAX_CODE_LENGTH) fail('code', `请确保这个字段不超过 ${MAX_CODE_LENGTH} 个字符。`);
-  // No position fix leaves both empty; the registration is kept all the same.
-  if (input.latitude !== '' && !decimalIn(input.latitude, -90, 90)) fail('latitude', '纬度须为 -90 到 90 之间的数值。');
-  if (input.longitude !== '' && !decimalIn(input.longitude, -180, 180)) fail('longitude', '经度须为 -180 到 180 之间的数值。');
-  if (!errors.time_info && !decimalIn(input.timeInfo, 0, 1e9)) fail('time_info', '采样时间须为不小于 0 的数值。');
-  if (Object.keys(errors).length > 0) throw new ApiError(400, errors);
-  return input;
-}
-
-type Holder = NonNullable<Awaited<ReturnType<typeof codeHolder>>>;
-
-function sameFields(holder: Holder, caller: Caller, input: SampleInput): boolean {
-  return (
-    holder.sampler_id === caller.id &&
-    holder.task_assignment_id === input.assignmentId &&
-    holder.station_id === input.stationId &&
-    holder.project_id === input.projectId &&
-    holder.latitude === input.latitude &&
-    holder.longitude === input.longitude &&
-    holder.time_info === input.timeInfo
-  );
-}
-
-/**
- * A registration whose code is taken. The same sampler sending the same registration again (same
- * fields, same photo bytes at the same places: an answer that got lost, or a resend from the
- * phone's outbox) is told it succeeded, and a stored photo whose file is missing is put back from
- * the bytes the retry carries; anything else is refused. Returns the photos of the retry that now
- * belong to the stored record, so that they are not discarded.
- */
-async function answerTakenCode(
-  db: Kysely<Database>,
-  store: PhotoStore,
-  caller: Caller,
-  input: SampleInput,
-  photos: ReceivedPhoto[],
-): Promise<{ record: SampleRecord; kept: ReceivedPhoto[] } | null> {
-  const holder = await codeHolder(db, input.code);
-  if (!holder) return null;
-  const refused = fieldError('code', CODE_TAKEN);
-  if (!sameFields(holder, caller, input)) throw refused;
-  const stored = await photosOfSample(db, holder.id);
-  if (stored.length !== photos.length) throw refused;
-  const missing: [ReceivedPhoto, string][] = [];
-  for (const [i, photo] of stored.entries()) {
-    const sent = photos[i];
-    const intact = await store.isIntact(photo.file_name, photo.size);
-    let sha256 = photo.sha256;
-    if (sha256 === null && intact) {
-      // Stored before hashes were kept: read it once from the file.
-      sha256 = await store.hashOf(photo.file_name);
-      if (sha256 !== null) await setPhotoHash(db, photo.file_name, sha256);
-    }
-    if (sent.position !== photo.position || sent.size !== photo.size || sent.sha256 !== sha256) throw refused;
-    if (!intact) missing.push([sent, photo.file_name]);
-  }
-  for (const [sent, fileName] of missing) await store.restore(sent, fileName);
-  return { record: await sampleRecordById(db, holder.id), kept: missing.map(([sent]) => sent) };
-}
-
-async function checkAssignment(db: Kysely<Database>, caller: Caller, input: SampleInput): Promise<void> {
-  const assignment = await findAssignment(db, input.assignmentId);
-  if (!assignment) throw fieldError('taskAssigned', '任务不存在。');
-  const mayRegister =
-    assignment.executor_id === caller.id || (caller.role === 'company_account' && caller.companyId === assignment.company_id);
-  if (!mayRegister) throw forbidden();
-  const errors: Record<string, string[]> = {};
-  if (assignment.station_id !== input.stationId) errors.pumping_stationid = ['站点与任务不符。'];
-  if (assignment.project_id !== input.projectId) errors.projectid = ['项目与任务不符。'];
-  if (Object.keys(errors).length > 0) throw new ApiError(400, errors);
-}
 
 const codeQuery = ListQuery({ code: Type.String({ maxLength: MAX_CODE_LENGTH, 'x-message': '样品码无效。' }) });
 
@@ -153,41 +28,8 @@ export const sampleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post('/api/sample/', { preHandler: requireRole('sampling_user', 'company_account'), schema: registrationSchema }, async (request, reply) => {
-    const caller = callerOf(request);
     const upload = await receiveSampleUpload(request, store, app.settings.bodyIdleTimeoutMs);
-    // Whatever the outcome, the files written for this request that no record names go, before
-    // the answer leaves.
-    let kept: ReceivedPhoto[] = [];
-    let answer: { status: 200 | 201; record: SampleRecord };
-    try {
-      const input = readSampleInput(upload.fields);
-      await checkAssignment(db, caller, input);
-      // Without photos there is nothing to place first: the insert itself finds a taken code.
-      const retried = upload.photos.length > 0 ? await answerTakenCode(db, store, caller, input, upload.photos) : null;
-      if (retried) {
-        kept = retried.kept;
-        answer = { status: 200, record: retried.record };
-      } else {
-        // On disk under their final names before the record that names them is committed.
-        await store.place(upload.photos);
-        try {
-          const record = await registerSample(db, caller.id, input, upload.photos);
-          kept = upload.photos;
-          answer = { status: 201, record };
-        } catch (error) {
-          // Another registration of the code was committed in the meantime.
-          if (!isUniqueViolation(error)) throw error;
-          const raced = await answerTakenCode(db, store, caller, input, upload.photos);
-          if (!raced) throw error;
-          kept = raced.kept;
-          answer = { status: 200, record: raced.record };
-        }
-      }
-    } finally {
-      await store.discard(upload.photos.filter((p) => !kept.includes(p))).catch((error: unknown) => {
-        request.log.error({ err: error }, 'could not remove the files of a refused registration');
-      });
-    }
+    const answer = await registerUpload(db, store, callerOf(request), upload, request.log);
     return reply.code(answer.status).send(answer.record);
   });
 
