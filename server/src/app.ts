@@ -5,8 +5,9 @@ import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyHttp2SecureOptions, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { registerSessionCheck } from './auth/access.js';
-import type { Database } from './db/index.js';
+import { dataVersionsOf, type Database } from './db/index.js';
 import { ApiError, MESSAGES } from './errors.js';
+import { AnswerCache } from './http/answer-cache.js';
 import { registerAppFiles } from './http/app-files.js';
 import { queryNumbers } from './http/query-numbers.js';
 import { PhotoStore } from './files/photos.js';
@@ -37,6 +38,8 @@ declare module 'fastify' {
     db: Kysely<Database>;
     settings: Settings;
     photos: PhotoStore;
+    /** list answers kept while the data they show is unchanged */
+    answers: AnswerCache;
   }
 }
 
@@ -92,6 +95,7 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
 
   app.decorate('db', db);
   app.decorate('settings', settings);
+  app.decorate('answers', new AnswerCache(dataVersionsOf(db), settings.answerCacheBytes));
 
   const photos = new PhotoStore(settings.photosDir, {
     named: (names) => namedPhotoFiles(db, names),

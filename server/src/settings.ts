@@ -29,6 +29,8 @@ export interface Settings {
   /** PEM files of the certificate (chain) and its key: both set, the server answers HTTPS (HTTP/1.1 and HTTP/2). */
   tlsCert: string | null;
   tlsKey: string | null;
+  /** Memory for list answers kept until the data they show changes; 0: every answer is made anew. */
+  answerCacheBytes: number;
 }
 
 export class SettingsError extends Error {
@@ -105,6 +107,12 @@ export function loadSettings(env: Env = process.env): Settings {
   const tlsKey = get('TLS_KEY') ?? null;
   if ((tlsCert === null) !== (tlsKey === null)) problems.push('TLS_CERT and TLS_KEY must be set together (the certificate and its key, PEM files)');
 
+  const answerCacheText = get('ANSWER_CACHE_MB');
+  const answerCacheMb = answerCacheText === undefined ? 32 : Number(answerCacheText);
+  if (answerCacheText !== undefined && (!/^\d+$/.test(answerCacheText.trim()) || answerCacheMb > 4096)) {
+    problems.push(`ANSWER_CACHE_MB must be a whole number of megabytes from 0 to 4096, got "${answerCacheText}"`);
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -125,5 +133,6 @@ export function loadSettings(env: Env = process.env): Settings {
     deviceCookieDays,
     tlsCert: tlsCert === null ? null : path.resolve(tlsCert),
     tlsKey: tlsKey === null ? null : path.resolve(tlsKey),
+    answerCacheBytes: answerCacheMb * 1024 * 1024,
   };
 }

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
 import pg from 'pg';
 import type { DialectName } from './dialect.js';
 import type { Database } from './schema.js';
 import { withStatementCache } from './statement-cache.js';
+import { DataVersions, trackingDialect } from './versions/index.js';
 
 export interface ConnectOptions {
   /** PostgreSQL URL; null opens the SQLite file. */
@@ -23,6 +24,19 @@ export interface DatabaseHandle {
 }
 
 const PG_INT8 = 20;
+
+const versionsOf = new WeakMap<Kysely<Database>, DataVersions>();
+
+/** When the tables of a database opened here last changed (see versions/); undefined for another handle. */
+export function dataVersionsOf(db: Kysely<Database>): DataVersions | undefined {
+  return versionsOf.get(db);
+}
+
+function tracked(dialect: Dialect, versions: DataVersions): Kysely<Database> {
+  const db = new Kysely<Database>({ dialect: trackingDialect(dialect, versions) });
+  versionsOf.set(db, versions);
+  return db;
+}
 
 export function openDatabase(options: ConnectOptions): DatabaseHandle {
   const db = options.databaseUrl === null ? openSqlite(options.sqliteFile) : openPostgres(options);
@@ -47,7 +61,17 @@ function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  // Moves when another connection (a backup, an operator's command) has committed a change.
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
+  const outside = () => {
+    try {
+      return dataVersion.get() as number;
+    } catch {
+      // The connection is busy with a statement still iterating: nothing can be told now.
+      return null;
+    }
+  };
+  return tracked(new SqliteDialect({ database: withStatementCache(sqlite) }), new DataVersions(outside));
 }
 
 function openPostgres(options: ConnectOptions): Kysely<Database> {
@@ -66,5 +90,6 @@ function openPostgres(options: ConnectOptions): Kysely<Database> {
   });
   // An idle client that loses its connection must not take the process down; the next query reconnects.
   pool.on('error', () => {});
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // One server process per database: every change is made through this pool.
+  return tracked(new PostgresDialect({ pool }), new DataVersions());
 }

@@ -1,7 +1,7 @@
 export type * from './schema.js';
 export { ROLES, nowText } from './schema.js';
 export type { DialectName } from './dialect.js';
-export { openDatabase, type ConnectOptions, type DatabaseHandle } from './connect.js';
+export { dataVersionsOf, openDatabase, type ConnectOptions, type DatabaseHandle } from './connect.js';
 export { migrateToLatest } from './migrate.js';
 export { isForeignKeyViolation, isUniqueViolation } from './errors.js';
 export { lockFor } from './locks.js';

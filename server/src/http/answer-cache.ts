@@ -1,31 +1,64 @@
 import type { FastifyReply } from 'fastify';
+import type { DataVersions, Tables } from '../db/versions/index.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+interface Kept {
+  body: Buffer;
+  since: { step: number; outside: number };
+  tables: Tables;
+}
+
 /**
- * Serialised answers of one route, each kept with the version of the data it was made from. An
- * answer is served again only while that version is current, so the records layer moving the
- * version on after every committed write is what keeps it exact. At most `capacity` answers are
- * kept: the oldest goes first.
+ * Serialised list answers, each kept with the tables it was read from and the moment it was made.
+ * One is served again only while none of its tables has changed since (see db/versions/), so it is
+ * always the answer the database would give now. Keys name everything else an answer depends on:
+ * the path and query, and whose view it is. Bounded in bytes: the least recently used go first, and
+ * an answer larger than an eighth of the memory is never kept.
  */
 export class AnswerCache {
-  private readonly answers = new Map<string, { version: number; body: Buffer }>();
+  private readonly kept = new Map<string, Kept>();
+  private bytes = 0;
 
-  constructor(private readonly capacity: number) {}
+  constructor(
+    private readonly versions: DataVersions | undefined,
+    private readonly capacityBytes: number,
+  ) {}
 
-  /**
-   * Sends the answer kept under `key` for `version`, or makes one with `make`, serialises it by
-   * the route's answer schema and keeps it. Take `version` before reading what the answer shows:
-   * a write committed meanwhile has moved the version on, and the answer is then never served.
-   */
-  async send<T>(reply: FastifyReply, key: string, version: number, make: () => Promise<T>): Promise<FastifyReply> {
-    const kept = this.answers.get(key);
-    if (kept?.version === version) return reply.type(JSON_TYPE).send(kept.body);
-    const serialised = reply.serialize(await make());
+  /** Sends the answer kept under `key` while it holds, or makes one with `make` (serialised by the route's schema). */
+  async send<T>(reply: FastifyReply, key: string, make: () => Promise<T>): Promise<FastifyReply> {
+    const versions = this.versions;
+    if (versions === undefined || this.capacityBytes === 0) return reply.send(await make());
+    const kept = this.kept.get(key);
+    if (kept !== undefined) {
+      this.forget(key, kept);
+      if (versions.unchangedSince(kept.since, kept.tables)) {
+        this.keep(key, kept);
+        return reply.type(JSON_TYPE).send(kept.body);
+      }
+    }
+    // Taken before anything is read: a change committed while the answer is made makes it stale at once.
+    const since = versions.now();
+    if (since === null) return reply.send(await make());
+    const { value, tables } = await versions.readingTables(make);
+    const serialised = reply.serialize(value);
     const body = typeof serialised === 'string' ? Buffer.from(serialised) : Buffer.from(serialised as ArrayBuffer);
-    this.answers.delete(key);
-    if (this.answers.size >= this.capacity) this.answers.delete(this.answers.keys().next().value!);
-    this.answers.set(key, { version, body });
+    if (body.length <= this.capacityBytes / 8) this.keep(key, { body, since, tables });
     return reply.type(JSON_TYPE).send(body);
+  }
+
+  private keep(key: string, answer: Kept): void {
+    this.forget(key, this.kept.get(key));
+    this.kept.set(key, answer);
+    this.bytes += answer.body.length;
+    for (const [oldKey, old] of this.kept) {
+      if (this.bytes <= this.capacityBytes) break;
+      this.forget(oldKey, old);
+    }
+  }
+
+  private forget(key: string, answer: Kept | undefined): void {
+    if (answer === undefined || !this.kept.delete(key)) return;
+    this.bytes -= answer.body.length;
   }
 }

@@ -57,6 +57,19 @@ export function sampleVisibleTo(caller: Caller): (eb: SampleEb) => Expression<Sq
   };
 }
 
+/** Names the view `sampleVisibleTo` gives: callers with the same name see the same samples. */
+export function sampleViewName(caller: Caller): string {
+  switch (caller.role) {
+    case 'admin':
+      return 'all';
+    case 'sampling_user':
+      return `sampler ${caller.id}`;
+    case 'detection_user':
+    case 'company_account':
+      return `${caller.role} ${caller.companyId}`;
+  }
+}
+
 export async function maySeeSample(db: Kysely<Database>, caller: Caller, sampleId: number): Promise<boolean> {
   const row = await db
     .selectFrom('samples as s')

@@ -17,25 +17,6 @@ export function stationRecord(row: Pick<Station, 'id' | 'name' | 'code' | 'addre
   return { id: row.id, name: row.name, code: row.code, address: row.address };
 }
 
-// The version of the station register and of the stations' holders in every project, per database.
-// Every write to either moves it on once it has ended (committed or not), so that an answer made
-// from an older version is never served again (see http/answer-cache.ts). The server is one
-// process: every such write runs through these records.
-const registerVersions = new WeakMap<Kysely<Database>, number>();
-
-export function stationRegisterVersion(db: Kysely<Database>): number {
-  return registerVersions.get(db) ?? 0;
-}
-
-/** Runs a write to the stations or their assignments, then moves the register's version on. */
-export async function changingStationRegister<T>(db: Kysely<Database>, write: () => Promise<T>): Promise<T> {
-  try {
-    return await write();
-  } finally {
-    registerVersions.set(db, stationRegisterVersion(db) + 1);
-  }
-}
-
 export const STATION_COLUMNS = ['stations.id', 'stations.name', 'stations.code', 'stations.address'] as const;
 
 /** Pages of the station register in order of creation; with a project, each station's holders in it. */
@@ -77,8 +58,7 @@ export async function pageOfStations(db: Kysely<Database>, projectId?: number) {
  */
 export async function insertStation(db: Kysely<Database>, input: { name: string; code: string; address: string | null }): Promise<StationRecord | null> {
   try {
-    return await changingStationRegister(db, () =>
-      db.transaction().execute(async (trx) => {
+    return await db.transaction().execute(async (trx) => {
         if (input.code !== '') {
           await lockFor(trx, `station code ${input.code}`);
           const taken = await trx.selectFrom('stations').select('id').where('code', '=', input.code).executeTakeFirst();
@@ -90,8 +70,7 @@ export async function insertStation(db: Kysely<Database>, input: { name: string;
           .returning(['id', 'name', 'code', 'address'])
           .executeTakeFirstOrThrow();
         return stationRecord(row);
-      }),
-    );
+    });
   } catch (error) {
     if (isUniqueViolation(error)) return null;
     throw error;

@@ -1,6 +1,6 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely';
 import { nowText, type Database, type User } from '../db/index.js';
-import { changingStationRegister, STATION_COLUMNS, stationRecord, type StationRecord } from './stations.js';
+import { STATION_COLUMNS, stationRecord, type StationRecord } from './stations.js';
 
 export interface NestedUser {
   id: number;
@@ -83,8 +83,7 @@ export async function findAssignment(db: Kysely<Database>, id: number) {
  * assignment).
  */
 export async function setCompanyStations(db: Kysely<Database>, projectId: number, company: number, stations: number[]): Promise<void> {
-  await changingStationRegister(db, () =>
-    db.transaction().execute(async (trx) => {
+  await db.transaction().execute(async (trx) => {
       const now = nowText();
       await trx
         .insertInto('task_assignments')
@@ -100,8 +99,7 @@ export async function setCompanyStations(db: Kysely<Database>, projectId: number
           eb.not(eb.exists(eb.selectFrom('samples').select('samples.id').whereRef('samples.task_assignment_id', '=', 'task_assignments.id'))),
         )
         .execute();
-    }),
-  );
+  });
 }
 
 /** True when every id names an assignment of the company in the project. */

@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../db/index.js';
 import { ApiError, fieldError } from '../errors.js';
 import { paginate } from '../http/paging.js';
 import { insertDetection, pageOfDetections, type DetectionValues } from '../records/detections.js';
-import { CODE_MESSAGES, sampleByCode } from '../records/samples.js';
+import { CODE_MESSAGES, sampleByCode, sampleViewName } from '../records/samples.js';
 import { receiverOf } from '../records/transfers.js';
 import { Collection, DetectionRecord, idKey, ListQuery, sampCodeSchema } from '../schemas/index.js';
 
@@ -61,10 +61,10 @@ export const detectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/api/detection_data/', { schema: { querystring: listQuery, response: { 200: Collection(DetectionRecord) } } }, async (request) => {
+  app.get('/api/detection_data/', { schema: { querystring: listQuery, response: { 200: Collection(DetectionRecord) } } }, async (request, reply) => {
     const caller = callerOf(request);
     const company = request.query.company;
     if (company !== undefined) assertCompanyReachable(caller, company);
-    return paginate(request, pageOfDetections(db, caller, company));
+    return app.answers.send(reply, `${sampleViewName(caller)} ${request.url}`, () => paginate(request, pageOfDetections(db, caller, company)));
   });
 };

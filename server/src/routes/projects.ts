@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { callerOf, requireRole } from '../auth/index.js';
 import { fieldError } from '../errors.js';
 import { queryCompany } from '../http/company-key.js';
-import { parseWallClock } from '../http/local-time.js';
+import { localDateText, parseWallClock } from '../http/local-time.js';
 import { paginate } from '../http/paging.js';
 import { companiesExist } from '../records/companies.js';
 import {
@@ -98,11 +98,15 @@ export const projectRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: requireRole('admin', 'company_account'),
       schema: { querystring: sampleInfoQuery, response: { 200: Collection(ProjectSampleInfoRecord) } },
     },
-    async (request) => {
+    async (request, reply) => {
       const caller = callerOf(request);
       const requested = await queryCompany(db, caller, request.query.responsible_org, 'responsible_org');
       const responsibleOrg = caller.role === 'admin' ? requested : caller.companyId;
-      return paginate(request, pageOfProjectSampleInfo(db, { responsibleOrg, status: request.query.status }));
+      const filter = { responsibleOrg, status: request.query.status };
+      // A project's status is told by today's date, so the date is part of what the answer shows.
+      return app.answers.send(reply, `responsible ${responsibleOrg} ${localDateText()} ${request.url}`, () =>
+        paginate(request, pageOfProjectSampleInfo(db, filter)),
+      );
     },
   );
 };

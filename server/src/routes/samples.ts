@@ -37,9 +37,10 @@ export const sampleRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api/sample/user_sample/', { schema: listSchema }, async (request) => paginate(request, pageOfSamplerSamples(db, callerOf(request).id)));
 
-  app.get('/api/sample/user_org_sample/', { preHandler: requireRole('admin', 'company_account'), schema: listSchema }, async (request) => {
+  app.get('/api/sample/user_org_sample/', { preHandler: requireRole('admin', 'company_account'), schema: listSchema }, async (request, reply) => {
     const caller = callerOf(request);
     // The administrator's organisation is the platform: every sample.
-    return paginate(request, pageOfCompanySamples(db, caller.role === 'admin' ? null : caller.companyId));
+    const companyId = caller.role === 'admin' ? null : caller.companyId;
+    return app.answers.send(reply, `company ${companyId} ${request.url}`, () => paginate(request, pageOfCompanySamples(db, companyId)));
   });
 };

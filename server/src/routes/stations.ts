@@ -2,10 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { callerOf, requireRole } from '../auth/index.js';
 import { fieldError, forbidden } from '../errors.js';
-import { AnswerCache } from '../http/answer-cache.js';
 import { paginate } from '../http/paging.js';
 import { findProject, managesProject } from '../records/projects.js';
-import { insertStation, pageOfStations, stationRegisterVersion } from '../records/stations.js';
+import { insertStation, pageOfStations } from '../records/stations.js';
 import { Collection, idKey, ListedStationRecord, ListQuery, Nullable, StationRecord } from '../schemas/index.js';
 
 const createBody = Type.Object(
@@ -23,9 +22,6 @@ export const stationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   // The station register is shared by all projects; it is kept by administrators.
   const managers = requireRole('admin', 'company_account');
-  // The list is read far more often than the register changes, and a project's whole register
-  // (thousands of stations) costs milliseconds to read and serialise: kept per address.
-  const listAnswers = new AnswerCache(32);
 
   app.get(
     '/api/station/',
@@ -37,9 +33,9 @@ export const stationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const project = await findProject(db, projectId);
         if (!managesProject(caller, project)) throw forbidden();
       }
-      // The address holds all that the answer depends on: the project, the page and its size.
-      const version = stationRegisterVersion(db);
-      return listAnswers.send(reply, request.url, version, async () => paginate(request, await pageOfStations(db, projectId)));
+      // The register is the same for every caller let in: the address holds all that the answer
+      // depends on (the project, the page and its size).
+      return app.answers.send(reply, request.url, async () => paginate(request, await pageOfStations(db, projectId)));
     },
   );
 
