@@ -125,7 +125,7 @@ describe.each(dialects)('kept list answers on %s', (dialect) => {
   it('answer after every kind of change what a server that keeps none does', async () => {
     const { app, db } = world;
     const steps: [string, () => Promise<unknown>][] = [
-      ['a registration with a photo', () => registerSample(world, 'C-1', [{ name: 'sample_figs0', filename: 'a.png', contentType: 'image/png', data: PNG }])],
+      ['a registration with a photo', () => registerSample(world, 'C-1', [{ name: 'sample_figs0', filename: 'a.png', type: 'image/png', data: PNG }])],
       ['its reception', () => expect2xx(receive(world, 'C-1'))],
       ['its results', () => expect2xx(enterResults(world, 'C-1'))],
       [

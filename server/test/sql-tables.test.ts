@@ -80,8 +80,8 @@ describe.each(Object.entries(compilers))('the tables of statements as Kysely wri
     ],
     [
       'a CTE that inserts',
-      db.with('made', (q) => q.insertInto('labels').values({ code: 'x' } as never).returning('id')).selectFrom('made').select('id'),
-      { reads: ['made'], writes: ['labels'] },
+      db.with('made', (q) => q.insertInto('label_prints').values({ code: 'x' } as never).returning('id')).selectFrom('made').select('id'),
+      { reads: ['made'], writes: ['label_prints'] },
     ],
   ])('%s', (_, query, expected) => {
     expect(tables(query.compile().sql)).toEqual(expected);
@@ -101,7 +101,7 @@ describe('the tables of raw statements', () => {
       { reads: ['counted_project', 's', 'stations'], writes: ['project_count_slots', 'samples'] }],
     ['min, max and a sum in subqueries', 'select (select min(id) from "detections") as lo, (select coalesce(sum("n"), 0) from "project_count_slots") as n',
       { reads: ['detections', 'project_count_slots'], writes: [] }],
-    ['SQLite insert or ignore', 'insert or ignore into "labels" ("code") values (?)', { reads: [], writes: ['labels'] }],
+    ['SQLite insert or ignore', 'insert or ignore into "label_prints" ("code") values (?)', { reads: [], writes: ['label_prints'] }],
     ['a schema-qualified update', 'update "public"."users" set "name" = $1 where "id" = $2', { reads: [], writes: ['users'] }],
     ['a column named like a change', 'select "updated_at", "deleted" from "users"', { reads: ['users'], writes: [] }],
     ['an advisory lock', 'select pg_advisory_xact_lock($1, hashtext($2))', { reads: [], writes: [] }],

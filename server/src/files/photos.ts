@@ -1,10 +1,10 @@
-import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileTypeFromBuffer } from 'file-type';
 import { imageSize } from 'image-size';
+import { sha256OfFile } from './sha256.js';
 
 /** Picture formats a photo may have, recognised by their bytes (never by the name or the declared type). */
 export const PHOTO_TYPES: ReadonlyMap<string, string> = new Map([
@@ -81,13 +81,12 @@ export class PhotoStore {
   }
 
   /**
-   * Streams one upload part to a temporary file, hashing it, and reads its dimensions from the
-   * header kept on the way. `isTruncated` tells whether the part was cut at the size limit;
+   * Streams one upload part to a temporary file, reads its dimensions from the header kept on the
+   * way, and hashes the written file. `isTruncated` tells whether the part was cut at the size limit;
    * `onChunk` hears of every chunk. A part whose first bytes are not a picture is drained without
    * being written.
    */
   async receive(stream: Readable, isTruncated: () => boolean, onChunk: () => void = () => {}): Promise<ReceiveResult> {
-    const hash = createHash('sha256');
     const head: Buffer[] = [];
     let headBytes = 0;
     let size = 0;
@@ -126,7 +125,6 @@ export class PhotoStore {
       for await (const chunk of stream as AsyncIterable<Buffer>) {
         onChunk();
         size += chunk.length;
-        hash.update(chunk);
         if (headBytes < HEADER_BYTES) {
           head.push(chunk);
           headBytes += chunk.length;
@@ -151,9 +149,9 @@ export class PhotoStore {
         await this.closeAndRemove(file, tempPath);
         return { ok: false, reason: refusal };
       }
-      await file.sync();
+      const [sha256] = await Promise.all([sha256OfFile(tempPath), file.sync()]);
       await file.close();
-      return { ok: true, photo: { path: tempPath, fileName, contentType: decided.contentType, size, sha256: hash.digest('hex') } };
+      return { ok: true, photo: { path: tempPath, fileName, contentType: decided.contentType, size, sha256 } };
     } catch (error) {
       // A body cut off mid-part, or a disk that refused the write.
       await this.closeAndRemove(file, tempPath);
@@ -195,13 +193,7 @@ export class PhotoStore {
 
   /** SHA-256 of a stored file, hex; null when it is missing. */
   async hashOf(fileName: string): Promise<string | null> {
-    const hash = createHash('sha256');
-    try {
-      for await (const chunk of createReadStream(this.pathOf(fileName))) hash.update(chunk as Buffer);
-    } catch {
-      return null;
-    }
-    return hash.digest('hex');
+    return sha256OfFile(this.pathOf(fileName)).catch(() => null);
   }
 
   /** True when the stored file exists with the recorded size. */
