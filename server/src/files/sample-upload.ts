@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { ApiError, fieldError } from '../errors.js';
 import { MAX_PHOTOS, PHOTO_FIELDS, SAMPLE_TEXT_FIELDS, type SampleTextField } from '#contract';
-import { finished, MAX_PHOTO_PIXELS, type PendingPhoto, type PhotoRefusal, type PhotoStore } from './photos.js';
+import { finished, MAX_PHOTO_PIXELS, type PendingPhoto, type PhotoRefusal, type PhotoStore, type ReceiveResult } from './photos.js';
 
 export { MAX_PHOTOS, SAMPLE_TEXT_FIELDS, type SampleTextField };
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
@@ -87,14 +87,20 @@ function watchIdleBody(request: FastifyRequest, idleMs: number): { alive(): void
 export async function receiveSampleUpload(request: FastifyRequest, store: PhotoStore, idleMs: number): Promise<SampleUpload> {
   if (!request.isMultipart()) throw fieldError('non_field_errors', MESSAGES.notMultipart);
   const fields: Partial<Record<SampleTextField, string>> = Object.create(null) as Partial<Record<SampleTextField, string>>;
-  const photos: ReceivedPhoto[] = [];
+  // A photo's bytes are taken as they arrive; its fsync and hash go on while the next part arrives.
+  const receiving: { name: string; result: Promise<ReceiveResult> }[] = [];
+  // Refusals and photos in the order of the parts: the first refusal is the answer.
+  const inOrder: (ApiError | number)[] = [];
   const seen = new Set<string>();
-  let refusal: ApiError | null = null;
+  let refused = false;
   const refuse = (field: string, message: string) => {
-    refusal ??= fieldError(field, message);
+    refused = true;
+    inOrder.push(fieldError(field, message));
   };
 
   const idle = watchIdleBody(request, idleMs);
+  let outcomes: PromiseSettledResult<ReceiveResult>[] | undefined;
+  const settled = async () => (outcomes ??= await Promise.allSettled(receiving.map((photo) => photo.result)));
   try {
     for await (const part of request.parts({ limits: UPLOAD_LIMITS })) {
       idle.alive();
@@ -102,34 +108,43 @@ export async function receiveSampleUpload(request: FastifyRequest, store: PhotoS
       const duplicate = seen.has(name);
       seen.add(name);
       if (part.type === 'file') {
-        if (refusal || duplicate || !PHOTO_FIELDS.includes(name)) {
-          if (!refusal) refuse(name, duplicate ? MESSAGES.duplicate : MESSAGES.unknownField);
+        if (refused || duplicate || !PHOTO_FIELDS.includes(name)) {
+          if (!refused) refuse(name, duplicate ? MESSAGES.duplicate : MESSAGES.unknownField);
           part.file.on('data', idle.alive);
           part.file.resume();
           await finished(part.file);
           continue;
         }
-        const received = await store.receive(part.file, () => part.file.truncated, idle.alive);
-        if (!received.ok) refuse(name, PHOTO_REFUSALS[received.reason]);
-        else photos.push({ ...received.photo, position: Number(name.slice('sample_figs'.length)) });
+        const result = store.receive(part.file, () => part.file.truncated, idle.alive);
+        inOrder.push(receiving.push({ name, result }) - 1);
+        // The next part comes once this one has been read to its end; a failed write ends the wait too.
+        await Promise.race([finished(part.file), result]);
       } else {
-        if (refusal) continue;
+        if (refused) continue;
         if (part.fieldnameTruncated || !(SAMPLE_TEXT_FIELDS as readonly string[]).includes(name)) refuse(name, MESSAGES.unknownField);
         else if (duplicate) refuse(name, MESSAGES.duplicate);
         else if (part.valueTruncated || typeof part.value !== 'string') refuse(name, MESSAGES.tooLong);
         else fields[name as SampleTextField] = part.value;
       }
     }
+    const failed = (await settled()).find((outcome) => outcome.status === 'rejected');
+    if (failed) throw failed.reason;
+    for (const entry of inOrder) {
+      if (entry instanceof ApiError) throw entry;
+      const outcome = (outcomes![entry] as PromiseFulfilledResult<ReceiveResult>).value;
+      if (!outcome.ok) throw fieldError(receiving[entry].name, PHOTO_REFUSALS[outcome.reason]);
+    }
   } catch (error) {
-    await store.discard(photos);
+    // Every photo has ended, written or not, before the files are removed.
+    await store.discard((await settled()).flatMap((outcome) => (outcome.status === 'fulfilled' && outcome.value.ok ? [outcome.value.photo] : [])));
     throw error instanceof ApiError ? error : limitError(error);
   } finally {
     idle.stop();
   }
-  if (refusal) {
-    await store.discard(photos);
-    throw refusal;
-  }
+  const photos = receiving.map(({ name }, i) => ({
+    ...(outcomes![i] as PromiseFulfilledResult<{ ok: true; photo: PendingPhoto }>).value.photo,
+    position: Number(name.slice('sample_figs'.length)),
+  }));
   photos.sort((a, b) => a.position - b.position);
   return { fields, photos };
 }
