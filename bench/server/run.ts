@@ -14,6 +14,7 @@
 //   BENCH_ONLY=export BENCH_EXPORT=xlsx npm run bench:server            (the XLSX export alone)
 //   BENCH_ONLY=api/,8\ photos npm run bench:server                      (the lists and the 8-photo registration)
 //   BENCH_REGISTRATION_S=20 ...                                         (a shorter registration load)
+//   ANSWER_CACHE_MB=0 BENCH_ONLY=api/ npm run bench:server              (the lists made anew for every request)
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';

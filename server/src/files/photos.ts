@@ -24,6 +24,8 @@ const TEMP_PREFIX = '.upload-';
 const SNIFF_BYTES = 4100;
 /** Bytes kept for the dimensions: a JPEG's size comes after its metadata segments. */
 const HEADER_BYTES = 512 * 1024;
+/** Most headers end well before this: the dimensions are looked for here first, and the head let go. */
+const FIRST_LOOK_BYTES = 64 * 1024;
 /** Chunks are gathered up to this size and written together: each write is a trip to the thread pool. */
 const WRITE_BYTES = 256 * 1024;
 /** Larger pictures are refused: decoding one would take gigabytes. */
@@ -89,6 +91,9 @@ export class PhotoStore {
   async receive(stream: Readable, isTruncated: () => boolean, onChunk: () => void = () => {}): Promise<ReceiveResult> {
     const head: Buffer[] = [];
     let headBytes = 0;
+    // undefined until read: a refusal, or null for dimensions within the limit
+    let dimensions: PhotoRefusal | null | undefined;
+    let looked = false;
     let size = 0;
     let decided: { extension: string; contentType: string } | null | undefined;
     let file: fsp.FileHandle | undefined;
@@ -125,11 +130,19 @@ export class PhotoStore {
       for await (const chunk of stream as AsyncIterable<Buffer>) {
         onChunk();
         size += chunk.length;
-        if (headBytes < HEADER_BYTES) {
+        if (dimensions === undefined && headBytes < HEADER_BYTES) {
           head.push(chunk);
           headBytes += chunk.length;
         }
         if (decided === undefined && size >= SNIFF_BYTES) await decide();
+        if (!looked && decided && headBytes >= FIRST_LOOK_BYTES) {
+          looked = true;
+          const early = dimensionRefusal(Buffer.concat(head));
+          if (early !== 'unreadable') {
+            dimensions = early;
+            head.length = 0;
+          }
+        }
         if (decided !== null) {
           unwritten.push(chunk);
           unwrittenBytes += chunk.length;
@@ -144,7 +157,9 @@ export class PhotoStore {
       }
       if (!file || !decided) return { ok: false, reason: 'not_image' };
       await write();
-      const refusal = dimensionRefusal(Buffer.concat(head).subarray(0, HEADER_BYTES));
+      const refusal = dimensions !== undefined ? dimensions : dimensionRefusal(Buffer.concat(head).subarray(0, HEADER_BYTES));
+      // Not held while the file is synced and hashed.
+      head.length = 0;
       if (refusal) {
         await this.closeAndRemove(file, tempPath);
         return { ok: false, reason: refusal };

@@ -1,9 +1,21 @@
-// Runs in a worker thread (see sha256.ts): the SHA-256 of a file, hex.
+// Runs in a worker thread (see sha256.ts): the SHA-256 of a file, hex. One buffer per thread is read
+// into again and again, so hashing makes no garbage however many photos arrive.
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
+
+const buffer = Buffer.allocUnsafe(256 * 1024);
 
 export default async function sha256OfFile(path) {
   const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path, { highWaterMark: 1024 * 1024 })) hash.update(chunk);
+  const file = await open(path, 'r');
+  try {
+    for (;;) {
+      const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await file.close();
+  }
   return hash.digest('hex');
 }

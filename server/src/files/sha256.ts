@@ -11,7 +11,9 @@ export function sha256OfFile(path: string): Promise<string> {
   pool ??= new Piscina({
     filename: new URL('./sha256-worker.mjs', import.meta.url).href,
     minThreads: 0,
-    maxThreads: Math.max(1, Math.min(4, availableParallelism() - 1)),
+    maxThreads: Math.max(1, Math.min(2, availableParallelism() - 1)),
+    // The worker reads into one buffer of its own: one photo at a time.
+    concurrentTasksPerWorker: 1,
     idleTimeout: 10_000,
   });
   return pool.run(path) as Promise<string>;
