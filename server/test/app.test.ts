@@ -91,6 +91,8 @@ describe('settings', () => {
       [{ HEADERS_TIMEOUT: '-1' }, 'HEADERS_TIMEOUT'],
       [{ HEADERS_TIMEOUT: '120', REQUEST_TIMEOUT: '60' }, 'HEADERS_TIMEOUT'],
       [{ DEVICE_COOKIE_DAYS: 'forever' }, 'DEVICE_COOKIE_DAYS'],
+      [{ ANSWER_CACHE_MB: '1.5' }, 'ANSWER_CACHE_MB'],
+      [{ ANSWER_CACHE_MB: '-1' }, 'ANSWER_CACHE_MB'],
     ];
     for (const [env, key] of cases) {
       let error: unknown;
@@ -104,8 +106,9 @@ describe('settings', () => {
       expect((error as SettingsError).message).not.toContain('hunter2');
     }
     expect(
-      loadSettings({ PORT: '9000', DATABASE_URL: 'postgres://u:p@h/db', DATA_DIR: '/srv/m', TRUST_PROXY: 'true', BODY_IDLE_TIMEOUT: '1.5' }),
+      loadSettings({ PORT: '9000', DATABASE_URL: 'postgres://u:p@h/db', DATA_DIR: '/srv/m', TRUST_PROXY: 'true', BODY_IDLE_TIMEOUT: '1.5', ANSWER_CACHE_MB: '0' }),
     ).toMatchObject({
+      answerCacheBytes: 0,
       port: 9000,
       trustProxy: true,
       bodyIdleTimeoutMs: 1500,
