@@ -14,7 +14,7 @@ describe('kept answers', () => {
     const made: string[] = [];
     const app = Fastify();
     app.get<{ Querystring: { key: string; reads: string; size?: string } }>('/list', async (request, reply) =>
-      cache.send(reply, request.query.key, async () => {
+      cache.send(request, reply, 'view', async () => {
         versions.read(new Set(request.query.reads.split(',')));
         made.push(request.query.key);
         return { key: request.query.key, made: made.length, fill: 'x'.repeat(Number(request.query.size ?? 0)) };

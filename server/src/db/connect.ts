@@ -61,7 +61,7 @@ function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  // Moves when another connection (a backup, an operator's command) has committed a change.
+  // Moves when another connection (an operator's command, another process) has committed a change.
   const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
   const outside = () => {
     try {

@@ -1,6 +1,7 @@
 // Runs in a worker thread (see sha256.ts): the SHA-256 of a file, hex. One buffer per thread is read
 // into again and again, so hashing makes no garbage however many photos arrive.
 import { createHash } from 'node:crypto';
+import { Buffer } from 'node:buffer';
 import { open } from 'node:fs/promises';
 
 const buffer = Buffer.allocUnsafe(256 * 1024);

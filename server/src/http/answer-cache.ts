@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DataVersions, Tables } from '../db/versions/index.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -12,8 +12,9 @@ interface Kept {
 /**
  * Serialised list answers, each kept with the tables it was read from and the moment it was made.
  * One is served again only while none of its tables has changed since (see db/versions/), so it is
- * always the answer the database would give now. Keys name everything else an answer depends on:
- * the path and query, and whose view it is. Bounded in bytes: the least recently used go first, and
+ * always the answer the database would give now. An answer is kept under its address (path and
+ * query) and the view it was made for: whatever else the answer depends on, such as whose samples
+ * the caller may see. Bounded in bytes: the least recently used go first, and
  * an answer larger than an eighth of the memory is never kept.
  */
 export class AnswerCache {
@@ -25,9 +26,10 @@ export class AnswerCache {
     private readonly capacityBytes: number,
   ) {}
 
-  /** Sends the answer kept under `key` while it holds, or makes one with `make` (serialised by the route's schema). */
-  async send<T>(reply: FastifyReply, key: string, make: () => Promise<T>): Promise<FastifyReply> {
+  /** Sends the answer kept for this address and view while it holds, or makes one with `make` (serialised by the route's schema). */
+  async send<T>(request: FastifyRequest, reply: FastifyReply, view: string, make: () => Promise<T>): Promise<FastifyReply> {
     const versions = this.versions;
+    const key = `${view}\n${request.url}`;
     if (versions === undefined || this.capacityBytes === 0) return reply.send(await make());
     const kept = this.kept.get(key);
     if (kept !== undefined) {

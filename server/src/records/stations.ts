@@ -59,17 +59,17 @@ export async function pageOfStations(db: Kysely<Database>, projectId?: number) {
 export async function insertStation(db: Kysely<Database>, input: { name: string; code: string; address: string | null }): Promise<StationRecord | null> {
   try {
     return await db.transaction().execute(async (trx) => {
-        if (input.code !== '') {
-          await lockFor(trx, `station code ${input.code}`);
-          const taken = await trx.selectFrom('stations').select('id').where('code', '=', input.code).executeTakeFirst();
-          if (taken) return null;
-        }
-        const row = await trx
-          .insertInto('stations')
-          .values({ ...input, created_at: nowText() })
-          .returning(['id', 'name', 'code', 'address'])
-          .executeTakeFirstOrThrow();
-        return stationRecord(row);
+      if (input.code !== '') {
+        await lockFor(trx, `station code ${input.code}`);
+        const taken = await trx.selectFrom('stations').select('id').where('code', '=', input.code).executeTakeFirst();
+        if (taken) return null;
+      }
+      const row = await trx
+        .insertInto('stations')
+        .values({ ...input, created_at: nowText() })
+        .returning(['id', 'name', 'code', 'address'])
+        .executeTakeFirstOrThrow();
+      return stationRecord(row);
     });
   } catch (error) {
     if (isUniqueViolation(error)) return null;

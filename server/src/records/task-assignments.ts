@@ -84,21 +84,21 @@ export async function findAssignment(db: Kysely<Database>, id: number) {
  */
 export async function setCompanyStations(db: Kysely<Database>, projectId: number, company: number, stations: number[]): Promise<void> {
   await db.transaction().execute(async (trx) => {
-      const now = nowText();
-      await trx
-        .insertInto('task_assignments')
-        .values(stations.map((stationId) => ({ project_id: projectId, station_id: stationId, company_id: company, executor_id: null, created_at: now })))
-        .onConflict((oc) => oc.columns(['project_id', 'station_id', 'company_id']).doNothing())
-        .execute();
-      await trx
-        .deleteFrom('task_assignments')
-        .where('project_id', '=', projectId)
-        .where('company_id', '=', company)
-        .where('station_id', 'not in', stations)
-        .where((eb) =>
-          eb.not(eb.exists(eb.selectFrom('samples').select('samples.id').whereRef('samples.task_assignment_id', '=', 'task_assignments.id'))),
-        )
-        .execute();
+    const now = nowText();
+    await trx
+      .insertInto('task_assignments')
+      .values(stations.map((stationId) => ({ project_id: projectId, station_id: stationId, company_id: company, executor_id: null, created_at: now })))
+      .onConflict((oc) => oc.columns(['project_id', 'station_id', 'company_id']).doNothing())
+      .execute();
+    await trx
+      .deleteFrom('task_assignments')
+      .where('project_id', '=', projectId)
+      .where('company_id', '=', company)
+      .where('station_id', 'not in', stations)
+      .where((eb) =>
+        eb.not(eb.exists(eb.selectFrom('samples').select('samples.id').whereRef('samples.task_assignment_id', '=', 'task_assignments.id'))),
+      )
+      .execute();
   });
 }
 

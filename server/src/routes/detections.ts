@@ -65,6 +65,6 @@ export const detectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const caller = callerOf(request);
     const company = request.query.company;
     if (company !== undefined) assertCompanyReachable(caller, company);
-    return app.answers.send(reply, `${sampleViewName(caller)} ${request.url}`, () => paginate(request, pageOfDetections(db, caller, company)));
+    return app.answers.send(request, reply, sampleViewName(caller), () => paginate(request, pageOfDetections(db, caller, company)));
   });
 };

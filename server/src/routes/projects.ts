@@ -104,7 +104,7 @@ export const projectRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const responsibleOrg = caller.role === 'admin' ? requested : caller.companyId;
       const filter = { responsibleOrg, status: request.query.status };
       // A project's status is told by today's date, so the date is part of what the answer shows.
-      return app.answers.send(reply, `responsible ${responsibleOrg} ${localDateText()} ${request.url}`, () =>
+      return app.answers.send(request, reply, `responsible ${responsibleOrg} on ${localDateText()}`, () =>
         paginate(request, pageOfProjectSampleInfo(db, filter)),
       );
     },

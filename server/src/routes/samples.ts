@@ -41,6 +41,6 @@ export const sampleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const caller = callerOf(request);
     // The administrator's organisation is the platform: every sample.
     const companyId = caller.role === 'admin' ? null : caller.companyId;
-    return app.answers.send(reply, `company ${companyId} ${request.url}`, () => paginate(request, pageOfCompanySamples(db, companyId)));
+    return app.answers.send(request, reply, `company ${companyId}`, () => paginate(request, pageOfCompanySamples(db, companyId)));
   });
 };

@@ -33,9 +33,9 @@ export const stationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const project = await findProject(db, projectId);
         if (!managesProject(caller, project)) throw forbidden();
       }
-      // The register is the same for every caller let in: the address holds all that the answer
-      // depends on (the project, the page and its size).
-      return app.answers.send(reply, request.url, async () => paginate(request, await pageOfStations(db, projectId)));
+      // The register is the same for every caller let in: the address holds all else that the
+      // answer depends on (the project, the page and its size).
+      return app.answers.send(request, reply, 'everyone', async () => paginate(request, await pageOfStations(db, projectId)));
     },
   );
 
