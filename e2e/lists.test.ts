@@ -63,6 +63,23 @@ describe('lists on a phone', () => {
     await refreshed;
   });
 
+  it('should show on a pull a station added from another session while the list was on the screen', async () => {
+    const page = await signIn(demo.browser, demo.server, 'admin');
+    await openEntry(page, '管理', '站点管理');
+    const rows = topPage(page).locator('tbody tr');
+    await expect.poll(() => rows.count()).toBe(6);
+    // Shown twice, so the server has kept its answer, then changed by someone else.
+    await page.goBack();
+    await openEntry(page, '管理', '站点管理');
+    await expect.poll(() => rows.count()).toBe(6);
+    const elsewhere = await apiAs(demo.server, 'admin');
+    expect((await elsewhere.call('POST', 'api/station/', { name: '新建九号泵站', code: 'NEW-9', address: '' })).status).toBe(201);
+    const lastRow = (await rows.last().boundingBox())!;
+    await pullDown(page, 195, lastRow.y + lastRow.height + 150, 240);
+    await expect.poll(() => rows.count()).toBe(7);
+    await expect(topPage(page).locator('td', { hasText: '新建九号泵站' }).count()).resolves.toBe(1);
+  });
+
   it('should keep a table with a 30-character station name within a 390 px screen', async () => {
     const admin = await apiAs(demo.server, 'admin');
     const longName = '东湖路与滨江大道交叉口向南三百米处第二号雨水提升泵站旁的泵房';
