@@ -109,7 +109,7 @@ describe('lists on a phone', () => {
 
   it('should offer every company and every station in the pickers, past the server page size', async () => {
     const admin = await apiAs(demo.server, 'admin');
-    // 4 demo companies + 8 = 12; 7 stations so far + 16 = 23.
+    // 4 demo companies + 8 = 12; 8 stations so far (6 of the demo, one added by each test above) + 16 = 24.
     for (let i = 1; i <= 8; i += 1)
       expect((await admin.call('POST', 'api/newuser/', { username: `extra${i}`, org_name: `附加单位${String(i).padStart(2, '0')}`, password: 'extra-pass' })).status).toBe(201);
     for (let i = 1; i <= 16; i += 1)
@@ -128,7 +128,7 @@ describe('lists on a phone', () => {
     // The second tile of that name starts tasks.
     await topPage(page).getByText('任务分配', { exact: true }).nth(1).click();
     await topPage(page).getByRole('button', { name: '添加泵站' }).click();
-    await expect.poll(() => panelRows(page).count()).toBe(23);
+    await expect.poll(() => panelRows(page).count()).toBe(24);
   });
 
   it('should reach every page of a list by swiping up, also while the pages loaded still fit on the screen', async () => {
