@@ -116,11 +116,12 @@ function startServer(env: Record<string, string>, profileName: string): Promise<
 
 /** Samples the child's resident memory every 50 ms; `peak` is the highest value seen, in bytes. */
 function watchMemory(pid: number) {
-  const state = { peak: 0, phasePeak: 0 };
+  const state = { now: 0, peak: 0, phasePeak: 0 };
   const read = () => {
     try {
       const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
       const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      state.now = kb * 1024;
       state.peak = Math.max(state.peak, kb * 1024);
       state.phasePeak = Math.max(state.phasePeak, kb * 1024);
     } catch {
@@ -249,8 +250,9 @@ async function measure(dialect: Dialect): Promise<string[]> {
         const answerBytes = (await probe.arrayBuffer()).byteLength;
         if (probe.status !== 201) throw new Error(`registration answered ${probe.status}`);
         memory.state.phasePeak = 0;
+        const before = memory.state.now;
         const upload = await cannon({ url: `${BASE}/api/sample/`, ...post(photoParts) });
-        notes.push(`peak RSS during the 8-photo registrations: ${mb(memory.state.phasePeak)}`);
+        notes.push(`peak RSS during the 8-photo registrations: ${mb(memory.state.phasePeak)} (${mb(before)} before them)`);
         const uploadTwin = await cannon({ url: `${BASE}/api/bench/fixed/?bytes=${answerBytes}`, ...post(photoParts) });
         rows.push(row('api/sample/ POST, 8 photos of 1 MB', answerBytes, upload, uploadTwin));
       }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
-import { PhotoStore } from '../src/files/photos.js';
+import { receivePhoto } from '../src/files/photo-receive.js';
 import { jpegOfSize } from './multipart.js';
 
 // A photo arrives in chunks of whatever size the network gives; what is stored must be its bytes,
@@ -23,7 +23,6 @@ function inChunks(data: Buffer, sizes: number[]): Readable {
 describe('a photo received by the photo store', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvanta-photo-store-'));
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-  const store = new PhotoStore(dir, { named: async () => new Set(), sweepAfterMs: 60_000 });
 
   it.each([
     ['1 MB and 3 bytes in chunks of 7 001', 1024 * 1024 + 3, [7001]],
@@ -33,17 +32,17 @@ describe('a photo received by the photo store', () => {
   ])('should store %s byte for byte, with its hash', async (_, bytes, sizes) => {
     const data = jpegOfSize(bytes);
     for (let i = 600; i < data.length; i += 997) data[i] = i % 251;
-    const received = await store.receive(inChunks(data, sizes), () => false);
+    const received = await receivePhoto(dir, inChunks(data, sizes), () => false);
     expect(received.ok).toBe(true);
     if (!received.ok) return;
     expect(received.photo).toMatchObject({ contentType: 'image/jpeg', size: bytes, sha256: createHash('sha256').update(data).digest('hex') });
     expect(fs.readFileSync(received.photo.path).equals(data)).toBe(true);
-    await store.discard([received.photo]);
+    fs.rmSync(received.photo.path);
   });
 
   it('should write nothing of a part that is no picture, nor of a picture cut at the size limit', async () => {
-    expect(await store.receive(inChunks(Buffer.alloc(1024 * 1024, 0x41), [7001]), () => false)).toEqual({ ok: false, reason: 'not_image' });
-    expect(await store.receive(inChunks(jpegOfSize(1024 * 1024), [7001]), () => true)).toEqual({ ok: false, reason: 'too_large' });
+    expect(await receivePhoto(dir, inChunks(Buffer.alloc(1024 * 1024, 0x41), [7001]), () => false)).toEqual({ ok: false, reason: 'not_image' });
+    expect(await receivePhoto(dir, inChunks(jpegOfSize(1024 * 1024), [7001]), () => true)).toEqual({ ok: false, reason: 'too_large' });
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 });

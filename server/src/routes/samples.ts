@@ -1,8 +1,7 @@
-import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { callerOf, requireRole } from '../auth/access.js';
-import { receiveSampleUpload, UPLOAD_LIMITS } from '../files/sample-upload.js';
+import { receiveSampleUpload } from '../files/sample-upload.js';
 import { paginate } from '../http/paging.js';
 import { registerUpload } from '../records/sample-registration.js';
 import { MAX_CODE_LENGTH, normalizeCode, pageOfCompanySamples, pageOfSamplerSamples, pageOfSamplesByCode } from '../records/samples.js';
@@ -19,7 +18,8 @@ const registrationSchema = {
 export const sampleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const store = app.photos;
-  await app.register(fastifyMultipart, { limits: UPLOAD_LIMITS, throwFileSizeLimit: true });
+  // A registration's body is left unread here: an upload worker reads it (receiveSampleUpload).
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
 
   app.get(
     '/api/sample/',
