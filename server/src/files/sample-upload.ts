@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { Socket } from 'node:net';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import type { FastifyRequest } from 'fastify';
 import { fieldError } from '../errors.js';
@@ -19,7 +20,7 @@ const IDLE = '上传中断。';
 /** The body goes to the worker in pieces of about this size: each message has a cost of its own. */
 const PIECE_BYTES = 256 * 1024;
 /** Bytes passed on that the worker has not taken yet, at most: beyond, the socket waits. */
-const WINDOW_BYTES = 1024 * 1024;
+const WINDOW_BYTES = 512 * 1024;
 
 /** True for a multipart form body. */
 function isMultipart(request: FastifyRequest): boolean {
@@ -41,8 +42,8 @@ function watchIdleBody(request: FastifyRequest, idleMs: number): { alive(): void
 }
 
 /**
- * Passes the body on to the worker in pieces, each a copy the worker then owns, and holds the
- * socket while the worker is a window behind. `alive` hears of every chunk and of the worker's
+ * Passes the body on to the worker in pieces of a few chunks, which the worker then owns, and holds
+ * the socket while the worker is a window behind. `alive` hears of every chunk and of the worker's
  * progress. After `stop` the rest of the body is read and dropped.
  */
 function feedBody(body: IncomingMessage, port: MessagePort, alive: () => void): { stop(): void } {
@@ -50,18 +51,25 @@ function feedBody(body: IncomingMessage, port: MessagePort, alive: () => void): 
   let pieceBytes = 0;
   let untaken = 0;
   let held = false;
+  // A chunk read from a socket is a copy of its own that nothing else holds: it can be moved to
+  // the worker as it is. Other bodies (an injected request's) are copied.
+  const movable = body.socket instanceof Socket;
   const send = () => {
     if (pieceBytes === 0) return;
-    const copy = new Uint8Array(pieceBytes);
-    let at = 0;
-    for (const chunk of piece) {
-      copy.set(chunk, at);
-      at += chunk.length;
-    }
     untaken += pieceBytes;
+    if (movable && piece.every((chunk) => chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength)) {
+      port.postMessage(piece, piece.map((chunk) => chunk.buffer as ArrayBuffer));
+    } else {
+      const copy = new Uint8Array(pieceBytes);
+      let at = 0;
+      for (const chunk of piece) {
+        copy.set(chunk, at);
+        at += chunk.length;
+      }
+      port.postMessage([copy], [copy.buffer]);
+    }
     piece = [];
     pieceBytes = 0;
-    port.postMessage(copy, [copy.buffer]);
     if (untaken >= WINDOW_BYTES && !held) {
       held = true;
       body.pause();

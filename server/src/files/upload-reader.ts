@@ -50,7 +50,7 @@ export interface ReceivedPhoto extends PendingPhoto {
 }
 
 export interface UploadTask {
-  /** Brings the body's bytes (Uint8Array), then 'end', or 'abort' when the request is gone; hears back how many bytes were taken. */
+  /** Brings the body's bytes (a few chunks at a time), then 'end', or 'abort' when the request is gone; hears back how many bytes were taken. */
   port: MessagePort;
   contentType: string;
   /** where the photos are written */
@@ -162,7 +162,7 @@ export async function readUpload({ port, contentType, dir }: UploadTask): Promis
     })
     .on('finish', () => parts.end(lastError));
 
-  port.on('message', (message: Uint8Array | 'end' | 'abort') => {
+  port.on('message', (message: Uint8Array[] | 'end' | 'abort') => {
     if (message === 'end') parser.end();
     else if (message === 'abort') {
       const gone = new Error('the request ended before its body');
@@ -170,9 +170,15 @@ export async function readUpload({ port, contentType, dir }: UploadTask): Promis
       parser.destroy(gone);
       parts.end(refusal('non_field_errors', MESSAGES.malformed));
     } else {
-      sawData ||= message.byteLength > 0;
-      const chunk = Buffer.from(message.buffer, message.byteOffset, message.byteLength);
-      parser.write(chunk, () => port.postMessage(chunk.length));
+      const last = message.length - 1;
+      const bytes = message.reduce((sum, piece) => sum + piece.byteLength, 0);
+      sawData ||= bytes > 0;
+      message.forEach((piece, i) => {
+        const chunk = Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
+        // The bytes count as taken once the parser has handed on the last of them.
+        if (i === last) parser.write(chunk, () => port.postMessage(bytes));
+        else parser.write(chunk);
+      });
     }
   });
   try {
