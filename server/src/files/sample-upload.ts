@@ -6,7 +6,7 @@ import { fieldError } from '../errors.js';
 import type { SampleTextField } from '#contract';
 import type { PhotoStore } from './photos.js';
 import { readUploadInWorker } from './upload-pool.js';
-import type { ReceivedPhoto } from './upload-reader.js';
+import { readUpload, type ReceivedPhoto } from './upload-reader.js';
 
 export type { ReceivedPhoto, SampleTextField };
 
@@ -19,6 +19,11 @@ const NOT_MULTIPART = '请以 multipart/form-data 提交。';
 const IDLE = '上传中断。';
 /** The body goes to the worker in pieces of about this size: each message has a cost of its own. */
 const PIECE_BYTES = 256 * 1024;
+/**
+ * Bodies up to this size (a registration without photos, or with a small one) are read on this
+ * thread, by the same code: a trip to a worker would cost more than their parsing.
+ */
+const INLINE_BYTES = 64 * 1024;
 /** Bytes passed on that the worker has not taken yet, at most: beyond, the socket waits. */
 const WINDOW_BYTES = 512 * 1024;
 
@@ -116,7 +121,7 @@ function feedBody(body: IncomingMessage, port: MessagePort, alive: () => void): 
 
 /**
  * Reads a sample registration form: the seven text fields and up to eight photos, which an upload
- * worker parses and writes to temporary files (see upload-reader.ts). On a refusal the worker has
+ * worker parses and writes to temporary files (see upload-reader.ts); a small body is read here. On a refusal the worker has
  * removed its files before the error is thrown. A body that stays silent for `idleMs` is given up.
  */
 export async function receiveSampleUpload(request: FastifyRequest, store: PhotoStore, idleMs: number): Promise<SampleUpload> {
@@ -126,7 +131,8 @@ export async function receiveSampleUpload(request: FastifyRequest, store: PhotoS
   const idle = watchIdleBody(request, idleMs);
   const feed = feedBody(request.raw, port1, idle.alive);
   try {
-    const answer = await readUploadInWorker({ port: port2, contentType, dir: store.dir });
+    const read = Number(request.headers['content-length']) <= INLINE_BYTES ? readUpload : readUploadInWorker;
+    const answer = await read({ port: port2, contentType, dir: store.dir });
     if (!answer.ok) throw fieldError(answer.field, answer.message);
     return { fields: answer.fields, photos: answer.photos };
   } finally {
