@@ -17,14 +17,14 @@ export interface SampleUpload {
 
 const NOT_MULTIPART = '请以 multipart/form-data 提交。';
 const IDLE = '上传中断。';
-/** The body goes to the worker in pieces of about this size: each message has a cost of its own. */
+/** The body goes to the reader in pieces of about this size: each message has a cost of its own. */
 const PIECE_BYTES = 256 * 1024;
 /**
  * Bodies up to this size (a registration without photos, or with a small one) are read on this
  * thread, by the same code: a trip to a worker would cost more than their parsing.
  */
 const INLINE_BYTES = 64 * 1024;
-/** Bytes passed on that the worker has not taken yet, at most: beyond, the socket waits. */
+/** Bytes passed on that the reader has not taken yet, at most: beyond, the socket waits. */
 const WINDOW_BYTES = 512 * 1024;
 
 /** True for a multipart form body. */
@@ -47,8 +47,8 @@ function watchIdleBody(request: FastifyRequest, idleMs: number): { alive(): void
 }
 
 /**
- * Passes the body on to the worker in pieces of a few chunks, which the worker then owns, and holds
- * the socket while the worker is a window behind. `alive` hears of every chunk and of the worker's
+ * Passes the body on to the reader in pieces of a few chunks, which the reader then owns, and holds
+ * the socket while the reader is a window behind. `alive` hears of every chunk and of the reader's
  * progress. After `stop` the rest of the body is read and dropped.
  */
 function feedBody(body: IncomingMessage, port: MessagePort, alive: () => void): { stop(): void } {
@@ -57,7 +57,7 @@ function feedBody(body: IncomingMessage, port: MessagePort, alive: () => void): 
   let untaken = 0;
   let held = false;
   // A chunk read from a socket is a copy of its own that nothing else holds: it can be moved to
-  // the worker as it is. Other bodies (an injected request's) are copied.
+  // the reader as it is. Other bodies (an injected request's) are copied.
   const movable = body.socket instanceof Socket;
   const send = () => {
     if (pieceBytes === 0) return;
@@ -121,8 +121,9 @@ function feedBody(body: IncomingMessage, port: MessagePort, alive: () => void): 
 
 /**
  * Reads a sample registration form: the seven text fields and up to eight photos, which an upload
- * worker parses and writes to temporary files (see upload-reader.ts); a small body is read here. On a refusal the worker has
- * removed its files before the error is thrown. A body that stays silent for `idleMs` is given up.
+ * worker parses and writes to temporary files (see upload-reader.ts; a small body is read here).
+ * On a refusal the reader has removed its files before the error is thrown. A body that stays
+ * silent for `idleMs` is given up.
  */
 export async function receiveSampleUpload(request: FastifyRequest, store: PhotoStore, idleMs: number): Promise<SampleUpload> {
   const contentType = request.headers['content-type'];
