@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BOUNDARY, buildSampleWorld, jpegHeader, multipartBody, registrationFields, type SampleWorld } from './sample-fixture.js';
 
 // Over a socket a body arrives in whatever pieces the network makes, and the server holds the
@@ -95,6 +95,19 @@ describe('uploads over a socket', () => {
     const files = await stored(answer);
     expect(files.map((file) => sha256(file.data))).toEqual(photos.map(sha256));
     expect(files.map((file) => file.sha256)).toEqual(photos.map(sha256));
+  });
+
+  it('should begin writing a photo whose body is still arriving, before the body ends', async () => {
+    const photo = randomPhoto(150_000);
+    const body = request(multipartBody(registrationFields(w, `slow-${Date.now()}`), [{ name: 'sample_figs0', data: photo }]));
+    const socket = net.connect(port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+    socket.write(body.subarray(0, body.length - 1024));
+    await vi.waitFor(() => expect(photoFiles().some((name) => name.startsWith('.upload-'))).toBe(true), { timeout: 10_000 });
+    socket.write(body.subarray(body.length - 1024));
+    await vi.waitFor(() => expect(answer).toMatch(/^HTTP\/1\.1 201/), { timeout: 10_000 });
+    socket.end();
   });
 
   it('should keep the bytes of six uploads arriving together apart', async () => {

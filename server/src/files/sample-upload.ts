@@ -19,6 +19,8 @@ const NOT_MULTIPART = '请以 multipart/form-data 提交。';
 const IDLE = '上传中断。';
 /** The body goes to the reader in pieces of about this size: each message has a cost of its own. */
 const PIECE_BYTES = 256 * 1024;
+/** A smaller piece goes once no more has come for this long: a slow body still reaches the reader. */
+const PIECE_WAIT_MS = 10;
 /**
  * Bodies up to this size (a registration without photos, or with a small one) are read on this
  * thread, by the same code: a trip to a worker would cost more than their parsing.
@@ -59,7 +61,10 @@ function feedBody(body: IncomingMessage, port: MessagePort, alive: () => void): 
   // A chunk read from a socket is a copy of its own that nothing else holds: it can be moved to
   // the reader as it is. Other bodies (an injected request's) are copied.
   const movable = body.socket instanceof Socket;
+  let waiting: NodeJS.Timeout | undefined;
   const send = () => {
+    clearTimeout(waiting);
+    waiting = undefined;
     if (pieceBytes === 0) return;
     untaken += pieceBytes;
     if (movable && piece.every((chunk) => chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength)) {
@@ -85,12 +90,14 @@ function feedBody(body: IncomingMessage, port: MessagePort, alive: () => void): 
     piece.push(chunk);
     pieceBytes += chunk.length;
     if (pieceBytes >= PIECE_BYTES) send();
+    else waiting ??= setTimeout(send, PIECE_WAIT_MS);
   };
   const onEnd = () => {
     send();
     port.postMessage('end');
   };
   const onGone = () => {
+    clearTimeout(waiting);
     if (!body.readableEnded) port.postMessage('abort');
   };
   const onTaken = (bytes: number) => {
@@ -108,6 +115,7 @@ function feedBody(body: IncomingMessage, port: MessagePort, alive: () => void): 
   body.once('close', onGone);
   return {
     stop() {
+      clearTimeout(waiting);
       port.off('message', onTaken);
       port.close();
       body.off('data', onData);
