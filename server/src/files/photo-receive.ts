@@ -4,7 +4,21 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileTypeFromBuffer } from 'file-type';
 import { imageSize } from 'image-size';
-import { TEMP_PREFIX, type PendingPhoto } from './photos.js';
+
+/** A photo is received under this prefix and keeps it until it is placed. */
+export const TEMP_PREFIX = '.upload-';
+
+/** A received photo, complete and fsynced under a temporary name until `place` gives it its final one. */
+export interface PendingPhoto {
+  /** where the file is now: its temporary path, then its final one */
+  path: string;
+  /** the generated final name, also stored in the photo record */
+  fileName: string;
+  contentType: string;
+  size: number;
+  /** SHA-256 of the bytes, hex: tells an exact retry from another registration */
+  sha256: string;
+}
 
 /** Picture formats a photo may have, recognised by their bytes (never by the name or the declared type). */
 export const PHOTO_TYPES: ReadonlyMap<string, string> = new Map([

@@ -1,22 +1,11 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { TEMP_PREFIX, type PendingPhoto } from './photo-receive.js';
 import { sha256OfFile } from './upload-pool.js';
 
 export const PHOTO_NAME_PATTERN = /^[0-9a-f-]{36}\.[a-z]{3,4}$/;
-/** A photo is received under this prefix and keeps it until it is placed. */
-export const TEMP_PREFIX = '.upload-';
 
-/** A received photo, complete and fsynced under a temporary name until `place` gives it its final one. */
-export interface PendingPhoto {
-  /** where the file is now: its temporary path, then its final one */
-  path: string;
-  /** the generated final name, also stored in the photo record */
-  fileName: string;
-  contentType: string;
-  size: number;
-  /** SHA-256 of the bytes, hex: tells an exact retry from another registration */
-  sha256: string;
-}
+export type { PendingPhoto };
 
 export interface PhotoStoreOptions {
   /** Which of these final names a record names (the sweep never removes those). */
@@ -27,8 +16,9 @@ export interface PhotoStoreOptions {
 
 /**
  * Photo files under one directory. A photo is written under a temporary name, fsynced and checked
- * (receivePhoto, in an upload worker); before the transaction that records it commits it is renamed to its final name and the directory
- * is fsynced, so a committed record never names a file that a crash can take away. A failed or
+ * (receivePhoto, in an upload worker); before the transaction that records it commits it is renamed
+ * to its final name and the directory is fsynced, so a committed record never names a file that a
+ * crash can take away. A failed or
  * refused registration removes its files; files that no record names (left by a crash between the
  * rename and the commit) are swept once they are older than any request.
  */

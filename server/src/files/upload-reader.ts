@@ -6,8 +6,7 @@ import type { MessagePort } from 'node:worker_threads';
 import type { Readable } from 'node:stream';
 import Busboy, { type BusboyFileStream, type BusboyInstance } from '@fastify/busboy';
 import { MAX_PHOTOS, PHOTO_FIELDS, SAMPLE_TEXT_FIELDS, type SampleTextField } from '#contract';
-import { finished, MAX_PHOTO_PIXELS, receivePhoto, type PhotoRefusal, type ReceiveResult } from './photo-receive.js';
-import type { PendingPhoto } from './photos.js';
+import { finished, MAX_PHOTO_PIXELS, receivePhoto, type PendingPhoto, type PhotoRefusal, type ReceiveResult } from './photo-receive.js';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 const MAX_FIELD_BYTES = 200;
