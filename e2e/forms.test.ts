@@ -1,8 +1,9 @@
 // Forms in Chromium on the real server: numbers stay as typed, a refusal names each field by its
-// label on the form, and a double tap on a form's submit button stores one record.
+// label on the form, and a double tap on a form's submit button stores one record (a registration
+// is sent once).
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { answerDialog, apiAs, dialog, openEntry, registerSample, signIn, topPage, useDemo } from './support/demo';
+import { answerDialog, apiAs, DEMO_PHOTO, dialog, openEntry, registerSample, signIn, topPage, useDemo } from './support/demo';
 
 const demo = useDemo();
 
@@ -80,6 +81,27 @@ describe('forms', () => {
     const admin = await apiAs(demo.server, 'admin');
     const stations = (await admin.call('GET', 'api/station/?page_size=999999')).data.results;
     expect(stations.filter((s: { code: string }) => s.code === 'SJ-001')).toHaveLength(1);
+  });
+
+  it('should send one registration for a double tap on 保存 and say 样品登记成功 once', async () => {
+    const page = await signIn(demo.browser, demo.server, 'qy_zhang');
+    await openEntry(page, '站点采样', '采样登记');
+    const form = topPage(page);
+    await expect.poll(() => form.locator('input').first().inputValue()).toBe('城区泵站水质月度监测');
+    await form.getByPlaceholder('水样时间').fill('15');
+    await form.getByPlaceholder('请扫描样品码').fill('d0b1-0000-0000-0001');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), form.getByRole('button', { name: /添加采样图片/ }).click()]);
+    await chooser.setFiles([DEMO_PHOTO, DEMO_PHOTO]);
+    await form.getByRole('button', { name: '添加采样图片(长按删除)  2/8' }).waitFor();
+    await doubleTap(page, '保存');
+    expect(await answerDialog(page)).toEqual({ title: '样品登记成功', content: '样品登记成功' });
+    // A second answer would open its dialog right after the first closes.
+    await page.waitForTimeout(1000);
+    await expect(dialog(page).count()).resolves.toBe(0);
+    const sampler = await apiAs(demo.server, 'qy_zhang');
+    const stored = (await sampler.call('GET', 'api/sample/?code=d0b1-0000-0000-0001')).data.results;
+    expect(stored).toHaveLength(1);
+    expect(stored[0].photos).toHaveLength(2);
   });
 
   it('should store one project for a double tap on submit and show the refusal of the second', async () => {

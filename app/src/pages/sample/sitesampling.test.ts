@@ -309,6 +309,27 @@ describe('sample registration: submission', () => {
   });
 });
 
+describe('sample registration: a double tap on 保存', () => {
+  it('sends one registration and shows its answer once; the next tap after it sends again', async () => {
+    const { t, page } = await openForm();
+    fill(page, ['p0', 'p1', 'p2']);
+    const answer = new Deferred<HttpAnswer>();
+    t.http.on('POST', 'api/sample/', () => answer.promise);
+    const first = page.dataCommit();
+    const second = page.dataCommit();
+    await flush();
+    answer.resolve(ok({}, 201));
+    await Promise.all([first, second]);
+    expect(t.http.to('api/sample/', 'POST')).toHaveLength(1);
+    expect(t.dialogs.modals).toEqual([{ title: '样品登记成功', content: '样品登记成功', showCancel: false }]);
+
+    fill(page, ['p3']);
+    t.http.on('POST', 'api/sample/', ok({}, 201));
+    await page.dataCommit();
+    expect(t.http.to('api/sample/', 'POST')).toHaveLength(2);
+  });
+});
+
 describe('sample registration without a network', () => {
   it('keeps a registration that gets no answer in the outbox, with its fields and photo bytes in order, and clears photos and code on OK', async () => {
     const { t, page } = await openForm({ signedIn: true, fix: { latitude: 31.5, longitude: 121.25 } });

@@ -64,6 +64,8 @@ export default class SitesamplingPage implements PageModel {
   /** No answer for the projects and none kept on the device: the pickers are blank, and the screen says why. */
   noOfflinePickers = false;
   private stopWaitingForNetwork: (() => void) | null = null;
+  /** A registration is under way, from the tap on 保存 until its answer's dialog is closed. */
+  private committing = false;
 
   constructor(private readonly ctx: PageContext) {
     this.projects = new ProjectPicker(() => loadProjects(ctx));
@@ -255,7 +257,21 @@ export default class SitesamplingPage implements PageModel {
     if (at >= 0) this.imageList.splice(at, 1);
   }
 
+  /**
+   * A second tap on 保存 while a registration is under way (its upload or its answer's dialog)
+   * does nothing: it would send the photos again and show the answer twice.
+   */
   async dataCommit(): Promise<void> {
+    if (this.committing) return;
+    this.committing = true;
+    try {
+      await this.commit();
+    } finally {
+      this.committing = false;
+    }
+  }
+
+  private async commit(): Promise<void> {
     const refusal = this.firstFailedCheck();
     if (refusal) {
       await confirmed(this.ctx.dialogs, { ...refusal, showCancel: false });
