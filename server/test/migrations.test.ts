@@ -56,7 +56,15 @@ const EXPECTED: Expected = {
   },
   project_sampling_orgs: { project_id: 'required', company_id: 'required' },
   project_detection_orgs: { project_id: 'required', company_id: 'required' },
-  stations: { id: 'generated', name: 'required', code: 'required', address: 'nullable', created_at: 'required' },
+  stations: {
+    id: 'generated',
+    name: 'required',
+    code: 'required',
+    address: 'nullable',
+    created_at: 'required',
+    latitude: 'nullable',
+    longitude: 'nullable',
+  },
   task_assignments: {
     id: 'generated',
     project_id: 'required',
@@ -95,6 +103,8 @@ const EXPECTED: Expected = {
   project_count_slots: { project_id: 'required', slot: 'required', sample_count: 'generated', transfer_count: 'generated', detection_count: 'generated' },
   company_count_slots: { company_id: 'required', slot: 'required', sample_count: 'generated', transfer_count: 'generated', detection_count: 'generated' },
   label_prints: { id: 'generated', code: 'required', user_id: 'required', company_id: 'required', time: 'required' },
+  tracks: { id: 'generated', user_id: 'required', started: 'required', created_at: 'required' },
+  track_points: { track_id: 'required', time: 'required', latitude: 'required', longitude: 'required' },
 };
 
 const MIGRATIONS_DIR = fileURLToPath(new URL('../src/db/migrations/', import.meta.url));

@@ -84,6 +84,9 @@ export interface StationsTable {
   name: string;
   code: string;
   address: string | null;
+  /** set in the station form; null when not set (the samples' positions are used then) */
+  latitude: string | null;
+  longitude: string | null;
   created_at: string;
 }
 
@@ -181,6 +184,22 @@ export interface CompanyCountSlotsTable extends CountSlotColumns {
   company_id: number;
 }
 
+export interface TracksTable {
+  id: Generated<number>;
+  user_id: number;
+  /** the phone's local time when the recording started, "YYYY-MM-DD HH:MM:SS" */
+  started: string;
+  created_at: string;
+}
+
+export interface TrackPointsTable {
+  track_id: number;
+  /** the phone's local time of the fix, "YYYY-MM-DD HH:MM:SS"; one point per time in a track */
+  time: string;
+  latitude: string;
+  longitude: string;
+}
+
 export interface Database {
   companies: CompaniesTable;
   users: UsersTable;
@@ -200,6 +219,8 @@ export interface Database {
   label_prints: LabelPrintsTable;
   project_count_slots: ProjectCountSlotsTable;
   company_count_slots: CompanyCountSlotsTable;
+  tracks: TracksTable;
+  track_points: TrackPointsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -15,3 +15,4 @@ export * from './task-assignments.js';
 export * from './tasks.js';
 export * from './transfers.js';
 export * from './users.js';
+export * from './tracks.js';

@@ -165,3 +165,11 @@ export const SampleRoad = Type.Object({
     ]),
   ),
 });
+
+/** `api/tracks/`: one recording of a user's vehicle, with its points in time order. */
+export const TrackRecord = Type.Object({
+  id: Id,
+  user: Id,
+  started: Type.String({ description: "the phone's local time, YYYY-MM-DD HH:MM:SS" }),
+  points: Type.Array(Type.Object({ latitude: Type.String(), longitude: Type.String(), time: Type.String() })),
+});

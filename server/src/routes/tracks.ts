@@ -1,0 +1,137 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { Kysely } from 'kysely';
+import { Type } from 'typebox';
+import { callerOf, requireRole } from '../auth/index.js';
+import type { Caller } from '../auth/sessions.js';
+import type { Database } from '../db/index.js';
+import { fieldError, forbidden, notFound } from '../errors.js';
+import { pathId } from '../http/params.js';
+import { addTrackPoints, companyUserIds, findUserRole, samplesOfDay, startTrack, trackOwner, tracksOfDay } from '../records/index.js';
+import { idKey, Nullable, SampleRecord, TrackRecord } from '../schemas/index.js';
+
+const TIME = '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$';
+const timeText = (message: string) => Type.String({ pattern: TIME, 'x-message': message });
+// Six decimals as the phone writes them; the range keeps a typing slip off the map.
+const degrees = (max: number, message: string) =>
+  Type.String({ pattern: `^-?\\d{1,3}\\.\\d{1,6}$`, maxLength: 12, 'x-message': message, description: `decimal degrees, -${max} to ${max}` });
+
+const Point = Type.Object(
+  {
+    latitude: degrees(90, '纬度无效。'),
+    longitude: degrees(180, '经度无效。'),
+    time: timeText('时间须为 YYYY-MM-DD HH:MM:SS。'),
+  },
+  { additionalProperties: false },
+);
+// A piece is what the phone kept while it had no network, sent at once: an hour is 720 points.
+const Points = Type.Array(Point, { maxItems: 5000 });
+
+const startBody = Type.Object({ started: timeText('开始时间须为 YYYY-MM-DD HH:MM:SS。'), points: Points }, { additionalProperties: false });
+const pieceBody = Type.Object({ points: Points }, { additionalProperties: false });
+const dayQuery = Type.Object({
+  date: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', 'x-message': '日期须为 YYYY-MM-DD。' }),
+  user: idKey('a member: the tracks of that user only'),
+});
+
+function checkRange(points: { latitude: string; longitude: string }[]): void {
+  if (points.some((p) => Math.abs(Number(p.latitude)) > 90)) throw fieldError('latitude', '纬度须为 -90 到 90 之间的数值。');
+  if (points.some((p) => Math.abs(Number(p.longitude)) > 180)) throw fieldError('longitude', '经度须为 -180 到 180 之间的数值。');
+}
+
+/**
+ * Whose tracks a caller may see, as for samples: a sampler their own, a company's administrator
+ * its members', the platform's administrator everyone's (null); a laboratory member nobody's.
+ */
+async function visibleUsers(db: Kysely<Database>, caller: Caller, user: number | undefined): Promise<number[] | null> {
+  switch (caller.role) {
+    case 'admin':
+      return user === undefined ? null : [user];
+    case 'sampling_user':
+      if (user !== undefined && user !== caller.id) throw forbidden();
+      return [caller.id];
+    case 'company_account': {
+      if (user === undefined) return companyUserIds(db, caller.companyId);
+      const member = await findUserRole(db, user);
+      if (member?.company_id !== caller.companyId) throw forbidden();
+      return [user];
+    }
+    default:
+      throw forbidden();
+  }
+}
+
+export const trackRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app;
+  // Those who record a track are those who register samples.
+  const recorders = requireRole('sampling_user', 'company_account');
+
+  app.post(
+    '/api/tracks/',
+    {
+      preHandler: recorders,
+      schema: {
+        description: 'starts a track with its first points; the same start sent again finds the same track (200)',
+        body: startBody,
+        response: { 200: Type.Object({ id: Type.Integer() }), 201: Type.Object({ id: Type.Integer() }) },
+      },
+    },
+    async (request, reply) => {
+      const { started, points } = request.body;
+      checkRange(points);
+      const track = await startTrack(db, callerOf(request).id, started, points);
+      return reply.code(track.created ? 201 : 200).send({ id: track.id });
+    },
+  );
+
+  app.post(
+    '/api/tracks/:id/points/',
+    {
+      preHandler: recorders,
+      schema: {
+        description: 'adds a piece of points; a point whose time the track has already is left as it is',
+        body: pieceBody,
+        response: { 200: Type.Object({ id: Type.Integer(), count: Type.Integer({ description: 'the points the track holds now' }) }) },
+      },
+    },
+    async (request) => {
+      const id = pathId(request.params);
+      const owner = await trackOwner(db, id);
+      if (owner === undefined) throw notFound();
+      if (owner !== callerOf(request).id) throw forbidden();
+      checkRange(request.body.points);
+      return { id, count: await addTrackPoints(db, id, request.body.points) };
+    },
+  );
+
+  app.get(
+    '/api/tracks/',
+    {
+      schema: {
+        description: "the tracks of a day (started on it, or with a point on it), oldest first, each with all its points",
+        querystring: dayQuery,
+        response: { 200: Type.Object({ count: Type.Integer(), next: Nullable(Type.String()), previous: Nullable(Type.String()), results: Type.Array(TrackRecord) }) },
+      },
+    },
+    async (request) => {
+      const users = await visibleUsers(db, callerOf(request), request.query.user);
+      const results = await tracksOfDay(db, users, request.query.date);
+      return { count: results.length, next: null, previous: null, results };
+    },
+  );
+
+  app.get(
+    '/api/tracks/samples/',
+    {
+      schema: {
+        description: 'the samples registered on a day by the users whose tracks the caller may see, oldest first',
+        querystring: dayQuery,
+        response: { 200: Type.Object({ count: Type.Integer(), next: Nullable(Type.String()), previous: Nullable(Type.String()), results: Type.Array(SampleRecord) }) },
+      },
+    },
+    async (request) => {
+      const users = await visibleUsers(db, callerOf(request), request.query.user);
+      const results = await samplesOfDay(db, users, request.query.date);
+      return { count: results.length, next: null, previous: null, results };
+    },
+  );
+};
