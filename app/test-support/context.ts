@@ -4,6 +4,7 @@ import { createApi } from '@/common/api';
 import type { PageContext } from '@/common/frame';
 import { createOutbox, type Outbox } from '@/common/outbox';
 import { Store } from '@/common/store';
+import { createTrackLog, type TrackLog } from '@/common/tracks';
 import type { Bluetooth } from '@/platform/types';
 import { FAKE_SERVER_URL, makeFakePlatform, type FakePlatform } from '@/platform/fake';
 import type { FakeHttp } from '@/platform/fake/http';
@@ -19,6 +20,7 @@ export interface TestContext {
   nav: FakeNavigator;
   store: Store;
   outbox: Outbox;
+  tracks: TrackLog;
   /** How many times the page dismissed its pull-down indicator. */
   pullDownStops: () => number;
 }
@@ -27,7 +29,7 @@ export interface TestContext {
  * A page context on the fake platform. `store` may be shared between contexts, as the one
  * state store is shared between the app's pages.
  */
-export function makeTestContext(options: { bluetooth?: Bluetooth; store?: Store; platform?: FakePlatform; outbox?: Outbox } = {}): TestContext {
+export function makeTestContext(options: { bluetooth?: Bluetooth; store?: Store; platform?: FakePlatform; outbox?: Outbox; tracks?: TrackLog } = {}): TestContext {
   const platform = options.platform ?? makeFakePlatform({ bluetooth: options.bluetooth });
   const store = options.store ?? new Store(platform);
   const dialogs = new FakeDialogs();
@@ -36,6 +38,7 @@ export function makeTestContext(options: { bluetooth?: Bluetooth; store?: Store;
   const api = createApi(platform.http, FAKE_SERVER_URL);
   // The clock of the fake timers, so that back-off and saved times follow the test.
   const outbox = options.outbox ?? createOutbox(platform, api, store, () => platform.timers.now);
+  const tracks = options.tracks ?? createTrackLog(platform, api, store, () => platform.timers.now);
   const ctx: PageContext = {
     platform,
     store,
@@ -43,11 +46,12 @@ export function makeTestContext(options: { bluetooth?: Bluetooth; store?: Store;
     dialogs,
     api,
     outbox,
+    tracks,
     stopPullDownRefresh: () => {
       stops += 1;
     },
   };
-  return { ctx, platform, http: platform.http, timers: platform.timers, dialogs, nav, store, outbox, pullDownStops: () => stops };
+  return { ctx, platform, http: platform.http, timers: platform.timers, dialogs, nav, store, outbox, tracks, pullDownStops: () => stops };
 }
 
 /** Lets every answer, dialog result and continuation that is ready run. */

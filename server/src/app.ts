@@ -29,6 +29,7 @@ import { stationRoutes } from './routes/stations.js';
 import { taskAssignmentRoutes } from './routes/task-assignments.js';
 import { taskRoutes } from './routes/tasks.js';
 import { trackRoutes } from './routes/tracks.js';
+import { mapRoutes } from './routes/map.js';
 import { userRoutes } from './routes/users.js';
 import { loggerOptions, readTls, RequestLog } from './lifecycle/index.js';
 import type { Settings } from './settings.js';
@@ -160,6 +161,7 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
   await app.register(taskAssignmentRoutes);
   await app.register(taskRoutes);
   await app.register(trackRoutes);
+  await app.register(mapRoutes);
   await app.register(openApiRoutes);
 
   return app;

@@ -31,6 +31,32 @@ export interface Settings {
   tlsKey: string | null;
   /** Memory for list answers kept until the data they show changes; 0: every answer is made anew. */
   answerCacheBytes: number;
+  /** Where the app's maps take their tiles; a null URL draws on a plain background. */
+  mapTiles: MapTiles;
+}
+
+export interface MapTiles {
+  /** A tile URL template with {z}, {x} and {y} (and optionally {s}); null: no tiles. */
+  url: string | null;
+  attribution: string;
+  /** The tiles' datum: positions (always WGS-84) are shifted to GCJ-02 for display on such tiles. */
+  datum: 'wgs84' | 'gcj02';
+}
+
+export const DEFAULT_MAP_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png|© OpenStreetMap contributors';
+
+/** Reads `MAP_TILES` ("<URL template>|<attribution>", or "none"), or the problem with it. */
+export function parseMapTiles(text: string, datum: string): { tiles: MapTiles } | { problem: string } {
+  if (!['wgs84', 'gcj02'].includes(datum)) return { problem: `MAP_TILES_DATUM must be wgs84 or gcj02, got "${datum}"` };
+  const d = datum as MapTiles['datum'];
+  if (text.trim().toLowerCase() === 'none') return { tiles: { url: null, attribution: '', datum: d } };
+  const bar = text.indexOf('|');
+  const url = (bar < 0 ? text : text.slice(0, bar)).trim();
+  const attribution = bar < 0 ? '' : text.slice(bar + 1).trim();
+  if (!/^https?:\/\/[^\s/]+\/\S*$/.test(url) || !['{z}', '{x}', '{y}'].every((part) => url.includes(part))) {
+    return { problem: `MAP_TILES must be "none" or an http(s) URL template with {z}, {x} and {y}, then "|" and the attribution, got "${text}"` };
+  }
+  return { tiles: { url, attribution, datum: d } };
 }
 
 export class SettingsError extends Error {
@@ -113,6 +139,9 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`ANSWER_CACHE_MB must be a whole number of megabytes from 0 to 4096, got "${answerCacheText}"`);
   }
 
+  const mapTiles = parseMapTiles(get('MAP_TILES') ?? DEFAULT_MAP_TILES, (get('MAP_TILES_DATUM') ?? 'wgs84').trim().toLowerCase());
+  if ('problem' in mapTiles) problems.push(mapTiles.problem);
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -134,5 +163,6 @@ export function loadSettings(env: Env = process.env): Settings {
     tlsCert: tlsCert === null ? null : path.resolve(tlsCert),
     tlsKey: tlsKey === null ? null : path.resolve(tlsKey),
     answerCacheBytes: answerCacheMb * 1024 * 1024,
+    mapTiles: 'tiles' in mapTiles ? mapTiles.tiles : { url: null, attribution: '', datum: 'wgs84' },
   };
 }

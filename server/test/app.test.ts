@@ -93,6 +93,9 @@ describe('settings', () => {
       [{ DEVICE_COOKIE_DAYS: 'forever' }, 'DEVICE_COOKIE_DAYS'],
       [{ ANSWER_CACHE_MB: '1.5' }, 'ANSWER_CACHE_MB'],
       [{ ANSWER_CACHE_MB: '-1' }, 'ANSWER_CACHE_MB'],
+      [{ MAP_TILES: 'tile.example.com/{z}/{x}/{y}.png|x' }, 'MAP_TILES'],
+      [{ MAP_TILES: 'https://tile.example.com/{z}/{x}.png|x' }, 'MAP_TILES'],
+      [{ MAP_TILES_DATUM: 'bd09' }, 'MAP_TILES_DATUM'],
     ];
     for (const [env, key] of cases) {
       let error: unknown;
@@ -115,5 +118,12 @@ describe('settings', () => {
       databaseUrl: 'postgres://u:p@h/db',
       sqliteFile: '/srv/m/morvanta.sqlite',
     });
+    expect(
+      [{}, { MAP_TILES: 'none' }, { MAP_TILES: 'https://t{s}.example.cn/{z}/{x}/{y}.png | © 某图 ', MAP_TILES_DATUM: 'GCJ02' }].map((env) => loadSettings(env).mapTiles),
+    ).toEqual([
+      { url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', attribution: '© OpenStreetMap contributors', datum: 'wgs84' },
+      { url: null, attribution: '', datum: 'wgs84' },
+      { url: 'https://t{s}.example.cn/{z}/{x}/{y}.png', attribution: '© 某图', datum: 'gcj02' },
+    ]);
   });
 });

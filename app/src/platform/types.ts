@@ -56,7 +56,7 @@ export interface DeviceTable<T> {
   clear(): Promise<void>;
 }
 
-export type DeviceTableName = 'outbox' | 'pickers';
+export type DeviceTableName = 'outbox' | 'pickers' | 'tracks';
 
 export interface DeviceDb {
   table<T>(name: DeviceTableName): DeviceTable<T>;

@@ -4,3 +4,4 @@ export * from './answers';
 export * from './endpoints';
 export * from './records';
 export * from './request';
+export * from './tracks';

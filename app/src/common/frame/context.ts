@@ -3,6 +3,7 @@
 import type { HttpAnswer, Platform, UploadFile } from '@/platform/types';
 import type { Outbox } from '@/common/outbox';
 import type { Store } from '@/common/store';
+import type { TrackLog } from '@/common/tracks';
 
 export interface ModalOptions {
   title?: string;
@@ -50,6 +51,8 @@ export interface PageContext {
   api: Api;
   /** Registrations waiting on the device for a network, one for the whole app. */
   outbox: Outbox;
+  /** The recorded tracks kept on the device until the server has them, one for the whole app. */
+  tracks: TrackLog;
   /** Dismisses the pull-down refresh indicator of this page. */
   stopPullDownRefresh(): void;
 }

@@ -10,6 +10,7 @@ import { loadPageFiles, pageFiles, type PageFiles } from './pageFiles';
 import { PageStack, type PageStackOptions } from './pageStack';
 import { createOutbox, type Outbox } from '@/common/outbox';
 import { Store } from '@/common/store';
+import { createTrackLog, type TrackLog } from '@/common/tracks';
 
 export interface Frame {
   platform: Platform;
@@ -18,6 +19,7 @@ export interface Frame {
   dialogs: Dialogs;
   stack: PageStack;
   outbox: Outbox;
+  tracks: TrackLog;
 }
 
 export function createFrame(platform: Platform, options: PageStackOptions = {}, serverUrl = serverUrlFrom(import.meta.env.VITE_SERVER_URL as string | undefined, globalThis.location.origin)): Frame {
@@ -27,12 +29,14 @@ export function createFrame(platform: Platform, options: PageStackOptions = {}, 
   // Reactive, so that the screens follow its entries and the share sent.
   const outbox = reactive(createOutbox(platform, api, store)) as Outbox;
   void outbox.start();
+  const tracks = reactive(createTrackLog(platform, api, store)) as TrackLog;
+  void tracks.start();
   const stack = reactive(
     new PageStack((path, base) => {
       const make = (files: PageFiles | null) => {
         // Every page of the registry has its two files (a unit test checks it).
         if (!files) throw new Error(`page ${path} has no model or view`);
-        const ctx: PageContext = markRaw({ platform, store, dialogs, api, outbox, ...base });
+        const ctx: PageContext = markRaw({ platform, store, dialogs, api, outbox, tracks, ...base });
         return reactive(new files.model(ctx));
       };
       // A page fetched already (prefetched, or opened before) is made at once, in the same tick.
@@ -46,5 +50,5 @@ export function createFrame(platform: Platform, options: PageStackOptions = {}, 
       });
     }, { log: (line) => platform.log.info(line), ...options }),
   ) as PageStack;
-  return { platform, store, api, dialogs, stack, outbox };
+  return { platform, store, api, dialogs, stack, outbox, tracks };
 }

@@ -1,12 +1,12 @@
-// Records that outlive the tab (waiting registrations, the last loaded pickers), in IndexedDB
+// Records that outlive the tab (waiting registrations, the last loaded pickers, track points), in IndexedDB
 // through idb. Blobs are stored as they are: the browser keeps their bytes on disk.
 import { openDB, type IDBPDatabase } from 'idb';
 import type { DeviceDb, DeviceTable, DeviceTableName } from '@/platform/types';
 
 const DB_NAME = 'morvanta-device';
-const TABLES: readonly DeviceTableName[] = ['outbox', 'pickers'];
+const TABLES: readonly DeviceTableName[] = ['outbox', 'pickers', 'tracks'];
 
-export function createWebDeviceDb(factory: () => Promise<IDBPDatabase> = () => openDB(DB_NAME, 1, {
+export function createWebDeviceDb(factory: () => Promise<IDBPDatabase> = () => openDB(DB_NAME, 2, {
   upgrade(db) {
     for (const name of TABLES) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
   },
