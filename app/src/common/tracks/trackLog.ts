@@ -219,7 +219,12 @@ export class TrackLog {
       for (const e of await this.deps.table.all()) {
         // What the server has whole from an earlier day is the server's to show.
         if (!waiting(e) && e.refused === null && e.started < today) await this.deps.table.delete(e.key);
-        else this.remember({ ...e, refused: null });
+        else if (e.refused !== null) {
+          // A refusal is tried again once per start: the server's rules may have changed since.
+          const again = { ...e, refused: null };
+          await this.deps.table.put(e.key, plain(again));
+          this.remember(again);
+        } else this.remember(e);
       }
     } catch (error) {
       this.deps.log(`tracks: device store unreadable: ${String(error)}`);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Deferred, flush, makeTestContext } from '../../../test-support';
+import { Deferred, flush, makeTestContext, signIn } from '../../../test-support';
+import type { TrackEntry } from '@/common/tracks';
 import type { PositionFix } from '@/platform/types';
 import { localDateTimeText } from '@/common/format';
 import GpsTrackingPage from './gpsTracking';
@@ -84,6 +85,25 @@ describe('vehicle track', () => {
     expect(t.timers.size).toBe(1);
     await page.stopTracking();
     expect(t.timers.size).toBe(0);
+  });
+
+  it("keeps each point on the device under the recording's user and start, and the stop drops only the screen's list", async () => {
+    const { t, page } = setup();
+    await signIn(t.store, 'sampling_user', { userid: 7 });
+    t.platform.network.set(false);
+    await page.toggle();
+    t.platform.geolocation.fixes.next({ latitude: 1, longitude: 2 }, new Error('no fix'), { latitude: 3, longitude: 4 });
+    for (const second of [8, 13, 18]) {
+      vi.setSystemTime(new Date(2024, 2, 7, 9, 5, second));
+      t.timers.advance(5000);
+      await flush();
+    }
+    await page.toggle();
+    const kept = await t.platform.deviceDb.table<TrackEntry>('tracks').all();
+    expect(kept.map((e) => [e.userid, e.started, e.points.map((p) => [p.latitude, p.time]), e.sent])).toEqual([
+      [7, '2024-03-07 09:05:03', [['1.000000', '2024-03-07 09:05:08'], ['3.000000', '2024-03-07 09:05:18']], 0],
+    ]);
+    expect(t.store.track).toEqual([]);
   });
 
   it('writes the local time with two-digit parts', () => {

@@ -2,6 +2,7 @@
 // after this screen is closed until it is switched off here.
 import type { PageContext, PageModel } from '@/common/frame';
 import { localDateTimeText, sixDecimals } from '@/common/format';
+import type { Id } from '@/common/store';
 
 export const TRACK_PERIOD_MS = 5000;
 
@@ -29,7 +30,9 @@ export default class GpsTrackingPage implements PageModel {
     const { store, platform } = this.ctx;
     // A second confirmed start (two dialogs answered in turn) must not leave a timer nobody can stop.
     if (store.gps_running) return;
-    const handle = platform.timers.setInterval(() => this.tick(), TRACK_PERIOD_MS);
+    // The recording is kept on the device under its user and start, and sent from there.
+    const recording = { userid: store.userid, started: localDateTimeText(new Date()) };
+    const handle = platform.timers.setInterval(() => this.tick(recording), TRACK_PERIOD_MS);
     store.start_gps(handle);
   }
 
@@ -39,8 +42,8 @@ export default class GpsTrackingPage implements PageModel {
   }
 
   /** One tick of the recording; it runs whether or not this screen is still open. */
-  private tick(): void {
-    const { store, platform } = this.ctx;
+  private tick(recording: { userid: Id | ''; started: string }): void {
+    const { store, platform, tracks } = this.ctx;
     const track = store.track;
     platform.geolocation.getCurrentPosition().then(
       (fix) => {
@@ -51,6 +54,11 @@ export default class GpsTrackingPage implements PageModel {
         const longitude = sixDecimals(fix.longitude);
         if (latitude === null || longitude === null) return;
         track.push({ latitude, longitude, time });
+        if (recording.userid !== '') {
+          tracks.add(recording.userid, recording.started, { latitude, longitude, time }).catch((error: unknown) => {
+            platform.log.info(`tracks: point not kept on the device: ${String(error)}`);
+          });
+        }
       },
       () => {
         // a failed fix adds nothing; the next tick tries again
