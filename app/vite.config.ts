@@ -40,6 +40,8 @@ export default defineConfig({
             { name: 'vue', test: /node_modules[\\/](vue|@vue)[\\/]/ },
             { name: 'text-encodings', test: /node_modules[\\/](iconv-lite|safer-buffer|buffer)[\\/]/ },
             { name: 'qr-decoder', test: /node_modules[\\/]jsqr[\\/]/ },
+            // Loaded when a map is first drawn, never at launch.
+            { name: 'maps', test: /node_modules[\\/]leaflet[\\/]|[\\/]common[\\/]maps[\\/]leafletMap\.ts$/ },
             { name: 'vendor', test: /node_modules[\\/](?!vant[\\/]|@vant[\\/])/ },
           ],
         },

@@ -16,3 +16,4 @@ export * from './tasks.js';
 export * from './transfers.js';
 export * from './users.js';
 export * from './tracks.js';
+export * from './station-positions.js';

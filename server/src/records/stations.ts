@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { isUniqueViolation, lockFor, nowText, type Database, type Station } from '../db/index.js';
+import { NO_POSITION, stationPositions, type StationPosition } from './station-positions.js';
 
 export interface StationRecord {
   id: number;
@@ -8,7 +9,10 @@ export interface StationRecord {
   address: string | null;
 }
 
-export interface ProjectStationRecord extends StationRecord {
+/** A station of the register, with where it is. */
+export type PlacedStationRecord = StationRecord & StationPosition;
+
+export interface ProjectStationRecord extends PlacedStationRecord {
   /** the companies holding the station in the project */
   taskAssignedTo: number[];
 }
@@ -37,16 +41,21 @@ export async function pageOfStations(db: Kysely<Database>, projectId?: number) {
   return {
     count: async () =>
       Number((await query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count),
-    rows: async (limit: number, offset: number): Promise<StationRecord[] | ProjectStationRecord[]> => {
+    rows: async (limit: number, offset: number): Promise<PlacedStationRecord[] | ProjectStationRecord[]> => {
       const rows = await query.select(STATION_COLUMNS).orderBy('stations.id').limit(limit).offset(offset).execute();
-      if (!assignments) return rows.map(stationRecord);
+      const positions = await stationPositions(
+        db,
+        rows.map((r) => r.id),
+      );
+      const placed = (row: (typeof rows)[number]): PlacedStationRecord => ({ ...stationRecord(row), ...(positions.get(row.id) ?? NO_POSITION) });
+      if (!assignments) return rows.map(placed);
       // Stations and assignments both ascend by station id: walk them side by side.
       let next = 0;
       return rows.map((row) => {
         while (next < assignments.length && assignments[next].station_id < row.id) next++;
         const taskAssignedTo: number[] = [];
         for (; next < assignments.length && assignments[next].station_id === row.id; next++) taskAssignedTo.push(assignments[next].company_id);
-        return { id: row.id, name: row.name, code: row.code, address: row.address, taskAssignedTo };
+        return { ...placed(row), taskAssignedTo };
       });
     },
   };
@@ -56,7 +65,10 @@ export async function pageOfStations(db: Kysely<Database>, projectId?: number) {
  * Stores a station; null when another station has its code already (an empty code is no code),
  * also when both arrive at the same moment.
  */
-export async function insertStation(db: Kysely<Database>, input: { name: string; code: string; address: string | null }): Promise<StationRecord | null> {
+export async function insertStation(
+  db: Kysely<Database>,
+  input: { name: string; code: string; address: string | null; latitude?: string | null; longitude?: string | null },
+): Promise<PlacedStationRecord | null> {
   try {
     return await db.transaction().execute(async (trx) => {
       if (input.code !== '') {
@@ -66,10 +78,11 @@ export async function insertStation(db: Kysely<Database>, input: { name: string;
       }
       const row = await trx
         .insertInto('stations')
-        .values({ ...input, created_at: nowText() })
-        .returning(['id', 'name', 'code', 'address'])
+        .values({ ...input, latitude: input.latitude ?? null, longitude: input.longitude ?? null, created_at: nowText() })
+        .returning(['id', 'name', 'code', 'address', 'latitude', 'longitude'])
         .executeTakeFirstOrThrow();
-      return stationRecord(row);
+      const set = row.latitude !== null && row.longitude !== null;
+      return { ...stationRecord(row), ...(set ? { latitude: row.latitude, longitude: row.longitude, position: 'set' as const } : NO_POSITION) };
     });
   } catch (error) {
     if (isUniqueViolation(error)) return null;

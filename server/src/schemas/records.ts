@@ -65,8 +65,17 @@ const stationKeys = { id: Id, name: Type.String(), code: Type.String(), address:
 
 export const StationRecord = Type.Object(stationKeys);
 
+const positionKeys = {
+  latitude: Nullable(Type.String({ description: 'WGS-84, six decimals; null when neither set nor learned' })),
+  longitude: Nullable(Type.String()),
+  position: Nullable(Type.String({ enum: ['set', 'learned'], description: "set on the station, or learned: the median of its samples' positions" })),
+};
+
+/** A station of the register with where it is. */
+export const PlacedStationRecord = Type.Object({ ...stationKeys, ...positionKeys });
+
 /** A station of the register; with `project`, also the companies holding it in that project. */
-export const ListedStationRecord = Type.Object({ ...stationKeys, taskAssignedTo: Type.Optional(Type.Array(Id)) });
+export const ListedStationRecord = Type.Object({ ...stationKeys, ...positionKeys, taskAssignedTo: Type.Optional(Type.Array(Id)) });
 
 export const NestedUser = Type.Object({ id: Id, username: Type.String(), name: Nullable(Type.String()) });
 

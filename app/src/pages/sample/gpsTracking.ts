@@ -1,16 +1,53 @@
 // The vehicle track: a recording held in the state store, one fix every 5 s, which goes on
-// after this screen is closed until it is switched off here.
-import type { PageContext, PageModel } from '@/common/frame';
+// after this screen is closed until it is switched off here. Below its button, the map of a
+// day: the signed-in user's, or (opened with `user`) a member's for a company's administrator.
+import type { PageContext, PageModel, PageQuery } from '@/common/frame';
+import { DayMap } from '@/common/maps';
+import { openSampleRoad, samplePathUrl } from './samplepath';
 import { localDateTimeText, sixDecimals } from '@/common/format';
 import type { Id } from '@/common/store';
 
 export const TRACK_PERIOD_MS = 5000;
 
 export default class GpsTrackingPage implements PageModel {
-  constructor(private readonly ctx: PageContext) {}
+  readonly day: DayMap;
+  /** The member whose day is shown ('' for the signed-in user's own), and their name. */
+  member: number | '' = '';
+  memberName = '';
+  datePickerShown = false;
 
-  /** The button follows the store; there is nothing to load. */
-  onLoad(): void {}
+  constructor(private readonly ctx: PageContext) {
+    this.day = new DayMap(ctx, (sample) => openSampleRoad(ctx, samplePathUrl(sample)));
+  }
+
+  /** The button follows the store; the map shows today. */
+  onLoad(query: PageQuery = {}): Promise<void> {
+    this.member = /^[1-9]\d{0,9}$/.test(query.user ?? '') ? Number(query.user) : '';
+    this.memberName = query.name ?? '';
+    return this.day.load(this.day.today, this.member);
+  }
+
+  /** A member's day is only looked at: the recording is the signed-in user's own. */
+  get showsRecording(): boolean {
+    return this.member === '';
+  }
+
+  showDatePicker(): void {
+    this.datePickerShown = true;
+  }
+
+  hideDatePicker(): void {
+    this.datePickerShown = false;
+  }
+
+  bindDateChange(date: string): Promise<void> {
+    this.datePickerShown = false;
+    return this.day.load(date, this.member);
+  }
+
+  onPullDownRefresh(): Promise<void> {
+    return this.day.load(this.day.date, this.member).finally(() => this.ctx.stopPullDownRefresh());
+  }
 
   get gps_running(): boolean {
     return this.ctx.store.gps_running;
