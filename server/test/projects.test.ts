@@ -14,6 +14,9 @@ interface Assignment {
   executor: { id: number; name: string | null } | null;
 }
 
+
+/** A station without a position set and without samples to learn one from. */
+const NOWHERE = { latitude: null, longitude: null, position: null };
 describe.each(dialects)('projects, stations, assignments and tasks on %s', (dialect) => {
   const server = useServer(dialect);
 
@@ -247,7 +250,7 @@ describe.each(dialects)('projects, stations, assignments and tasks on %s', (dial
 
     const added = await post<{ id: number }>(server.app, w.cookies.admin, '/api/station/', { name: '四号泵站', code: 'PS-004' });
     const [afterAdd, register, firstPage] = await bodies();
-    expect(afterAdd.results.at(-1)).toEqual({ id: added.id, name: '四号泵站', code: 'PS-004', address: null, taskAssignedTo: [] });
+    expect(afterAdd.results.at(-1)).toEqual({ id: added.id, name: '四号泵站', code: 'PS-004', address: null, ...NOWHERE, taskAssignedTo: [] });
     expect(register.results.map((s) => s.id)).toEqual([...w.stations.map((s) => s.id), added.id]);
     expect(firstPage.count).toBe(4);
 
@@ -262,12 +265,12 @@ describe.each(dialects)('projects, stations, assignments and tasks on %s', (dial
   it('should list stations in pages and store a station without address as null', async () => {
     const w = await projectWorld(server.app);
     const created = await post(server.app, w.cookies.accountM, '/api/station/', { name: '四号泵站', code: '' });
-    expect(created).toEqual({ id: expect.any(Number), name: '四号泵站', code: '', address: null });
+    expect(created).toEqual({ id: expect.any(Number), name: '四号泵站', code: '', address: null, ...NOWHERE });
     for (let i = 5; i <= 12; i++) await post(server.app, w.cookies.admin, '/api/station/', { name: `${i}号泵站`, code: `PS-${i}`, address: '' });
     const first = await get<Page<Record<string, unknown>> & { next: string | null }>(server.app, w.cookies.accountA, '/api/station/');
     expect(first.count).toBe(12);
     expect(first.results).toHaveLength(10);
-    expect(first.results[0]).toEqual({ id: w.stations[0].id, name: '一号泵站', code: 'PS-001', address: '一号泵站路 1 号' });
+    expect(first.results[0]).toEqual({ id: w.stations[0].id, name: '一号泵站', code: 'PS-001', address: '一号泵站路 1 号', ...NOWHERE });
     expect(first.results[0]).not.toHaveProperty('taskAssignedTo');
     const second = await get<Page<unknown>>(server.app, w.cookies.accountA, '/api/station/?page=2');
     expect(second.results).toHaveLength(2);

@@ -31,7 +31,9 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName
     dialect === 'postgres'
       ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
       : undefined;
-  const migrator = new Migrator({ db, provider, migrationTableSchema });
+  // Migrations are numbered as they are planned, and a later number may be ready first: one that
+  // was still missing when a database was migrated runs when it arrives.
+  const migrator = new Migrator({ db, provider, migrationTableSchema, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;

@@ -55,6 +55,16 @@ export interface PageSource<T> {
   rows(limit: number, offset: number): Promise<T[]>;
 }
 
+/** A collection that is read whole (a day's tracks, a sampler's stations), paged as any other. */
+export function listSource<T>(read: () => Promise<T[]>): PageSource<T> {
+  let all: Promise<T[]> | null = null;
+  const whole = () => (all ??= read());
+  return {
+    count: async () => (await whole()).length,
+    rows: async (limit, offset) => (await whole()).slice(offset, offset + limit),
+  };
+}
+
 /**
  * Answers one page of a collection. A page past the end is 404 `{"detail": "无效页面。"}`;
  * the first page of an empty collection is an empty page. A page that ends short of its size ends

@@ -2,10 +2,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { callerOf, requireRole } from '../auth/index.js';
 import { fieldError, forbidden } from '../errors.js';
-import { paginate } from '../http/paging.js';
+import { listSource, paginate } from '../http/paging.js';
 import { findProject, managesProject } from '../records/projects.js';
-import { allStationIds, executorStationIds, insertStation, pageOfStations, stationPositions, stationsByIds } from '../records/index.js';
-import { Collection, idKey, ListedStationRecord, ListQuery, Nullable, PlacedStationRecord } from '../schemas/index.js';
+import { allStationIds, executorStationIds, insertStation, NO_POSITION, pageOfStations, stationPositions, stationsByIds } from '../records/index.js';
+import { Collection, idKey, ListedStationRecord, ListQuery, Nullable, PagedQuery, PlacedStationRecord } from '../schemas/index.js';
 
 const createBody = Type.Object(
   {
@@ -58,18 +58,21 @@ export const stationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: requireRole('admin', 'company_account', 'sampling_user'),
       schema: {
         description: "where the stations are: a sampler's own (those given to them in any project), every station for administrators",
+        querystring: PagedQuery,
         response: { 200: Collection(PlacedStationRecord) },
       },
     },
     async (request) => {
       const caller = callerOf(request);
       const ids = caller.role === 'sampling_user' ? await executorStationIds(db, caller.id) : await allStationIds(db);
-      if (ids.length === 0) return { count: 0, next: null, previous: null, results: [] };
-      const [stations, positions] = await Promise.all([stationsByIds(db, ids), stationPositions(db, ids)]);
-      const results = stations
-        .sort((a, b) => a.id - b.id)
-        .map((s) => ({ ...s, ...(positions.get(s.id) ?? { latitude: null, longitude: null, position: null }) }));
-      return { count: results.length, next: null, previous: null, results };
+      return paginate(
+        request,
+        listSource(async () => {
+          if (ids.length === 0) return [];
+          const [stations, positions] = await Promise.all([stationsByIds(db, ids), stationPositions(db, ids)]);
+          return stations.sort((a, b) => a.id - b.id).map((s) => ({ ...s, ...(positions.get(s.id) ?? NO_POSITION) }));
+        }),
+      );
     },
   );
 

@@ -7,7 +7,8 @@ import type { Database } from '../db/index.js';
 import { fieldError, forbidden, notFound } from '../errors.js';
 import { pathId } from '../http/params.js';
 import { addTrackPoints, companyUserIds, findUserRole, samplesOfDay, startTrack, trackOwner, tracksOfDay } from '../records/index.js';
-import { idKey, Nullable, SampleRecord, TrackRecord } from '../schemas/index.js';
+import { Collection, idKey, ListQuery, SampleRecord, TrackRecord } from '../schemas/index.js';
+import { listSource, paginate } from '../http/paging.js';
 
 const TIME = '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$';
 const timeText = (message: string) => Type.String({ pattern: TIME, 'x-message': message });
@@ -28,7 +29,7 @@ const Points = Type.Array(Point, { maxItems: 5000 });
 
 const startBody = Type.Object({ started: timeText('开始时间须为 YYYY-MM-DD HH:MM:SS。'), points: Points }, { additionalProperties: false });
 const pieceBody = Type.Object({ points: Points }, { additionalProperties: false });
-const dayQuery = Type.Object({
+const dayQuery = ListQuery({
   date: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', 'x-message': '日期须为 YYYY-MM-DD。' }),
   user: idKey('a member: the tracks of that user only'),
 });
@@ -109,13 +110,12 @@ export const trackRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         description: "the tracks of a day (started on it, or with a point on it), oldest first, each with all its points",
         querystring: dayQuery,
-        response: { 200: Type.Object({ count: Type.Integer(), next: Nullable(Type.String()), previous: Nullable(Type.String()), results: Type.Array(TrackRecord) }) },
+        response: { 200: Collection(TrackRecord) },
       },
     },
     async (request) => {
       const users = await visibleUsers(db, callerOf(request), request.query.user);
-      const results = await tracksOfDay(db, users, request.query.date);
-      return { count: results.length, next: null, previous: null, results };
+      return paginate(request, listSource(() => tracksOfDay(db, users, request.query.date)));
     },
   );
 
@@ -125,13 +125,12 @@ export const trackRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         description: 'the samples registered on a day by the users whose tracks the caller may see, oldest first',
         querystring: dayQuery,
-        response: { 200: Type.Object({ count: Type.Integer(), next: Nullable(Type.String()), previous: Nullable(Type.String()), results: Type.Array(SampleRecord) }) },
+        response: { 200: Collection(SampleRecord) },
       },
     },
     async (request) => {
       const users = await visibleUsers(db, callerOf(request), request.query.user);
-      const results = await samplesOfDay(db, users, request.query.date);
-      return { count: results.length, next: null, previous: null, results };
+      return paginate(request, listSource(() => samplesOfDay(db, users, request.query.date)));
     },
   );
 };

@@ -5,6 +5,7 @@ import type { SampleTextField } from '#contract';
 import type { Api } from '@/common/frame';
 import type { HttpAnswer, UploadFile } from '@/platform/types';
 import { collectionOf, objectOf, type Collection } from './answers';
+import { WHOLE_COLLECTION } from './request';
 import type {
   CompanyRecord,
   DetectionRecord,
@@ -107,8 +108,13 @@ export function getStations(api: Api, query?: { project?: StoreId } & PageSize &
   return collection(query ? api.request('api/station/', query) : api.request('api/station/'));
 }
 
-export function postStation(api: Api, body: { name: string; code: string; address: string }): Promise<HttpAnswer> {
+export function postStation(api: Api, body: { name: string; code: string; address: string; latitude?: string; longitude?: string }): Promise<HttpAnswer> {
   return api.request('api/station/', body, 'POST');
+}
+
+/** Where the caller's stations are: a sampler's own, every station for administrators. */
+export function getStationPositions(api: Api): Promise<Collection<StationRecord>> {
+  return collection(api.request('api/station/positions/', WHOLE_COLLECTION));
 }
 
 export function getTaskAssignments(api: Api, query: { company: StoreId; project: StoreId; page_size: number }): Promise<Collection<TaskAssignmentRecord>> {

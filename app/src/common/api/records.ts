@@ -40,6 +40,10 @@ export interface StationRecord {
   name?: string | null;
   code?: string | null;
   address?: string | null;
+  /** Where it is (WGS-84, six decimals): set on the station, or learned from its samples; null when neither. */
+  latitude?: string | null;
+  longitude?: string | null;
+  position?: 'set' | 'learned' | null;
   /** The sampling organisations holding the station within the project asked for. */
   taskAssignedTo?: Id[] | null;
 }

@@ -3,6 +3,7 @@ import type { Api } from '@/common/frame';
 import type { HttpAnswer } from '@/platform/types';
 import { collectionOf, recordsOf } from './answers';
 import type { Id } from './records';
+import { WHOLE_COLLECTION } from './request';
 
 export interface TrackPointRecord {
   /** Six decimals, as text (WGS-84). */
@@ -42,13 +43,13 @@ export function postTrackPoints(api: Api, id: Id, body: { points: TrackPointReco
 
 /** The tracks of a day; rejects when no answer arrives, and answers null for a refusal. */
 export async function getTracks(api: Api, query: DayQuery): Promise<TrackRecord[] | null> {
-  const answer = await api.request('api/tracks/', query);
+  const answer = await api.request('api/tracks/', { ...query, ...WHOLE_COLLECTION });
   if (answer.status !== 200) return null;
   return recordsOf(collectionOf<TrackRecord>(answer)).filter((t): t is TrackRecord => t !== null && Array.isArray(t.points));
 }
 
 export async function getDaySamples(api: Api, query: DayQuery): Promise<DaySampleRecord[] | null> {
-  const answer = await api.request('api/tracks/samples/', query);
+  const answer = await api.request('api/tracks/samples/', { ...query, ...WHOLE_COLLECTION });
   if (answer.status !== 200) return null;
   return recordsOf(collectionOf<DaySampleRecord>(answer)).filter((s): s is DaySampleRecord => s !== null);
 }

@@ -2,15 +2,19 @@
 import { postStation } from '@/common/api';
 import { confirmed, isWriteSuccess, showWriteFailure, type FieldLabels } from '@/common/dialogs';
 import type { PageContext } from '@/common/frame';
+import { sixDecimals } from '@/common/format';
 import type { HttpAnswer } from '@/platform/types';
 
 /** The form's labels of the keys it sends, for the refusal dialog. */
-const FIELD_LABELS: FieldLabels = { name: '站点名称', code: '站点编号', address: '站点地址' };
+const FIELD_LABELS: FieldLabels = { name: '站点名称', code: '站点编号', address: '站点地址', latitude: '纬度', longitude: '经度' };
 
 export default class AddSitePage {
   siteName = '';
   siteCode = '';
   siteAddress = '';
+  /** Optional: without them the station's place is learned from its samples. */
+  siteLatitude = '';
+  siteLongitude = '';
 
   constructor(private readonly ctx: PageContext) {}
 
@@ -26,11 +30,31 @@ export default class AddSitePage {
     this.siteAddress = value;
   }
 
+  bindLatitudeInput(value: string): void {
+    this.siteLatitude = value;
+  }
+
+  bindLongitudeInput(value: string): void {
+    this.siteLongitude = value;
+  }
+
+  /** Fills both from one fix of the phone, as when the form is filled at the station. */
+  async usePhonePosition(): Promise<void> {
+    try {
+      const fix = await this.ctx.platform.geolocation.getCurrentPosition();
+      this.siteLatitude = sixDecimals(fix.latitude) ?? '';
+      this.siteLongitude = sixDecimals(fix.longitude) ?? '';
+    } catch {
+      this.ctx.dialogs.toast('定位失败');
+    }
+  }
+
   async dataCommit(): Promise<void> {
     const { api, dialogs } = this.ctx;
     let answer: HttpAnswer;
     try {
-      answer = await postStation(api, { name: this.siteName, code: this.siteCode, address: this.siteAddress });
+      const position = this.siteLatitude.trim() || this.siteLongitude.trim() ? { latitude: this.siteLatitude, longitude: this.siteLongitude } : {};
+      answer = await postStation(api, { name: this.siteName, code: this.siteCode, address: this.siteAddress, ...position });
     } catch {
       return;
     }
@@ -39,5 +63,7 @@ export default class AddSitePage {
     this.siteName = '';
     this.siteCode = '';
     this.siteAddress = '';
+    this.siteLatitude = '';
+    this.siteLongitude = '';
   }
 }

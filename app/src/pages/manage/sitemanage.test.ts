@@ -3,7 +3,12 @@ import { collection, makeTestContext, ok, type RecordedRequest } from '../../../
 import AddSitePage from './addSite';
 import SitemanagePage from './sitemanage';
 
-const station = (n: number) => ({ id: n, name: `站${n}`, code: `S${n}`, address: n % 2 ? `路${n}号` : null });
+const POSITIONS = [
+  { latitude: '31.230400', longitude: '121.473700', position: 'set' },
+  { latitude: '30.592800', longitude: '114.305500', position: 'learned' },
+  { latitude: null, longitude: null, position: null },
+];
+const station = (n: number) => ({ id: n, name: `站${n}`, code: `S${n}`, address: n % 2 ? `路${n}号` : null, ...POSITIONS[n % 3] });
 
 /** Three pages of two stations; a page past the end answers 404 as the server does. */
 function serveStations(t: ReturnType<typeof makeTestContext>) {
@@ -23,13 +28,15 @@ async function openList() {
 }
 
 describe('station list', () => {
-  it('should ask for the first page without keys and show an absent address as an empty text', async () => {
+  it('should ask for the first page without keys, show an absent address as an empty text and mark a learned position', async () => {
     const { t, page } = await openList();
     expect(t.http.to('api/station/')[0].data).toEqual({});
     expect(page.siteList).toEqual([
-      { id: 1, name: '站1', code: 'S1', address: '路1号' },
-      { id: 2, name: '站2', code: 'S2', address: '' },
+      { id: 1, name: '站1', code: 'S1', address: '路1号', position: '30.592800, 114.305500（由样品推算）' },
+      { id: 2, name: '站2', code: 'S2', address: '', position: '' },
     ]);
+    await page.onReachBottom();
+    expect(page.siteList[2].position).toBe('31.230400, 121.473700');
   });
 
   it('should append page after page, past the last one appending nothing, and start over on a pull-down', async () => {
@@ -82,6 +89,28 @@ describe('station form', () => {
       { content: '添加成功，请继续操作', showCancel: false },
     ]);
     expect([form.siteName, form.siteCode, form.siteAddress]).toEqual(['', '', '']);
+  });
+
+  it("should send a position only when one is typed or taken from the phone's fix", async () => {
+    const t = makeTestContext();
+    t.http.on('POST', 'api/station/', ok({ id: 9 }, 201));
+    const form = new AddSitePage(t.ctx);
+    form.bindNameInput('一号站');
+    form.bindLatitudeInput('31.2304');
+    form.bindLongitudeInput('121.4737');
+    await form.dataCommit();
+    t.platform.geolocation.fixes.next(new Error('denied'), { latitude: 30.59281234, longitude: 114.3055 });
+    await form.usePhonePosition();
+    expect(t.dialogs.toasts).toEqual([{ title: '定位失败' }]);
+    await form.usePhonePosition();
+    expect([form.siteLatitude, form.siteLongitude]).toEqual(['30.592812', '114.305500']);
+    await form.dataCommit();
+    expect(t.http.to('api/station/', 'POST').map((r) => [r.data.latitude, r.data.longitude])).toEqual([
+      ['31.2304', '121.4737'],
+      ['30.592812', '114.305500'],
+    ]);
+    await form.dataCommit();
+    expect(t.http.to('api/station/', 'POST')[2].data).toEqual({ name: '', code: '', address: '' });
   });
 
   it.each([

@@ -9,10 +9,17 @@ export interface SiteRow {
   name: string;
   code: string;
   address: string;
+  /** "31.230416, 121.473701", marked when learned from the samples; empty when the station has none. */
+  position: string;
+}
+
+export function positionText(s: StationRecord | null | undefined): string {
+  if (!s?.latitude || !s.longitude) return '';
+  return `${s.latitude}, ${s.longitude}${s.position === 'learned' ? '（由样品推算）' : ''}`;
 }
 
 function siteRows(stations: (StationRecord | null)[]): SiteRow[] {
-  return stations.map((s) => ({ id: s?.id ?? '', name: textOf(s?.name), code: textOf(s?.code), address: textOf(s?.address) }));
+  return stations.map((s) => ({ id: s?.id ?? '', name: textOf(s?.name), code: textOf(s?.code), address: textOf(s?.address), position: positionText(s) }));
 }
 
 export default class SitemanagePage extends PagedListPage<StationRecord, SiteRow> implements PageModel {
