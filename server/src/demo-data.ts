@@ -33,8 +33,9 @@ export const DEMO_COMPANIES = [
   },
 ] as const;
 
+// Around Wuhan's East Lake; the first station's place is set, the others' are learned from their samples.
 const DEMO_STATIONS = [
-  { name: '东湖一号泵站', code: 'DH-001', address: '东湖路 18 号' },
+  { name: '东湖一号泵站', code: 'DH-001', address: '东湖路 18 号', latitude: '30.556500', longitude: '114.361000' },
   { name: '东湖二号泵站', code: 'DH-002', address: '东湖路 260 号' },
   { name: '滨江泵站', code: 'BJ-001', address: '滨江大道 9 号' },
   { name: '城北泵站', code: 'CB-001', address: '北环路 77 号' },
@@ -67,13 +68,13 @@ export async function fillDemoData(db: Kysely<Database>, settings: Settings): Pr
   await ensureFirstAdmin(db, { ...settings, adminPassword: DEMO_PASSWORD });
   const app = await buildApp({ db, settings: { ...settings, logLevel: 'warn' } });
   try {
-    return await fill(app, settings.adminUsername);
+    return await fill(app, db, settings.adminUsername);
   } finally {
     await app.close();
   }
 }
 
-async function fill(app: FastifyInstance, adminUsername: string): Promise<DemoResult> {
+async function fill(app: FastifyInstance, db: Kysely<Database>, adminUsername: string): Promise<DemoResult> {
   const request = async <T>(cookie: string | null, method: 'GET' | 'POST' | 'PATCH', url: string, payload?: object): Promise<T> => {
     const response = await app.inject({ method, url, headers: cookie ? { cookie } : {}, ...(payload ? { payload } : {}) });
     if (response.statusCode >= 300) throw new Error(`demo data: ${method} ${url} answered ${response.statusCode} ${response.body}`);
@@ -155,5 +156,93 @@ async function fill(app: FastifyInstance, adminUsername: string): Promise<DemoRe
   await distribute(lanheAccount, 'lh_wang', lh.slice(0, 1));
 
   await request(admin, 'POST', '/api/task_lists/', { project: project.id, station: stations.slice(0, 5), start_time: `${dayText(-1)} 09:01` });
+
+  await yesterdaysRound(app, db, { login, request }, project.id, stations, { qy_zhang: qy.slice(0, 2), qy_li: qy.slice(2) });
   return { adminUsername, accounts };
+}
+
+type Request = <T>(cookie: string | null, method: 'GET' | 'POST' | 'PATCH', url: string, payload?: object) => Promise<T>;
+
+/** Points every 5 s along the legs between the places, at about 30 km/h. */
+export function drivenRoute(places: [number, number][], start: Date): { latitude: string; longitude: string; time: string }[] {
+  const STEP_DEGREES = 0.0004; // about 42 m: 5 s at 30 km/h
+  const points: { latitude: string; longitude: string; time: string }[] = [];
+  let at = start.getTime();
+  const push = (lat: number, lon: number) => {
+    const d = new Date(at);
+    points.push({ latitude: lat.toFixed(6), longitude: lon.toFixed(6), time: `${localDateText(d)} ${d.toTimeString().slice(0, 8)}` });
+    at += 5000;
+  };
+  for (let leg = 0; leg + 1 < places.length; leg++) {
+    const [[lat1, lon1], [lat2, lon2]] = [places[leg], places[leg + 1]];
+    const steps = Math.max(1, Math.round(Math.hypot(lat2 - lat1, lon2 - lon1) / STEP_DEGREES));
+    for (let i = 0; i < steps; i++) push(lat1 + ((lat2 - lat1) * i) / steps, lon1 + ((lon2 - lon1) * i) / steps);
+  }
+  const [lat, lon] = places[places.length - 1];
+  push(lat, lon);
+  return points;
+}
+
+/**
+ * Yesterday's round of 张伟: the track recorded on the way from the yard to his two stations, with
+ * a sample registered at each; and 李娜's sample at 滨江泵站. Registered through the API, then dated
+ * yesterday, at the times the track passes the stations.
+ */
+async function yesterdaysRound(
+  app: FastifyInstance,
+  db: Kysely<Database>,
+  { login, request }: { login: (username: string) => Promise<string>; request: Request },
+  projectId: number,
+  stations: number[],
+  given: { qy_zhang: number[]; qy_li: number[] },
+): Promise<void> {
+  const now = new Date();
+  const yesterday = (hours: number, minutes: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, hours, minutes);
+  // The yard, a bend of the lakeside road, 东湖一号泵站, then 东湖二号泵站.
+  const route: [number, number][] = [
+    [30.5752, 114.3205],
+    [30.5688, 114.3391],
+    [30.5565, 114.361],
+    [30.5521, 114.3747],
+    [30.548, 114.39],
+  ];
+  const started = yesterday(9, 10);
+  const points = drivenRoute(route, started);
+  const zhang = await login('qy_zhang');
+  const startedText = `${localDateText(started)} 09:10:00`;
+  const track = await request<{ id: number }>(zhang, 'POST', '/api/tracks/', { started: startedText, points: points.slice(0, 60) });
+  await request(zhang, 'POST', `/api/tracks/${track.id}/points/`, { points: points.slice(60) });
+
+  const pointNear = (lat: number, lon: number) => points.reduce((best, p) => (Math.hypot(Number(p.latitude) - lat, Number(p.longitude) - lon) < Math.hypot(Number(best.latitude) - lat, Number(best.longitude) - lon) ? p : best));
+  const samples = [
+    { who: zhang, station: stations[0], assignment: given.qy_zhang[0], code: 'd0e1-0000-0000-0001', at: pointNear(30.5565, 114.361) },
+    { who: zhang, station: stations[1], assignment: given.qy_zhang[1], code: 'd0e1-0000-0000-0002', at: points[points.length - 1] },
+    { who: await login('qy_li'), station: stations[2], assignment: given.qy_li[0], code: 'd0e1-0000-0000-0003', at: { latitude: '30.590210', longitude: '114.300470', time: `${localDateText(started)} 10:20:00` } },
+  ];
+  const boundary = 'morvanta-demo';
+  for (const s of samples) {
+    const fields = {
+      pumping_stationid: String(s.station),
+      projectid: String(projectId),
+      code: s.code,
+      taskAssigned: String(s.assignment),
+      latitude: s.at.latitude,
+      longitude: s.at.longitude,
+      time_info: '15',
+    };
+    const body = Object.entries(fields)
+      .map(([name, value]) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+      .join('') + `--${boundary}--\r\n`;
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/sample/',
+      headers: { cookie: s.who, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: body,
+    });
+    if (response.statusCode !== 201) throw new Error(`demo data: sample ${s.code} answered ${response.statusCode} ${response.body}`);
+    const [date, time] = s.at.time.split(' ');
+    const [h, m, sec] = time.split(':').map(Number);
+    const [y, mo, d] = date.split('-').map(Number);
+    await db.updateTable('samples').set({ created_at: new Date(y, mo - 1, d, h, m, sec).toISOString() }).where('code', '=', s.code).execute();
+  }
 }

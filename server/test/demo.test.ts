@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DatabaseNotEmptyError, DEMO_PASSWORD, fillDemoData } from '../src/demo-data.js';
+import { localDateText } from '../src/http/local-time.js';
 import { call, dialects, login, useServer } from './helpers.js';
 
 interface Page<T> {
@@ -30,6 +31,24 @@ describe.each(dialects)('demo data on %s', (dialect) => {
     const org = await login(server.app, 'lanhe', DEMO_PASSWORD);
     const orgTasks = (await call(server.app, org, 'GET', '/api/task_lists/user_org_task/')).json() as Page<{ executor: { name: string } | null }>;
     expect(orgTasks.results.map((t) => t.executor?.name ?? null).sort()).toEqual([null, '王强'].sort());
+
+    // yesterday's round: one track through both stations, a sample at each where the track passed
+    const yesterday = localDateText(new Date(Date.now() - 24 * 3600 * 1000));
+    const tracks = (await call(server.app, sampler, 'GET', `/api/tracks/?date=${yesterday}`)).json() as Page<{ points: { latitude: string; time: string }[] }>;
+    expect(tracks.count).toBe(1);
+    expect(tracks.results[0].points.length).toBeGreaterThan(100);
+    const times = tracks.results[0].points.map((p) => p.time);
+    expect(times).toEqual([...times].sort());
+    const samples = (await call(server.app, sampler, 'GET', `/api/tracks/samples/?date=${yesterday}`)).json() as Page<{ code: string; latitude: string; sampling_time: string }>;
+    expect(samples.results.map((s) => s.code)).toEqual(['d0e1-0000-0000-0001', 'd0e1-0000-0000-0002']);
+    for (const sample of samples.results) {
+      expect(tracks.results[0].points.some((p) => p.latitude === sample.latitude && p.time === sample.sampling_time)).toBe(true);
+    }
+    const stations = (await call(server.app, sampler, 'GET', '/api/station/positions/')).json() as Page<{ code: string; position: string | null }>;
+    expect(stations.results.map((s) => [s.code, s.position])).toEqual([
+      ['DH-001', 'set'],
+      ['DH-002', 'learned'],
+    ]);
 
     const users = await server.db.selectFrom('users').select('id').execute();
     await expect(fillDemoData(server.db, server.settings)).rejects.toBeInstanceOf(DatabaseNotEmptyError);
