@@ -16,7 +16,8 @@ export async function signIn(ctx: PageContext, username: string, password: strin
     // The store is filled before it writes to the device; a failed write leaves this session signed in.
     ctx.platform.log.info(`login values not stored: ${String(error)}`);
   }
-  // A live session: what waits in this user's outbox can go now.
+  // A live session: what waits in this user's outbox, and of their tracks, can go now.
   void ctx.outbox.kick();
+  void ctx.tracks.kick();
   return true;
 }
