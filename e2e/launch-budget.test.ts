@@ -3,7 +3,7 @@
 // LAUNCH_BUDGET of gzipped scripts and style sheets. On failure the message lists every file.
 import { describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, useDemo } from './support/demo';
-import { LAUNCH_BUDGET, launchAccount, measureLaunch } from './support/launch';
+import { LAUNCH_BUDGET, launchAccount, mapFiles, mapsAccount, measureLaunch } from './support/launch';
 
 describe('the launch of the built app', () => {
   const demo = useDemo();
@@ -19,5 +19,11 @@ describe('the launch of the built app', () => {
       expect(files.some((f) => f.kind === 'css'), account).toBe(true);
     }
     expect(screens.flatMap((s) => s.broken), `over the budget of ${LAUNCH_BUDGET.js / 1024} KB js, ${LAUNCH_BUDGET.css / 1024} KB css:\n${account}`).toEqual([]);
+
+    // The map library is in the build, in its own files, and no launch loads them.
+    const maps = mapsAccount(mapFiles(), [launch.login, launch.userCentre]);
+    console.log(maps.lines.join('\n'));
+    expect(mapFiles().some((f) => f.kind === 'js' && f.gzip > 30 * 1024), maps.lines.join('\n')).toBe(true);
+    expect(maps.inLaunch, maps.lines.join('\n')).toEqual([]);
   });
 });

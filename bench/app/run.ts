@@ -1,12 +1,12 @@
 // Front-end bench: builds the app, serves the build with the real server on the demo data, prints
 // the files a cold start loads for the login screen and the user centre (gzipped sizes, and what
-// the server actually sent), then the Lighthouse scores and metrics of the login screen, the user
+// the server actually sent), the maps' files (which no launch may load), then the Lighthouse scores and metrics of the login screen, the user
 // centre and the registration screen. Exits with 1 when a launch exceeds its budget.
 // Run: npm run bench:app   (BENCH_NO_BUILD=1 reuses app/dist)
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { startServer } from '../../e2e/support/server';
-import { kb, launchAccount, measureLaunch, type LaunchFile } from '../../e2e/support/launch';
+import { kb, launchAccount, mapFiles, mapsAccount, measureLaunch, type LaunchFile } from '../../e2e/support/launch';
 import { lighthouseScreens } from './lighthouse';
 
 /** A demo sampler: the user centre and the registration screen are measured as this account. */
@@ -33,6 +33,9 @@ let broken: string[] = [];
 try {
   const launch = await measureLaunch(server.url, SAMPLER);
   broken = [...report('login screen', launch.login, server.url), ...report('user centre', launch.userCentre, server.url)];
+  const maps = mapsAccount(mapFiles(), [launch.login, launch.userCentre]);
+  console.log(`\n${maps.lines.join('\n')}`);
+  broken.push(...maps.inLaunch.map((name) => `a launch loads the maps' ${name}`));
 
   console.log('\nLighthouse 12 (mobile preset, simulated throttling):');
   for (const s of await lighthouseScreens(server.url, SAMPLER)) {
