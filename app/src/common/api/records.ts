@@ -79,7 +79,7 @@ export interface TaskRecord {
   samplenum?: number;
   /** A date-time text with a "T" between date and time. */
   start_time?: string;
-  executor?: { name?: string | null } | null;
+  executor?: { id?: Id; username?: string; name?: string | null } | null;
 }
 
 /** `api/sample/`: its station is written as an id and read as a nested station. */

@@ -56,4 +56,9 @@ export class MemberListPage implements PageModel {
   addMember(): void {
     this.ctx.nav.navigateTo(this.addMemberUrl);
   }
+
+  /** A tap on a member's row; a tab that has a screen for a member opens it. */
+  openMember(index: number): void {
+    void index;
+  }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Deferred, flush, makeTestContext, signIn } from '../../../test-support';
+import { collection, Deferred, flush, makeTestContext, ok, signIn } from '../../../test-support';
 import type { TrackEntry } from '@/common/tracks';
 import type { PositionFix } from '@/platform/types';
 import { localDateTimeText } from '@/common/format';
@@ -104,6 +104,49 @@ describe('vehicle track', () => {
       [7, '2024-03-07 09:05:03', [['1.000000', '2024-03-07 09:05:08'], ['3.000000', '2024-03-07 09:05:18']], 0],
     ]);
     expect(t.store.track).toEqual([]);
+  });
+
+  it("draws the day from the server's tracks and the points still on the phone only, and marks the day's samples", async () => {
+    const { t, page } = setup();
+    await signIn(t.store, 'sampling_user', { userid: 7 });
+    const p = (s: number) => ({ latitude: '30.500000', longitude: (114 + s / 1000).toFixed(6), time: `2024-03-07 09:00:${String(s).padStart(2, '0')}` });
+    // the phone: track 1 with a point the server does not have yet, and a track not sent at all
+    t.platform.network.set(false);
+    for (const s of [5, 10, 15]) await t.ctx.tracks.add(7, '2024-03-07 09:00:00', p(s));
+    await t.platform.deviceDb.table<TrackEntry>('tracks').put('2024-03-07 09:00:00|7', { ...t.ctx.tracks.entries[0], serverId: 1, sent: 2 });
+    await t.ctx.tracks.add(7, '2024-03-07 09:00:00', p(20));
+    await t.ctx.tracks.add(7, '2024-03-07 11:00:00', p(30));
+    t.http.on('GET', 'api/tracks/', collection([{ id: 1, user: 7, started: '2024-03-07 09:00:00', points: [p(5), p(10)] }, { id: 4, user: 7, started: '2024-03-07 07:00:00', points: [p(1)] }]));
+    t.http.on('GET', 'api/tracks/samples/', collection([
+      { id: 31, code: 'c-1', latitude: '30.500100', longitude: '114.005000', sampling_time: '2024-03-07 09:00:12', pumping_stationid: { id: 2, name: '东湖泵站' } },
+      { id: 32, code: 'c-2', latitude: '', longitude: '' },
+    ]));
+    t.http.on('GET', 'api/map/', ok({ tiles: null, attribution: '', datum: 'wgs84' }));
+    await page.onLoad({});
+    expect(t.http.to('api/tracks/').at(-1)!.data).toEqual({ date: '2024-03-07', page_size: 999999 });
+    expect(page.day.tracks.map((track) => track.map((q) => q.time.slice(-2)))).toEqual([['05', '10', '15', '20'], ['01'], ['30']]);
+    expect(page.day.pointCount).toBe(6);
+    expect(page.day.markers.map((m) => m.lines)).toEqual([['样品码：c-1', '站点：东湖泵站', '时间：2024-03-07 09:00:12']]);
+    page.day.markers[0].action!.run();
+    expect(t.nav.calls).toEqual([{ kind: 'navigateTo', url: '/pages/sample/samplepath?id=31' }]);
+    expect(page.day.notice).toBe('');
+
+    // another day: the server answers nothing; the phone has nothing of that day
+    t.http.on('GET', 'api/tracks/', 'no-response');
+    await page.bindDateChange('2024-03-06');
+    expect([page.day.pointCount, page.day.notice]).toEqual([0, '轨迹加载失败，仅显示本机记录']);
+  });
+
+  it("shows a member's day without the recording button, and without the phone's own points", async () => {
+    const { t, page } = setup();
+    await signIn(t.store, 'company_account', { userid: 3 });
+    t.platform.network.set(false);
+    await t.ctx.tracks.add(3, '2024-03-07 08:00:00', { latitude: '1.000000', longitude: '2.000000', time: '2024-03-07 08:00:05' });
+    t.http.on('GET', 'api/tracks/', collection([]));
+    t.http.on('GET', 'api/tracks/samples/', collection([]));
+    await page.onLoad({ user: '9', name: '李娜' });
+    expect(t.http.to('api/tracks/samples/').at(-1)!.data).toEqual({ date: '2024-03-07', user: 9, page_size: 999999 });
+    expect([page.showsRecording, page.memberName, page.day.pointCount, page.day.notice]).toEqual([false, '李娜', 0, '当天没有行车轨迹']);
   });
 
   it('writes the local time with two-digit parts', () => {

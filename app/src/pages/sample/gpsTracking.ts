@@ -9,6 +9,13 @@ import type { Id } from '@/common/store';
 
 export const TRACK_PERIOD_MS = 5000;
 
+/** The map of a member's day, for a company's administrator or the platform's. */
+export function memberTrackUrl(member: { id?: unknown; name?: unknown; username?: unknown }): string | null {
+  if (typeof member.id !== 'number') return null;
+  const name = typeof member.name === 'string' && member.name !== '' ? member.name : typeof member.username === 'string' ? member.username : '';
+  return `/pages/sample/gpsTracking?user=${member.id}&name=${encodeURIComponent(name)}`;
+}
+
 export default class GpsTrackingPage implements PageModel {
   readonly day: DayMap;
   /** The member whose day is shown ('' for the signed-in user's own), and their name. */

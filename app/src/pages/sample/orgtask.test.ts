@@ -47,17 +47,25 @@ describe('organisation tasks', () => {
     expect(t.http.to(TASKS).map((r) => r.data)).toEqual([{ page: 1, project: 5 }]);
     expect([page.projectText, page.projNameList, page.count]).toEqual(['太湖', ['太湖', '河道'], 25]);
     expect(page.Tasklists.rows.slice(0, 3)).toEqual([
-      { start_time: '2024-05-11 07:45:00', name: '站5-1', code: 'S1', executor: '采样员1', samp_nums: '2' },
-      { start_time: '2024-05-12 07:45:00', name: '站5-2', code: 'S2', executor: '采样员2', samp_nums: '4' },
-      { start_time: '2024-05-13 07:45:00', name: '站5-3', code: 'S3', executor: '', samp_nums: '6' },
+      { start_time: '2024-05-11 07:45:00', name: '站5-1', code: 'S1', executor: '采样员1', samp_nums: '2', executorId: 71 },
+      { start_time: '2024-05-12 07:45:00', name: '站5-2', code: 'S2', executor: '采样员2', samp_nums: '4', executorId: 72 },
+      { start_time: '2024-05-13 07:45:00', name: '站5-3', code: 'S3', executor: '', samp_nums: '6', executorId: '' },
     ]);
+  });
+
+  it("should open the day's map of a task's sampler on a tap, and nothing for a station given to nobody", async () => {
+    const { t, page } = await open(PROJECTS);
+    page.openTask(0);
+    page.openTask(2);
+    page.openTask(99);
+    expect(t.nav.calls).toEqual([{ kind: 'navigateTo', url: `/pages/sample/gpsTracking?user=71&name=${encodeURIComponent('采样员1')}` }]);
   });
 
   it('should make the rows of later pages like those of page 1, and ask nothing once all are shown', async () => {
     const { t, page } = await open(PROJECTS);
     await reachBottom(t, page);
     expect(page.page).toBe(2);
-    expect(page.Tasklists.rows[10]).toEqual({ start_time: '2024-05-11 07:45:00', name: '站5-11', code: 'S11', executor: '采样员11', samp_nums: '22' });
+    expect(page.Tasklists.rows[10]).toEqual({ start_time: '2024-05-11 07:45:00', name: '站5-11', code: 'S11', executor: '采样员11', samp_nums: '22', executorId: 81 });
     await reachBottom(t, page);
     expect(page.Tasklists.rows).toHaveLength(25);
     await page.onReachBottom();

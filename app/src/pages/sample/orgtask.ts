@@ -1,9 +1,10 @@
 // The sampling tasks of the administrator's organisation within one project, page by page.
-import { getProjects, getUserOrgTasks, WHOLE_COLLECTION, type Paging, type TaskRecord } from '@/common/api';
+import { getProjects, getUserOrgTasks, WHOLE_COLLECTION, type Id, type Paging, type TaskRecord } from '@/common/api';
 import type { PageContext, PageModel } from '@/common/frame';
 import { showDateTime, textOf } from '@/common/format';
 import { PagedListPage, type PagedList } from '@/common/lists';
 import { ProjectPicker } from '@/common/pickers';
+import { memberTrackUrl } from './gpsTracking';
 
 export interface OrgTaskRow {
   start_time: string;
@@ -11,6 +12,8 @@ export interface OrgTaskRow {
   code: string;
   executor: string;
   samp_nums: string;
+  /** Whose day map a tap opens ('' for a station given to nobody). */
+  executorId: Id | '';
 }
 
 export function orgTaskRows(tasks: (TaskRecord | null)[]): OrgTaskRow[] {
@@ -20,6 +23,7 @@ export function orgTaskRows(tasks: (TaskRecord | null)[]): OrgTaskRow[] {
     code: textOf(r?.station?.code),
     executor: textOf(r?.executor?.name),
     samp_nums: textOf(r?.samplenum),
+    executorId: r?.executor?.id ?? '',
   }));
 }
 
@@ -91,5 +95,12 @@ export default class OrgtaskPage extends PagedListPage<TaskRecord, OrgTaskRow> i
 
   onReachBottom(): Promise<void> {
     return this.getTaskMoreList();
+  }
+
+  /** A tap on a task: the day's map of its sampler, when the station is given to one. */
+  openTask(index: number): void {
+    const row = this.Tasklists.rows[index];
+    const url = row ? memberTrackUrl({ id: row.executorId, name: row.executor }) : null;
+    if (url) this.ctx.nav.navigateTo(url);
   }
 }
