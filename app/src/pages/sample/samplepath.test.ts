@@ -68,6 +68,8 @@ describe('sample road', () => {
       '采样时长：15 分钟',
     ]);
     expect(page.steps[3].lines).toContain('总磷：0.15');
+    // the small map marks where it was registered; the other steps have none
+    expect(page.steps.map((s) => s.place && [s.place.latitude, s.place.longitude])).toEqual([null, [31.230416, 121.473701], null, null]);
     expect(page.steps[1].photos).toEqual([`${FAKE_SERVER_URL}media/photos/a.jpg`, `${FAKE_SERVER_URL}media/photos/b.png`]);
 
     page.showPhotos(1, 1);

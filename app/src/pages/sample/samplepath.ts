@@ -4,6 +4,7 @@
 import { getSampleRoad, getSamples, recordsOf } from '@/common/api';
 import { writeFailureContent } from '@/common/dialogs';
 import { localDateTimeText } from '@/common/format';
+import { mapTiles, NO_TILES, positionOf, type MapMarker, type MapTiles } from '@/common/maps';
 import type { PageContext, PageModel, PageQuery } from '@/common/frame';
 import type { HttpAnswer } from '@/platform/types';
 
@@ -46,6 +47,8 @@ export interface RoadEvent {
 
 export interface RoadStep {
   kind: Kind;
+  /** Where the sample was registered, for the small map under that step; null elsewhere or without a fix. */
+  place: MapMarker | null;
   title: string;
   /** local date and time of the server's writing */
   time: string;
@@ -103,6 +106,7 @@ export default class SamplepathPage implements PageModel {
   steps: RoadStep[] = [];
   /** why there is no road to show; empty when there is one */
   notice = '';
+  tiles: MapTiles = NO_TILES;
   private sampleId: number | null = null;
   private lookupCode = '';
 
@@ -113,6 +117,7 @@ export default class SamplepathPage implements PageModel {
     this.sampleId = Number.isSafeInteger(id) && id > 0 ? id : null;
     this.lookupCode = (query.code ?? '').trim();
     this.code = this.lookupCode;
+    void mapTiles(this.ctx.api).then((tiles) => (this.tiles = tiles));
     return this.getRoad();
   }
 
@@ -164,8 +169,10 @@ export default class SamplepathPage implements PageModel {
   }
 
   private stepOf(event: RoadEvent): RoadStep {
+    const at = event.kind === 'registered' ? positionOf(event.latitude, event.longitude) : null;
     return {
       kind: event.kind,
+      place: at && { ...at, kind: 'sample', lines: [`${event.latitude}, ${event.longitude}`] },
       title: STEP_TITLES[event.kind] ?? event.kind,
       time: localTime(event.time),
       lines: linesOf(event),
