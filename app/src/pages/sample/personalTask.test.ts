@@ -41,7 +41,7 @@ describe("sampler's tasks", () => {
     expect(t.http.to('api/projects/')[0].data).toEqual({});
     expect(t.http.to(TASKS)[0].data).toEqual({ page: 1, project: 5 });
     expect(page.projectText).toBe('太湖');
-    expect(page.Tasklists.rows[0]).toEqual({ start_time: '2024-03-02 08:30:00', name: '站5-1', code: 'C1', samplenum: 1 });
+    expect(page.Tasklists.rows[0]).toEqual({ start_time: '2024-03-02 08:30:00', name: '站5-1', code: 'C1', samplenum: 1, stationId: '' });
   });
 
   it('requests no task when the server lists no project, and shows a blank picker', async () => {
@@ -53,7 +53,7 @@ describe("sampler's tasks", () => {
   it('makes rows of later pages alike and keeps the count from reloads', async () => {
     const { t, page } = await open([{ id: 5, name: '太湖' }]);
     await reachBottom(t, page);
-    expect(page.Tasklists.rows[10]).toEqual({ start_time: '2024-03-03 08:30:00', name: '站5-11', code: 'C11', samplenum: 11 });
+    expect(page.Tasklists.rows[10]).toEqual({ start_time: '2024-03-03 08:30:00', name: '站5-11', code: 'C11', samplenum: 11, stationId: '' });
     expect(page.Tasklists.count).toBe(25);
     await reachBottom(t, page);
     expect(page.Tasklists.rows).toHaveLength(25);
@@ -80,5 +80,36 @@ describe("sampler's tasks", () => {
     const page = new PersonalTaskPage(t.ctx);
     await page.onLoad();
     expect([page.projNames, page.Tasklists.rows, t.http.to(TASKS)]).toEqual([[], [], []]);
+  });
+
+  it("marks the sampler's stations done or still to do today and, with the phone's position, lists the nearest first", async () => {
+    const t = makeTestContext();
+    t.http.on('GET', 'api/projects/', collection([{ id: 5, name: '太湖' }]));
+    const station = (id: number, latitude: string | null, longitude: string | null, position: string | null) => ({ id, name: `站${id}`, code: `C${id}`, latitude, longitude, position });
+    t.http.on('GET', TASKS, collection([1, 2, 3].map((id) => ({ start_time: '2024-03-02T08:30:00', station: { id, name: `站${id}`, code: `C${id}` }, samplenum: 0 }))));
+    t.http.on('GET', 'api/station/positions/', collection([station(1, '30.600000', '114.300000', 'set'), station(2, '30.556500', '114.361000', 'learned'), station(3, null, null, null)]));
+    t.http.on('GET', 'api/tracks/samples/', collection([{ id: 9, code: 'x', pumping_stationid: { id: 2, name: '站2' } }]));
+    t.platform.geolocation.fixes.next({ latitude: 30.5565, longitude: 114.3605 });
+    const page = new PersonalTaskPage(t.ctx);
+    await page.onLoad();
+    await page.getStationMap();
+    expect(page.stationMarkers.map((m) => [m.kind, ...m.lines])).toEqual([
+      ['todo', '站1（C1）', '今日待采样'],
+      ['done', '站2（C2）', '今日已采样（位置由样品推算）'],
+      ['here', '当前位置'],
+    ]);
+    expect(page.placedRows.map((r) => [r.name, r.distance])).toEqual([
+      ['站2', '48 米'],
+      ['站1', '7.5 公里'],
+      ['站3', ''],
+    ]);
+
+    // no fix: the list keeps the server's order and shows no distance
+    page.here = null;
+    expect(page.placedRows.map((r) => [r.name, r.distance])).toEqual([
+      ['站1', ''],
+      ['站2', ''],
+      ['站3', ''],
+    ]);
   });
 });
