@@ -109,4 +109,29 @@ describe('the vehicle track on the map', () => {
     await expect.poll(() => map.locator('path.map-marker-sample').count()).toBe(2);
     expect(await pointCount()).toBeGreaterThan(100);
   });
+
+  it("should show a station's place learned from its samples in 站点管理, and the sampler's stations on 我的任务's map", async () => {
+    const admin = await signIn(demo.browser, demo.server, 'admin');
+    try {
+      await openEntry(admin, '管理', '站点管理');
+      const row = (name: string) => topPage(admin).locator('tr', { hasText: name }).textContent();
+      // 东湖二号泵站 has no place set: the median of its samples' positions, marked as learned
+      await expect.poll(() => row('东湖二号泵站')).toMatch(/30\.5\d{5}, 114\.3\d{5}（由样品推算）/);
+      await expect(row('东湖一号泵站')).resolves.toContain('30.556500, 114.361000');
+      await expect(row('东湖一号泵站')).resolves.not.toContain('推算');
+      await expect(row('南港泵站')).resolves.not.toMatch(/\d\.\d{6}/);
+    } finally {
+      await admin.context().close();
+    }
+
+    await page.goBack();
+    await openEntry(page, '站点采样', '我的任务');
+    const map = topPage(page).getByTestId('map');
+    // 东湖一号泵站 has today's sample (registered above): done; 东湖二号泵站 still to do; the phone's position
+    await expect.poll(() => map.locator('path.map-marker-done').count()).toBe(1);
+    expect(await map.locator('path.map-marker-todo').count()).toBe(1);
+    expect(await map.locator('path.map-marker-here').count()).toBe(1);
+    await expect.poll(() => topPage(page).locator('tbody tr').first().textContent()).toContain('东湖一号泵站');
+    await expect(topPage(page).locator('tbody tr').first().textContent()).resolves.toMatch(/\d+ 米|\d+\.\d 公里/);
+  });
 });
