@@ -45,6 +45,7 @@ function popupOf(marker: MapMarker): HTMLElement {
 
 export function drawMap(element: HTMLElement, tiles: MapTiles): DrawnMap {
   const map = L.map(element, { zoomControl: true, attributionControl: tiles.url !== null, preferCanvas: false });
+  map.attributionControl?.setPrefix('<a href="https://leafletjs.com">Leaflet</a>');
   map.setView(NOTHING_CENTRE, 4);
   if (tiles.url) L.tileLayer(tiles.url, { attribution: tiles.attribution, maxZoom: 18, subdomains: 'abc' }).addTo(map);
   L.control.scale({ imperial: false }).addTo(map);
