@@ -4,7 +4,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Caller } from '../auth/sessions.js';
-import { isUniqueViolation, type Database } from '../db/index.js';
+import { isDatabaseUnreachable, isUniqueViolation, type Database } from '../db/index.js';
 import { ApiError, fieldError, forbidden } from '../errors.js';
 import type { PhotoStore } from '../files/photos.js';
 import type { ReceivedPhoto, SampleTextField, SampleUpload } from '../files/sample-upload.js';
@@ -128,7 +128,10 @@ async function checkAssignment(db: Kysely<Database>, caller: Caller, input: Samp
   if (Object.keys(errors).length > 0) throw new ApiError(400, errors);
 }
 
-/** Registers an upload; the files written for it that no record names are gone before this returns. */
+/**
+ * Registers an upload. The files written for it that no record names are gone before this returns,
+ * unless the database was lost during the commit: then they stay, as the record may have landed.
+ */
 export async function registerUpload(
   db: Kysely<Database>,
   store: PhotoStore,
@@ -156,6 +159,9 @@ export async function registerUpload(
         kept = upload.photos;
         answer = { status: 201, record };
       } catch (error) {
+        // The connection was lost or timed out with the commit perhaps done: the photos stay (the
+        // sweep takes them if no record names them) and the resend is answered by the exact-retry rule.
+        if (isDatabaseUnreachable(error)) kept = upload.photos;
         // Another registration of the code was committed in the meantime.
         if (!isUniqueViolation(error)) throw error;
         const raced = await answerTakenCode(db, store, caller, input, upload.photos);
