@@ -3,6 +3,7 @@
 // to try again, never as a bad request or a bare server error.
 import { isDatabaseFull, isDatabaseUnreachable } from '../db/index.js';
 import { ApiError } from '../errors.js';
+import { isDiskFull } from '../files/disk-full.js';
 
 export const FAULT_MESSAGES = {
   databaseAway: '数据库暂时无法访问，请稍后重试。',
@@ -11,12 +12,6 @@ export const FAULT_MESSAGES = {
 
 /** Seconds a client is told to wait before it sends again. */
 const RETRY_AFTER = { databaseAway: 5, outOfSpace: 60 } as const;
-
-/** An error of the disk itself: no space, or the user's quota used up. */
-function isDiskFull(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT';
-}
 
 /** True when a write failed for want of space: on the disk of the photos or in the database. */
 export function isOutOfSpace(error: unknown): boolean {

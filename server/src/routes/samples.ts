@@ -30,6 +30,7 @@ export const sampleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/api/sample/', { preHandler: requireRole('sampling_user', 'company_account'), schema: registrationSchema }, async (request, reply) => {
     const upload = await receiveSampleUpload(request, store, app.settings.bodyIdleTimeoutMs);
     const answer = await registerUpload(db, store, callerOf(request), upload, request.log);
+    app.space.stored();
     return reply.code(answer.status).send(answer.record);
   });
 
