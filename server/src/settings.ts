@@ -131,8 +131,9 @@ export function loadSettings(env: Env = process.env): Settings {
     return value;
   };
   const minFreeMb = whole('MIN_FREE_MB', 100, 0, 1_000_000);
+  // At most what one upload worker takes at once (upload-pool.ts).
   const uploadsMax = whole('UPLOADS_MAX', 100, 1, 10_000);
-  const uploadsPerUser = whole('UPLOADS_PER_USER', 4, 1, 10_000);
+  const uploadsPerUser = whole('UPLOADS_PER_USER', 8, 1, 10_000);
 
   if (problems.length > 0) throw new SettingsError(problems);
 

@@ -8,14 +8,20 @@ import type { UploadAnswer, UploadTask } from './upload-reader.js';
 // costs its own memory). Idle workers end after a while and never keep the process from exiting.
 let pool: Piscina | undefined;
 
+/** More than UPLOADS_MAX may ever admit, on one thread alone. */
+const MAX_UPLOADS = 10_000;
+
 function uploadPool(): Piscina {
   if (pool) return pool;
   const created = new Piscina({
     filename: new URL('./upload-worker.mjs', import.meta.url).href,
     minThreads: 0,
     maxThreads: Math.max(1, Math.min(2, availableParallelism() - 1)),
-    // A worker mostly waits for bytes and for the disk: it takes many uploads at a time.
-    concurrentTasksPerWorker: 32,
+    // A worker mostly waits for bytes and for the disk, and an upload waiting for bytes costs it
+    // nothing but its memory: every upload it is given runs at once, so one with bytes in hand
+    // never queues behind silent ones. How many there are is bounded where they are admitted
+    // (UPLOADS_MAX, UPLOADS_PER_USER: upload-slots.ts).
+    concurrentTasksPerWorker: MAX_UPLOADS,
     idleTimeout: 60_000,
     // The tasks are long and asynchronous: a worker must never block its event loop between them.
     atomics: 'disabled',

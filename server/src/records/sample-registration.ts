@@ -24,6 +24,7 @@ import {
 import { findAssignment } from './task-assignments.js';
 
 export const CODE_TAKEN = '该样品码已被登记。';
+const CLIENT_LEFT = '上传中断。';
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 
 function decimalIn(text: string, min: number, max: number): boolean {
@@ -129,8 +130,9 @@ async function checkAssignment(db: Kysely<Database>, caller: Caller, input: Samp
 }
 
 /**
- * Registers an upload. The files written for it that no record names are gone before this returns,
- * unless the database was lost during the commit: then they stay, as the record may have landed.
+ * Registers an upload, unless `stillWanted` says its client has left. The files written for it that
+ * no record names are gone before this returns, unless the database was lost during the commit:
+ * then they stay, as the record may have landed.
  */
 export async function registerUpload(
   db: Kysely<Database>,
@@ -138,6 +140,7 @@ export async function registerUpload(
   caller: Caller,
   upload: SampleUpload,
   log: FastifyBaseLogger,
+  stillWanted: () => boolean = () => true,
 ): Promise<{ status: 200 | 201; record: SampleRecord }> {
   // Whatever the outcome, the files written for this request that no record names go, before
   // the answer leaves.
@@ -152,6 +155,8 @@ export async function registerUpload(
       kept = retried.kept;
       answer = { status: 200, record: retried.record };
     } else {
+      // Its client gave up waiting (and will send it again): nothing is stored for it.
+      if (!stillWanted()) throw fieldError('non_field_errors', CLIENT_LEFT);
       // On disk under their final names before the record that names them is committed.
       await store.place(upload.photos);
       try {
