@@ -42,3 +42,13 @@ export function isDatabaseFull(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_FULL' || code === '53100';
 }
+
+/**
+ * True when a statement (a commit among them) may or may not have taken effect: PostgreSQL was lost
+ * or gave no answer in time. SQLite runs in this process: its failures are always known to have
+ * rolled back.
+ */
+export function isOutcomeUnknown(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return isDatabaseUnreachable(error) && !(typeof code === 'string' && code.startsWith('SQLITE_'));
+}

@@ -7,7 +7,7 @@ import type { FastifyReply } from 'fastify';
 export function clientPresence(reply: FastifyReply): () => boolean {
   let left = false;
   reply.raw.once('close', () => {
-    if (!reply.raw.writableFinished) left = true;
+    if (!reply.raw.writableEnded) left = true;
   });
   return () => !left;
 }

@@ -4,7 +4,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Caller } from '../auth/sessions.js';
-import { isDatabaseUnreachable, isUniqueViolation, type Database } from '../db/index.js';
+import { isOutcomeUnknown, isUniqueViolation, type Database } from '../db/index.js';
 import { ApiError, fieldError, forbidden } from '../errors.js';
 import type { PhotoStore } from '../files/photos.js';
 import type { ReceivedPhoto, SampleTextField, SampleUpload } from '../files/sample-upload.js';
@@ -166,7 +166,7 @@ export async function registerUpload(
       } catch (error) {
         // The connection was lost or timed out with the commit perhaps done: the photos stay (the
         // sweep takes them if no record names them) and the resend is answered by the exact-retry rule.
-        if (isDatabaseUnreachable(error)) kept = upload.photos;
+        if (isOutcomeUnknown(error)) kept = upload.photos;
         // Another registration of the code was committed in the meantime.
         if (!isUniqueViolation(error)) throw error;
         const raced = await answerTakenCode(db, store, caller, input, upload.photos);
