@@ -130,7 +130,7 @@ export function loadSettings(env: Env = process.env): Settings {
     if (!/^\d+$/.test(text.trim()) || value < min || value > max) problems.push(`${key} must be a whole number from ${min} to ${max}, got "${text}"`);
     return value;
   };
-  const minFreeMb = whole('MIN_FREE_MB', 100, 0, 1_000_000);
+  const minFreeMb = whole('MIN_FREE_MB', 100, 0, 1_000_000_000);
   // At most what one upload worker takes at once (upload-pool.ts).
   const uploadsMax = whole('UPLOADS_MAX', 100, 1, 10_000);
   const uploadsPerUser = whole('UPLOADS_PER_USER', 8, 1, 10_000);
