@@ -143,17 +143,18 @@ export class PgProxy {
         // Sent to PostgreSQL; the client hears nothing more.
         this.cutAfterStatement = null;
         client.destroy();
-        const done = this.onCutAfter;
-        this.onCutAfter = null;
-        // PostgreSQL reads the statement before it notices the end of its connection.
-        setTimeout(() => {
-          server.destroy();
-          done?.();
-        }, 200);
       });
     });
     server.on('data', (chunk: Buffer) => {
-      if (!cutting) client.write(chunk);
+      if (!cutting) {
+        client.write(chunk);
+        return;
+      }
+      // PostgreSQL has answered the statement, so it has run it: now its side goes too.
+      server.destroy();
+      const done = this.onCutAfter;
+      this.onCutAfter = null;
+      done?.();
     });
   }
 }
