@@ -2,3 +2,4 @@
 export { backoffMs, isPassingTrouble } from './backoff';
 export { sameUser, type OutboxEntry, type OutboxState } from './entry';
 export { createOutbox, Outbox, OUTBOX_TICK_MS, type NewRegistration, type OutboxDeps, type Upload } from './outbox';
+export { RETRY_TICK_MS, RetrySchedule, type RetryDeps } from './retrySchedule';

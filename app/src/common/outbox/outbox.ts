@@ -4,15 +4,16 @@
 import { photoFieldName, type SampleTextField } from '#contract';
 import { postSample } from '@/common/api';
 import type { Api } from '@/common/frame';
-import type { DeviceTable, HttpAnswer, Network, Platform, TimerHandle, Timers, UploadFile } from '@/platform/types';
+import type { DeviceTable, HttpAnswer, Network, Platform, Timers, UploadFile } from '@/platform/types';
 import { localDateText, localTimeText } from '@/common/format';
 import type { Id, Store } from '@/common/store';
 import { writeFailureContent } from '@/common/dialogs';
-import { backoffMs, isPassingTrouble } from './backoff';
+import { isPassingTrouble } from './backoff';
 import { plainEntry, sameUser, type OutboxEntry } from './entry';
+import { RETRY_TICK_MS, RetrySchedule } from './retrySchedule';
 
 /** While something waits, the outbox tries this often. */
-export const OUTBOX_TICK_MS = 30_000;
+export const OUTBOX_TICK_MS = RETRY_TICK_MS;
 
 export type Upload = (files: UploadFile[], fields: Record<string, string>, onProgress: (sent: number, total: number) => void) => Promise<HttpAnswer>;
 
@@ -47,31 +48,23 @@ export class Outbox {
   sentBytes = 0;
   totalBytes = 0;
 
-  private failures = 0;
-  private retryAt = 0;
-  private tick: TimerHandle | null = null;
-  private stopListening: (() => void) | null = null;
   private loading: Promise<void> | null = null;
   private seq = 0;
+  private readonly retries: RetrySchedule;
 
-  constructor(private readonly deps: OutboxDeps) {}
+  constructor(private readonly deps: OutboxDeps) {
+    this.retries = new RetrySchedule(deps, () => void this.kick());
+  }
 
   /** Loads what waits from the device, then sends when the network comes back and every 30 s. */
   start(): Promise<void> {
     this.loading ??= this.load();
-    this.stopListening ??= this.deps.network.onOnline(() => {
-      // The device says the network is back: no reason to sit out the back-off.
-      this.failures = 0;
-      this.retryAt = 0;
-      void this.kick();
-    });
+    this.retries.listen();
     return this.loading.then(() => this.kick());
   }
 
   stop(): void {
-    this.stopListening?.();
-    this.stopListening = null;
-    this.setTicking(false);
+    this.retries.stop();
   }
 
   entriesOf(userid: Id | ''): OutboxEntry[] {
@@ -108,7 +101,7 @@ export class Outbox {
     await this.deps.table.put(entry.id, plainEntry(entry));
     this.entries.push(entry);
     this.deps.persist().catch(() => false);
-    this.setTicking(true);
+    this.retries.setTicking(true);
     return entry;
   }
 
@@ -122,9 +115,8 @@ export class Outbox {
       entry.state = 'waiting';
       entry.messages = [];
     }
-    this.failures = 0;
-    this.retryAt = 0;
-    this.setTicking(true);
+    this.retries.succeeded();
+    this.retries.setTicking(true);
     await this.kick();
   }
 
@@ -134,7 +126,7 @@ export class Outbox {
     // Under the senders' lock: another tab's answer for it cannot put it back afterwards.
     await this.deps.exclusive(() => this.deps.table.delete(id));
     this.entries = this.entries.filter((e) => e.id !== id);
-    this.setTicking(this.entries.some((e) => e.state === 'waiting'));
+    this.retries.setTicking(this.entries.some((e) => e.state === 'waiting'));
     return true;
   }
 
@@ -143,11 +135,11 @@ export class Outbox {
     await this.loading;
     while (this.sendingId === null) {
       const user = this.deps.sender();
-      if (user === null || !this.deps.network.isOnline() || this.deps.clock() < this.retryAt) return;
+      if (user === null || !this.retries.mayTry) return;
       const next = this.entries.find((e) => e.state === 'waiting' && sameUser(e.userid, user));
       if (!next) return;
       await this.send(next);
-      if (this.retryAt > 0) return;
+      if (this.retries.backingOff) return;
     }
   }
 
@@ -172,9 +164,8 @@ export class Outbox {
   }
 
   private failed(entry: OutboxEntry, why: string): void {
-    this.failures += 1;
-    this.retryAt = this.deps.clock() + backoffMs(this.failures);
-    this.deps.log(`outbox: ${entry.fields.code} not sent (${why}), next try in ${backoffMs(this.failures) / 1000} s`);
+    const seconds = this.retries.failed();
+    this.deps.log(`outbox: ${entry.fields.code} not sent (${why}), next try in ${seconds} s`);
   }
 
   private async upload(entry: OutboxEntry): Promise<void> {
@@ -190,8 +181,7 @@ export class Outbox {
     }
     try {
       if (answer === null || isPassingTrouble(answer.status)) return this.failed(entry, answer ? `HTTP ${answer.status}` : 'no answer');
-      this.failures = 0;
-      this.retryAt = 0;
+      this.retries.succeeded();
       if (answer.status >= 200 && answer.status <= 299) {
         await this.deps.table.delete(entry.id);
         this.entries = this.entries.filter((e) => e.id !== entry.id);
@@ -201,7 +191,7 @@ export class Outbox {
         entry.state = 'refused';
         entry.messages = refused.messages;
       }
-      this.setTicking(this.entries.some((e) => e.state === 'waiting'));
+      this.retries.setTicking(this.entries.some((e) => e.state === 'waiting'));
     } catch (error) {
       // The answer is in but the device store failed: try again later rather than lose track.
       this.failed(entry, `answered, but the device store failed: ${String(error)}`);
@@ -215,18 +205,7 @@ export class Outbox {
     } catch (error) {
       this.deps.log(`outbox: device store unreadable: ${String(error)}`);
     }
-    this.setTicking(this.entries.some((e) => e.state === 'waiting'));
-  }
-
-  private setTicking(on: boolean): void {
-    if (on && this.tick === null)
-      this.tick = this.deps.timers.setInterval(() => {
-        if (this.deps.clock() >= this.retryAt) void this.kick();
-      }, OUTBOX_TICK_MS);
-    if (!on && this.tick !== null) {
-      this.deps.timers.clearInterval(this.tick);
-      this.tick = null;
-    }
+    this.retries.setTicking(this.entries.some((e) => e.state === 'waiting'));
   }
 }
 

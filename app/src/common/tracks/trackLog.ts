@@ -7,12 +7,12 @@ import { postTrack, postTrackPoints, type TrackPointRecord } from '@/common/api'
 import { writeFailureContent } from '@/common/dialogs';
 import { localDateText } from '@/common/format';
 import type { Api } from '@/common/frame';
-import { backoffMs, isPassingTrouble, sameUser } from '@/common/outbox';
+import { isPassingTrouble, RETRY_TICK_MS, RetrySchedule, sameUser } from '@/common/outbox';
 import type { Id, Store } from '@/common/store';
-import type { DeviceTable, HttpAnswer, Network, Platform, TimerHandle, Timers } from '@/platform/types';
+import type { DeviceTable, HttpAnswer, Network, Platform, Timers } from '@/platform/types';
 
 /** While points wait, the log tries this often (as the outbox). */
-export const TRACK_TICK_MS = 30_000;
+export const TRACK_TICK_MS = RETRY_TICK_MS;
 /** The most points one request carries: a long time without network goes in several pieces. */
 export const TRACK_PIECE_POINTS = 500;
 
@@ -71,29 +71,22 @@ export class TrackLog {
   entries: TrackEntry[] = [];
 
   private sending = false;
-  private failures = 0;
-  private retryAt = 0;
-  private tick: TimerHandle | null = null;
-  private stopListening: (() => void) | null = null;
   private loading: Promise<void> | null = null;
+  private readonly retries: RetrySchedule;
 
-  constructor(private readonly deps: TrackLogDeps) {}
+  constructor(private readonly deps: TrackLogDeps) {
+    this.retries = new RetrySchedule(deps, () => void this.kick());
+  }
 
   /** Loads what the device keeps, then sends when the network comes back and every 30 s. */
   start(): Promise<void> {
     this.loading ??= this.load();
-    this.stopListening ??= this.deps.network.onOnline(() => {
-      this.failures = 0;
-      this.retryAt = 0;
-      void this.kick();
-    });
+    this.retries.listen();
     return this.loading.then(() => this.kick());
   }
 
   stop(): void {
-    this.stopListening?.();
-    this.stopListening = null;
-    this.setTicking(false);
+    this.retries.stop();
   }
 
   /** The user's recordings with a point on that day or started on it, as the device has them. */
@@ -122,7 +115,7 @@ export class TrackLog {
       this.remember(stored);
     });
     this.deps.persist().catch(() => false);
-    this.setTicking(true);
+    this.retries.setTicking(true);
     await this.kick();
   }
 
@@ -134,15 +127,15 @@ export class TrackLog {
     try {
       for (;;) {
         const user = this.deps.sender();
-        if (user === null || !this.deps.network.isOnline() || this.deps.clock() < this.retryAt) return;
+        if (user === null || !this.retries.mayTry) return;
         const next = this.entries.find((e) => waiting(e) && sameUser(e.userid, user));
         if (!next) return;
         await this.deps.exclusive('tracks-send', () => this.send(next.key));
-        if (this.retryAt > 0) return;
+        if (this.retries.backingOff) return;
       }
     } finally {
       this.sending = false;
-      this.setTicking(this.entries.some(waiting));
+      this.retries.setTicking(this.entries.some(waiting));
     }
   }
 
@@ -170,8 +163,7 @@ export class TrackLog {
       answer = null;
     }
     if (answer === null || isPassingTrouble(answer.status)) return this.failed(key, answer ? `HTTP ${answer.status}` : 'no answer');
-    this.failures = 0;
-    this.retryAt = 0;
+    this.retries.succeeded();
     const id = (answer.data as { id?: unknown } | null)?.id;
     try {
       await this.deps.exclusive('tracks', async () => {
@@ -198,9 +190,8 @@ export class TrackLog {
   }
 
   private failed(key: string, why: string): void {
-    this.failures += 1;
-    this.retryAt = this.deps.clock() + backoffMs(this.failures);
-    this.deps.log(`tracks: ${key} not sent (${why}), next try in ${backoffMs(this.failures) / 1000} s`);
+    const seconds = this.retries.failed();
+    this.deps.log(`tracks: ${key} not sent (${why}), next try in ${seconds} s`);
   }
 
   private remember(entry: TrackEntry): void {
@@ -229,18 +220,7 @@ export class TrackLog {
     } catch (error) {
       this.deps.log(`tracks: device store unreadable: ${String(error)}`);
     }
-    this.setTicking(this.entries.some(waiting));
-  }
-
-  private setTicking(on: boolean): void {
-    if (on && this.tick === null)
-      this.tick = this.deps.timers.setInterval(() => {
-        if (this.deps.clock() >= this.retryAt) void this.kick();
-      }, TRACK_TICK_MS);
-    if (!on && this.tick !== null) {
-      this.deps.timers.clearInterval(this.tick);
-      this.tick = null;
-    }
+    this.retries.setTicking(this.entries.some(waiting));
   }
 }
 
