@@ -186,7 +186,7 @@ describe('management in the browser', () => {
 
     // 站点管理: the register, then a new station.
     await tile(page, '站点管理').click();
-    await expect.poll(() => rowTexts(page)).toContain('西溪泵站 | XX-001 | ');
+    await expect.poll(() => rowTexts(page)).toContain('西溪泵站 | XX-001 |  | ');
     await top(page).getByRole('button', { name: '新增站点' }).click();
     await top(page).getByPlaceholder('请输入站位目名称').fill(NEW_STATION.name);
     await top(page).getByPlaceholder('请输入站位编号').fill(NEW_STATION.code);

@@ -127,7 +127,7 @@ describe('organisation administration', () => {
     await expect.poll(() => field(newSampler, '任务选择').inputValue()).toBe(PROJECT);
     await expect.poll(() => rowTexts(newSampler)).toHaveLength(1);
     const task = rowsOf(newSampler).first().locator('td');
-    await expect(task.allTextContents()).resolves.toEqual([expect.stringMatching(/^\d{4}-\d{2}-\d{2} 09:01:00$/), '滨江泵站', 'BJ-001', '0']);
+    await expect(task.allTextContents()).resolves.toEqual([expect.stringMatching(/^\d{4}-\d{2}-\d{2} 09:01:00$/), '滨江泵站', 'BJ-001', '0', '']);
 
     // The project list, reached by its address alone.
     await newSampler.evaluate(() => (window.location.hash = '/pages/sample/tasklist'));
@@ -143,7 +143,8 @@ describe('organisation administration', () => {
 
     const admin = await signIn('qingyuan');
     await openEntry(admin, '站点采样', '单位采样');
-    await expect.poll(() => rowTexts(admin)).toHaveLength(1);
+    // newest first, above the two of yesterday's demo round
+    await expect.poll(() => rowTexts(admin)).toHaveLength(3);
     const sampleRow = await rowsOf(admin).first().locator('td').allTextContents();
     expect(sampleRow).toEqual([PROJECT, '东湖一号泵站', '张伟', expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)]);
 

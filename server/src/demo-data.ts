@@ -157,7 +157,7 @@ async function fill(app: FastifyInstance, db: Kysely<Database>, adminUsername: s
 
   await request(admin, 'POST', '/api/task_lists/', { project: project.id, station: stations.slice(0, 5), start_time: `${dayText(-1)} 09:01` });
 
-  await yesterdaysRound(app, db, { login, request }, project.id, stations, { qy_zhang: qy.slice(0, 2), qy_li: qy.slice(2) });
+  await yesterdaysRound(app, db, { login, request }, project.id, stations, qy.slice(0, 2));
   return { adminUsername, accounts };
 }
 
@@ -185,8 +185,8 @@ export function drivenRoute(places: [number, number][], start: Date): { latitude
 
 /**
  * Yesterday's round of 张伟: the track recorded on the way from the yard to his two stations, with
- * a sample registered at each; and 李娜's sample at 滨江泵站. Registered through the API, then dated
- * yesterday, at the times the track passes the stations.
+ * a sample registered at each, through the API, then dated yesterday at the times the track passes
+ * the stations.
  */
 async function yesterdaysRound(
   app: FastifyInstance,
@@ -194,7 +194,7 @@ async function yesterdaysRound(
   { login, request }: { login: (username: string) => Promise<string>; request: Request },
   projectId: number,
   stations: number[],
-  given: { qy_zhang: number[]; qy_li: number[] },
+  given: number[],
 ): Promise<void> {
   const now = new Date();
   const yesterday = (hours: number, minutes: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, hours, minutes);
@@ -215,9 +215,8 @@ async function yesterdaysRound(
 
   const pointNear = (lat: number, lon: number) => points.reduce((best, p) => (Math.hypot(Number(p.latitude) - lat, Number(p.longitude) - lon) < Math.hypot(Number(best.latitude) - lat, Number(best.longitude) - lon) ? p : best));
   const samples = [
-    { who: zhang, station: stations[0], assignment: given.qy_zhang[0], code: 'd0e1-0000-0000-0001', at: pointNear(30.5565, 114.361) },
-    { who: zhang, station: stations[1], assignment: given.qy_zhang[1], code: 'd0e1-0000-0000-0002', at: points[points.length - 1] },
-    { who: await login('qy_li'), station: stations[2], assignment: given.qy_li[0], code: 'd0e1-0000-0000-0003', at: { latitude: '30.590210', longitude: '114.300470', time: `${localDateText(started)} 10:20:00` } },
+    { who: zhang, station: stations[0], assignment: given[0], code: 'd0e1-0000-0000-0001', at: pointNear(30.5565, 114.361) },
+    { who: zhang, station: stations[1], assignment: given[1], code: 'd0e1-0000-0000-0002', at: points[points.length - 1] },
   ];
   const boundary = 'morvanta-demo';
   for (const s of samples) {

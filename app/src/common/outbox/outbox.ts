@@ -50,10 +50,16 @@ export class Outbox {
 
   private loading: Promise<void> | null = null;
   private seq = 0;
-  private readonly retries: RetrySchedule;
+  private schedule: RetrySchedule | null = null;
 
-  constructor(private readonly deps: OutboxDeps) {
-    this.retries = new RetrySchedule(deps, () => void this.kick());
+  constructor(private readonly deps: OutboxDeps) {}
+
+  /**
+   * Made on first use, not in the constructor: the app wraps this object for its screens, and the
+   * schedule's calls must reach the wrapper, or the screens would not follow what they change.
+   */
+  private get retries(): RetrySchedule {
+    return (this.schedule ??= new RetrySchedule(this.deps, () => void this.kick()));
   }
 
   /** Loads what waits from the device, then sends when the network comes back and every 30 s. */
