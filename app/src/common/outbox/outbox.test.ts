@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { computed, reactive } from 'vue';
 import { createApi } from '@/common/api';
 import { Store } from '@/common/store';
 import { Deferred, FAKE_SERVER_URL, flush, makeFakePlatform, ok, signIn, type FakePlatform, type RecordedRequest } from '../../../test-support';
 import type { HttpAnswer } from '@/platform/types';
 import type { Id } from '@/common/store';
-import { createOutbox, OUTBOX_TICK_MS, type OutboxEntry } from '.';
+import { createOutbox, OUTBOX_TICK_MS, type Outbox, type OutboxEntry } from '.';
 
 function fields(code: string): Record<string, string> {
   return { pumping_stationid: '4', projectid: '2', code, taskAssigned: '9', latitude: '31.230400', longitude: '121.473700', time_info: '15' };
@@ -191,6 +192,24 @@ describe('outbox', () => {
     await flush();
     expect(sentCodes(tab1.http.requests)).toEqual(['c1', 'c2']);
     expect([tab1.outbox.entries, tab2.outbox.entries]).toEqual([[], []]);
+  });
+
+  it('should let the screens follow what the network coming back sends, through the reactive outbox they see', async () => {
+    const platform = makeFakePlatform();
+    const store = new Store(platform);
+    await signIn(store, 'sampling_user', { userid: 7 });
+    platform.http.on('POST', 'api/sample/', ok({ id: 1 }, 201));
+    // As the frame hands it to the screens: wrapped, and started through the wrapper.
+    const outbox = reactive(createOutbox(platform, createApi(platform.http, FAKE_SERVER_URL), store, () => platform.timers.now)) as Outbox;
+    const waiting = computed(() => outbox.entries.length);
+    await outbox.start();
+    platform.network.set(false);
+    await outbox.add({ userid: 7, stationName: '东湖泵站', fields: fields('c1'), photos: [photo('a')] });
+    expect(waiting.value).toBe(1);
+    platform.network.set(true);
+    await flush();
+    expect(sentCodes(platform.http.requests)).toEqual(['c1']);
+    expect(waiting.value).toBe(0);
   });
 
   it('should keep nothing and say so when the device cannot store the registration', async () => {
