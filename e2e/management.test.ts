@@ -257,10 +257,11 @@ describe('management in the browser', () => {
       [['东湖一号泵站', `${today}T10:30:00`], [NEW_STATION.name, `${today}T10:30:00`]].sort(),
     );
 
-    // 任务查询: the platform's projects with their counts, under way and finished.
+    // 任务查询: the platform's projects with their counts, under way and finished (the ongoing
+    // one holds the two samples of the demo's round of yesterday too).
     await seedResult();
     await tile(page, '任务查询').click();
-    await expect.poll(() => rowTexts(page)).toEqual(expect.arrayContaining([`${ADMIN_PROJECT} | emergent | 0 | 0`, '城区泵站水质月度监测 | regular | 1 | 1']));
+    await expect.poll(() => rowTexts(page)).toEqual(expect.arrayContaining([`${ADMIN_PROJECT} | emergent | 0 | 0`, '城区泵站水质月度监测 | regular | 3 | 1']));
     await top(page).getByText('已完成', { exact: true }).click();
     await expect.poll(() => rowTexts(page)).toEqual(['汛期应急加密监测 | emergent | 0 | 0']);
     await page.goBack();
@@ -273,13 +274,13 @@ describe('management in the browser', () => {
     await expect.poll(async () => (await rowTexts(page)).length).toBe(10);
     expect(await page.evaluate(() => document.documentElement.scrollHeight > window.innerHeight)).toBe(true);
     await scrollToBottom(page);
-    await expect.poll(async () => (await rowTexts(page)).slice(10)).toEqual(['备用泵站4 | BY-004 | ']);
+    await expect.poll(async () => (await rowTexts(page)).slice(10)).toEqual(['备用泵站4 | BY-004 |  | ']);
     await must('station', checker.call('POST', 'api/station/', { name: '备用泵站5', code: 'BY-005', address: '' }));
     await page.evaluate(() => window.scrollTo(0, 0));
     await pullDown(page);
     await expect.poll(async () => (await rowTexts(page)).length).toBe(10);
     await scrollToBottom(page);
-    await expect.poll(async () => (await rowTexts(page)).slice(10)).toEqual(['备用泵站4 | BY-004 | ', '备用泵站5 | BY-005 | ']);
+    await expect.poll(async () => (await rowTexts(page)).slice(10)).toEqual(['备用泵站4 | BY-004 |  | ', '备用泵站5 | BY-005 |  | ']);
     await page.goBack();
 
     // 检测数据 and 数据分析.
