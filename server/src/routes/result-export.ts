@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { callerOf } from '../auth/access.js';
 import { fieldError, forbidden } from '../errors.js';
+import { BusySlots } from '../http/busy-slots.js';
 import { projectResultBatches, type ExportedResult } from '../records/result-export.js';
 import { CONTENT_TYPES, SPREADSHEET_FORMATS, spreadsheetStream, type Column, type SpreadsheetFormat } from '../spreadsheets/index.js';
 import { findProject, visibleProjectName } from '../records/projects.js';
@@ -34,6 +35,12 @@ const exportQuery = Type.Object({
   format: Type.Optional(TextEnum(SPREADSHEET_FORMATS, { 'x-message': '不是合法选项。', description: 'csv (the default) or xlsx' })),
 });
 
+// Each export holds a reader of the database for seconds; beyond this many at once the rest are asked
+// to come back, so that exports never crowd out everyone else's requests.
+export const EXPORTS_AT_ONCE = 2;
+const EXPORT_RETRY_AFTER_S = 5;
+export const EXPORT_BUSY = '导出任务较多，请稍后再试。';
+
 /** `attachment` with the project's name, readable by browsers (RFC 6266) and an ASCII fallback. */
 function attachment(projectId: number, projectName: string, format: SpreadsheetFormat): string {
   const name = `检测数据-${projectName}`.replace(/[\\/:*?"<>|\p{Cc}]/gu, '_').slice(0, 100);
@@ -44,6 +51,7 @@ function attachment(projectId: number, projectName: string, format: SpreadsheetF
 /** `api/detection_data/export/`: every result of a project that the caller may see, as a spreadsheet. */
 export const resultExportRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
+  const slots = new BusySlots(EXPORTS_AT_ONCE, EXPORT_RETRY_AFTER_S, EXPORT_BUSY);
 
   app.get('/api/detection_data/export/', { schema: { querystring: exportQuery, description: 'the spreadsheet file' } }, async (request, reply) => {
     const caller = callerOf(request);
@@ -52,6 +60,7 @@ export const resultExportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await findProject(db, projectId);
     const projectName = await visibleProjectName(db, caller, projectId);
     if (projectName === null) throw forbidden();
+    slots.take(reply);
     const file = spreadsheetStream(format, {
       name: '检测数据',
       columns: RESULT_COLUMNS,
