@@ -1,3 +1,5 @@
+import { NewerReleaseError } from '../db/index.js';
+import { release } from '../release.js';
 import type { Settings } from '../settings.js';
 import { SettingsError } from '../settings.js';
 
@@ -84,6 +86,13 @@ function postgresProblem(error: SystemError, settings: Settings): string | null 
 export function describeStartError(error: unknown, settings: Settings | null): string | null {
   if (error instanceof StartError) return error.message;
   if (error instanceof SettingsError) return `invalid settings: ${error.problems.join('; ')}`;
+  if (error instanceof NewerReleaseError) {
+    const database = settings === null ? 'the database' : settings.databaseUrl === null ? settings.sqliteFile : `PostgreSQL database "${describePostgres(settings.databaseUrl).database}"`;
+    return (
+      `${database} belongs to a newer release of Morvanta (it has run ${error.unknownMigrations.join(', ')}, which release ${release().version} does not know): ` +
+      'start that release or a newer one on it; to go back to this release, restore a backup made before the upgrade into an empty DATA_DIR (npm run restore), or use another DATA_DIR or DATABASE_URL'
+    );
+  }
   if (typeof error !== 'object' || error === null) return null;
   const system = error as SystemError;
 
