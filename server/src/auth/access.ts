@@ -8,6 +8,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user; set on every API request that passed the session check. */
     caller: Caller | null;
+    /** The user name a login request tried, for the request's log line. */
+    attemptedUsername: string | null;
   }
   interface FastifyContextConfig {
     /** Reachable without a session (only `login/`). */
@@ -51,6 +53,7 @@ function needsSession(request: FastifyRequest): boolean {
 /** Requires a valid session cookie on every API route that is not marked public. */
 export function registerSessionCheck(app: FastifyInstance, db: Kysely<Database>): void {
   app.decorateRequest('caller', null);
+  app.decorateRequest('attemptedUsername', null);
   app.addHook('onRequest', async (request) => {
     if (!needsSession(request)) return;
     const sessionId = request.cookies[SESSION_COOKIE];

@@ -1,14 +1,21 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { databaseAnswers } from '../records/health.js';
+import { release } from '../release.js';
 
-const Health = Type.Object({ status: Type.Union([Type.Literal('ok'), Type.Literal('unavailable')]) });
+const Health = Type.Object({
+  status: Type.Union([Type.Literal('ok'), Type.Literal('unavailable')]),
+  version: Type.String({ description: 'the release, from package.json' }),
+  commit: Type.Union([Type.String(), Type.Null()], { description: 'the commit of the release when known' }),
+});
 
 /** For load balancers and monitors: no session needed, 200 only while the database answers. */
 export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // Read at start, not at the first check.
+  const { version, commit } = release();
   app.get('/healthz', { config: { public: true }, schema: { security: [], response: { 200: Health, 503: Health } } }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    if (await databaseAnswers(app.db)) return { status: 'ok' as const };
-    return reply.code(503).send({ status: 'unavailable' });
+    if (await databaseAnswers(app.db)) return { status: 'ok' as const, version, commit };
+    return reply.code(503).send({ status: 'unavailable', version, commit });
   });
 };
