@@ -147,11 +147,10 @@ describe.each(dialects)('migrations on a %s database that holds data', (dialect)
 
   it('should keep the label prints of before 0007, one per company and code from then on', async () => {
     const { db } = server;
-    // Back to the state before 0007, with a print in it: the table as 0003 made it.
+    // Back to the state before 0007, with a print in it.
     const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(dialect) }, migrationTableSchema: await schemaOf(dialect, db) });
+    await migrationsFor(dialect)['0007_label_prints_per_company'].down!(db);
     await sql`delete from kysely_migration where name = '0007_label_prints_per_company'`.execute(db);
-    await db.schema.dropTable('label_prints').execute();
-    await migrationsFor(dialect)['0003_label_prints'].up(db);
     const now = nowText();
     const company = async (name: string) => (await db.insertInto('companies').values({ name, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
     const [a, b] = [await company('甲'), await company('乙')];
