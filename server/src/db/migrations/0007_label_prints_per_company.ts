@@ -8,7 +8,7 @@ import { sql, type Kysely } from 'kysely';
 const UNIQUE_PER_COMPANY = 'label_prints_code_company_unique';
 
 /** SQLite: the table made anew with one unique constraint, its rows copied from the old one. */
-async function rebuildSqlite(db: Kysely<unknown>, constraint: string, columns: string[]) {
+async function rebuildSqlite(db: Kysely<unknown>, constraint: string, columns: ('code' | 'company_id')[]) {
   await db.schema
     .createTable('label_prints_rebuilt')
     .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
