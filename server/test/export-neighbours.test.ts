@@ -1,10 +1,10 @@
 import net from 'node:net';
 import type { Readable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nowText } from '../src/db/index.js';
 import { recountSampleCounters } from '../src/records/index.js';
 import { EXPORT_BATCH_SIZE } from '../src/records/result-export.js';
-import { EXPORT_BUSY, EXPORTS_AT_ONCE } from '../src/routes/result-export.js';
+import { EXPORT_BUSY, EXPORT_STALL_MS, EXPORTS_AT_ONCE } from '../src/routes/result-export.js';
 import { dialects } from './helpers.js';
 import { buildSampleWorld, type SampleWorld } from './sample-fixture.js';
 
@@ -36,6 +36,12 @@ async function seedResults(w: SampleWorld, count: number) {
   const values = { ph: '7.1', sst: '12', cod: '30.5', nh3n: '0.8', tp: '0.15' };
   await inBatches(ids, (batch) => w.db.insertInto('detections').values(batch.map((sample_id) => ({ sample_id, ...lab, ...values }))).execute());
   await recountSampleCounters(w.db);
+}
+
+/** Lets `ms` of real time pass while timers are faked (the turns of the event loop are real). */
+async function inRealTime(ms: number) {
+  const end = performance.now() + ms;
+  while (performance.now() < end) await new Promise((resolve) => setImmediate(resolve));
 }
 
 /** A connected socket that sends one request when told to and resolves with the answer's status once it is whole. */
@@ -119,5 +125,30 @@ describe.each(dialects)('an export and its neighbours on %s', (dialect) => {
     const second = blocked[1].stream() as Readable;
     second.resume();
     await new Promise((resolve) => second.once('end', resolve));
+  });
+
+  it('should cut off an export whose client takes nothing for a while, so that its slot is free again', async () => {
+    const exportAs = () => w.app.inject({ method: 'GET', url: exportUrl(), headers: { cookie: w.labUser.cookie }, payloadAsStream: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const stalled: Readable[] = [];
+    try {
+      for (let i = 0; i < EXPORTS_AT_ONCE; i++) stalled.push((await exportAs()).stream() as Readable);
+      expect((await w.app.inject({ method: 'GET', url: exportUrl(), headers: { cookie: w.admin.cookie } })).statusCode).toBe(429);
+      vi.advanceTimersByTime(EXPORT_STALL_MS - 1000);
+      expect((await w.app.inject({ method: 'GET', url: exportUrl(), headers: { cookie: w.admin.cookie } })).statusCode).toBe(429);
+      // A batch still on its way from the database counts as progress: the clock runs on until
+      // the readers have stalled a whole stall time.
+      for (let i = 0; i < 50 && !stalled.every((stream) => stream.errored); i++) {
+        vi.advanceTimersByTime(EXPORT_STALL_MS / 2);
+        await inRealTime(20);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    // Cut off, not ended: the client sees a broken download, never a file that looks whole.
+    expect(stalled.map((stream) => stream.errored?.message)).toEqual(Array(EXPORTS_AT_ONCE).fill('response destroyed before completion'));
+    const next = await w.app.inject({ method: 'GET', url: exportUrl(), headers: { cookie: w.admin.cookie } });
+    expect(next.statusCode).toBe(200);
+    expect(next.body.split('\r\n')).toHaveLength(RESULTS + 2);
   });
 });

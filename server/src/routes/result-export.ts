@@ -38,8 +38,9 @@ const exportQuery = Type.Object({
 // Each export holds a reader of the database for seconds; beyond this many at once the rest are asked
 // to come back, so that exports never crowd out everyone else's requests.
 export const EXPORTS_AT_ONCE = 2;
-const EXPORT_RETRY_AFTER_S = 5;
 export const EXPORT_BUSY = '导出任务较多，请稍后再试。';
+/** An export whose client takes no batch for this long is cut off (a batch is 200 KB of CSV at most). */
+export const EXPORT_STALL_MS = 60_000;
 
 /** `attachment` with the project's name, readable by browsers (RFC 6266) and an ASCII fallback. */
 function attachment(projectId: number, projectName: string, format: SpreadsheetFormat): string {
@@ -51,7 +52,7 @@ function attachment(projectId: number, projectName: string, format: SpreadsheetF
 /** `api/detection_data/export/`: every result of a project that the caller may see, as a spreadsheet. */
 export const resultExportRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
-  const slots = new BusySlots(EXPORTS_AT_ONCE, EXPORT_RETRY_AFTER_S, EXPORT_BUSY);
+  const slots = new BusySlots({ limit: EXPORTS_AT_ONCE, retryAfterSeconds: 5, message: EXPORT_BUSY, stallMs: EXPORT_STALL_MS });
 
   app.get('/api/detection_data/export/', { schema: { querystring: exportQuery, description: 'the spreadsheet file' } }, async (request, reply) => {
     const caller = callerOf(request);
@@ -60,11 +61,10 @@ export const resultExportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await findProject(db, projectId);
     const projectName = await visibleProjectName(db, caller, projectId);
     if (projectName === null) throw forbidden();
-    slots.take(reply);
     const file = spreadsheetStream(format, {
       name: '检测数据',
       columns: RESULT_COLUMNS,
-      batches: projectResultBatches(db, caller, projectId),
+      batches: slots.take(reply, projectResultBatches(db, caller, projectId)),
     });
     return reply
       .type(CONTENT_TYPES[format])
