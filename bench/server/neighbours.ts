@@ -3,14 +3,18 @@
 // asks /healthz, each one request at a time, as a user and a monitor would. Prints the list's p95
 // beside its idle p95 (the ratio; goal: within 10 times idle, or under 250 ms), the slowest
 // /healthz (goal: under 1 s), and how many exports were finished and how many were refused with
-// 429 (beyond the server's bound of exports at once; a refused client waits its Retry-After).
+// 429 (beyond the server's bound of exports at once, in all and per user; a refused client waits
+// its Retry-After). Each exporting client is another user, so that the bound in all is what counts.
 
 const ROUND_MS = 8000;
 const EXPORTERS = [0, 1, 2, 4];
 
 interface Options {
   base: string;
+  /** the list reader's session */
   cookie: string;
+  /** the exporting clients' sessions, one user each, each seeing every result */
+  exporterCookies: string[];
   projectId: number;
   /** a list read of the seeded data */
   listUrl: string;
@@ -60,14 +64,14 @@ async function exporter(url: string, cookie: string, until: number, stop: AbortS
 }
 
 export async function measureNeighbours(options: Options): Promise<string> {
-  const { base, cookie, projectId, listUrl } = options;
+  const { base, cookie, exporterCookies, projectId, listUrl } = options;
   const exportUrl = `${base}/api/detection_data/export/?project=${projectId}&format=csv`;
   const table: string[][] = [['exports', 'list p95', 'ratio to idle', 'list p99', 'list reads', 'slowest /healthz', 'exports done/refused']];
   let idleP95 = NaN;
   for (const count of EXPORTERS) {
     const until = Date.now() + ROUND_MS;
     const stop = new AbortController();
-    const exporters = Array.from({ length: count }, () => exporter(exportUrl, cookie, until, stop.signal));
+    const exporters = Array.from({ length: count }, (_, i) => exporter(exportUrl, exporterCookies[i % exporterCookies.length], until, stop.signal));
     // Let the exports get going before the neighbours are timed.
     if (count > 0) await sleep(300);
     const [list, health] = await Promise.all([sequential(base + listUrl, cookie, until), sequential(`${base}/healthz`, cookie, until)]);

@@ -214,7 +214,8 @@ async function measure(dialect: Dialect): Promise<string[]> {
       }
       if (wanted('neighbours')) {
         const listUrl = `/api/detection_data/?page=${SEED.samples / 10 / 2}`;
-        notes.push(await measureNeighbours({ base: BASE, cookie: cookies.admin, projectId: seeded.projectId, listUrl }));
+        const exporterCookies = [cookies.manager, cookies.samplingAccount, cookies.sampler, await login(seeded.users.lab, SEED.password)];
+        notes.push(await measureNeighbours({ base: BASE, cookie: cookies.admin, exporterCookies, projectId: seeded.projectId, listUrl }));
       }
       const lists: [string, string, string][] = [
         ['api/detection_data/?page=N', `/api/detection_data/?page=${SEED.samples / 10 / 2}`, cookies.admin],

@@ -39,6 +39,11 @@ export interface Settings {
   /** Registrations with a body being received at once, in all and per user; beyond, 429. */
   uploadsMax: number;
   uploadsPerUser: number;
+  /** Spreadsheet exports being written at once, in all and per user; beyond, 429. */
+  exportsMax: number;
+  exportsPerUser: number;
+  /** An export whose client takes nothing for this long is cut off, so that its slot is free again. */
+  exportIdleTimeoutMs: number;
 }
 
 export class SettingsError extends Error {
@@ -134,6 +139,10 @@ export function loadSettings(env: Env = process.env): Settings {
   // At most what one upload worker takes at once (upload-pool.ts).
   const uploadsMax = whole('UPLOADS_MAX', 100, 1, 10_000);
   const uploadsPerUser = whole('UPLOADS_PER_USER', 8, 1, 10_000);
+  // An export holds a reader of the database for seconds: a few at once leave room for everyone else.
+  const exportsMax = whole('EXPORTS_MAX', 2, 1, 1000);
+  const exportsPerUser = whole('EXPORTS_PER_USER', 1, 1, 1000);
+  const exportIdleTimeout = seconds('EXPORT_IDLE_TIMEOUT', 60, 0.1);
 
   if (problems.length > 0) throw new SettingsError(problems);
 
@@ -161,5 +170,8 @@ export function loadSettings(env: Env = process.env): Settings {
     minFreeBytes: minFreeMb * 1024 * 1024,
     uploadsMax,
     uploadsPerUser,
+    exportsMax,
+    exportsPerUser,
+    exportIdleTimeoutMs: exportIdleTimeout * 1000,
   };
 }

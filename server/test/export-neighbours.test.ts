@@ -1,17 +1,18 @@
 import net from 'node:net';
 import type { Readable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowText } from '../src/db/index.js';
 import { recountSampleCounters } from '../src/records/index.js';
 import { EXPORT_BATCH_SIZE } from '../src/records/result-export.js';
-import { EXPORT_BUSY, EXPORT_STALL_MS, EXPORTS_AT_ONCE } from '../src/routes/result-export.js';
+import { EXPORT_BUSY } from '../src/routes/result-export.js';
 import { dialects } from './helpers.js';
-import { buildSampleWorld, type SampleWorld } from './sample-fixture.js';
+import { buildSampleWorld, type Actor, type SampleWorld } from './sample-fixture.js';
 
 // An export is read from the database a batch at a time. These tests show that other clients are
 // served between its batches, and that only a few exports run at once.
 
 const RESULTS = EXPORT_BATCH_SIZE * 6;
+const IDLE_S = 4;
 
 async function seedResults(w: SampleWorld, count: number) {
   const now = nowText();
@@ -38,12 +39,6 @@ async function seedResults(w: SampleWorld, count: number) {
   await recountSampleCounters(w.db);
 }
 
-/** Lets `ms` of real time pass while timers are faked (the turns of the event loop are real). */
-async function inRealTime(ms: number) {
-  const end = performance.now() + ms;
-  while (performance.now() < end) await new Promise((resolve) => setImmediate(resolve));
-}
-
 /** A connected socket that sends one request when told to and resolves with the answer's status once it is whole. */
 async function neighbour(port: number, path: string, cookie: string) {
   const socket = net.connect(port, '127.0.0.1');
@@ -66,9 +61,13 @@ describe.each(dialects)('an export and its neighbours on %s', (dialect) => {
   let w: SampleWorld;
   let port: number;
   const exportUrl = () => `/api/detection_data/export/?project=${w.projectId}&format=csv`;
+  const exportAs = (actor: Actor, payloadAsStream = false) => w.app.inject({ method: 'GET', url: exportUrl(), headers: { cookie: actor.cookie }, payloadAsStream });
+  /** As many users as exports may run at once, each seeing every result. */
+  const holders = () => [w.labUser, w.managerAccount];
 
   beforeAll(async () => {
-    w = await buildSampleWorld(dialect);
+    // Two at once, one per user (the defaults); a client that takes nothing for IDLE_S is cut off.
+    w = await buildSampleWorld(dialect, { env: { EXPORTS_MAX: '2', EXPORTS_PER_USER: '1', EXPORT_IDLE_TIMEOUT: String(IDLE_S) } });
     await seedResults(w, RESULTS);
     await w.app.listen({ port: 0, host: '127.0.0.1' });
     port = (w.app.server.address() as net.AddressInfo).port;
@@ -82,7 +81,7 @@ describe.each(dialects)('an export and its neighbours on %s', (dialect) => {
     const list = await neighbour(port, '/api/detection_data/?page=1', w.labUser.cookie);
     // The export's reader is in this process and takes each piece as it is written, as a socket
     // with room in its buffers does; the neighbours ask once the export's first bytes are out.
-    const response = await w.app.inject({ method: 'GET', url: exportUrl(), headers: { cookie: w.labUser.cookie }, payloadAsStream: true });
+    const response = await exportAs(w.labUser, true);
     expect(response.statusCode).toBe(200);
     const events: string[] = [];
     const answers = [health, list].map((n, i) => n.send().then((status) => events.push(`${['health', 'list'][i]} ${status}`)));
@@ -99,17 +98,21 @@ describe.each(dialects)('an export and its neighbours on %s', (dialect) => {
     expect(events.slice(0, 2).sort()).toEqual(['health 200', 'list 200']);
   });
 
-  it(`should run ${EXPORTS_AT_ONCE} exports at once, refuse the next with 429 and Retry-After, and take it once one has ended`, async () => {
-    const exportAs = () => w.app.inject({ method: 'GET', url: exportUrl(), headers: { cookie: w.labUser.cookie }, payloadAsStream: true });
-    // Readers that take nothing, as a client that stops reading: each holds its export open.
+  it('should run 2 exports at once, 1 per user, refuse the next with 429 and Retry-After, and take it once one has ended', async () => {
+    // Readers that take nothing, as clients that stop reading: each holds its export open.
     const blocked = [];
-    for (let i = 0; i < EXPORTS_AT_ONCE; i++) blocked.push(await exportAs());
-    expect(blocked.map((r) => r.statusCode)).toEqual(Array(EXPORTS_AT_ONCE).fill(200));
+    for (const holder of holders()) blocked.push(await exportAs(holder, true));
+    expect(blocked.map((r) => r.statusCode)).toEqual([200, 200]);
 
-    const refused = await w.app.inject({ method: 'GET', url: exportUrl(), headers: { cookie: w.labUser.cookie } });
-    expect(refused.statusCode).toBe(429);
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    expect(refused.json()).toEqual({ detail: EXPORT_BUSY });
+    for (const [label, actor] of [
+      ['beyond the bound in all', w.admin],
+      ['beyond the bound of the user', holders()[0]],
+    ] as const) {
+      const refused = await exportAs(actor);
+      expect(refused.statusCode, label).toBe(429);
+      expect(Number(refused.headers['retry-after']), label).toBeGreaterThan(0);
+      expect(refused.json(), label).toEqual({ detail: EXPORT_BUSY });
+    }
     // The others are served meanwhile, over the network as well.
     expect(await (await neighbour(port, '/healthz', '')).send()).toBe(200);
     expect(await (await neighbour(port, '/api/detection_data/?page=1', w.admin.cookie)).send()).toBe(200);
@@ -118,7 +121,7 @@ describe.each(dialects)('an export and its neighbours on %s', (dialect) => {
     const first = blocked[0].stream() as Readable;
     first.resume();
     await new Promise((resolve) => first.once('end', resolve));
-    const next = await w.app.inject({ method: 'GET', url: exportUrl(), headers: { cookie: w.admin.cookie } });
+    const next = await exportAs(w.admin);
     expect(next.statusCode).toBe(200);
     expect(next.body.split('\r\n')).toHaveLength(RESULTS + 2);
 
@@ -127,27 +130,17 @@ describe.each(dialects)('an export and its neighbours on %s', (dialect) => {
     await new Promise((resolve) => second.once('end', resolve));
   });
 
-  it('should cut off an export whose client takes nothing for a while, so that its slot is free again', async () => {
-    const exportAs = () => w.app.inject({ method: 'GET', url: exportUrl(), headers: { cookie: w.labUser.cookie }, payloadAsStream: true });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  it(`should cut off an export whose client takes nothing for ${IDLE_S} s (EXPORT_IDLE_TIMEOUT), so that its slot is free again`, async () => {
+    const started = Date.now();
     const stalled: Readable[] = [];
-    try {
-      for (let i = 0; i < EXPORTS_AT_ONCE; i++) stalled.push((await exportAs()).stream() as Readable);
-      expect((await w.app.inject({ method: 'GET', url: exportUrl(), headers: { cookie: w.admin.cookie } })).statusCode).toBe(429);
-      vi.advanceTimersByTime(EXPORT_STALL_MS - 1000);
-      expect((await w.app.inject({ method: 'GET', url: exportUrl(), headers: { cookie: w.admin.cookie } })).statusCode).toBe(429);
-      // A batch still on its way from the database counts as progress: the clock runs on until
-      // the readers have stalled a whole stall time.
-      for (let i = 0; i < 50 && !stalled.every((stream) => stream.errored); i++) {
-        vi.advanceTimersByTime(EXPORT_STALL_MS / 2);
-        await inRealTime(20);
-      }
-    } finally {
-      vi.useRealTimers();
-    }
+    for (const holder of holders()) stalled.push((await exportAs(holder, true)).stream() as Readable);
+    expect((await exportAs(w.admin)).statusCode).toBe(429);
     // Cut off, not ended: the client sees a broken download, never a file that looks whole.
-    expect(stalled.map((stream) => stream.errored?.message)).toEqual(Array(EXPORTS_AT_ONCE).fill('response destroyed before completion'));
-    const next = await w.app.inject({ method: 'GET', url: exportUrl(), headers: { cookie: w.admin.cookie } });
+    await expect
+      .poll(() => stalled.map((stream) => stream.errored?.message), { timeout: 10_000, interval: 50 })
+      .toEqual(['response destroyed before completion', 'response destroyed before completion']);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(IDLE_S * 1000);
+    const next = await exportAs(w.admin);
     expect(next.statusCode).toBe(200);
     expect(next.body.split('\r\n')).toHaveLength(RESULTS + 2);
   });

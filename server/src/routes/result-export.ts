@@ -1,8 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { callerOf } from '../auth/access.js';
-import { fieldError, forbidden } from '../errors.js';
-import { BusySlots } from '../http/busy-slots.js';
+import { ApiError, fieldError, forbidden } from '../errors.js';
+import { Slots } from '../http/slots.js';
+import { cutOffWhenStalled } from '../http/stalled-answers.js';
 import { projectResultBatches, type ExportedResult } from '../records/result-export.js';
 import { CONTENT_TYPES, SPREADSHEET_FORMATS, spreadsheetStream, type Column, type SpreadsheetFormat } from '../spreadsheets/index.js';
 import { findProject, visibleProjectName } from '../records/projects.js';
@@ -35,12 +36,7 @@ const exportQuery = Type.Object({
   format: Type.Optional(TextEnum(SPREADSHEET_FORMATS, { 'x-message': '不是合法选项。', description: 'csv (the default) or xlsx' })),
 });
 
-// Each export holds a reader of the database for seconds; beyond this many at once the rest are asked
-// to come back, so that exports never crowd out everyone else's requests.
-export const EXPORTS_AT_ONCE = 2;
 export const EXPORT_BUSY = '导出任务较多，请稍后再试。';
-/** An export whose client takes no batch for this long is cut off (a batch is 200 KB of CSV at most). */
-export const EXPORT_STALL_MS = 60_000;
 
 /** `attachment` with the project's name, readable by browsers (RFC 6266) and an ASCII fallback. */
 function attachment(projectId: number, projectName: string, format: SpreadsheetFormat): string {
@@ -51,8 +47,10 @@ function attachment(projectId: number, projectName: string, format: SpreadsheetF
 
 /** `api/detection_data/export/`: every result of a project that the caller may see, as a spreadsheet. */
 export const resultExportRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db } = app;
-  const slots = new BusySlots({ limit: EXPORTS_AT_ONCE, retryAfterSeconds: 5, message: EXPORT_BUSY, stallMs: EXPORT_STALL_MS });
+  const { db, settings } = app;
+  // Each export holds a reader of the database for seconds; beyond the bounds the rest are asked to
+  // come back, so that exports never crowd out everyone else's requests.
+  const slots = new Slots(settings.exportsMax, settings.exportsPerUser);
 
   app.get('/api/detection_data/export/', { schema: { querystring: exportQuery, description: 'the spreadsheet file' } }, async (request, reply) => {
     const caller = callerOf(request);
@@ -61,10 +59,13 @@ export const resultExportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await findProject(db, projectId);
     const projectName = await visibleProjectName(db, caller, projectId);
     if (projectName === null) throw forbidden();
+    const release = slots.take(caller.id);
+    if (!release) throw new ApiError(429, { detail: EXPORT_BUSY }, { 'retry-after': '5' });
+    reply.raw.once('close', release);
     const file = spreadsheetStream(format, {
       name: '检测数据',
       columns: RESULT_COLUMNS,
-      batches: slots.take(reply, projectResultBatches(db, caller, projectId)),
+      batches: cutOffWhenStalled(reply, projectResultBatches(db, caller, projectId), settings.exportIdleTimeoutMs),
     });
     return reply
       .type(CONTENT_TYPES[format])
