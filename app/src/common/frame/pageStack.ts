@@ -126,8 +126,9 @@ export class PageStack {
     void entry.model?.onPullDownRefresh?.();
   }
 
-  reachBottom(): void {
-    void this.top?.model?.onReachBottom?.();
+  /** The top page's bottom reached; settles once the page has dealt with it. */
+  async reachBottom(): Promise<void> {
+    await this.top?.model?.onReachBottom?.();
   }
 
   /** A navigator whose relative targets are resolved from `from`. */
