@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { isTimeZone, machineTimeZone } from './http/local-time.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -31,6 +32,8 @@ export interface Settings {
   tlsKey: string | null;
   /** Memory for list answers kept until the data they show changes; 0: every answer is made anew. */
   answerCacheBytes: number;
+  /** IANA name of the zone of every time the server sends and of the wall-clock texts it reads. */
+  timeZone: string;
 }
 
 export class SettingsError extends Error {
@@ -113,6 +116,9 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`ANSWER_CACHE_MB must be a whole number of megabytes from 0 to 4096, got "${answerCacheText}"`);
   }
 
+  const timeZone = get('TIME_ZONE')?.trim() ?? machineTimeZone();
+  if (!isTimeZone(timeZone)) problems.push(`TIME_ZONE must be an IANA time zone name such as Asia/Shanghai, got "${timeZone}"`);
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -134,5 +140,6 @@ export function loadSettings(env: Env = process.env): Settings {
     tlsCert: tlsCert === null ? null : path.resolve(tlsCert),
     tlsKey: tlsKey === null ? null : path.resolve(tlsKey),
     answerCacheBytes: answerCacheMb * 1024 * 1024,
+    timeZone,
   };
 }

@@ -137,7 +137,7 @@ export default class SitesamplingPage implements PageModel {
       return false;
     }
     if (!cached) return false;
-    this.pickersLoadedAt = cached.loadedAt;
+    this.pickersLoadedAt = PickerCache.loadedAtText(cached, this.ctx.store.timeZone);
     if (this.projects.offer(cached.records) === 'chosen') this.buildStations();
     return true;
   }
