@@ -17,7 +17,7 @@ if (!native) registerServiceWorker((line) => platform.log.info(line));
 
 const history = browserHistory();
 const { stack } = createFrame(platform, { onChange: history.onChange, requestBack: history.requestBack });
-history.listen(() => stack.back(), () => stack.top, (target) => stack.relaunch(target), overlayStack);
+history.listen(() => stack.back(), () => stack.top, (target) => stack.relaunch(target), overlayStack, () => stack.backHeld());
 
 if (native) {
   // Android's back key means back: it closes the newest overlay first; on the only page left

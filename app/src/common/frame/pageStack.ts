@@ -118,7 +118,12 @@ export class PageStack {
   requestBack(): void {
     if (!this.canGoBack) return;
     if (this.options.requestBack) this.options.requestBack();
-    else this.back();
+    else if (!this.backHeld()) this.back();
+  }
+
+  /** Whether the top page keeps the screen on a back, to ask first (see PageModel.onBackPress). */
+  backHeld(): boolean {
+    return this.canGoBack && this.top?.model?.onBackPress?.() === true;
   }
 
   pullDownRefresh(entry: PageEntry): void {
