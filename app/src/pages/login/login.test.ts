@@ -68,3 +68,17 @@ describe('login screen', () => {
     expect([page.username, page.password]).toEqual(['admin', 'wrong-pw']);
   });
 });
+
+describe('login screen links', () => {
+  it.each([
+    ['注册账号', (p: LoginPage) => p.openRegister(), '注册账号', /人员管理.*单位管理/],
+    ['忘记密码', (p: LoginPage) => p.openPasswordRecovery(), '忘记密码', /npm run admin -- reset-password/],
+  ])('%s tells in a dialog with OK only what to do instead, and stays on the screen', async (_, tap, title, says) => {
+    const { page, dialogs, nav, http } = setup();
+    await tap(page);
+    expect(dialogs.modals).toHaveLength(1);
+    expect(dialogs.modals[0]).toMatchObject({ title, showCancel: false });
+    expect(dialogs.modals[0].content).toMatch(says);
+    expect([nav.calls, http.requests]).toEqual([[], []]);
+  });
+});
