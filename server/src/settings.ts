@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { isTimeZone, machineTimeZone } from './http/local-time.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -44,6 +45,8 @@ export interface Settings {
   exportsPerUser: number;
   /** An export whose client takes nothing for this long is cut off, so that its slot is free again. */
   exportIdleTimeoutMs: number;
+  /** IANA name of the zone of every time the server sends and of the wall-clock texts it reads. */
+  timeZone: string;
 }
 
 export class SettingsError extends Error {
@@ -143,6 +146,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const exportsMax = whole('EXPORTS_MAX', 2, 1, 1000);
   const exportsPerUser = whole('EXPORTS_PER_USER', 1, 1, 1000);
   const exportIdleTimeout = seconds('EXPORT_IDLE_TIMEOUT', 60, 0.1);
+  const timeZone = get('TIME_ZONE')?.trim() ?? machineTimeZone();
+  if (!isTimeZone(timeZone)) problems.push(`TIME_ZONE must be an IANA time zone name such as Asia/Shanghai, got "${timeZone}"`);
 
   if (problems.length > 0) throw new SettingsError(problems);
 
@@ -173,5 +178,6 @@ export function loadSettings(env: Env = process.env): Settings {
     exportsMax,
     exportsPerUser,
     exportIdleTimeoutMs: exportIdleTimeout * 1000,
+    timeZone,
   };
 }
