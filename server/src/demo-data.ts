@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { buildApp } from './app.js';
 import { ensureFirstAdmin } from './auth/first-admin.js';
 import type { Database } from './db/index.js';
-import { localDateText } from './http/local-time.js';
+import { localDateText, localDateTimeText, parseWallClock } from './http/local-time.js';
 import type { Settings } from './settings.js';
 
 // Demo records, made through the API itself so that they obey the same rules as real ones.
@@ -170,7 +170,7 @@ export function drivenRoute(places: [number, number][], start: Date): { latitude
   let at = start.getTime();
   const push = (lat: number, lon: number) => {
     const d = new Date(at);
-    points.push({ latitude: lat.toFixed(6), longitude: lon.toFixed(6), time: `${localDateText(d)} ${d.toTimeString().slice(0, 8)}` });
+    points.push({ latitude: lat.toFixed(6), longitude: lon.toFixed(6), time: localDateTimeText(d).replace('T', ' ') });
     at += 5000;
   };
   for (let leg = 0; leg + 1 < places.length; leg++) {
@@ -196,8 +196,8 @@ async function yesterdaysRound(
   stations: number[],
   given: number[],
 ): Promise<void> {
-  const now = new Date();
-  const yesterday = (hours: number, minutes: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, hours, minutes);
+  // The phone's clock is the server's here (TIME_ZONE), as on the devices it serves.
+  const yesterdayText = dayText(-1);
   // The yard, a bend of the lakeside road, 东湖一号泵站, then 东湖二号泵站.
   const route: [number, number][] = [
     [30.5752, 114.3205],
@@ -206,10 +206,10 @@ async function yesterdaysRound(
     [30.5521, 114.3747],
     [30.548, 114.39],
   ];
-  const started = yesterday(9, 10);
+  const started = parseWallClock(`${yesterdayText} 09:10`)!;
   const points = drivenRoute(route, started);
   const zhang = await login('qy_zhang');
-  const startedText = `${localDateText(started)} 09:10:00`;
+  const startedText = `${yesterdayText} 09:10:00`;
   const track = await request<{ id: number }>(zhang, 'POST', '/api/tracks/', { started: startedText, points: points.slice(0, 60) });
   await request(zhang, 'POST', `/api/tracks/${track.id}/points/`, { points: points.slice(60) });
 
@@ -239,9 +239,6 @@ async function yesterdaysRound(
       payload: body,
     });
     if (response.statusCode !== 201) throw new Error(`demo data: sample ${s.code} answered ${response.statusCode} ${response.body}`);
-    const [date, time] = s.at.time.split(' ');
-    const [h, m, sec] = time.split(':').map(Number);
-    const [y, mo, d] = date.split('-').map(Number);
-    await db.updateTable('samples').set({ created_at: new Date(y, mo - 1, d, h, m, sec).toISOString() }).where('code', '=', s.code).execute();
+await db.updateTable('samples').set({ created_at: parseWallClock(s.at.time)!.toISOString() }).where('code', '=', s.code).execute();
   }
 }

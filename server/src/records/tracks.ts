@@ -73,15 +73,14 @@ export async function addTrackPoints(db: Kysely<Database>, trackId: number, poin
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
-const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+// Calendar arithmetic on the date itself: the same in every time zone.
+const dayText = (d: Date) => `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
 
 /** The day before a "YYYY-MM-DD" text, and the day after; null for a date that is none. */
 function neighbours(date: string): { before: string; after: string } | null {
-  const day = parseWallClock(`${date} 00:00`);
-  if (!day) return null;
-  const before = new Date(day.getFullYear(), day.getMonth(), day.getDate() - 1);
-  const after = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
-  return { before: dayText(before), after: dayText(after) };
+  if (!parseWallClock(`${date} 00:00`)) return null;
+  const [y, m, d] = date.split('-').map(Number);
+  return { before: dayText(new Date(Date.UTC(y, m - 1, d - 1))), after: dayText(new Date(Date.UTC(y, m - 1, d + 1))) };
 }
 
 /**
