@@ -10,6 +10,7 @@ import { ApiError, MESSAGES } from './errors.js';
 import { AnswerCache } from './http/answer-cache.js';
 import { registerAppFiles } from './http/app-files.js';
 import { queryNumbers } from './http/query-numbers.js';
+import { trustProxyOption } from './http/trust-proxy.js';
 import { PhotoStore } from './files/photos.js';
 import { namedPhotoFiles } from './records/samples.js';
 import { companyRoutes } from './routes/companies.js';
@@ -66,7 +67,7 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
   const options = {
     logger: loggerOptions(settings),
     logController: new RequestLog(),
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     // Node's own defaults leave a request that arrives slowly, or never ends, open for ever.
     requestTimeout: settings.requestTimeoutMs,
     routerOptions: { ignoreTrailingSlash: true },

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
+import { trustProxyOption } from '../src/http/trust-proxy.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
 import { ADMIN, call, dialects, login, useServer } from './helpers.js';
 
@@ -57,6 +59,35 @@ describe.each(dialects)('serving the app on %s', (dialect) => {
   });
 });
 
+describe('TRUST_PROXY', () => {
+  // What Fastify makes of each form of the setting: the client's address and whether it came over TLS.
+  const seen = async (trustProxy: string, remoteAddress: string, forwardedFor: string) => {
+    const app = Fastify({ trustProxy: trustProxyOption(loadSettings({ TRUST_PROXY: trustProxy }).trustProxy) });
+    app.get('/', (request) => ({ ip: request.ip, protocol: request.protocol }));
+    const response = await app.inject({ url: '/', remoteAddress, headers: { 'x-forwarded-for': forwardedFor, 'x-forwarded-proto': 'https' } });
+    await app.close();
+    return response.json() as { ip: string; protocol: string };
+  };
+
+  it('should take the address the trusted proxies saw, never one the client wrote before it', async () => {
+    // The client sent "X-Forwarded-For: 10.1.0.9"; 198.51.100.4 is its real address, appended by the
+    // proxy next to the server; with two hops the outer proxy (192.0.2.8) appended it and the inner one its own.
+    const cases: [string, string, string, string, string][] = [
+      ['false', '127.0.0.1', '10.1.0.9, 198.51.100.4', '127.0.0.1', 'http'],
+      ['true', '127.0.0.1', '10.1.0.9, 198.51.100.4', '198.51.100.4', 'https'],
+      ['1', '127.0.0.1', '10.1.0.9, 198.51.100.4', '198.51.100.4', 'https'],
+      ['2', '127.0.0.1', '10.1.0.9, 198.51.100.4, 192.0.2.8', '198.51.100.4', 'https'],
+      ['127.0.0.1, 192.0.2.0/24', '127.0.0.1', '10.1.0.9, 198.51.100.4, 192.0.2.8', '198.51.100.4', 'https'],
+      ['loopback', '127.0.0.1', '10.1.0.9, 198.51.100.4', '198.51.100.4', 'https'],
+      // A client that reaches the server past the listed proxy is taken as it is.
+      ['192.0.2.0/24', '203.0.113.5', '10.1.0.9', '203.0.113.5', 'http'],
+    ];
+    for (const [setting, remote, header, ip, protocol] of cases) {
+      expect(await seen(setting, remote, header), `${setting} ${header}`).toEqual({ ip, protocol });
+    }
+  });
+});
+
 describe('settings', () => {
   it('should take the defaults when nothing is set', () => {
     const settings = loadSettings({});
@@ -86,6 +117,8 @@ describe('settings', () => {
       [{ ADMIN_PASSWORD: '12345' }, 'ADMIN_PASSWORD'],
       [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
       [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
+      [{ TRUST_PROXY: '10.0.0.1,10.0.0.300' }, 'TRUST_PROXY'],
+      [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
       [{ REQUEST_TIMEOUT: '0' }, 'REQUEST_TIMEOUT'],
       [{ BODY_IDLE_TIMEOUT: '30s' }, 'BODY_IDLE_TIMEOUT'],
       [{ HEADERS_TIMEOUT: '-1' }, 'HEADERS_TIMEOUT'],
@@ -110,7 +143,7 @@ describe('settings', () => {
     ).toMatchObject({
       answerCacheBytes: 0,
       port: 9000,
-      trustProxy: true,
+      trustProxy: 1,
       bodyIdleTimeoutMs: 1500,
       databaseUrl: 'postgres://u:p@h/db',
       sqliteFile: '/srv/m/morvanta.sqlite',
