@@ -40,10 +40,13 @@ const EXPECTED: Expected = {
     email: 'nullable',
     company_id: 'required',
     created_at: 'required',
+    password_stamp: 'generated',
   },
   sessions: { id: 'generated', token_hash: 'required', user_id: 'required', created_at: 'required', expires_at: 'required' },
   login_attempts: { scope: 'required', key: 'required', window_start: 'required', attempts: 'required' },
   server_keys: { name: 'required', value: 'required' },
+  installation: { id: 'required', created_at: 'required' },
+  upload_leases: { id: 'required', renewed_at: 'required' },
   projects: {
     id: 'generated',
     name: 'required',
