@@ -12,7 +12,9 @@ import { registerAppFiles } from './http/app-files.js';
 import { queryNumbers } from './http/query-numbers.js';
 import { trustProxyOption } from './http/trust-proxy.js';
 import { PhotoStore } from './files/photos.js';
+import { installationId } from './records/installation.js';
 import { namedPhotoFiles } from './records/samples.js';
+import { endLease, heldLeases, openLease, renewLease } from './records/upload-leases.js';
 import { companyRoutes } from './routes/companies.js';
 import { detectionRoutes } from './routes/detections.js';
 import { labelRoutes } from './routes/labels.js';
@@ -99,9 +101,15 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
   app.decorate('answers', new AnswerCache(dataVersionsOf(db), settings.answerCacheBytes));
 
   const photos = new PhotoStore(settings.photosDir, {
+    installation: await installationId(db),
     named: (names) => namedPhotoFiles(db, names),
-    // A file younger than the longest request may belong to one still running.
-    sweepAfterMs: 2 * settings.requestTimeoutMs,
+    leases: {
+      open: (id) => openLease(db, id),
+      renew: (id) => renewLease(db, id),
+      end: (id) => endLease(db, id),
+      held: (maxAgeMs) => heldLeases(db, maxAgeMs),
+    },
+    log: app.log,
   });
   await photos.init();
   app.decorate('photos', photos);

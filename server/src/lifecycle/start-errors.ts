@@ -1,3 +1,4 @@
+import { PhotoFolderError } from '../files/photo-folder.js';
 import type { Settings } from '../settings.js';
 import { SettingsError } from '../settings.js';
 
@@ -82,7 +83,7 @@ function postgresProblem(error: SystemError, settings: Settings): string | null 
  * (port taken, database unreachable or missing, DATA_DIR not writable); null for anything else.
  */
 export function describeStartError(error: unknown, settings: Settings | null): string | null {
-  if (error instanceof StartError) return error.message;
+  if (error instanceof StartError || error instanceof PhotoFolderError) return error.message;
   if (error instanceof SettingsError) return `invalid settings: ${error.problems.join('; ')}`;
   if (typeof error !== 'object' || error === null) return null;
   const system = error as SystemError;

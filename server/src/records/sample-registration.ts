@@ -152,7 +152,7 @@ export async function registerUpload(
       // On disk under their final names before the record that names them is committed.
       await store.place(upload.photos);
       try {
-        const record = await registerSample(db, caller.id, input, upload.photos);
+        const record = await registerSample(db, caller.id, input, upload.photos, upload.lease);
         kept = upload.photos;
         answer = { status: 201, record };
       } catch (error) {
@@ -168,6 +168,8 @@ export async function registerUpload(
     await store.discard(upload.photos.filter((p) => !kept.includes(p))).catch((error: unknown) => {
       log.error({ err: error }, 'could not remove the files of a refused registration');
     });
+    // Left behind, a temporary name is removed by a sweep once this process's lease has ended.
+    await store.finish(kept).catch(() => {});
   }
   return answer;
 }

@@ -28,8 +28,11 @@ export const sampleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post('/api/sample/', { preHandler: requireRole('sampling_user', 'company_account'), schema: registrationSchema }, async (request, reply) => {
-    const upload = await receiveSampleUpload(request, store, app.settings.bodyIdleTimeoutMs);
-    const answer = await registerUpload(db, store, callerOf(request), upload, request.log);
+    // Under this process's upload lease until the files are either recorded or gone.
+    const answer = await store.underLease(async (lease) => {
+      const upload = await receiveSampleUpload(request, store, lease, app.settings.bodyIdleTimeoutMs);
+      return registerUpload(db, store, callerOf(request), upload, request.log);
+    });
     return reply.code(answer.status).send(answer.record);
   });
 
