@@ -10,6 +10,7 @@ import { ApiError, MESSAGES } from './errors.js';
 import { AnswerCache } from './http/answer-cache.js';
 import { registerAppFiles } from './http/app-files.js';
 import { queryNumbers } from './http/query-numbers.js';
+import { registerSecurityHeaders } from './http/security-headers.js';
 import { trustProxyOption } from './http/trust-proxy.js';
 import { PhotoStore } from './files/photos.js';
 import { installationId } from './records/installation.js';
@@ -137,6 +138,7 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
     return reply.code(500).send({ detail: MESSAGES.serverError });
   });
 
+  await registerSecurityHeaders(app, appDistDir);
   await registerAppFiles(app, appDistDir);
   await app.register(fastifyCookie);
   registerSessionCheck(app, db);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +10,8 @@ import { ADMIN, call, dialects, login, useServer } from './helpers.js';
 
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'morvanta-dist-'));
 fs.mkdirSync(path.join(dist, 'assets'));
-fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Morvanta</title>');
+const START_SCREEN = '#start{display:flex}';
+fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><title>Morvanta</title><style>${START_SCREEN}</style>`);
 fs.writeFileSync(path.join(dist, 'assets', 'main.js'), 'console.log(1)');
 afterAll(() => fs.rmSync(dist, { recursive: true, force: true }));
 
@@ -41,6 +43,45 @@ describe.each(dialects)('serving the app on %s', (dialect) => {
         const response = await call(server.app, cookie, method, url);
         expect(response.statusCode, url).toBe(404);
         expect(response.json()).toEqual({ detail: '未找到。' });
+      }
+    });
+  });
+
+  describe('security headers', () => {
+    const server = useServer(dialect, { appDistDir: dist, env: { TRUST_PROXY: '127.0.0.1' } });
+
+    it('should send a policy the app passes, no framing, no referrer, no sniffing, and HSTS only over TLS', async () => {
+      const startScreen = `'sha256-${createHash('sha256').update(START_SCREEN).digest('base64')}'`;
+      const cookie = await login(server.app, ADMIN.username, ADMIN.password);
+      for (const [url, headers] of [
+        ['/', {}],
+        ['/assets/main.js', {}],
+        ['/api/company/', { cookie }],
+        ['/api/nothing/', {}],
+      ] as const) {
+        for (const proto of ['http', 'https']) {
+          const response = await server.app.inject({ method: 'GET', url, remoteAddress: '127.0.0.1', headers: { ...headers, 'x-forwarded-proto': proto } });
+          const policy = Object.fromEntries(
+            String(response.headers['content-security-policy'])
+              .split(';')
+              .map((d) => d.trim().split(/\s+/))
+              .map(([name, ...values]) => [name, values]),
+          );
+          expect(policy, url).toMatchObject({
+            'default-src': ["'self'"],
+            'script-src': ["'self'"],
+            'style-src': ["'self'", startScreen],
+            'img-src': ["'self'", 'blob:', 'data:'],
+            'media-src': ["'self'", 'blob:'],
+            'connect-src': ["'self'", 'blob:'],
+            'frame-ancestors': ["'none'"],
+            'object-src': ["'none'"],
+          });
+          // Plain HTTP on a local network must keep working: nothing is upgraded.
+          expect(policy['upgrade-insecure-requests'], url).toBeUndefined();
+          expect(response.headers, url).toMatchObject({ 'referrer-policy': 'no-referrer', 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY' });
+          expect(response.headers['strict-transport-security'], `${url} ${proto}`).toBe(proto === 'https' ? 'max-age=31536000' : undefined);
+        }
       }
     });
   });
