@@ -96,7 +96,7 @@ export async function receivePhoto(dir: string, tempPrefix: string, stream: Read
     if (!decided) return;
     fileName = `${randomUUID()}.${decided.extension}`;
     tempPath = path.join(dir, `${tempPrefix}${fileName}`);
-    file = await fsp.open(tempPath, 'wx+');
+    file = await fsp.open(tempPath, 'wx+', 0o600);
   };
 
   try {
