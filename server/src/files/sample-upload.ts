@@ -133,8 +133,7 @@ function feedBody(body: IncomingMessage, port: MessagePort, alive: () => void): 
  * Reads a sample registration form: the seven text fields and up to eight photos, which an upload
  * worker parses and writes to temporary files (see upload-reader.ts; a small body is read here).
  * Run under the store's upload lease (`underLease`). On a refusal the reader has removed its files
- * before the error is thrown. A body that stays
- * silent for `idleMs` is given up.
+ * before the error is thrown. A body that stays silent for `idleMs` is given up.
  */
 export async function receiveSampleUpload(
   request: FastifyRequest,
