@@ -85,16 +85,16 @@ export class PhotoStore {
   }
 
   /**
-   * Runs an upload under this process's lease: `write` gets the start of the temporary names to
-   * write under. The lease holds until `write` has ended, and the transaction that records the
-   * photos checks it (records' holdLease).
+   * Runs an upload under one of this process's leases: `write` gets the start of the temporary
+   * names to write under. The lease holds until `write` has ended, and the transaction that records
+   * the photos checks it (records' holdLease).
    */
   async underLease<T>(write: (lease: { id: string; tempPrefix: string }) => Promise<T>): Promise<T> {
     const id = await this.lease.begin();
     try {
       return await write({ id, tempPrefix: `${TEMP_PREFIX}${this.options.installation}.${id}.` });
     } finally {
-      this.lease.end();
+      this.lease.end(id);
     }
   }
 
