@@ -186,7 +186,7 @@ describe('management in the browser', () => {
 
     // 站点管理: the register, then a new station.
     await tile(page, '站点管理').click();
-    await expect.poll(() => rowTexts(page)).toContain('西溪泵站 | XX-001 |  | ');
+    await expect.poll(() => rowTexts(page)).toContain('西溪泵站 | XX-001 | ');
     await top(page).getByRole('button', { name: '新增站点' }).click();
     await top(page).getByPlaceholder('请输入站位目名称').fill(NEW_STATION.name);
     await top(page).getByPlaceholder('请输入站位编号').fill(NEW_STATION.code);
@@ -274,13 +274,13 @@ describe('management in the browser', () => {
     await expect.poll(async () => (await rowTexts(page)).length).toBe(10);
     expect(await page.evaluate(() => document.documentElement.scrollHeight > window.innerHeight)).toBe(true);
     await scrollToBottom(page);
-    await expect.poll(async () => (await rowTexts(page)).slice(10)).toEqual(['备用泵站4 | BY-004 |  | ']);
+    await expect.poll(async () => (await rowTexts(page)).slice(10)).toEqual(['备用泵站4 | BY-004 | ']);
     await must('station', checker.call('POST', 'api/station/', { name: '备用泵站5', code: 'BY-005', address: '' }));
     await page.evaluate(() => window.scrollTo(0, 0));
     await pullDown(page);
     await expect.poll(async () => (await rowTexts(page)).length).toBe(10);
     await scrollToBottom(page);
-    await expect.poll(async () => (await rowTexts(page)).slice(10)).toEqual(['备用泵站4 | BY-004 |  | ', '备用泵站5 | BY-005 |  | ']);
+    await expect.poll(async () => (await rowTexts(page)).slice(10)).toEqual(['备用泵站4 | BY-004 | ', '备用泵站5 | BY-005 | ']);
     await page.goBack();
 
     // 检测数据 and 数据分析.
