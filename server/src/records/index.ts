@@ -1,17 +1,134 @@
 // The records floor: every query of the server, one file per resource, each function taking the
 // database (or a transaction) first.
-export * from './companies.js';
-export * from './counters.js';
-export * from './detections.js';
-export * from './labels.js';
-export * from './health.js';
-export * from './projects.js';
-export * from './result-export.js';
-export * from './sample-registration.js';
-export * from './sample-road.js';
-export * from './samples.js';
-export * from './stations.js';
-export * from './task-assignments.js';
-export * from './tasks.js';
-export * from './transfers.js';
-export * from './users.js';
+export {
+  type AccountRecord,
+  companiesExist,
+  companyExists,
+  type CompanyRecord,
+  companyRecords,
+  insertCompanyWithAccount,
+  pageOfCompanies,
+} from './companies.js';
+export {
+  companyCount,
+  COUNT_SLOTS,
+  countDetection,
+  type Counter,
+  countSample,
+  countTransfer,
+  projectCounts,
+  type ProjectCounts,
+  randomSlot,
+  recountSampleCounters,
+  totalOf,
+} from './counters.js';
+export {
+  type DetectionRecord,
+  type DetectionValues,
+  insertDetection,
+  pageOfDetections,
+} from './detections.js';
+export { LABEL_TAKEN, type LabelPrintRecord, recordLabelPrint } from './labels.js';
+export { databaseAnswers } from './health.js';
+export {
+  findProject,
+  insertProject,
+  managesProject,
+  type NestedCompany,
+  type NewProjectInput,
+  pageOfExecutorProjects,
+  pageOfProjects,
+  pageOfProjectSampleInfo,
+  PROJECT_STATUSES,
+  type ProjectQuery,
+  type ProjectRecord,
+  projectRecords,
+  projectStatus,
+  type ProjectStatus,
+  samplesForProject,
+  testsProject,
+  visibleProjectName,
+  visibleProjects,
+  whereCompanyTakesPart,
+  whereSamplingOrg,
+  whereStatus,
+} from './projects.js';
+export { EXPORT_BATCH_SIZE, type ExportedResult, projectResultBatches } from './result-export.js';
+export { CODE_TAKEN, registerUpload } from './sample-registration.js';
+export {
+  type RoadCompany,
+  type RoadEvent,
+  type RoadPerson,
+  sampleRoad,
+  type SampleRoad,
+} from './sample-road.js';
+export {
+  CODE_MESSAGES,
+  codeHolder,
+  insertSample,
+  MAX_CODE_LENGTH,
+  maySeeSample,
+  namedPhotoFiles,
+  normalizeCode,
+  pageOfCompanySamples,
+  pageOfSamplerSamples,
+  pageOfSamplesByCode,
+  PHOTO_URL_PREFIX,
+  photoByName,
+  photoFileNames,
+  photosOfSample,
+  readableTime,
+  registerSample,
+  sampleByCode,
+  type SampleInput,
+  type SamplePhotoInput,
+  type SampleRecord,
+  sampleRecordById,
+  sampleRecordQuery,
+  sampleRecords,
+  type SampleRow,
+  type SampleScope,
+  sampleViewName,
+  sampleVisibleTo,
+  setPhotoHash,
+  type StationRef,
+} from './samples.js';
+export {
+  insertStation,
+  pageOfStations,
+  type ProjectStationRecord,
+  STATION_COLUMNS,
+  stationRecord,
+  type StationRecord,
+  stationsByIds,
+  stationsExist,
+} from './stations.js';
+export {
+  type AssignmentFilter,
+  type AssignmentRecord,
+  assignmentRecords,
+  assignmentsOfCompanyInProject,
+  distributeAssignments,
+  findAssignment,
+  nestedUser,
+  type NestedUser,
+  pageOfAssignments,
+  setCompanyStations,
+} from './task-assignments.js';
+export { insertTasks, pageOfTasksThroughAssignments, type TaskRecord } from './tasks.js';
+export { insertTransfer, NOT_TESTED, pageOfTransfers, receiverOf, type TransferRecord } from './transfers.js';
+export {
+  findLoginUser,
+  findUserRecord,
+  findUserRole,
+  insertUser,
+  pageOfUsers,
+  platformCompanyId,
+  storedPassword,
+  updateDetails,
+  updatePassword,
+  USERNAME_TAKEN,
+  usernameTaken,
+  userRecord,
+  type UserRecord,
+} from './users.js';

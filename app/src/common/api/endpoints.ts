@@ -2,7 +2,7 @@
 // answer their records (see answers.ts); writes answer the raw response, whose status and body
 // the screens test and show; a call rejects when no response arrives.
 import type { SampleTextField } from '#contract';
-import type { Api } from '@/common/frame';
+import type { Api } from './request';
 import type { HttpAnswer, UploadFile } from '@/platform/types';
 import { collectionOf, objectOf, type Collection } from './answers';
 import type {

@@ -2,7 +2,7 @@
 // with one row per entry, a summary of the chosen ones, and under the form field the chosen rows,
 // each with a close icon that asks before unchoosing.
 import { confirmed } from '@/common/dialogs';
-import type { Dialogs } from '@/common/frame';
+import type { Dialogs } from '@/common/dialogs';
 import type { Id } from '@/common/store';
 
 export interface ChoiceEntry {

@@ -1,3 +1,12 @@
 // The one state store and the sign-in that fills it.
-export * from './signIn';
-export * from './store';
+export { signIn, type SignInContext } from './signIn';
+export {
+  type Id,
+  PLAIN_KEYS,
+  type Role,
+  SECRET_KEYS,
+  Store,
+  type StoreDeps,
+  type StoredLogin,
+  type TrackPoint,
+} from './store';

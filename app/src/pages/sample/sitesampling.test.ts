@@ -280,7 +280,7 @@ describe('sample registration: submission', () => {
   it.each([
     ['a 400, whatever the body says', ok({ id: 5, detail: 'ok' }, 400)],
     ['a 300', ok(null, 300)],
-    ['a 503', ok(null, 503)],
+    ['a 409', ok({ code: ['样品编号已存在'] }, 409)],
   ] as const)('reports failure for %s, clears nothing and keeps nothing for later', async (_, reply) => {
     const { t, page } = await openForm({ signedIn: true });
     fill(page, ['p0', 'p1']);
@@ -347,15 +347,17 @@ describe('sample registration without a network', () => {
     expect(await Promise.all(kept.photos.map((b) => b.text()))).toEqual(['blob:p0', 'blob:p1', 'blob:p2']);
   });
 
-  it('keeps a registration refused for want of a session while signed in from the stored login only, and reports a 401 otherwise', async () => {
+  it.each([
+    ['a 401 while signed in from the stored login only', ok({ detail: '未登录' }, 401), true],
+    ['a 401 with a session that has ended', ok({ detail: '未登录' }, 401), false],
+    ['a 503 (the database unreachable)', ok({ detail: '服务暂不可用' }, 503), false],
+    ['a 507 (the disk full)', ok({ detail: '存储空间不足' }, 507), false],
+    ['a 429', ok({ detail: '请求过多' }, 429), false],
+  ] as const)('keeps a registration answered with %s for later, as the outbox would', async (_, reply, offline) => {
     const { t, page } = await openForm({ signedIn: true });
-    t.http.on('POST', 'api/sample/', ok({ detail: '未登录' }, 401));
+    if (offline) t.store.loginOffline({ ...(await t.store.readStored()), userid: 7, companyId: 3, password: 'secret1', token: 'token-1' });
+    t.http.on('POST', 'api/sample/', reply);
     fill(page, ['p0']);
-    await page.dataCommit();
-    expect(t.dialogs.lastModal).toEqual({ title: '样品登记失败', content: '样品登记失败， 请重新登记', showCancel: false });
-    expect(t.outbox.entries).toEqual([]);
-
-    t.store.loginOffline({ ...(await t.store.readStored()), userid: 7, companyId: 3, password: 'secret1', token: 'token-1' });
     await page.dataCommit();
     expect(t.dialogs.lastModal).toEqual({ title: '样品已保存，待上传', content: '网络不可用，样品已保存在本机，联网后自动上传', showCancel: false });
     expect(t.outbox.entries.map((e) => e.fields.code)).toEqual(['0a1b-2c3d-4e5f-6789']);

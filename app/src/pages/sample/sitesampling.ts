@@ -3,8 +3,8 @@
 // a network the pickers come from the device, and a registration that gets no answer waits in
 // the outbox.
 import { MAX_PHOTOS, photoFieldName, type SampleTextField } from '#contract';
-import { getSamples, getUserProjects, postSample, WHOLE_COLLECTION, type Collection, type Id, type ProjectRecord } from '@/common/api';
-import { confirmed } from '@/common/dialogs';
+import { getSamples, getUserProjects, gotNoAnswer, postSample, WHOLE_COLLECTION, type Collection, type Id, type ProjectRecord } from '@/common/api';
+import { confirmed, isWriteSuccess } from '@/common/dialogs';
 import { sixDecimals, textOf } from '@/common/format';
 import type { PageContext, PageModel } from '@/common/frame';
 import { PickerCache } from '@/common/pickerCache';
@@ -298,23 +298,15 @@ export default class SitesamplingPage implements PageModel {
     } finally {
       this.uploadPercent = null;
     }
-    if (answer !== null && answer.status >= 200 && answer.status <= 299) {
+    if (answer !== null && isWriteSuccess(answer)) {
       await confirmed(this.ctx.dialogs, { title: '样品登记成功', content: '样品登记成功', showCancel: false });
       this.clearSample();
-    } else if (this.waitsForNetwork(answer) && (await this.keepForLater(fields))) {
+    } else if (gotNoAnswer(answer) && (await this.keepForLater(fields))) {
       await confirmed(this.ctx.dialogs, { title: '样品已保存，待上传', content: '网络不可用，样品已保存在本机，联网后自动上传', showCancel: false });
       this.clearSample();
     } else {
       await confirmed(this.ctx.dialogs, { title: '样品登记失败', content: '样品登记失败， 请重新登记', showCancel: false });
     }
-  }
-
-  /**
-   * No answer at all; or, signed in from the stored login only, a 401: the server is back but this
-   * phone has no session on it yet, so the registration waits for the sign-in like any other.
-   */
-  private waitsForNetwork(answer: HttpAnswer | null): boolean {
-    return answer === null || (answer.status === 401 && this.ctx.store.offline);
   }
 
   private clearSample(): void {

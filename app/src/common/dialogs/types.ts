@@ -1,0 +1,15 @@
+// What a page is given to talk to its user: toasts and modals.
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  /** Offer a Cancel button beside OK (default false). */
+  showCancel?: boolean;
+}
+
+export interface Dialogs {
+  /** A text-only toast; the platform's default duration unless one is given (ms). */
+  toast(title: string, duration?: number): void;
+  /** Resolves true for OK, false for Cancel. */
+  modal(options: ModalOptions): Promise<boolean>;
+}
