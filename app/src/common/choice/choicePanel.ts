@@ -7,9 +7,9 @@ import type { Id } from '@/common/store';
 
 export interface ChoiceEntry {
   /** The text shown. */
-  value: string;
+  text: string;
   /** The id of the record the entry stands for: what gets sent. */
-  name: Id;
+  id: Id;
   checked: boolean;
 }
 
@@ -37,11 +37,11 @@ export class ChoicePanel<E extends ChoiceEntry = ChoiceEntry> {
 
   /** The ids of the chosen entries, in list order. */
   chosenIds(): Id[] {
-    return this.chosen.map((e) => e.name);
+    return this.chosen.map((e) => e.id);
   }
 
   summaryText(): string {
-    return this.chosen.map((e) => `${e.value};`).join('');
+    return this.chosen.map((e) => `${e.text};`).join('');
   }
 
   show(): void {
@@ -68,7 +68,7 @@ export class ChoicePanel<E extends ChoiceEntry = ChoiceEntry> {
   async remove(index: number): Promise<void> {
     const entry = this.entries[index];
     if (!entry) return;
-    const ok = await confirmed(this.dialogs, { title: '删除', content: `${this.options.deletePrefix}${entry.value}`, showCancel: true });
+    const ok = await confirmed(this.dialogs, { title: '删除', content: `${this.options.deletePrefix}${entry.text}`, showCancel: true });
     if (ok) entry.checked = false;
   }
 }

@@ -113,7 +113,7 @@ export default class TaskassignmentPage implements PageModel {
     const orgId = this.SampOrgLists[0]?.id;
     this.stationPanel.entries = stations.map((s) => {
       const taskAssignedTo = Array.isArray(s?.taskAssignedTo) ? s.taskAssignedTo : [];
-      return { value: textOf(s?.name), name: s?.id ?? '', checked: holds(taskAssignedTo, orgId), assigned: taskAssignedTo.length > 0, taskAssignedTo };
+      return { text: textOf(s?.name), id: s?.id ?? '', checked: holds(taskAssignedTo, orgId), assigned: taskAssignedTo.length > 0, taskAssignedTo };
     });
   }
 

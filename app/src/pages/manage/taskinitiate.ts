@@ -78,7 +78,7 @@ export default class TaskinitiatePage implements PageModel {
       return;
     }
     if (!stations || stations.length === 0) return;
-    this.stationPanel.entries = stations.map((s) => ({ value: textOf(s?.name), name: s?.id ?? '', checked: false }));
+    this.stationPanel.entries = stations.map((s) => ({ text: textOf(s?.name), id: s?.id ?? '', checked: false }));
   }
 
   bindProjectChange(index: number): Promise<void> {
