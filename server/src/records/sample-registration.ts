@@ -3,6 +3,7 @@
 // record, anything else refused).
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
+import { isLatitude, isLongitude, isSampleCode, isSamplingTime, MAX_CODE_LENGTH, normalizeCode } from '#contract';
 import type { Caller } from '../auth/sessions.js';
 import { isUniqueViolation, type Database } from '../db/index.js';
 import { ApiError, fieldError, forbidden } from '../errors.js';
@@ -12,8 +13,6 @@ import { ID_REFUSED, parseId } from '../http/params.js';
 import { REQUIRED } from '../validation.js';
 import {
   codeHolder,
-  MAX_CODE_LENGTH,
-  normalizeCode,
   photosOfSample,
   registerSample,
   sampleRecordById,
@@ -24,11 +23,6 @@ import {
 import { findAssignment } from './task-assignments.js';
 
 export const CODE_TAKEN = '该样品码已被登记。';
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
-
-function decimalIn(text: string, min: number, max: number): boolean {
-  return DECIMAL.test(text) && Number(text) >= min && Number(text) <= max;
-}
 
 /** Checks the seven text fields; all problems are answered together, keyed by field. */
 function readSampleInput(fields: SampleUpload['fields']): SampleInput {
@@ -56,11 +50,11 @@ function readSampleInput(fields: SampleUpload['fields']): SampleInput {
     timeInfo: text('time_info'),
   };
   if (!errors.code && input.code === '') fail('code', '样品码不能为空。');
-  if (input.code.length > MAX_CODE_LENGTH) fail('code', `请确保这个字段不超过 ${MAX_CODE_LENGTH} 个字符。`);
+  else if (!errors.code && !isSampleCode(input.code)) fail('code', `请确保这个字段不超过 ${MAX_CODE_LENGTH} 个字符。`);
   // No position fix leaves both empty; the registration is kept all the same.
-  if (input.latitude !== '' && !decimalIn(input.latitude, -90, 90)) fail('latitude', '纬度须为 -90 到 90 之间的数值。');
-  if (input.longitude !== '' && !decimalIn(input.longitude, -180, 180)) fail('longitude', '经度须为 -180 到 180 之间的数值。');
-  if (!errors.time_info && !decimalIn(input.timeInfo, 0, 1e9)) fail('time_info', '采样时间须为不小于 0 的数值。');
+  if (!isLatitude(input.latitude)) fail('latitude', '纬度须为 -90 到 90 之间的数值。');
+  if (!isLongitude(input.longitude)) fail('longitude', '经度须为 -180 到 180 之间的数值。');
+  if (!errors.time_info && !isSamplingTime(input.timeInfo)) fail('time_info', '采样时间须为大于 0 的数值。');
   if (Object.keys(errors).length > 0) throw new ApiError(400, errors);
   return input;
 }

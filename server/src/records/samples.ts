@@ -1,5 +1,5 @@
 import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
-import { MAX_CODE_LENGTH } from '#contract';
+import { normalizeCode } from '#contract';
 import type { Caller } from '../auth/sessions.js';
 import { nowText, type Database, type SamplesTable } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
@@ -175,12 +175,6 @@ function recordOf(row: SampleRow, photos: string[]): SampleRecord {
   };
 }
 
-export { MAX_CODE_LENGTH };
-
-/** Sample codes are compared and stored without surrounding blanks, as a scanner reads them. */
-export function normalizeCode(code: string): string {
-  return code.trim();
-}
 
 export const CODE_MESSAGES = {
   unknown: '样品码不存在。',

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { callerOf, requireRole } from '../auth/access.js';
 import { fieldError } from '../errors.js';
 import { recordLabelPrint } from '../records/labels.js';
-import { normalizeCode } from '../records/samples.js';
+import { normalizeCode } from '#contract';
 import { LabelPrintRecord, sampCodeSchema } from '../schemas/index.js';
 
 const labelBody = Type.Object({ code: sampCodeSchema }, { additionalProperties: false });

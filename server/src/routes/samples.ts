@@ -4,7 +4,8 @@ import { callerOf, requireRole } from '../auth/access.js';
 import { receiveSampleUpload } from '../files/sample-upload.js';
 import { paginate } from '../http/paging.js';
 import { registerUpload } from '../records/sample-registration.js';
-import { MAX_CODE_LENGTH, normalizeCode, pageOfCompanySamples, pageOfSamplerSamples, pageOfSamplesByCode } from '../records/samples.js';
+import { MAX_CODE_LENGTH, normalizeCode } from '#contract';
+import { pageOfCompanySamples, pageOfSamplerSamples, pageOfSamplesByCode } from '../records/samples.js';
 import { Collection, ListQuery, PagedQuery, SampleRecord as SampleRecordSchema, TakenCode } from '../schemas/index.js';
 
 const codeQuery = ListQuery({ code: Type.String({ maxLength: MAX_CODE_LENGTH, 'x-message': '样品码无效。' }) });

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { collection, Deferred, flush, makeTestContext, ok, signIn, type FakePlatform } from '../../../test-support';
 import type { OutboxEntry } from '@/common/outbox';
 import type { HttpAnswer, PositionFix } from '@/platform/types';
-import SitesamplingPage, { isValidTimeInfo } from './sitesampling';
+import { SAMPLING_TIME_CASES } from '#contract/cases';
+import SitesamplingPage from './sitesampling';
 
 const NB = '\u00a0\u00a0\u00a0';
 
@@ -224,20 +225,14 @@ describe('sample registration: submission', () => {
     expect(t.http.to('api/sample/', 'POST')).toEqual([]);
   });
 
-  it.each([
-    ['15', true],
-    ['0.5', true],
-    [' 2 ', true],
-    ['.5', true],
-    ['0', false],
-    ['-3', false],
-    ['', false],
-    ['abc', false],
-    ['12abc', false],
-    ['0x10', false],
-    ['Infinity', false],
-  ])('reads the time value %j as valid: %s', (text, valid) => {
-    expect(isValidTimeInfo(text)).toBe(valid);
+  it.each(SAMPLING_TIME_CASES)('sends a registration with the sampling time %j only when it passes (%s), as the server takes it', async (text, passes) => {
+    const { t, page } = await openForm();
+    fill(page);
+    page.timeInfo = text;
+    t.http.on('POST', 'api/sample/', ok({}, 201));
+    await page.dataCommit();
+    expect(t.http.to('api/sample/', 'POST')).toHaveLength(passes ? 1 : 0);
+    expect(t.dialogs.lastModal?.title).toBe(passes ? '样品登记成功' : '时间信息有误');
   });
 
   it('uploads one part per photo in order and the seven text fields, then keeps all but photos and code', async () => {

@@ -2,7 +2,7 @@
 // position, scanned sample code and up to eight photos, sent in one multipart upload. Without
 // a network the pickers come from the device, and a registration that gets no answer waits in
 // the outbox.
-import { MAX_PHOTOS, photoFieldName, type SampleTextField } from '#contract';
+import { isSampleCode, isSamplingTime, MAX_PHOTOS, photoFieldName, type SampleTextField } from '#contract';
 import { getSamples, getUserProjects, gotNoAnswer, postSample, WHOLE_COLLECTION, type Collection, type Id, type ProjectRecord } from '@/common/api';
 import { confirmed, isWriteSuccess } from '@/common/dialogs';
 import { sixDecimals, textOf } from '@/common/format';
@@ -34,14 +34,6 @@ export interface StationEntry {
   code: string;
   /** The task assignment through which this station of the project is given to the caller. */
   taskId: Id | '';
-}
-
-/** A time value in minutes passes when, read as a decimal number, it is above 0; blank reads as 0. */
-export function isValidTimeInfo(text: string): boolean {
-  const t = text.trim();
-  if (t === '') return false;
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return false;
-  return Number(t) > 0;
 }
 
 export default class SitesamplingPage implements PageModel {
@@ -330,8 +322,8 @@ export default class SitesamplingPage implements PageModel {
 
   private firstFailedCheck(): { title: string; content: string } | null {
     if (this.imageList.length === 0) return { title: '采样图片', content: '未添加采样图片' };
-    if (!isValidTimeInfo(this.timeInfo)) return { title: '时间信息有误', content: '时间信息有误' };
-    if (this.sampleCode.length === 0) return { title: '样品编码有误', content: '样品编码有误' };
+    if (!isSamplingTime(this.timeInfo)) return { title: '时间信息有误', content: '时间信息有误' };
+    if (!isSampleCode(this.sampleCode)) return { title: '样品编码有误', content: '样品编码有误' };
     return null;
   }
 }
