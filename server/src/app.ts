@@ -6,7 +6,8 @@ import Fastify, { type FastifyError, type FastifyHttp2SecureOptions, type Fastif
 import type { Kysely } from 'kysely';
 import { registerSessionCheck } from './auth/access.js';
 import { dataVersionsOf, type Database } from './db/index.js';
-import { ApiError, MESSAGES } from './errors.js';
+import { answerOfRefusal, ApiError, MESSAGES } from './errors.js';
+import { Refusal } from './common/index.js';
 import { AnswerCache } from './http/answer-cache.js';
 import { registerAppFiles } from './http/app-files.js';
 import { queryNumbers } from './http/query-numbers.js';
@@ -114,8 +115,12 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
     else parseJson(request, body as string, done);
   });
 
-  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+  app.setErrorHandler((error: FastifyError | ApiError | Refusal, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).send(error.body);
+    if (error instanceof Refusal) {
+      const answer = answerOfRefusal(error);
+      return reply.code(answer.statusCode).send(answer.body);
+    }
     if (error.validation) return reply.code(400).send(fieldErrors(error.validation));
     if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
       return reply.code(400).send({ detail: MESSAGES.invalidJson });

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Database, Role } from '../db/index.js';
+import type { Role } from '#contract';
+import type { Database } from '../db/index.js';
 import { forbidden, notAuthenticated } from '../errors.js';
 import { findCaller, SESSION_COOKIE, type Caller } from './sessions.js';
 

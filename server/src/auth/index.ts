@@ -5,7 +5,6 @@ export {
   hashPassword,
   type PasswordHash,
   type ScryptParams,
-  type StoredPasswordColumns,
   toColumns,
   verifyPassword,
 } from './password.js';

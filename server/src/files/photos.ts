@@ -1,7 +1,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { TEMP_PREFIX, type PendingPhoto } from './photo-receive.js';
-import { sha256OfFile } from './upload-pool.js';
+import { hashFileInWorker } from './upload-pool.js';
 
 export const PHOTO_NAME_PATTERN = /^[0-9a-f-]{36}\.[a-z]{3,4}$/;
 
@@ -78,7 +78,7 @@ export class PhotoStore {
 
   /** SHA-256 of a stored file, hex; null when it is missing. */
   async hashOf(fileName: string): Promise<string | null> {
-    return sha256OfFile(this.pathOf(fileName)).catch(() => null);
+    return hashFileInWorker(this.pathOf(fileName)).catch(() => null);
   }
 
   /** True when the stored file exists with the recorded size. */

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { StoredPasswordColumns } from '../auth/password.js';
-import { nowText, type Database } from '../db/index.js';
+import { nowText, type Database, type StoredPasswordColumns } from '../db/index.js';
 
 export interface AccountRecord {
   id: number;

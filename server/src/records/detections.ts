@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Caller } from '../auth/sessions.js';
+import type { Viewer } from './viewer.js';
 import { nowText, type Database } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { companyCount, countDetection, totalOf } from './counters.js';
@@ -99,7 +99,7 @@ export async function insertDetection(
  * The results the caller may see, newest first, of one laboratory when `company` is given. Without
  * it, everyone sees the results of the samples they may see (an administrator all).
  */
-export function pageOfDetections(db: Kysely<Database>, caller: Caller, company: number | undefined) {
+export function pageOfDetections(db: Kysely<Database>, caller: Viewer, company: number | undefined) {
   const base = () => {
     let query = db.selectFrom('detections as d');
     if (company !== undefined) query = query.where('d.company_id', '=', company);

@@ -54,7 +54,6 @@ export {
   whereStatus,
 } from './projects.js';
 export { EXPORT_BATCH_SIZE, type ExportedResult, projectResultBatches } from './result-export.js';
-export { CODE_TAKEN, registerUpload } from './sample-registration.js';
 export {
   type RoadCompany,
   type RoadEvent,
@@ -76,7 +75,6 @@ export {
   photoFileNames,
   photosOfSample,
   readableTime,
-  registerSample,
   sampleByCode,
   type SampleInput,
   type SamplePhotoInput,
@@ -115,6 +113,7 @@ export {
 } from './task-assignments.js';
 export { insertTasks, pageOfTasksThroughAssignments, type TaskRecord } from './tasks.js';
 export { insertTransfer, NOT_TESTED, pageOfTransfers, receiverOf, type TransferRecord } from './transfers.js';
+export { type Viewer } from './viewer.js';
 export {
   findLoginUser,
   findUserRecord,

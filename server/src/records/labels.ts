@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import type { Caller } from '../auth/sessions.js';
+import type { Viewer } from './viewer.js';
 import { isUniqueViolation, nowText, type Database } from '../db/index.js';
-import { fieldError } from '../errors.js';
+import { refuseField } from '../common/index.js';
 
 export const LABEL_TAKEN = '该样品码已由他人打印。';
 
@@ -29,11 +29,11 @@ function findLabel(db: Kysely<Database>, code: string) {
  * answer it did not get, so the same caller reporting the same code again is told it succeeded
  * (`created` false) and nothing is stored twice; a code already printed by someone else is refused.
  */
-export async function recordLabelPrint(db: Kysely<Database>, caller: Caller, code: string): Promise<{ record: LabelPrintRecord; created: boolean }> {
+export async function recordLabelPrint(db: Kysely<Database>, caller: Viewer, code: string): Promise<{ record: LabelPrintRecord; created: boolean }> {
   const retried = async () => {
     const existing = await findLabel(db, code);
     if (!existing) return null;
-    if (existing.user_id !== caller.id) throw fieldError('code', LABEL_TAKEN);
+    if (existing.user_id !== caller.id) throw refuseField('code', LABEL_TAKEN);
     return { record: labelRecord(existing), created: false };
   };
   const earlier = await retried();

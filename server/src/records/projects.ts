@@ -1,8 +1,8 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely';
-import type { Caller } from '../auth/sessions.js';
+import type { Viewer } from './viewer.js';
 import { isUniqueViolation, lockFor, nowText, type Database, type Project } from '../db/index.js';
-import { fieldError } from '../errors.js';
-import { localDateText } from '../http/local-time.js';
+import { refuseField } from '../common/index.js';
+import { localDateText } from '../common/index.js';
 import { projectCounts } from './counters.js';
 
 export const PROJECT_STATUSES = ['ongoing', 'finished'] as const;
@@ -87,19 +87,19 @@ export function whereSamplingOrg(query: ProjectQuery, companyId: number): Projec
 }
 
 /** The projects a caller may see: all for an administrator, otherwise those the own company takes part in. */
-export function visibleProjects(db: Kysely<Database>, caller: Caller): ProjectQuery {
+export function visibleProjects(db: Kysely<Database>, caller: Viewer): ProjectQuery {
   const query = db.selectFrom('projects');
   return caller.role === 'admin' ? query : whereCompanyTakesPart(query, caller.companyId);
 }
 
 /** The name of a project the caller may see; null when it is not one of those. */
-export async function visibleProjectName(db: Kysely<Database>, caller: Caller, id: number): Promise<string | null> {
+export async function visibleProjectName(db: Kysely<Database>, caller: Viewer, id: number): Promise<string | null> {
   const project = await visibleProjects(db, caller).select('projects.name').where('projects.id', '=', id).executeTakeFirst();
   return project?.name ?? null;
 }
 
 /** May the caller manage the project (assign its stations, start its tasks)? */
-export function managesProject(caller: Caller, project: Pick<Project, 'responsible_org_id'>): boolean {
+export function managesProject(caller: Viewer, project: Pick<Project, 'responsible_org_id'>): boolean {
   return caller.role === 'admin' || (caller.role === 'company_account' && project.responsible_org_id === caller.companyId);
 }
 
@@ -110,7 +110,7 @@ export async function findProject(db: Kysely<Database>, id: number, field = 'pro
     .select(['id', 'responsible_org_id'])
     .where('id', '=', id)
     .executeTakeFirst();
-  if (!project) throw fieldError(field, '项目不存在。');
+  if (!project) throw refuseField(field, '项目不存在。');
   return project;
 }
 
@@ -185,7 +185,7 @@ export interface NewProjectInput {
  * the caller's company is responsible for a project of that name already (also when both arrive
  * at the same moment).
  */
-export async function insertProject(db: Kysely<Database>, caller: Caller, body: NewProjectInput): Promise<ProjectRecord | null> {
+export async function insertProject(db: Kysely<Database>, caller: Viewer, body: NewProjectInput): Promise<ProjectRecord | null> {
   const row = await db
     .transaction()
     .execute(async (trx) => {

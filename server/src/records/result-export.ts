@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Caller } from '../auth/sessions.js';
+import type { Viewer } from './viewer.js';
 import type { Database } from '../db/index.js';
 import { sampleVisibleTo } from './samples.js';
 
@@ -28,7 +28,7 @@ export interface ExportedResult {
   tested_at: string;
 }
 
-function batchQuery(db: Kysely<Database>, caller: Caller, projectId: number, afterId: number, limit: number) {
+function batchQuery(db: Kysely<Database>, caller: Viewer, projectId: number, afterId: number, limit: number) {
   let query = db
     .selectFrom('detections as d')
     .innerJoin('samples as s', 's.id', 'd.sample_id')
@@ -64,7 +64,7 @@ function batchQuery(db: Kysely<Database>, caller: Caller, projectId: number, aft
 /** Every result of the project that the caller may see, oldest first, a batch at a time. */
 export async function* projectResultBatches(
   db: Kysely<Database>,
-  caller: Caller,
+  caller: Viewer,
   projectId: number,
   batchSize = EXPORT_BATCH_SIZE,
 ): AsyncGenerator<ExportedResult[]> {

@@ -1,10 +1,10 @@
 import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { normalizeCode } from '#contract';
-import type { Caller } from '../auth/sessions.js';
+import type { Viewer } from './viewer.js';
 import { nowText, type Database, type SamplesTable } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
-import { fieldError } from '../errors.js';
-import { localDateTimeText } from '../http/local-time.js';
+import { refuseField } from '../common/index.js';
+import { localDateTimeText } from '../common/index.js';
 import { companyCount, countSample, randomSlot, totalOf } from './counters.js';
 
 /** The samples table under the alias `s`, as every sample query names it. */
@@ -19,7 +19,7 @@ export const PHOTO_URL_PREFIX = 'media/photos/';
  * of its sampling assignments, those its laboratory received and those of the projects it is
  * responsible for.
  */
-export function sampleVisibleTo(caller: Caller): (eb: SampleEb) => Expression<SqlBool> {
+export function sampleVisibleTo(caller: Viewer): (eb: SampleEb) => Expression<SqlBool> {
   return (eb) => {
     const receivedByOwnLab = eb.exists(
       eb
@@ -58,7 +58,7 @@ export function sampleVisibleTo(caller: Caller): (eb: SampleEb) => Expression<Sq
 }
 
 /** Names the view `sampleVisibleTo` gives: callers with the same name see the same samples. */
-export function sampleViewName(caller: Caller): string {
+export function sampleViewName(caller: Viewer): string {
   switch (caller.role) {
     case 'admin':
       return 'all';
@@ -70,7 +70,7 @@ export function sampleViewName(caller: Caller): string {
   }
 }
 
-export async function maySeeSample(db: Kysely<Database>, caller: Caller, sampleId: number): Promise<boolean> {
+export async function maySeeSample(db: Kysely<Database>, caller: Viewer, sampleId: number): Promise<boolean> {
   const row = await db
     .selectFrom('samples as s')
     .select('s.id')
@@ -192,7 +192,7 @@ export async function sampleByCode(db: Kysely<Database>, code: string): Promise<
     .select(['id', 'project_id'])
     .where('code', '=', normalizeCode(code))
     .executeTakeFirst();
-  if (!sample) throw fieldError('sampCode', CODE_MESSAGES.unknown);
+  if (!sample) throw refuseField('sampCode', CODE_MESSAGES.unknown);
   return sample;
 }
 
@@ -229,7 +229,7 @@ export interface SamplePhotoInput {
 }
 
 /** Stores a sample, its photo records and its counts in one transaction; answers its id. */
-export async function insertSample(db: Kysely<Database>, samplerId: number, input: SampleInput, photos: SamplePhotoInput[]): Promise<number> {
+async function insertSampleInTransaction(db: Kysely<Database>, samplerId: number, input: SampleInput, photos: SamplePhotoInput[]): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const { id } = await trx
       .insertInto('samples')
@@ -267,14 +267,14 @@ export async function insertSample(db: Kysely<Database>, samplerId: number, inpu
 }
 
 /**
- * Stores a registration like `insertSample` and answers its record, built from what was stored
- * and the photos as given (they are the sample's, by position).
+ * Stores a sample with its photo records and its counts, and answers its record, built from what
+ * was stored and the photos as given (they are the sample's, by position).
  */
-export async function registerSample(db: Kysely<Database>, samplerId: number, input: SampleInput, photos: SamplePhotoInput[]): Promise<SampleRecord> {
+export async function insertSample(db: Kysely<Database>, samplerId: number, input: SampleInput, photos: SamplePhotoInput[]): Promise<SampleRecord> {
   if (photos.length === 0 && db.getExecutor().adapter instanceof PostgresAdapter) {
-    return recordOf(await insertSampleAlone(db, samplerId, input), []);
+    return recordOf(await insertSampleInOneStatement(db, samplerId, input), []);
   }
-  const id = await insertSample(db, samplerId, input, photos);
+  const id = await insertSampleInTransaction(db, samplerId, input, photos);
   const row = await sampleRecordQuery(db).where('s.id', '=', id).executeTakeFirstOrThrow();
   const urls = [...photos].sort((a, b) => a.position - b.position).map((p) => PHOTO_URL_PREFIX + p.fileName);
   return recordOf(row, urls);
@@ -285,7 +285,7 @@ export async function registerSample(db: Kysely<Database>, samplerId: number, in
  * record in one statement, so one round trip and no transaction of several statements. Each step
  * reads the one before, so the project's slot is locked before the company's, as `countSample` does.
  */
-async function insertSampleAlone(db: Kysely<Database>, samplerId: number, input: SampleInput): Promise<SampleRow> {
+async function insertSampleInOneStatement(db: Kysely<Database>, samplerId: number, input: SampleInput): Promise<SampleRow> {
   const slot = randomSlot();
   const { rows } = await sql<SampleRow>`
     with s as (
@@ -323,7 +323,7 @@ async function insertSampleAlone(db: Kysely<Database>, samplerId: number, input:
  * Codes are unique across companies, so the check must tell that a code is taken even when the
  * sample belongs to someone else; it tells nothing more than that.
  */
-export function pageOfSamplesByCode(db: Kysely<Database>, caller: Caller, code: string) {
+export function pageOfSamplesByCode(db: Kysely<Database>, caller: Viewer, code: string) {
   const query = db.selectFrom('samples as s').where('s.code', '=', code);
   return {
     count: async () => (await query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count,

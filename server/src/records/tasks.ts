@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { nowText, type Database } from '../db/index.js';
-import { localDateTimeText } from '../http/local-time.js';
+import { localDateTimeText } from '../common/index.js';
 import { STATION_COLUMNS, stationRecord, type StationRecord } from './stations.js';
 import { nestedUser, type NestedUser } from './task-assignments.js';
 

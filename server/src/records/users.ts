@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { StoredPasswordColumns } from '../auth/password.js';
-import { nowText, type Database, type Role, type User } from '../db/index.js';
+import type { Role } from '#contract';
+import { nowText, type Database, type StoredPasswordColumns, type User } from '../db/index.js';
 
 export const USERNAME_TAKEN = '已存在一位使用该名字的用户。';
 

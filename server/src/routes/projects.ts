@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { callerOf, requireRole } from '../auth/index.js';
 import { fieldError } from '../errors.js';
 import { queryCompany } from '../http/company-key.js';
-import { localDateText, parseWallClock } from '../http/local-time.js';
+import { localDateText, parseWallClock } from '../common/index.js';
 import { paginate } from '../http/paging.js';
 import { companiesExist } from '../records/companies.js';
 import {

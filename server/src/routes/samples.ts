@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { callerOf, requireRole } from '../auth/access.js';
 import { receiveSampleUpload } from '../files/sample-upload.js';
 import { paginate } from '../http/paging.js';
-import { registerUpload } from '../records/sample-registration.js';
+import { registerSample } from '../flows/sample-registration.js';
 import { MAX_CODE_LENGTH, normalizeCode } from '#contract';
 import { pageOfCompanySamples, pageOfSamplerSamples, pageOfSamplesByCode } from '../records/samples.js';
 import { Collection, ListQuery, PagedQuery, SampleRecord as SampleRecordSchema, TakenCode } from '../schemas/index.js';
@@ -30,7 +30,7 @@ export const sampleRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/api/sample/', { preHandler: requireRole('sampling_user', 'company_account'), schema: registrationSchema }, async (request, reply) => {
     const upload = await receiveSampleUpload(request, store, app.settings.bodyIdleTimeoutMs);
-    const answer = await registerUpload(db, store, callerOf(request), upload, request.log);
+    const answer = await registerSample(db, store, callerOf(request), upload, request.log);
     return reply.code(answer.status).send(answer.record);
   });
 

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { callerOf, requireRole } from '../auth/index.js';
 import { fieldError, forbidden } from '../errors.js';
-import { parseWallClock } from '../http/local-time.js';
+import { parseWallClock } from '../common/index.js';
 import { paginate } from '../http/paging.js';
 import { findProject, managesProject } from '../records/projects.js';
 import { stationsByIds } from '../records/stations.js';

@@ -1,15 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { MEMBER_ROLES } from '#contract';
+import { MEMBER_ROLES, ROLES } from '#contract';
 import { callerOf, requireRole } from '../auth/access.js';
 import { fromColumns, hashPassword, toColumns, verifyPassword } from '../auth/password.js';
 import { deleteOtherSessions } from '../auth/sessions.js';
 import { LOGIN_THROTTLED, releaseAttempt, reserveAttempt } from '../auth/throttle.js';
-import { isUniqueViolation, ROLES } from '../db/index.js';
+import { isUniqueViolation } from '../db/index.js';
 import { ApiError, fieldError, forbidden, notFound } from '../errors.js';
 import { paginate } from '../http/paging.js';
 import { pathId } from '../http/params.js';
-import { REQUIRED } from '../validation.js';
+import { REQUIRED } from '../common/index.js';
 import { companyExists } from '../records/companies.js';
 import {
   findUserRecord,

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { ROLES } from '../db/index.js';
+import { ROLES } from '#contract';
 import { Nullable, OrNull, TextEnum } from './types.js';
 
 // Every record shape the API answers, key for key as the app reads them.

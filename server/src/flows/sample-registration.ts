@@ -1,26 +1,33 @@
 // A sample registration: its text fields checked, its assignment checked, and its code either
 // new (photos placed, then the record committed) or taken (an exact retry answered with the stored
 // record, anything else refused).
-import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import { isLatitude, isLongitude, isSampleCode, isSamplingTime, MAX_CODE_LENGTH, normalizeCode } from '#contract';
-import type { Caller } from '../auth/sessions.js';
+import {
+  isLatitude,
+  isLongitude,
+  isSampleCode,
+  isSamplingTime,
+  MAX_CODE_LENGTH,
+  normalizeCode,
+  type SampleTextField,
+} from '#contract';
+import type { Caller } from '../auth/index.js';
+import { ID_REFUSED, NotAllowed, parseId, REQUIRED, refuseField, refuseFields } from '../common/index.js';
 import { isUniqueViolation, type Database } from '../db/index.js';
-import { ApiError, fieldError, forbidden } from '../errors.js';
 import type { PhotoStore } from '../files/photos.js';
-import type { ReceivedPhoto, SampleTextField, SampleUpload } from '../files/sample-upload.js';
-import { ID_REFUSED, parseId } from '../http/params.js';
-import { REQUIRED } from '../validation.js';
+import type { SampleUpload } from '../files/sample-upload.js';
+import type { ReceivedPhoto } from '../files/upload-reader.js';
 import {
   codeHolder,
+  findAssignment,
+  insertSample,
   photosOfSample,
-  registerSample,
   sampleRecordById,
   setPhotoHash,
   type SampleInput,
   type SampleRecord,
-} from './samples.js';
-import { findAssignment } from './task-assignments.js';
+} from '../records/index.js';
+import type { Log } from './log.js';
 
 export const CODE_TAKEN = '该样品码已被登记。';
 
@@ -55,7 +62,7 @@ function readSampleInput(fields: SampleUpload['fields']): SampleInput {
   if (!isLatitude(input.latitude)) fail('latitude', '纬度须为 -90 到 90 之间的数值。');
   if (!isLongitude(input.longitude)) fail('longitude', '经度须为 -180 到 180 之间的数值。');
   if (!errors.time_info && !isSamplingTime(input.timeInfo)) fail('time_info', '采样时间须为大于 0 的数值。');
-  if (Object.keys(errors).length > 0) throw new ApiError(400, errors);
+  refuseFields(errors);
   return input;
 }
 
@@ -89,7 +96,7 @@ async function answerTakenCode(
 ): Promise<{ record: SampleRecord; kept: ReceivedPhoto[] } | null> {
   const holder = await codeHolder(db, input.code);
   if (!holder) return null;
-  const refused = fieldError('code', CODE_TAKEN);
+  const refused = refuseField('code', CODE_TAKEN);
   if (!sameFields(holder, caller, input)) throw refused;
   const stored = await photosOfSample(db, holder.id);
   if (stored.length !== photos.length) throw refused;
@@ -112,23 +119,23 @@ async function answerTakenCode(
 
 async function checkAssignment(db: Kysely<Database>, caller: Caller, input: SampleInput): Promise<void> {
   const assignment = await findAssignment(db, input.assignmentId);
-  if (!assignment) throw fieldError('taskAssigned', '任务不存在。');
+  if (!assignment) throw refuseField('taskAssigned', '任务不存在。');
   const mayRegister =
     assignment.executor_id === caller.id || (caller.role === 'company_account' && caller.companyId === assignment.company_id);
-  if (!mayRegister) throw forbidden();
+  if (!mayRegister) throw new NotAllowed();
   const errors: Record<string, string[]> = {};
   if (assignment.station_id !== input.stationId) errors.pumping_stationid = ['站点与任务不符。'];
   if (assignment.project_id !== input.projectId) errors.projectid = ['项目与任务不符。'];
-  if (Object.keys(errors).length > 0) throw new ApiError(400, errors);
+  refuseFields(errors);
 }
 
 /** Registers an upload; the files written for it that no record names are gone before this returns. */
-export async function registerUpload(
+export async function registerSample(
   db: Kysely<Database>,
   store: PhotoStore,
   caller: Caller,
   upload: SampleUpload,
-  log: FastifyBaseLogger,
+  log: Log,
 ): Promise<{ status: 200 | 201; record: SampleRecord }> {
   // Whatever the outcome, the files written for this request that no record names go, before
   // the answer leaves.
@@ -146,7 +153,7 @@ export async function registerUpload(
       // On disk under their final names before the record that names them is committed.
       await store.place(upload.photos);
       try {
-        const record = await registerSample(db, caller.id, input, upload.photos);
+        const record = await insertSample(db, caller.id, input, upload.photos);
         kept = upload.photos;
         answer = { status: 201, record };
       } catch (error) {
