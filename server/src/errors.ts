@@ -1,4 +1,4 @@
-import { FieldRefusal, NoSuchRecord, NotAllowed, WriteConflict, type Refusal } from './common/index.js';
+import { FieldRefusal, NoSuchRecord, NotAllowed, TooManyAttempts, WriteConflict, type Refusal } from './common/index.js';
 
 /** An answer other than success, with the body that goes out as it stands. */
 export class ApiError extends Error {
@@ -43,5 +43,6 @@ export function answerOfRefusal(refusal: Refusal): ApiError {
   if (refusal instanceof NotAllowed) return forbidden();
   if (refusal instanceof NoSuchRecord) return notFound();
   if (refusal instanceof WriteConflict) return new ApiError(409, { detail: refusal.detail });
+  if (refusal instanceof TooManyAttempts) return new ApiError(429, { detail: refusal.detail });
   return new ApiError(400, { detail: MESSAGES.badRequest });
 }

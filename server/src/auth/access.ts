@@ -57,3 +57,8 @@ export function mayReachCompany(caller: Caller, companyId: number): boolean {
 export function assertCompanyReachable(caller: Caller, companyId: number): void {
   if (!mayReachCompany(caller, companyId)) throw forbidden();
 }
+
+/** May the caller manage the project (assign its stations, start its tasks)? */
+export function managesProject(caller: Caller, project: { responsible_org_id: number }): boolean {
+  return caller.role === 'admin' || (caller.role === 'company_account' && project.responsible_org_id === caller.companyId);
+}

@@ -36,6 +36,7 @@ export {
   assertCompanyReachable,
   callerOf,
   isApiPath,
+  managesProject,
   mayReachCompany,
   registerSessionCheck,
   requireRole,

@@ -9,5 +9,6 @@ export {
   Refusal,
   refuseField,
   refuseFields,
+  TooManyAttempts,
   WriteConflict,
 } from './refusals.js';

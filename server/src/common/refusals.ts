@@ -38,6 +38,14 @@ export class NoSuchRecord extends Refusal {
   }
 }
 
+/** Too many failed attempts of a password: refused until the window has passed. */
+export class TooManyAttempts extends Refusal {
+  constructor(readonly detail: string) {
+    super(detail);
+    this.name = 'TooManyAttempts';
+  }
+}
+
 /** The write met another one in progress on the same records; trying again may pass. */
 export class WriteConflict extends Refusal {
   constructor(readonly detail: string) {

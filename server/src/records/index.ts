@@ -33,7 +33,6 @@ export { databaseAnswers } from './health.js';
 export {
   findProject,
   insertProject,
-  managesProject,
   type NestedCompany,
   type NewProjectInput,
   pageOfExecutorProjects,
@@ -45,8 +44,8 @@ export {
   projectRecords,
   projectStatus,
   type ProjectStatus,
-  samplesForProject,
-  testsProject,
+  isSamplingOrg,
+  isTestingOrg,
   visibleProjectName,
   visibleProjects,
   whereCompanyTakesPart,

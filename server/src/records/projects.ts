@@ -98,11 +98,6 @@ export async function visibleProjectName(db: Kysely<Database>, caller: Viewer, i
   return project?.name ?? null;
 }
 
-/** May the caller manage the project (assign its stations, start its tasks)? */
-export function managesProject(caller: Viewer, project: Pick<Project, 'responsible_org_id'>): boolean {
-  return caller.role === 'admin' || (caller.role === 'company_account' && project.responsible_org_id === caller.companyId);
-}
-
 /** A project named in a query or body: unknown is 400 keyed by the field. */
 export async function findProject(db: Kysely<Database>, id: number, field = 'project') {
   const project = await db
@@ -298,7 +293,7 @@ export function pageOfProjectSampleInfo(db: Kysely<Database>, filter: { responsi
 }
 
 /** Whether the company is one of the laboratories of the project. */
-export async function testsProject(db: Kysely<Database>, companyId: number, projectId: number): Promise<boolean> {
+export async function isTestingOrg(db: Kysely<Database>, companyId: number, projectId: number): Promise<boolean> {
   const row = await db
     .selectFrom('project_detection_orgs')
     .select('project_id')
@@ -309,7 +304,7 @@ export async function testsProject(db: Kysely<Database>, companyId: number, proj
 }
 
 /** Whether the company is one of the sampling organisations of the project. */
-export async function samplesForProject(db: Kysely<Database>, companyId: number, projectId: number): Promise<boolean> {
+export async function isSamplingOrg(db: Kysely<Database>, companyId: number, projectId: number): Promise<boolean> {
   const row = await db
     .selectFrom('project_sampling_orgs')
     .select('company_id')

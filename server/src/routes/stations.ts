@@ -1,10 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { callerOf, requireRole } from '../auth/index.js';
-import { fieldError, forbidden } from '../errors.js';
+import { callerOf, managesProject, requireRole } from '../auth/index.js';
+import { forbidden } from '../errors.js';
+import { createStation } from '../flows/station-creation.js';
 import { paginate } from '../http/paging.js';
-import { findProject, managesProject } from '../records/projects.js';
-import { insertStation, pageOfStations } from '../records/stations.js';
+import { findProject } from '../records/projects.js';
+import { pageOfStations } from '../records/stations.js';
 import { Collection, idKey, ListedStationRecord, ListQuery, Nullable, StationRecord } from '../schemas/index.js';
 
 const createBody = Type.Object(
@@ -44,9 +45,7 @@ export const stationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { preHandler: managers, schema: { body: createBody, response: { 201: StationRecord } } },
     async (request, reply) => {
       const { name, code, address = null } = request.body;
-      const station = await insertStation(db, { name, code, address });
-      if (!station) throw fieldError('code', '该编号已被其他站点使用。');
-      return reply.code(201).send(station);
+      return reply.code(201).send(await createStation(db, { name, code, address }));
     },
   );
 };
