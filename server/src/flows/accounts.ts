@@ -1,7 +1,7 @@
 // Accounts: members created into a company, a company created with its own account, and a user's
 // change of its own details or password. Passwords are hashed here, never stored as sent.
 import type { Kysely } from 'kysely';
-import { MEMBER_ROLES, type Role } from '#contract';
+import { MEMBER_ROLES } from '#contract';
 import {
   deleteOtherSessions,
   fromColumns,
@@ -25,8 +25,8 @@ import {
   updatePassword,
   USERNAME_TAKEN,
   usernameTaken,
-  type UserRecord,
 } from '../records/index.js';
+import type { NewCompanyAccount, NewMember, OwnRecordChange, UserRecord } from '../schemas/index.js';
 
 /** A taken name found by the insert itself: two creations of one name at the same moment, of which the database lets one through. */
 async function refusingTakenName<T>(insert: Promise<T>): Promise<T> {
@@ -42,7 +42,7 @@ async function refusingTakenName<T>(insert: Promise<T>): Promise<T> {
 export async function createMember(
   db: Kysely<Database>,
   caller: Caller,
-  input: { username: string; password: string; company: number; role: Role },
+  input: NewMember,
 ): Promise<UserRecord> {
   const { username, password, company, role } = input;
   if (!MEMBER_ROLES.includes(role)) throw new NotAllowed();
@@ -56,20 +56,11 @@ export async function createMember(
 /** A company and its own account, created together or not at all. */
 export async function createCompanyAccount(
   db: Kysely<Database>,
-  input: { username: string; org_name: string; password: string },
+  input: NewCompanyAccount,
 ) {
   if (await usernameTaken(db, input.username)) throw refuseField('username', USERNAME_TAKEN);
   const hash = await hashPassword(input.password);
   return refusingTakenName(insertCompanyWithAccount(db, { orgName: input.org_name, username: input.username, password: toColumns(hash) }));
-}
-
-export interface OwnRecordChange {
-  name?: string;
-  mobile?: string;
-  email?: string;
-  reset_pwd?: 1;
-  password?: string;
-  old_password?: string;
 }
 
 /**

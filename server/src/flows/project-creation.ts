@@ -4,9 +4,10 @@ import type { Kysely } from 'kysely';
 import type { Caller } from '../auth/index.js';
 import { parseWallClock, refuseField } from '../common/index.js';
 import type { Database } from '../db/index.js';
-import { companiesExist, insertProject, type NewProjectInput, type ProjectRecord } from '../records/index.js';
+import { companiesExist, insertProject } from '../records/index.js';
+import type { NewProject, ProjectRecord } from '../schemas/index.js';
 
-export async function createProject(db: Kysely<Database>, caller: Caller, input: NewProjectInput): Promise<ProjectRecord> {
+export async function createProject(db: Kysely<Database>, caller: Caller, input: NewProject): Promise<ProjectRecord> {
   if (!parseWallClock(input.operateStartTime)) throw refuseField('operateStartTime', '日期无效。');
   if (!parseWallClock(input.operateEndTime)) throw refuseField('operateEndTime', '日期无效。');
   if (input.operateEndTime.slice(0, 10) < input.operateStartTime.slice(0, 10)) {

@@ -3,7 +3,8 @@ import type { Kysely } from 'kysely';
 import type { Caller } from '../auth/index.js';
 import { refuseField } from '../common/index.js';
 import { isUniqueViolation, type Database } from '../db/index.js';
-import { CODE_MESSAGES, insertTransfer, isTestingOrg, sampleByCode, type TransferRecord } from '../records/index.js';
+import { CODE_MESSAGES, insertTransfer, isTestingOrg, sampleByCode } from '../records/index.js';
+import type { TransferRecord } from '../schemas/index.js';
 
 export async function receiveSample(db: Kysely<Database>, caller: Caller, sampCode: string): Promise<TransferRecord> {
   const sample = await sampleByCode(db, sampCode);

@@ -3,7 +3,8 @@ import type { Kysely } from 'kysely';
 import type { Caller } from '../auth/index.js';
 import { refuseField, refuseFields } from '../common/index.js';
 import { isUniqueViolation, type Database } from '../db/index.js';
-import { CODE_MESSAGES, insertDetection, receiverOf, sampleByCode, type DetectionRecord, type DetectionValues } from '../records/index.js';
+import { CODE_MESSAGES, insertDetection, receiverOf, sampleByCode } from '../records/index.js';
+import type { DetectionRecord, DetectionValues } from '../schemas/index.js';
 
 const VALUE_FIELDS = ['pH', 'SST', 'COD', 'NH3N', 'TP'] as const satisfies readonly (keyof DetectionValues)[];
 const NON_NEGATIVE_DECIMAL = /^(\d+(\.\d*)?|\.\d+)$/;

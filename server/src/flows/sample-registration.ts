@@ -25,9 +25,9 @@ import {
   sampleRecordById,
   setPhotoHash,
   type SampleInput,
-  type SampleRecord,
 } from '../records/index.js';
 import type { Log } from './log.js';
+import type { SampleRecord } from '../schemas/index.js';
 
 export const CODE_TAKEN = '该样品码已被登记。';
 

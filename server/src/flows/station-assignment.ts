@@ -12,14 +12,14 @@ import {
   isSamplingOrg,
   setCompanyStations,
   stationsExist,
-  type AssignmentRecord,
 } from '../records/index.js';
+import type { AssignmentRecord, StationDistribution, StationSet } from '../schemas/index.js';
 
 /** Sets the complete set of a project's stations that one of its sampling organisations is to sample. */
 export async function assignProjectStations(
   db: Kysely<Database>,
   caller: Caller,
-  input: { project: number; company: number; stations: number[] },
+  input: StationSet,
 ): Promise<AssignmentRecord[]> {
   const project = await findProject(db, input.project);
   if (!managesProject(caller, project)) throw new NotAllowed();
@@ -51,7 +51,7 @@ async function findSampler(db: Kysely<Database>, caller: Caller, userId: number)
 export async function distributeStations(
   db: Kysely<Database>,
   caller: Caller,
-  input: { project: number; userid: number; taskassignments: number[] },
+  input: StationDistribution,
 ): Promise<AssignmentRecord[]> {
   await findProject(db, input.project);
   const member = await findSampler(db, caller, input.userid);

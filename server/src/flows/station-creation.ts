@@ -2,13 +2,14 @@
 import type { Kysely } from 'kysely';
 import { refuseField } from '../common/index.js';
 import type { Database } from '../db/index.js';
-import { insertStation, type StationRecord } from '../records/index.js';
+import { insertStation } from '../records/index.js';
+import type { NewStation, StationRecord } from '../schemas/index.js';
 
 export async function createStation(
   db: Kysely<Database>,
-  input: { name: string; code: string; address: string | null },
+  { name, code, address = null }: NewStation,
 ): Promise<StationRecord> {
-  const station = await insertStation(db, input);
+  const station = await insertStation(db, { name, code, address });
   if (!station) throw refuseField('code', '该编号已被其他站点使用。');
   return station;
 }

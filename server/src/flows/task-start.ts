@@ -3,12 +3,13 @@ import type { Kysely } from 'kysely';
 import { managesProject, type Caller } from '../auth/index.js';
 import { NotAllowed, parseWallClock, refuseField } from '../common/index.js';
 import type { Database } from '../db/index.js';
-import { findProject, insertTasks, stationsByIds, type TaskRecord } from '../records/index.js';
+import { findProject, insertTasks, stationsByIds } from '../records/index.js';
+import type { TaskRecord, TaskStart } from '../schemas/index.js';
 
 export async function startTasks(
   db: Kysely<Database>,
   caller: Caller,
-  input: { project: number; station: number[]; start_time: string },
+  input: TaskStart,
 ): Promise<TaskRecord[]> {
   const start = parseWallClock(input.start_time);
   if (!start) throw refuseField('start_time', '时间格式应为 YYYY-MM-DD HH:mm。');

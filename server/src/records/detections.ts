@@ -4,24 +4,8 @@ import { nowText, type Database } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { companyCount, countDetection, totalOf } from './counters.js';
 import { seekNewestFirst } from './deep-pages.js';
-import { readableTime, sampleRecordQuery, sampleRecords, sampleVisibleTo, type SampleRecord } from './samples.js';
-
-export interface DetectionValues {
-  pH: string;
-  SST: string;
-  COD: string;
-  NH3N: string;
-  TP: string;
-}
-
-export interface DetectionRecord extends DetectionValues {
-  id: number;
-  sampCode: string;
-  /** the sample, its station given by name */
-  sampleid: Omit<SampleRecord, 'pumping_stationid'> & { pumping_stationid: string };
-  time: string;
-  company: number;
-}
+import { readableTime, sampleRecordQuery, sampleRecords, sampleVisibleTo } from './samples.js';
+import type { DetectionRecord, DetectionValues } from '../schemas/index.js';
 
 type DetectionRow = { id: number; sample_id: number; company_id: number; ph: string; sst: string; cod: string; nh3n: string; tp: string; time: string };
 

@@ -1,10 +1,8 @@
 // The records floor: every query of the server, one file per resource, each function taking the
 // database (or a transaction) first.
 export {
-  type AccountRecord,
   companiesExist,
   companyExists,
-  type CompanyRecord,
   companyRecords,
   insertCompanyWithAccount,
   pageOfCompanies,
@@ -23,24 +21,19 @@ export {
   totalOf,
 } from './counters.js';
 export {
-  type DetectionRecord,
-  type DetectionValues,
   insertDetection,
   pageOfDetections,
 } from './detections.js';
-export { LABEL_TAKEN, type LabelPrintRecord, recordLabelPrint } from './labels.js';
+export { LABEL_TAKEN, recordLabelPrint } from './labels.js';
 export { databaseAnswers } from './health.js';
 export {
   findProject,
   insertProject,
-  type NestedCompany,
-  type NewProjectInput,
   pageOfExecutorProjects,
   pageOfProjects,
   pageOfProjectSampleInfo,
   PROJECT_STATUSES,
   type ProjectQuery,
-  type ProjectRecord,
   projectRecords,
   projectStatus,
   type ProjectStatus,
@@ -54,11 +47,7 @@ export {
 } from './projects.js';
 export { EXPORT_BATCH_SIZE, type ExportedResult, projectResultBatches } from './result-export.js';
 export {
-  type RoadCompany,
-  type RoadEvent,
-  type RoadPerson,
   sampleRoad,
-  type SampleRoad,
 } from './sample-road.js';
 export {
   CODE_MESSAGES,
@@ -77,7 +66,6 @@ export {
   sampleByCode,
   type SampleInput,
   type SamplePhotoInput,
-  type SampleRecord,
   sampleRecordById,
   sampleRecordQuery,
   sampleRecords,
@@ -86,32 +74,27 @@ export {
   sampleViewName,
   sampleVisibleTo,
   setPhotoHash,
-  type StationRef,
 } from './samples.js';
 export {
   insertStation,
   pageOfStations,
-  type ProjectStationRecord,
   STATION_COLUMNS,
   stationRecord,
-  type StationRecord,
   stationsByIds,
   stationsExist,
 } from './stations.js';
 export {
   type AssignmentFilter,
-  type AssignmentRecord,
   assignmentRecords,
   assignmentsOfCompanyInProject,
   distributeAssignments,
   findAssignment,
   nestedUser,
-  type NestedUser,
   pageOfAssignments,
   setCompanyStations,
 } from './task-assignments.js';
-export { insertTasks, pageOfTasksThroughAssignments, type TaskRecord } from './tasks.js';
-export { insertTransfer, NOT_TESTED, pageOfTransfers, receiverOf, type TransferRecord } from './transfers.js';
+export { insertTasks, pageOfTasksThroughAssignments } from './tasks.js';
+export { insertTransfer, NOT_TESTED, pageOfTransfers, receiverOf } from './transfers.js';
 export { type Viewer } from './viewer.js';
 export {
   findLoginUser,
@@ -126,5 +109,4 @@ export {
   USERNAME_TAKEN,
   usernameTaken,
   userRecord,
-  type UserRecord,
 } from './users.js';

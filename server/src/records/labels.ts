@@ -2,17 +2,9 @@ import type { Kysely } from 'kysely';
 import type { Viewer } from './viewer.js';
 import { isUniqueViolation, nowText, type Database } from '../db/index.js';
 import { refuseField } from '../common/index.js';
+import type { LabelPrintRecord } from '../schemas/index.js';
 
 export const LABEL_TAKEN = '该样品码已由他人打印。';
-
-export interface LabelPrintRecord {
-  id: number;
-  code: string;
-  /** the user who printed the labels */
-  user: number;
-  company: number;
-  time: string;
-}
 
 type LabelRow = { id: number; code: string; user_id: number; company_id: number; time: string };
 

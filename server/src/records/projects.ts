@@ -4,27 +4,10 @@ import { isUniqueViolation, lockFor, nowText, type Database, type Project } from
 import { refuseField } from '../common/index.js';
 import { localDateText } from '../common/index.js';
 import { projectCounts } from './counters.js';
+import type { NestedCompany, NewProject, ProjectRecord } from '../schemas/index.js';
 
 export const PROJECT_STATUSES = ['ongoing', 'finished'] as const;
 export type ProjectStatus = (typeof PROJECT_STATUSES)[number];
-
-export interface NestedCompany {
-  id: number;
-  name: string;
-}
-
-export interface ProjectRecord {
-  id: number;
-  name: string;
-  type: string;
-  status: ProjectStatus;
-  operateTime: string;
-  operateStartTime: string;
-  operateEndTime: string;
-  responsible_org: number;
-  sampling_org: NestedCompany[];
-  detection_org: NestedCompany[];
-}
 
 type ProjectRow = Pick<Project, 'id' | 'name' | 'type' | 'operate_start_time' | 'operate_end_time' | 'responsible_org_id'>;
 const PROJECT_COLUMNS = [
@@ -166,21 +149,12 @@ export function pageOfProjects(db: Kysely<Database>, query: ProjectQuery) {
   };
 }
 
-export interface NewProjectInput {
-  name: string;
-  type: 'regular' | 'emergent';
-  operateStartTime: string;
-  operateEndTime: string;
-  sampling_org: number[];
-  detection_org: number[];
-}
-
 /**
  * Stores a project with its organisations in one transaction; answers its record, or null when
  * the caller's company is responsible for a project of that name already (also when both arrive
  * at the same moment).
  */
-export async function insertProject(db: Kysely<Database>, caller: Viewer, body: NewProjectInput): Promise<ProjectRecord | null> {
+export async function insertProject(db: Kysely<Database>, caller: Viewer, body: NewProject): Promise<ProjectRecord | null> {
   const row = await db
     .transaction()
     .execute(async (trx) => {

@@ -6,6 +6,7 @@ import { prepared } from '../db/prepared.js';
 import { refuseField } from '../common/index.js';
 import { localDateTimeText } from '../common/index.js';
 import { companyCount, countSample, randomSlot, totalOf } from './counters.js';
+import type { SampleRecord } from '../schemas/index.js';
 
 /** The samples table under the alias `s`, as every sample query names it. */
 export type SampleScope = Database & { s: SamplesTable };
@@ -78,29 +79,6 @@ export async function maySeeSample(db: Kysely<Database>, caller: Viewer, sampleI
     .where(sampleVisibleTo(caller))
     .executeTakeFirst();
   return row !== undefined;
-}
-
-export interface StationRef {
-  id: number;
-  name: string;
-  code: string;
-  address: string | null;
-}
-
-export interface SampleRecord {
-  id: number;
-  code: string;
-  /** the project's name: the lists show it as the task name */
-  projectid: string;
-  pumping_stationid: StationRef;
-  taskAssigned: number;
-  latitude: string;
-  longitude: string;
-  time_info: string;
-  /** the sampler's name, or the login name when no name is set */
-  executor: string;
-  sampling_time: string;
-  photos: string[];
 }
 
 /** "YYYY-MM-DD HH:mm:ss" in the server's time zone, from a stored UTC time. */

@@ -1,17 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { assertCompanyReachable, callerOf, requireRole } from '../auth/access.js';
 import { enterResults } from '../flows/results.js';
 import { paginate } from '../http/paging.js';
 import { pageOfDetections } from '../records/detections.js';
 import { sampleViewName } from '../records/samples.js';
-import { Collection, DetectionRecord, idKey, ListQuery, sampCodeSchema } from '../schemas/index.js';
+import { Collection, DetectionRecord, idKey, ListQuery, Results } from '../schemas/index.js';
 
-const valueSchema = Type.String({ maxLength: 32 });
-const resultsBody = Type.Object(
-  { sampCode: sampCodeSchema, pH: valueSchema, SST: valueSchema, COD: valueSchema, NH3N: valueSchema, TP: valueSchema },
-  { additionalProperties: false },
-);
 const listQuery = ListQuery({ company: idKey("this laboratory's results") });
 
 export const detectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -21,7 +15,7 @@ export const detectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/detection_data/',
     {
       preHandler: requireRole('detection_user', 'company_account'),
-      schema: { body: resultsBody, response: { 201: DetectionRecord } },
+      schema: { body: Results, response: { 201: DetectionRecord } },
     },
     async (request, reply) => {
       const { sampCode, ...values } = request.body;

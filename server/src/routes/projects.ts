@@ -18,7 +18,7 @@ import {
   Collection,
   ExecutorProjectRecord,
   idKey,
-  idSchema,
+  NewProject,
   ListQuery,
   PagedQuery,
   ProjectRecord,
@@ -26,20 +26,7 @@ import {
   TextEnum,
 } from '../schemas/index.js';
 
-const dayTimeSchema = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}$' });
-const companyIdsSchema = Type.Array(idSchema, { uniqueItems: true, maxItems: 1000 });
 
-const createBody = Type.Object(
-  {
-    name: Type.String({ minLength: 1, maxLength: 100 }),
-    type: TextEnum(['regular', 'emergent']),
-    operateStartTime: dayTimeSchema,
-    operateEndTime: dayTimeSchema,
-    sampling_org: companyIdsSchema,
-    detection_org: companyIdsSchema,
-  },
-  { additionalProperties: false },
-);
 
 const statusKey = Type.Optional(TextEnum(PROJECT_STATUSES, { 'x-message': '不是合法选项。' }));
 const listQuery = ListQuery({
@@ -66,7 +53,7 @@ export const projectRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/projects/',
-    { preHandler: requireRole('admin', 'company_account'), schema: { body: createBody, response: { 201: ProjectRecord } } },
+    { preHandler: requireRole('admin', 'company_account'), schema: { body: NewProject, response: { 201: ProjectRecord } } },
     async (request, reply) => reply.code(201).send(await createProject(db, callerOf(request), request.body)),
   );
 

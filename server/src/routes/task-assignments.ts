@@ -1,16 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { callerOf, requireRole } from '../auth/index.js';
 import { assignProjectStations, distributeStations } from '../flows/station-assignment.js';
 import { queryCompany } from '../http/company-key.js';
 import { paginate } from '../http/paging.js';
 import { findProject } from '../records/projects.js';
 import { pageOfAssignments } from '../records/task-assignments.js';
-import { AssignmentRecord, Collection, idKey, idListSchema, idSchema, ListQuery, ResultSet } from '../schemas/index.js';
+import { AssignmentRecord, Collection, idKey, ListQuery, ResultSet, StationDistribution, StationSet } from '../schemas/index.js';
 
-const idList = idListSchema({ minItems: 1, maxItems: 5000 });
-const stationSetBody = Type.Object({ project: idSchema, company: idSchema, stations: idList }, { additionalProperties: false });
-const distributionBody = Type.Object({ project: idSchema, userid: idSchema, taskassignments: idList }, { additionalProperties: false });
 const listQuery = ListQuery({ company: idKey("this company's assignments"), project: idKey('assignments in this project') });
 
 export const taskAssignmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -38,7 +34,7 @@ export const taskAssignmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Sets the complete set of a project's stations that one sampling organisation is to sample.
   app.post(
     '/api/task_assigenment/project_station_assignment/',
-    { preHandler: managers, schema: { body: stationSetBody, response: { 200: ResultSet(AssignmentRecord) } } },
+    { preHandler: managers, schema: { body: StationSet, response: { 200: ResultSet(AssignmentRecord) } } },
     async (request) => {
       const results = await assignProjectStations(db, callerOf(request), request.body);
       return { count: results.length, results };
@@ -49,7 +45,7 @@ export const taskAssignmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // left out of the set are given back to nobody (the records stay).
   app.post(
     '/api/task_assigenment/org_station_assignment/',
-    { preHandler: managers, schema: { body: distributionBody, response: { 200: ResultSet(AssignmentRecord) } } },
+    { preHandler: managers, schema: { body: StationDistribution, response: { 200: ResultSet(AssignmentRecord) } } },
     async (request) => {
       const results = await distributeStations(db, callerOf(request), request.body);
       return { count: results.length, results };

@@ -1,12 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { assertCompanyReachable, callerOf, requireRole } from '../auth/access.js';
 import { receiveSample } from '../flows/reception.js';
 import { paginate } from '../http/paging.js';
 import { pageOfTransfers } from '../records/transfers.js';
-import { Collection, idKey, ListQuery, sampCodeSchema, TransferRecord } from '../schemas/index.js';
+import { Collection, idKey, ListQuery, Reception, TransferRecord } from '../schemas/index.js';
 
-const receiveBody = Type.Object({ sampCode: sampCodeSchema }, { additionalProperties: false });
 const listQuery = ListQuery({ company: idKey("this laboratory's receptions") });
 
 export const transferRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -16,7 +14,7 @@ export const transferRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/sample_transinfo/',
     {
       preHandler: requireRole('detection_user', 'company_account'),
-      schema: { body: receiveBody, response: { 201: TransferRecord } },
+      schema: { body: Reception, response: { 201: TransferRecord } },
     },
     async (request, reply) => reply.code(201).send(await receiveSample(db, callerOf(request), request.body.sampCode)),
   );

@@ -7,29 +7,9 @@ import { changeOwnRecord, createMember } from '../flows/accounts.js';
 import { paginate } from '../http/paging.js';
 import { pathId } from '../http/params.js';
 import { findUserRecord, pageOfUsers } from '../records/users.js';
-import { Collection, idKey, idSchema, ListQuery, passwordSchema, RoleName, TextEnum, UserRecord, usernameSchema } from '../schemas/index.js';
+import { Collection, idKey, ListQuery, NewMember, OwnRecordChange, TextEnum, UserRecord } from '../schemas/index.js';
 
-const createBody = Type.Object(
-  {
-    username: usernameSchema,
-    password: passwordSchema,
-    company: idSchema,
-    role: RoleName,
-  },
-  { additionalProperties: false },
-);
 
-const patchBody = Type.Object(
-  {
-    name: Type.Optional(Type.String({ maxLength: 50 })),
-    mobile: Type.Optional(Type.String({ maxLength: 20 })),
-    email: Type.Optional(Type.String({ maxLength: 254 })),
-    reset_pwd: Type.Optional(Type.Unsafe<1>({ type: 'integer', enum: [1] })),
-    password: Type.Optional(passwordSchema),
-    old_password: Type.Optional(Type.String({ maxLength: 128 })),
-  },
-  { additionalProperties: false, minProperties: 1 },
-);
 
 const listQuery = ListQuery({
   company: idKey('users of this company'),
@@ -54,7 +34,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/user/',
-    { preHandler: requireRole('admin', 'company_account'), schema: { body: createBody, response: { 201: UserRecord } } },
+    { preHandler: requireRole('admin', 'company_account'), schema: { body: NewMember, response: { 201: UserRecord } } },
     async (request, reply) => reply.code(201).send(await createMember(db, callerOf(request), request.body)),
   );
 
@@ -71,7 +51,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return user;
   });
 
-  app.patch('/api/user/:id/', { schema: { params: userPath, body: patchBody, response: { 200: UserRecord } } }, async (request) => {
+  app.patch('/api/user/:id/', { schema: { params: userPath, body: OwnRecordChange, response: { 200: UserRecord } } }, async (request) => {
     const caller = callerOf(request);
     // Only one's own record, whatever the role; other ids are refused before they are looked up.
     if (pathId(request.params) !== caller.id) throw forbidden();
