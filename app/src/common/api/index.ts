@@ -48,7 +48,6 @@ export {
   type Id,
   type LoginAnswer,
   type ProjectRecord,
-  type Role,
   type SampleRecord,
   type SampleTransferRecord,
   type StationRecord,
