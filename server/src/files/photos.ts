@@ -5,7 +5,6 @@ import { hashFileInWorker } from './upload-pool.js';
 
 export const PHOTO_NAME_PATTERN = /^[0-9a-f-]{36}\.[a-z]{3,4}$/;
 
-export type { PendingPhoto };
 
 export interface PhotoStoreOptions {
   /** Which of these final names a record names (the sweep never removes those). */

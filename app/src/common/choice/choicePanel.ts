@@ -3,7 +3,7 @@
 // each with a close icon that asks before unchoosing.
 import { confirmed } from '@/common/dialogs';
 import type { Dialogs } from '@/common/dialogs';
-import type { Id } from '@/common/store';
+import type { Id } from '@/common/api';
 
 export interface ChoiceEntry {
   /** The text shown. */

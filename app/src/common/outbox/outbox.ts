@@ -2,10 +2,10 @@
 // a time, oldest first, for the user who saved them only. An entry leaves only on a 2xx answer;
 // a refusal keeps it, with the server's messages, until the user deletes it.
 import { photoFieldName, type SampleTextField } from '#contract';
-import { gotNoAnswer, postSample, type Api } from '@/common/api';
+import { gotNoAnswer, postSample, type Api, type Id } from '@/common/api';
 import type { DeviceTable, HttpAnswer, Network, Platform, TimerHandle, Timers, UploadFile } from '@/platform/types';
 import { localDateText, localTimeText } from '@/common/format';
-import type { Id, Store } from '@/common/store';
+import type { Store } from '@/common/store';
 import { isWriteSuccess, writeFailureContent } from '@/common/dialogs';
 import { backoffMs } from './backoff';
 import { plainEntry, sameUser, type OutboxEntry } from './entry';

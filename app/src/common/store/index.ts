@@ -1,7 +1,6 @@
 // The one state store and the sign-in that fills it.
 export { signIn, type SignInContext } from './signIn';
 export {
-  type Id,
   PLAIN_KEYS,
   type Role,
   SECRET_KEYS,
