@@ -13,7 +13,7 @@ import {
 } from '#contract';
 import type { Caller } from '../auth/index.js';
 import { ID_REFUSED, NotAllowed, parseId, REQUIRED, refuseField, refuseFields } from '../common/index.js';
-import { isUniqueViolation, type Database } from '../db/index.js';
+import { isOutcomeUnknown, isUniqueViolation, type Database } from '../db/index.js';
 import type { PhotoStore } from '../files/photos.js';
 import type { SampleUpload } from '../files/sample-upload.js';
 import type { ReceivedPhoto } from '../files/upload-reader.js';
@@ -30,6 +30,7 @@ import type { Log } from './log.js';
 import type { SampleRecord } from '../schemas/index.js';
 
 export const CODE_TAKEN = '该样品码已被登记。';
+const CLIENT_LEFT = '上传中断。';
 
 /** Checks the seven text fields; all problems are answered together, keyed by field. */
 function readSampleInput(fields: SampleUpload['fields']): SampleInput {
@@ -129,13 +130,18 @@ async function checkAssignment(db: Kysely<Database>, caller: Caller, input: Samp
   refuseFields(errors);
 }
 
-/** Registers an upload; the files written for it that no record names are gone before this returns. */
+/**
+ * Registers an upload, unless `stillWanted` says its client has left. The files written for it that
+ * no record names are gone before this returns, unless the database was lost during the commit:
+ * then they stay, as the record may have landed.
+ */
 export async function registerSample(
   db: Kysely<Database>,
   store: PhotoStore,
   caller: Caller,
   upload: SampleUpload,
   log: Log,
+  stillWanted: () => boolean = () => true,
 ): Promise<{ status: 200 | 201; record: SampleRecord }> {
   // Whatever the outcome, the files written for this request that no record names go, before
   // the answer leaves.
@@ -150,6 +156,8 @@ export async function registerSample(
       kept = retried.kept;
       answer = { status: 200, record: retried.record };
     } else {
+      // Its client gave up waiting (and will send it again): nothing is stored for it.
+      if (!stillWanted()) throw refuseField('non_field_errors', CLIENT_LEFT);
       // On disk under their final names before the record that names them is committed.
       await store.place(upload.photos);
       try {
@@ -157,6 +165,9 @@ export async function registerSample(
         kept = upload.photos;
         answer = { status: 201, record };
       } catch (error) {
+        // The connection was lost or timed out with the commit perhaps done: the photos stay (the
+        // sweep takes them if no record names them) and the resend is answered by the exact-retry rule.
+        if (isOutcomeUnknown(error)) kept = upload.photos;
         // Another registration of the code was committed in the meantime.
         if (!isUniqueViolation(error)) throw error;
         const raced = await answerTakenCode(db, store, caller, input, upload.photos);

@@ -25,7 +25,7 @@ export {
   pageOfDetections,
 } from './detections.js';
 export { LABEL_TAKEN, recordLabelPrint } from './labels.js';
-export { databaseAnswers } from './health.js';
+export { databaseTakesWrites } from './health.js';
 export {
   findProject,
   insertProject,
