@@ -10,6 +10,7 @@ import { answerOfRefusal, ApiError, MESSAGES } from './errors.js';
 import { Refusal } from './common/index.js';
 import { AnswerCache } from './http/answer-cache.js';
 import { registerAppFiles } from './http/app-files.js';
+import { useTimeZone } from './common/index.js';
 import { queryNumbers } from './http/query-numbers.js';
 import { DiskSpace, Episode, faultAnswer, faultOf } from './faults/index.js';
 import { PhotoStore } from './files/photos.js';
@@ -67,6 +68,7 @@ const STATUS_TEXTS: Record<number, string> = {
 
 export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: BuildOptions): Promise<FastifyInstance> {
   const tls = readTls(settings);
+  useTimeZone(settings.timeZone);
   const options = {
     logger: loggerOptions(settings),
     logController: new RequestLog(),

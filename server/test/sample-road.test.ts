@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowText } from '../src/db/index.js';
+import { localDateTimeText } from '../src/common/index.js';
 import { dialects } from './helpers.js';
 import { buildSampleWorld, enterResults, PNG, receive, registerSample, RESULTS, type SampleWorld } from './sample-fixture.js';
 
@@ -42,9 +43,13 @@ describe.each(dialects)('the road of a sample on %s', (dialect) => {
     const road = response.json() as Road;
     expect(road.sample).toEqual({ id: sample.id, code });
     expect(road.events.map((e) => e.kind)).toEqual(['label', 'registered', 'received', 'results']);
+    // Wall clocks in the server's zone, as the lists send them.
     const times = road.events.map((e) => e.time as string);
     expect([...times].sort()).toEqual(times);
-    for (const t of times) expect(new Date(t).toISOString()).toBe(t);
+    for (const t of times) expect(t).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);
+    const listed = await get(w.sampler.cookie, '/api/sample/user_sample/?page_size=99');
+    const listedTime = (listed.json() as { results: { id: number; sampling_time: string }[] }).results.find((r) => r.id === sample.id)!.sampling_time;
+    expect(road.events[1].time).toBe(listedTime.replace(' ', 'T'));
 
     const [label, registered, received, results] = road.events;
     expect(label).toMatchObject({ user: { id: w.sampler.id, username: 'sampler1', name: '张三' }, company: { id: w.sampler.companyId, name: '采样一公司' } });
@@ -55,7 +60,7 @@ describe.each(dialects)('the road of a sample on %s', (dialect) => {
       longitude: '121.473701',
       time_info: '15',
       project: { id: w.projectId, name: '城东泵站监测' },
-      task: { assignment: w.assignments.a1, id: taskId, start_time: '2024-01-01T00:00:00.000Z' },
+      task: { assignment: w.assignments.a1, id: taskId, start_time: localDateTimeText(new Date('2024-01-01T00:00:00.000Z')) },
       station: { id: w.stations.s1, name: '一号泵站', code: 'S001' },
       photos: sample.photos,
     });
@@ -141,11 +146,31 @@ describe.each(dialects)('label print reports on %s', (dialect) => {
     }
   });
 
+  it('should keep prints per company: another company\'s print of a code neither blocks the own one nor shows in the road', async () => {
+    const kinds = async (sampleId: number) =>
+      ((await w.app.inject({ method: 'GET', url: `/api/sample/${sampleId}/road/`, headers: { cookie: w.admin.cookie } })).json() as Road).events;
+    // Another sampling company prints the code first; the sample's own company prints it after.
+    const both = 'aaaa-0000-0000-0001';
+    expect((await post(w.otherAccount.cookie, { code: both })).statusCode).toBe(201);
+    const own = await post(w.sampler.cookie, { code: both });
+    expect(own.statusCode, own.body).toBe(201);
+    expect(own.json()).toMatchObject({ user: w.sampler.id, company: w.sampler.companyId });
+    const labels = (await kinds((await registerSample(w, both)).id)).filter((e) => e.kind === 'label');
+    expect(labels.map((e) => [e.user.id, e.company.id])).toEqual([[w.sampler.id, w.sampler.companyId]]);
+    // Printed by another company only: no label step on this sample's road.
+    const foreignOnly = 'aaaa-0000-0000-0002';
+    expect((await post(w.otherSampler.cookie, { code: foreignOnly })).statusCode).toBe(201);
+    expect((await kinds((await registerSample(w, foreignOnly)).id)).map((e) => e.kind)).toEqual(['registered']);
+  });
+
   it.each([
     ['sampler', 201],
     ['samplingAccount', 201],
+    ['otherAccount', 201],
     ['admin', 201],
     ['labUser', 403],
+    ['labAccount', 403],
+    ['managerAccount', 403],
   ] as const)('should let %s report prints (%i)', async (actor, status) => {
     expect((await post(w[actor].cookie, { code: `role-${actor}` })).statusCode).toBe(status);
   });

@@ -24,7 +24,7 @@ export {
   insertDetection,
   pageOfDetections,
 } from './detections.js';
-export { LABEL_TAKEN, recordLabelPrint } from './labels.js';
+export { isSamplingCompany, LABEL_TAKEN, recordLabelPrint } from './labels.js';
 export { databaseTakesWrites } from './health.js';
 export {
   findProject,

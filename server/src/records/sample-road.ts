@@ -1,10 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/index.js';
+import { localDateTimeText } from '../common/index.js';
 import { PHOTO_URL_PREFIX, sampleRecordQuery } from './samples.js';
 import type { NestedUser, SampleRoad } from '../schemas/index.js';
 
-// The road of one sample: every record that the system wrote about it, oldest first. Times are the
-// stored UTC texts of the server's writing, so they sort as texts.
+// The road of one sample: every record that the system wrote about it, oldest first. Times are
+// sorted as the stored UTC texts of the server's writing and sent as wall clocks in the server's
+// zone, as every other time it sends.
 
 type RoadEvent = SampleRoad['events'][number];
 type RoadPerson = NestedUser;
@@ -43,6 +45,8 @@ export async function sampleRoad(db: Kysely<Database>, sampleId: number): Promis
       .innerJoin('companies as c', 'c.id', 'l.company_id')
       .select(['l.time', ...WRITER])
       .where('l.code', '=', sample.code)
+      // Another company's print of the same code is no step of this sample's road.
+      .where('l.company_id', '=', sample.company_id)
       .executeTakeFirst(),
     db
       .selectFrom('sample_transfers as t')
@@ -94,5 +98,9 @@ export async function sampleRoad(db: Kysely<Database>, sampleId: number): Promis
   }
   // Oldest first; events written in the same millisecond keep the order of the road.
   events.sort((a, b) => (a.time === b.time ? KIND_ORDER.indexOf(a.kind) - KIND_ORDER.indexOf(b.kind) : a.time < b.time ? -1 : 1));
+  for (const event of events) {
+    event.time = localDateTimeText(new Date(event.time));
+    if (event.kind === 'registered' && event.task.start_time !== null) event.task.start_time = localDateTimeText(new Date(event.task.start_time));
+  }
   return { sample: { id: sample.id, code: sample.code }, events };
 }

@@ -1,12 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { callerOf, requireRole } from '../auth/access.js';
-import { fieldError } from '../errors.js';
-import { recordLabelPrint } from '../records/labels.js';
-import { normalizeCode } from '#contract';
-import { LabelPrintRecord, sampCodeSchema } from '../schemas/index.js';
-
-const labelBody = Type.Object({ code: sampCodeSchema }, { additionalProperties: false });
+import { reportLabelPrint } from '../flows/label-print.js';
+import { LabelPrint, LabelPrintRecord } from '../schemas/index.js';
 
 /** `api/labels/`: the printing screen reports each printed set of labels by its sample code. */
 export const labelRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -16,12 +11,10 @@ export const labelRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/labels/',
     {
       preHandler: requireRole('sampling_user', 'company_account', 'admin'),
-      schema: { body: labelBody, response: { 200: LabelPrintRecord, 201: LabelPrintRecord } },
+      schema: { body: LabelPrint, response: { 200: LabelPrintRecord, 201: LabelPrintRecord } },
     },
     async (request, reply) => {
-      const code = normalizeCode(request.body.code);
-      if (code === '') throw fieldError('code', '样品码不能为空。');
-      const { record, created } = await recordLabelPrint(db, callerOf(request), code);
+      const { record, created } = await reportLabelPrint(db, callerOf(request), request.body);
       return reply.code(created ? 201 : 200).send(record);
     },
   );

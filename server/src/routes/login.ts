@@ -8,6 +8,7 @@ import { DEVICE_COOKIE, DEVICE_COOKIE_PATH, deviceIdOf, issueDeviceToken } from 
 import { createSession, deleteSession, SESSION_COOKIE, SESSION_DAYS } from '../auth/sessions.js';
 import { LOGIN_THROTTLED, loginSucceeded, reserveAttempt } from '../auth/throttle.js';
 import { ApiError } from '../errors.js';
+import { serverTimeZone } from '../common/index.js';
 import { serverKey } from '../records/server-keys.js';
 import { findLoginUser, updatePassword } from '../records/users.js';
 import { LoginAnswer } from '../schemas/index.js';
@@ -35,6 +36,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { public: true }, schema: { body: loginBody, security: [], response: { 200: LoginAnswer } } },
     async (request, reply) => {
       const { username, password } = request.body;
+      request.attemptedUsername = username;
       // The attempt is counted before the password is checked, so that attempts arriving together
       // cannot all pass a count read before any of them failed.
       const deviceId = settings.deviceCookieDays > 0 ? deviceIdOf(deviceSecret, request.cookies[DEVICE_COOKIE], username) : null;
@@ -70,6 +72,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
           companyid: user.company_id,
           role: user.role,
         },
+        time_zone: serverTimeZone(),
       };
     },
   );

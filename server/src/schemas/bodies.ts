@@ -86,6 +86,10 @@ export const TaskStart = Type.Object(
 );
 export type TaskStart = Static<typeof TaskStart>;
 
+/** `api/labels/` POST: a printed set of labels, by its sample code. */
+export const LabelPrint = Type.Object({ code: sampCodeSchema }, { additionalProperties: false });
+export type LabelPrint = Static<typeof LabelPrint>;
+
 /** `api/sample_transinfo/` POST. */
 export const Reception = Type.Object({ sampCode: sampCodeSchema }, { additionalProperties: false });
 export type Reception = Static<typeof Reception>;

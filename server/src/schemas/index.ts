@@ -1,4 +1,5 @@
 export {
+  LabelPrint,
   NewCompanyAccount,
   NewMember,
   NewProject,

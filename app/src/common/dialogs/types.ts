@@ -5,6 +5,9 @@ export interface ModalOptions {
   content: string;
   /** Offer a Cancel button beside OK (default false). */
   showCancel?: boolean;
+  /** Texts of the two buttons, "确认" and "取消" unless given. */
+  confirmText?: string;
+  cancelText?: string;
 }
 
 export interface Dialogs {

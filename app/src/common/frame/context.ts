@@ -41,4 +41,9 @@ export interface PageModel {
   onUnload?(): void;
   onPullDownRefresh?(): void | Promise<void>;
   onReachBottom?(): void | Promise<void>;
+  /**
+   * The back action (key, gesture, arrow) on this page: true keeps the page on the screen, for it
+   * asks first and goes back itself when the user agrees; false or absent lets it close.
+   */
+  onBackPress?(): boolean;
 }
