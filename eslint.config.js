@@ -77,6 +77,14 @@ export default tseslint.config(
     { regex: '^\\.\\./(records|flows|routes|auth|files|db)/', message: 'schemas/ describe shapes: they import no floor that uses them.' },
   ]),
   {
+    files: ['server/src/http/**', 'server/src/auth/**', 'server/src/files/**', 'server/src/faults/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { regex: '^\\.\\./(flows|routes)/', message: 'The request-serving helpers sit below the flows and the routes.' },
+      ] }],
+    },
+  },
+  {
     files: ['server/src/routes/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [

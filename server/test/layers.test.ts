@@ -30,6 +30,8 @@ describe('the server floors import only the floors below them', () => {
     ['server/src/db/migrations/fixture.ts', '../schema.js', 'Migrations are frozen'],
     ['server/src/common/fixture.ts', '../db/index.js', 'common/ imports nothing of the server'],
     ['server/src/schemas/fixture.ts', '../records/index.js', 'schemas/ describe shapes'],
+    ['server/src/auth/fixture.ts', '../flows/accounts.js', 'request-serving helpers sit below'],
+    ['server/src/files/fixture.ts', '../routes/samples.js', 'request-serving helpers sit below'],
     ['server/src/routes/fixture.ts', './samples.js', 'No route file imports another'],
     ['server/src/routes/fixture.ts', '../db/index.js', 'Routes never query'],
     ['server/src/routes/fixture.ts', 'kysely', 'Routes never query'],
@@ -53,6 +55,8 @@ describe('the server floors import only the floors below them', () => {
     ['server/src/routes/fixture.ts', '../flows/reception.js'],
     ['server/src/routes/fixture.ts', '../records/samples.js'],
     ['server/src/routes/fixture.ts', 'fastify'],
+    ['server/src/http/fixture.ts', '../records/companies.js'],
+    ['server/src/auth/fixture.ts', 'fastify'],
   ])('%s may import %s', async (file, from) => {
     expect(await importRefusals(file, from)).toEqual([]);
   });
