@@ -22,7 +22,7 @@ import {
   insertUser,
   storedPassword,
   updateDetails,
-  updatePassword,
+  changePassword,
   USERNAME_TAKEN,
   usernameTaken,
 } from '../records/index.js';
@@ -82,8 +82,8 @@ export async function changeOwnRecord(db: Kysely<Database>, caller: Caller, chan
     if (!(await verifyPassword(change.old_password!, fromColumns(stored)))) throw refuseField('old_password', '原密码不正确');
     await releaseAttempt(db, attempt);
     const hash = await hashPassword(change.password!);
-    await updatePassword(db, caller.id, toColumns(hash));
-    // Whoever held the old password loses access; the session that changed it stays.
+    // Whoever held the old password loses access, device cookies included; the session that changed it stays.
+    await changePassword(db, caller.id, toColumns(hash));
     await deleteOtherSessions(db, caller.id, caller.sessionHash);
   } else {
     await updateDetails(db, caller.id, change);

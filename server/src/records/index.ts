@@ -26,6 +26,7 @@ export {
 } from './detections.js';
 export { isSamplingCompany, LABEL_TAKEN, recordLabelPrint } from './labels.js';
 export { databaseTakesWrites } from './health.js';
+export { installationId } from './installation.js';
 export {
   findProject,
   insertProject,
@@ -95,6 +96,7 @@ export {
 } from './task-assignments.js';
 export { insertTasks, pageOfTasksThroughAssignments } from './tasks.js';
 export { insertTransfer, NOT_TESTED, pageOfTransfers, receiverOf } from './transfers.js';
+export { endLease, heldLeases, holdLease, LeaseLostError, openLease, renewLease } from './upload-leases.js';
 export { type Viewer } from './viewer.js';
 export {
   findLoginUser,
@@ -104,6 +106,7 @@ export {
   pageOfUsers,
   platformCompanyId,
   storedPassword,
+  changePassword,
   updateDetails,
   updatePassword,
   USERNAME_TAKEN,
