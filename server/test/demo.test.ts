@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DatabaseNotEmptyError, DEMO_PASSWORD, fillDemoData } from '../src/demo-data.js';
-import { localDateText } from '../src/http/local-time.js';
+import { localDateText } from '../src/common/index.js';
 import { call, dialects, login, useServer } from './helpers.js';
 
 interface Page<T> {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localDateText } from '../src/http/local-time.js';
+import { localDateText } from '../src/common/index.js';
 import { call, dialects } from './helpers.js';
 import { buildSampleWorld, registerSample, type Actor, type SampleWorld } from './sample-fixture.js';
 

@@ -1,21 +1,7 @@
 import type { Kysely } from 'kysely';
 import { isUniqueViolation, lockFor, nowText, type Database, type Station } from '../db/index.js';
-import { NO_POSITION, stationPositions, type StationPosition } from './station-positions.js';
-
-export interface StationRecord {
-  id: number;
-  name: string;
-  code: string;
-  address: string | null;
-}
-
-/** A station of the register, with where it is. */
-export type PlacedStationRecord = StationRecord & StationPosition;
-
-export interface ProjectStationRecord extends PlacedStationRecord {
-  /** the companies holding the station in the project */
-  taskAssignedTo: number[];
-}
+import type { ListedStationRecord, PlacedStationRecord, StationRecord } from '../schemas/index.js';
+import { NO_POSITION, stationPositions } from './station-positions.js';
 
 export function stationRecord(row: Pick<Station, 'id' | 'name' | 'code' | 'address'>): StationRecord {
   return { id: row.id, name: row.name, code: row.code, address: row.address };
@@ -41,7 +27,7 @@ export async function pageOfStations(db: Kysely<Database>, projectId?: number) {
   return {
     count: async () =>
       Number((await query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count),
-    rows: async (limit: number, offset: number): Promise<PlacedStationRecord[] | ProjectStationRecord[]> => {
+    rows: async (limit: number, offset: number): Promise<PlacedStationRecord[] | ListedStationRecord[]> => {
       const rows = await query.select(STATION_COLUMNS).orderBy('stations.id').limit(limit).offset(offset).execute();
       const positions = await stationPositions(
         db,

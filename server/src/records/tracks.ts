@@ -2,8 +2,9 @@
 // A piece sent twice stores its points once; a first piece sent twice finds the track it made.
 import type { Kysely } from 'kysely';
 import { isUniqueViolation, nowText, type Database } from '../db/index.js';
-import { parseWallClock } from '../http/local-time.js';
-import { sampleRecordQuery, sampleRecords, type SampleRecord } from './samples.js';
+import { parseWallClock } from '../common/index.js';
+import type { SampleRecord } from '../schemas/index.js';
+import { sampleRecordQuery, sampleRecords } from './samples.js';
 
 export interface TrackPoint {
   latitude: string;

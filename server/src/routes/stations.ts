@@ -1,33 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
-import { callerOf, requireRole } from '../auth/index.js';
-import { fieldError, forbidden } from '../errors.js';
+import { callerOf, managesProject, requireRole } from '../auth/index.js';
+import { forbidden } from '../errors.js';
+import { createStation } from '../flows/station-creation.js';
 import { listSource, paginate } from '../http/paging.js';
-import { findProject, managesProject } from '../records/projects.js';
-import { allStationIds, executorStationIds, insertStation, NO_POSITION, pageOfStations, stationPositions, stationsByIds } from '../records/index.js';
-import { Collection, idKey, ListedStationRecord, ListQuery, Nullable, PagedQuery, PlacedStationRecord } from '../schemas/index.js';
-
-const createBody = Type.Object(
-  {
-    name: Type.String({ minLength: 1, maxLength: 100 }),
-    code: Type.String({ maxLength: 50 }),
-    address: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
-    // Optional: without them the station's place is learned from its samples.
-    latitude: Type.Optional(Nullable(Type.String({ pattern: '^\\s*(-?\\d{1,2}(\\.\\d{1,6})?)?\\s*$', 'x-message': '纬度须为 -90 到 90 之间的数值。' }))),
-    longitude: Type.Optional(Nullable(Type.String({ pattern: '^\\s*(-?\\d{1,3}(\\.\\d{1,6})?)?\\s*$', 'x-message': '经度须为 -180 到 180 之间的数值。' }))),
-  },
-  { additionalProperties: false },
-);
-
-/** Both texts given (six decimals at most, within range), or neither; blanks count as none. */
-function positionOf(latitude: string | null | undefined, longitude: string | null | undefined): [string | null, string | null] {
-  const lat = latitude?.trim() ? latitude.trim() : null;
-  const lon = longitude?.trim() ? longitude.trim() : null;
-  if (lat === null && lon === null) return [null, null];
-  if (lat === null || Math.abs(Number(lat)) > 90) throw fieldError('latitude', '纬度须为 -90 到 90 之间的数值。');
-  if (lon === null || Math.abs(Number(lon)) > 180) throw fieldError('longitude', '经度须为 -180 到 180 之间的数值。');
-  return [Number(lat).toFixed(6), Number(lon).toFixed(6)];
-}
+import { findProject } from '../records/projects.js';
+import { allStationIds, executorStationIds, NO_POSITION, pageOfStations, stationPositions, stationsByIds } from '../records/index.js';
+import { Collection, idKey, ListedStationRecord, ListQuery, NewStation, PagedQuery, PlacedStationRecord } from '../schemas/index.js';
 
 const listQuery = ListQuery({ project: idKey("with each station's holders in this project") });
 
@@ -78,13 +56,9 @@ export const stationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/station/',
-    { preHandler: managers, schema: { body: createBody, response: { 201: PlacedStationRecord } } },
+    { preHandler: managers, schema: { body: NewStation, response: { 201: PlacedStationRecord } } },
     async (request, reply) => {
-      const { name, code, address = null } = request.body;
-      const [latitude, longitude] = positionOf(request.body.latitude, request.body.longitude);
-      const station = await insertStation(db, { name, code, address, latitude, longitude });
-      if (!station) throw fieldError('code', '该编号已被其他站点使用。');
-      return reply.code(201).send(station);
+      return reply.code(201).send(await createStation(db, request.body));
     },
   );
 };

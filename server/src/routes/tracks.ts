@@ -1,12 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
 import { callerOf, requireRole } from '../auth/index.js';
-import type { Caller } from '../auth/sessions.js';
-import type { Database } from '../db/index.js';
 import { fieldError, forbidden, notFound } from '../errors.js';
 import { pathId } from '../http/params.js';
-import { addTrackPoints, companyUserIds, findUserRole, samplesOfDay, startTrack, trackOwner, tracksOfDay } from '../records/index.js';
+import { visibleUsers } from '../flows/track-viewers.js';
+import { addTrackPoints, samplesOfDay, startTrack, trackOwner, tracksOfDay } from '../records/index.js';
 import { Collection, idKey, ListQuery, SampleRecord, TrackRecord } from '../schemas/index.js';
 import { listSource, paginate } from '../http/paging.js';
 
@@ -37,28 +35,6 @@ const dayQuery = ListQuery({
 function checkRange(points: { latitude: string; longitude: string }[]): void {
   if (points.some((p) => Math.abs(Number(p.latitude)) > 90)) throw fieldError('latitude', '纬度须为 -90 到 90 之间的数值。');
   if (points.some((p) => Math.abs(Number(p.longitude)) > 180)) throw fieldError('longitude', '经度须为 -180 到 180 之间的数值。');
-}
-
-/**
- * Whose tracks a caller may see, as for samples: a sampler their own, a company's administrator
- * its members', the platform's administrator everyone's (null); a laboratory member nobody's.
- */
-async function visibleUsers(db: Kysely<Database>, caller: Caller, user: number | undefined): Promise<number[] | null> {
-  switch (caller.role) {
-    case 'admin':
-      return user === undefined ? null : [user];
-    case 'sampling_user':
-      if (user !== undefined && user !== caller.id) throw forbidden();
-      return [caller.id];
-    case 'company_account': {
-      if (user === undefined) return companyUserIds(db, caller.companyId);
-      const member = await findUserRole(db, user);
-      if (member?.company_id !== caller.companyId) throw forbidden();
-      return [user];
-    }
-    default:
-      throw forbidden();
-  }
 }
 
 export const trackRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -1,6 +1,5 @@
 // The records the server answers with, keys letter for letter as the pages read them. Every key
 // is optional and records may be null: answers come from outside, and the pages read them so.
-import type { Role } from '#contract';
 
 /** Ids are opaque: passed back and compared, never converted. */
 export type Id = number | string;
@@ -45,7 +44,7 @@ export interface StationRecord {
   /** Where it is (WGS-84, six decimals): set on the station, or learned from its samples; null when neither. */
   latitude?: string | null;
   longitude?: string | null;
-  position?: 'set' | 'learned' | null;
+  position?: string | null;
   /** The sampling organisations holding the station within the project asked for. */
   taskAssignedTo?: Id[] | null;
 }
@@ -113,5 +112,3 @@ export interface DetectionRecord {
   NH3N?: string;
   TP?: string;
 }
-
-export type { Role };

@@ -1,5 +1,5 @@
 // The vehicle tracks: pieces of a recording sent as they come, the tracks and samples of a day.
-import type { Api } from '@/common/frame';
+import type { Api } from './request';
 import type { HttpAnswer } from '@/platform/types';
 import { collectionOf, recordsOf } from './answers';
 import type { Id } from './records';

@@ -1,5 +1,5 @@
 // The tile source, told by the server once per app run (api/map/).
-import type { Api } from '@/common/frame';
+import type { Api } from '@/common/api';
 import { NO_TILES, type MapTiles } from './types';
 
 let told: Promise<MapTiles> | null = null;

@@ -3,12 +3,11 @@
 // outbox's way: a point leaves the "to send" part only on a 2xx answer, an answer that says
 // nothing about the piece (no answer, 401, 408, 429, 5xx) is tried again after the same back-off,
 // and the server keys points by their time within a track, so a resent piece is stored once.
-import { postTrack, postTrackPoints, type TrackPointRecord } from '@/common/api';
+import { gotNoAnswer, postTrack, postTrackPoints, type Api, type Id, type TrackPointRecord } from '@/common/api';
 import { writeFailureContent } from '@/common/dialogs';
 import { localDateText } from '@/common/format';
-import type { Api } from '@/common/frame';
-import { isPassingTrouble, RETRY_TICK_MS, RetrySchedule, sameUser } from '@/common/outbox';
-import type { Id, Store } from '@/common/store';
+import { RETRY_TICK_MS, RetrySchedule, sameUser } from '@/common/outbox';
+import type { Store } from '@/common/store';
 import type { DeviceTable, HttpAnswer, Network, Platform, Timers } from '@/platform/types';
 
 /** While points wait, the log tries this often (as the outbox). */
@@ -168,7 +167,7 @@ export class TrackLog {
     } catch {
       answer = null;
     }
-    if (answer === null || isPassingTrouble(answer.status)) return this.failed(key, answer ? `HTTP ${answer.status}` : 'no answer');
+    if (answer === null || gotNoAnswer(answer)) return this.failed(key, answer ? `HTTP ${answer.status}` : 'no answer');
     this.retries.succeeded();
     const id = (answer.data as { id?: unknown } | null)?.id;
     try {

@@ -5,7 +5,7 @@ import type { PageContext, PageModel, PageQuery } from '@/common/frame';
 import { DayMap } from '@/common/maps';
 import { openSampleRoad, samplePathUrl } from './samplepath';
 import { localDateTimeText, sixDecimals } from '@/common/format';
-import type { Id } from '@/common/store';
+import type { Id } from '@/common/api';
 
 export const TRACK_PERIOD_MS = 5000;
 

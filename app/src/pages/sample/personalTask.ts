@@ -1,11 +1,10 @@
 // The sampler's own tasks within one project, page by page, under a map of the sampler's
 // stations marked done or still to do today; with the phone's position, nearest first.
-import { getDaySamples, getProjects, getStationPositions, getUserTasks, recordsOf, type Id, type Paging, type StationRecord, type TaskRecord } from '@/common/api';
-import type { PageContext, PageModel } from '@/common/frame';
+import { getDaySamples, getProjects, getStationPositions, getUserTasks, recordsOf, type Id, type StationRecord, type TaskRecord } from '@/common/api';
+import type { PageContext } from '@/common/frame';
 import { localDateText, showDateTime } from '@/common/format';
 import { distanceMetres, distanceText, mapTiles, NO_TILES, positionOf, type MapMarker, type MapPosition, type MapTiles } from '@/common/maps';
-import { PagedListPage, type PagedList } from '@/common/lists';
-import { ProjectPicker } from '@/common/pickers';
+import { ProjectTaskListPage } from './projectTaskList';
 
 export interface TaskRow {
   start_time: string;
@@ -28,8 +27,7 @@ export function taskRows(tasks: (TaskRecord | null)[]): TaskRow[] {
   }));
 }
 
-export default class PersonalTaskPage extends PagedListPage<TaskRecord, TaskRow> implements PageModel {
-  readonly projects: ProjectPicker;
+export default class PersonalTaskPage extends ProjectTaskListPage<TaskRow> {
   /** The sampler's stations with where they are. */
   stations: StationRecord[] = [];
   /** The stations at which the sampler registered a sample today. */
@@ -39,42 +37,22 @@ export default class PersonalTaskPage extends PagedListPage<TaskRecord, TaskRow>
   tiles: MapTiles = NO_TILES;
 
   constructor(ctx: PageContext) {
-    // The count comes from reloads only.
-    super(ctx, { toRows: taskRows, countFromLoadMore: false });
-    this.projects = new ProjectPicker(() => getProjects(ctx.api));
-  }
-
-  protected override fetchPage(paging: Paging) {
-    return getUserTasks(this.ctx.api, { project: this.projId, ...paging });
-  }
-
-  get Tasklists(): PagedList<TaskRecord, TaskRow> {
-    return this.list;
-  }
-
-  get projList() {
-    return this.projects.list;
+    super(ctx, {
+      projects: ({ api }) => getProjects(api),
+      tasks: ({ api }, project, paging) => getUserTasks(api, { project, ...paging }),
+      toRows: taskRows,
+      // The count comes from reloads only.
+      countFromLoadMore: false,
+    });
   }
 
   get projNames(): string[] {
     return this.projects.names;
   }
 
-  get projIndex(): number {
-    return this.projects.index;
-  }
-
-  get projId() {
-    return this.projects.id;
-  }
-
-  get projectText(): string {
-    return this.projects.text;
-  }
-
-  onLoad(): Promise<void> {
+  override onLoad(): Promise<void> {
     void this.getStationMap();
-    return this.getProject();
+    return super.onLoad();
   }
 
   /** The map's stations, today's samples and the phone's position, each as it comes (or not at all). */
@@ -130,24 +108,5 @@ export default class PersonalTaskPage extends PagedListPage<TaskRecord, TaskRow>
     if (here) rows.sort((a, b) => (a.metres ?? Infinity) - (b.metres ?? Infinity));
     return rows.map((r) => r.row);
   }
-
-  async getProject(): Promise<void> {
-    if ((await this.projects.load()) === 'chosen') await this.getTaskList();
-  }
-
-  getTaskList(): Promise<void> {
-    return this.Tasklists.reload();
-  }
-
-  bindProjectChange(index: number): Promise<void> {
-    return this.projects.choose(index) ? this.getTaskList() : Promise.resolve();
-  }
-
-  onPullDownRefresh(): Promise<void> {
-    return this.Tasklists.refresh();
-  }
-
-  onReachBottom(): Promise<void> {
-    return this.Tasklists.reachBottom();
-  }
 }
+
