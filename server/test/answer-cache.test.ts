@@ -43,7 +43,7 @@ describe('kept answers', () => {
 
   it('are made again after a change by another process, and not kept while that cannot be told', async () => {
     let outside: number | null = 1;
-    const versions = new DataVersions(() => outside);
+    const versions = new DataVersions(() => (outside === null ? null : new Map([['', outside]])));
     const { get } = await appWith(new AnswerCache(versions, 1 << 20), versions);
     expect(await get('a', 'samples')).toBe(1);
     expect(await get('a', 'samples')).toBe(1);
@@ -163,27 +163,27 @@ describe.each(dialects)('kept list answers on %s', (dialect) => {
     const { db } = world;
     const versions = dataVersionsOf(db)!;
     const stations = new Set(['stations']);
-    let at = versions.now()!;
+    let at = (await versions.now())!;
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('stations').set({ name: '甲' }).where('id', '=', world.stations.s1).execute();
       // Others cannot see the change yet: what they make now still holds.
-      expect(versions.unchangedSince(at, stations)).toBe(true);
+      expect(await versions.unchangedSince(at, stations)).toBe(true);
     });
-    expect(versions.unchangedSince(at, stations)).toBe(false);
+    expect(await versions.unchangedSince(at, stations)).toBe(false);
 
-    at = versions.now()!;
+    at = (await versions.now())!;
     await expect(
       db.transaction().execute(async (trx) => {
         await trx.updateTable('stations').set({ name: '乙' }).where('id', '=', world.stations.s1).execute();
         throw new Error('given up');
       }),
     ).rejects.toThrow('given up');
-    expect(versions.unchangedSince(at, stations)).toBe(false);
+    expect(await versions.unchangedSince(at, stations)).toBe(false);
 
-    at = versions.now()!;
+    at = (await versions.now())!;
     await db.updateTable('users').set({ name: '丙' }).where('id', '=', world.sampler.id).execute();
-    expect(versions.unchangedSince(at, stations)).toBe(true);
-    expect(versions.unchangedSince(at, new Set(['users']))).toBe(false);
+    expect(await versions.unchangedSince(at, stations)).toBe(true);
+    expect(await versions.unchangedSince(at, new Set(['users']))).toBe(false);
   });
 
   it('note the tables of each answer being made, also of answers made at the same time', async () => {
