@@ -1,35 +1,60 @@
-import { firstAdminNotice } from './auth/first-admin.js';
-import { boot } from './boot.js';
-import { assertPortFree, ensureDataDir, reportStartError, stopOnSignals } from './lifecycle/index.js';
+import cluster from 'node:cluster';
+import { ensureFirstAdmin, firstAdminNotice, type FirstAdmin } from './auth/first-admin.js';
+import { boot, openMigrated } from './boot.js';
+import { assertPortFree, ensureDataDir, processLogger, reportStartError, stopOnSignals, superviseWorkers } from './lifecycle/index.js';
 import { loadSettings, type Settings } from './settings.js';
+
+// With WORKERS above 1 this process does what must be done once (the checks, the migrations, the
+// first administrator) and then runs that many server processes on the port (lifecycle/workers.ts);
+// each of them runs this file again as a cluster worker and only serves.
 
 let settings: Settings | null = null;
 
-async function main(): Promise<void> {
-  settings = loadSettings();
-  ensureDataDir(settings);
-  await assertPortFree(settings);
-
-  const booted = await boot(settings);
-  const { app, firstAdmin } = booted;
+function announceAdmin(firstAdmin: FirstAdmin | null, current: Settings, warn: (message: string) => void): void {
   // Printed once on the console; the generated password is never stored in the clear or logged again.
   if (firstAdmin) console.log(`\n${firstAdminNotice(firstAdmin)}\n`);
-  else if (settings.adminPassword !== null) {
-    app.log.warn(
-      'ADMIN_PASSWORD is set, but the database has users already, so it changes nothing; to set a password: npm run admin -- reset-password <username>',
-    );
+  else if (current.adminPassword !== null) {
+    warn('ADMIN_PASSWORD is set, but the database has users already, so it changes nothing; to set a password: npm run admin -- reset-password <username>');
   }
+}
 
+function listeningLine(current: Settings): string {
+  const where = current.databaseUrl === null ? current.sqliteFile : 'PostgreSQL (DATABASE_URL)';
+  const scheme = current.tlsCert === null ? 'http' : 'https';
+  return `Morvanta is listening on ${scheme}://${current.host}:${current.port}/; database: ${where}`;
+}
+
+/** Boots and serves in this process; `alone`: the only server process, which also does the first start's work. */
+async function serve(current: Settings, alone: boolean): Promise<void> {
+  const booted = await boot(current, { firstAdmin: alone });
+  const { app } = booted;
+  if (alone) announceAdmin(booted.firstAdmin, current, (message) => app.log.warn(message));
   stopOnSignals(booted);
   try {
-    await app.listen({ port: settings.port, host: settings.host });
+    await app.listen({ port: current.port, host: current.host });
   } catch (error) {
     await booted.close().catch(() => {});
     throw error;
   }
-  const where = settings.databaseUrl === null ? settings.sqliteFile : 'PostgreSQL (DATABASE_URL)';
-  const scheme = settings.tlsCert === null ? 'http' : 'https';
-  app.log.info(`Morvanta is listening on ${scheme}://${settings.host}:${settings.port}/; database: ${where}`);
+  if (alone) app.log.info(listeningLine(current));
+}
+
+async function main(): Promise<void> {
+  settings = loadSettings();
+  if (cluster.isWorker) return serve(settings, false);
+  ensureDataDir(settings);
+  await assertPortFree(settings);
+  if (settings.workers === 1) return serve(settings, true);
+
+  const database = await openMigrated(settings);
+  const log = processLogger(settings);
+  try {
+    announceAdmin(await ensureFirstAdmin(database.db, settings), settings, (message) => log.warn(message));
+  } finally {
+    await database.close();
+  }
+  const current = settings;
+  superviseWorkers(current.workers, log, () => log.info(`${listeningLine(current)}; ${current.workers} server processes`));
 }
 
 main().catch((error: unknown) => {

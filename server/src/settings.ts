@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -31,6 +32,8 @@ export interface Settings {
   tlsKey: string | null;
   /** Memory for list answers kept until the data they show changes; 0: every answer is made anew. */
   answerCacheBytes: number;
+  /** Server processes on the port, each with its own database pool and upload workers. */
+  workers: number;
 }
 
 export class SettingsError extends Error {
@@ -113,6 +116,12 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`ANSWER_CACHE_MB must be a whole number of megabytes from 0 to 4096, got "${answerCacheText}"`);
   }
 
+  const workersText = (get('WORKERS') ?? '1').trim().toLowerCase();
+  const workers = workersText === 'auto' ? os.availableParallelism() : Number(workersText);
+  if (workersText !== 'auto' && (!/^\d+$/.test(workersText) || workers < 1 || workers > 256)) {
+    problems.push(`WORKERS must be a whole number from 1 to 256, or auto (one per core), got "${workersText}"`);
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -134,5 +143,6 @@ export function loadSettings(env: Env = process.env): Settings {
     tlsCert: tlsCert === null ? null : path.resolve(tlsCert),
     tlsKey: tlsKey === null ? null : path.resolve(tlsKey),
     answerCacheBytes: answerCacheMb * 1024 * 1024,
+    workers,
   };
 }

@@ -93,6 +93,8 @@ describe('settings', () => {
       [{ DEVICE_COOKIE_DAYS: 'forever' }, 'DEVICE_COOKIE_DAYS'],
       [{ ANSWER_CACHE_MB: '1.5' }, 'ANSWER_CACHE_MB'],
       [{ ANSWER_CACHE_MB: '-1' }, 'ANSWER_CACHE_MB'],
+      [{ WORKERS: '0' }, 'WORKERS'],
+      [{ WORKERS: 'all' }, 'WORKERS'],
     ];
     for (const [env, key] of cases) {
       let error: unknown;
@@ -106,9 +108,10 @@ describe('settings', () => {
       expect((error as SettingsError).message).not.toContain('hunter2');
     }
     expect(
-      loadSettings({ PORT: '9000', DATABASE_URL: 'postgres://u:p@h/db', DATA_DIR: '/srv/m', TRUST_PROXY: 'true', BODY_IDLE_TIMEOUT: '1.5', ANSWER_CACHE_MB: '0' }),
+      loadSettings({ PORT: '9000', DATABASE_URL: 'postgres://u:p@h/db', DATA_DIR: '/srv/m', TRUST_PROXY: 'true', BODY_IDLE_TIMEOUT: '1.5', ANSWER_CACHE_MB: '0', WORKERS: '4' }),
     ).toMatchObject({
       answerCacheBytes: 0,
+      workers: 4,
       port: 9000,
       trustProxy: true,
       bodyIdleTimeoutMs: 1500,
