@@ -36,7 +36,13 @@ async function serve(current: Settings, alone: boolean): Promise<void> {
     await booted.close().catch(() => {});
     throw error;
   }
-  if (alone) app.log.info(listeningLine(current));
+  if (alone) listening(() => app.log.info(listeningLine(current)));
+}
+
+/** Says so in the log, and tells the process that started this one (the start script, a bench) over IPC, if any. */
+function listening(log: () => void): void {
+  log();
+  process.send?.('listening');
 }
 
 async function main(): Promise<void> {
@@ -54,7 +60,7 @@ async function main(): Promise<void> {
     await database.close();
   }
   const current = settings;
-  superviseWorkers(current.workers, log, () => log.info(`${listeningLine(current)}; ${current.workers} server processes`));
+  superviseWorkers(current.workers, log, () => listening(() => log.info(`${listeningLine(current)}; ${current.workers} server processes`)));
 }
 
 main().catch((error: unknown) => {
