@@ -38,6 +38,8 @@ function startMain(env: Record<string, string>): Promise<ChildProcess> {
 }
 
 async function stopMain(child: ChildProcess): Promise<void> {
+  // The requests the load left running (their client gone) finish first.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   await exited;

@@ -1,5 +1,6 @@
 import SQLite from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { dataVersionsOf } from '../src/db/index.js';
@@ -201,6 +202,35 @@ describe.each(dialects)('kept list answers on %s', (dialect) => {
     ]);
     expect([...(users.tables as Set<string>)].sort()).toEqual(['companies', 'users']);
     expect([...(stations.tables as Set<string>)].sort()).toEqual(['stations', 'task_assignments']);
+  });
+
+  it.runIf(dialect === 'postgres')('count each committed change of a table once per transaction in change_versions', async () => {
+    const { db } = world;
+    const counted = async () =>
+      Number((await sql<{ n: number }>`select coalesce(sum(version), 0)::bigint as n from change_versions where table_name = 'stations'`.execute(db)).rows[0].n);
+    const rename = (trx: typeof db, name: string) => trx.updateTable('stations').set({ name }).where('id', '=', world.stations.s1).execute();
+    const cases: [string, () => Promise<unknown>, number][] = [
+      ['one statement', () => rename(db, '甲'), 1],
+      ['a transaction of two', () => db.transaction().execute(async (trx) => (await rename(trx, '乙'), rename(trx, '丙'))), 1],
+      [
+        'a transaction whose first write was rolled back to a savepoint',
+        () =>
+          db.transaction().execute(async (trx) => {
+            await sql`savepoint first`.execute(trx);
+            await rename(trx, '丁');
+            await sql`rollback to savepoint first`.execute(trx);
+            await rename(trx, '戊');
+          }),
+        1,
+      ],
+      ['a transaction rolled back', () => db.transaction().execute(async (trx) => (await rename(trx, '己'), Promise.reject(new Error('given up')))).catch(() => {}), 0],
+      ['a change of another table', () => db.updateTable('users').set({ name: '庚' }).where('id', '=', world.sampler.id).execute(), 0],
+    ];
+    for (const [what, change, more] of cases) {
+      const before = await counted();
+      await change();
+      expect(await counted(), what).toBe(before + more);
+    }
   });
 
   it.runIf(dialect === 'sqlite')('show a change made by another connection to the database file', async () => {

@@ -5,7 +5,9 @@ import { sql, type Kysely } from 'kysely';
 // whether a table has changed since a given moment, whoever changed it: another server process,
 // psql, a script. A statement trigger adds 1 to the row of the table and of the connection's
 // backend (slot = pg_backend_pid()): no two open transactions ever write the same row, so the
-// count never makes a writer wait or deadlock. A table's version is the sum of its rows; the rows
+// count never makes a writer wait or deadlock. A transaction counts once per table (a setting local
+// to it notes the tables counted; a rolled-back savepoint forgets its notes with its count), so a
+// long transaction does not pile up row versions. A table's version is the sum of its rows; the rows
 // of connections that have ended are folded into slot 0 from time to time, which keeps the sum.
 // SQLite tells changes by other connections itself (PRAGMA data_version) and gets nothing here.
 // Self-contained: it must do the same in the future as today, whatever the code becomes.
@@ -31,8 +33,11 @@ export function changeVersionsMigration(dialect: 'sqlite' | 'postgres') {
         create function ${sql.raw(FUNCTION)}() returns trigger language plpgsql
         set search_path from current as $$
         begin
-          insert into change_versions (table_name, slot, version) values (tg_table_name, pg_backend_pid(), 1)
-            on conflict (table_name, slot) do update set version = change_versions.version + 1;
+          if current_setting('change_versions.t' || tg_relid, true) is distinct from 'counted' then
+            insert into change_versions (table_name, slot, version) values (tg_table_name, pg_backend_pid(), 1)
+              on conflict (table_name, slot) do update set version = change_versions.version + 1;
+            perform set_config('change_versions.t' || tg_relid, 'counted', true);
+          end if;
           return null;
         end
         $$
