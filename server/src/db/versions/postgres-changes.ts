@@ -1,4 +1,4 @@
-import type pg from 'pg';
+import type { PostgresPool } from 'kysely';
 import { WHOLE_DATABASE, type OutsideStamp } from './data-versions.js';
 
 // The versions that migration 0009 has every table count in change_versions, read for the kept
@@ -28,7 +28,7 @@ export class PostgresChanges {
   private queued: Promise<OutsideStamp | null> | null = null;
   private readonly folding: NodeJS.Timeout;
 
-  constructor(private readonly pool: pg.Pool) {
+  constructor(private readonly pool: PostgresPool) {
     this.folding = setInterval(() => void this.fold(), FOLD_EVERY_MS).unref();
   }
 
@@ -57,7 +57,7 @@ export class PostgresChanges {
 
   private async query(): Promise<OutsideStamp | null> {
     try {
-      const { rows } = await this.pool.query<{ table_name: string; version: number }>(READ_VERSIONS);
+      const rows = await this.run<{ table_name: string; version: number }>(READ_VERSIONS);
       return new Map(rows.map((row) => [row.table_name, row.version]));
     } catch {
       // No answer from the database: nothing kept can be vouched for.
@@ -66,7 +66,16 @@ export class PostgresChanges {
   }
 
   async fold(): Promise<void> {
-    await this.pool.query(FOLD_ENDED).catch(() => {});
+    await this.run(FOLD_ENDED).catch(() => {});
+  }
+
+  private async run<R>(text: string): Promise<R[]> {
+    const client = await this.pool.connect();
+    try {
+      return (await client.query<R>(text, [])).rows;
+    } finally {
+      client.release();
+    }
   }
 
   stop(): void {
