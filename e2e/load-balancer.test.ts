@@ -115,8 +115,12 @@ describe('three server processes behind nginx', () => {
     await page.goBack();
     await topPage(page).getByText('人员管理', { exact: true }).click();
     await topPage(page).getByText('qy_li').first().waitFor();
+    // And the page's own requests, one after the other: nginx hands each to the next process.
+    await page.evaluate(async () => {
+      for (let i = 0; i < 9; i++) await (await fetch('/api/user/')).text();
+    });
     const later = answers.slice(answers.indexOf(login) + 1);
-    expect(later.length).toBeGreaterThanOrEqual(3);
+    expect(later.length).toBeGreaterThanOrEqual(12);
     expect(later.filter((answer) => answer.status >= 400)).toEqual([]);
     const others = new Set(later.map((answer) => answer.upstream).filter((upstream) => upstream !== login.upstream));
     expect(others.size, JSON.stringify(later)).toBe(2);
