@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { isTimeZone, machineTimeZone } from './http/local-time.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -40,6 +41,8 @@ export interface Settings {
   /** Registrations with a body being received at once, in all and per user; beyond, 429. */
   uploadsMax: number;
   uploadsPerUser: number;
+  /** IANA name of the zone of every time the server sends and of the wall-clock texts it reads. */
+  timeZone: string;
   /** Server processes on the port, each with its own database pool and upload workers. */
   workers: number;
 }
@@ -137,6 +140,8 @@ export function loadSettings(env: Env = process.env): Settings {
   // At most what one upload worker takes at once (upload-pool.ts).
   const uploadsMax = whole('UPLOADS_MAX', 100, 1, 10_000);
   const uploadsPerUser = whole('UPLOADS_PER_USER', 8, 1, 10_000);
+  const timeZone = get('TIME_ZONE')?.trim() ?? machineTimeZone();
+  if (!isTimeZone(timeZone)) problems.push(`TIME_ZONE must be an IANA time zone name such as Asia/Shanghai, got "${timeZone}"`);
   const workersText = (get('WORKERS') ?? '1').trim().toLowerCase();
   const workers = workersText === 'auto' ? os.availableParallelism() : Number(workersText);
   if (workersText !== 'auto' && (!/^\d+$/.test(workersText) || workers < 1 || workers > 256)) {
@@ -169,6 +174,7 @@ export function loadSettings(env: Env = process.env): Settings {
     minFreeBytes: minFreeMb * 1024 * 1024,
     uploadsMax,
     uploadsPerUser,
+    timeZone,
     workers,
   };
 }
