@@ -1,7 +1,17 @@
 import cluster from 'node:cluster';
 import { ensureFirstAdmin, firstAdminNotice, type FirstAdmin } from './auth/first-admin.js';
 import { boot, openMigrated } from './boot.js';
-import { assertPortFree, ensureDataDir, processLogger, reportStartError, stopOnSignals, superviseWorkers } from './lifecycle/index.js';
+import {
+  assertPortFree,
+  databaseDescription,
+  ensureDataDir,
+  openableUrls,
+  processLogger,
+  reportStartError,
+  stopOnSignals,
+  superviseWorkers,
+} from './lifecycle/index.js';
+import { releaseText } from './release.js';
 import { loadSettings, type Settings } from './settings.js';
 
 // With WORKERS above 1 this process does what must be done once (the checks, the migrations, the
@@ -19,9 +29,7 @@ function announceAdmin(firstAdmin: FirstAdmin | null, current: Settings, warn: (
 }
 
 function listeningLine(current: Settings): string {
-  const where = current.databaseUrl === null ? current.sqliteFile : 'PostgreSQL (DATABASE_URL)';
-  const scheme = current.tlsCert === null ? 'http' : 'https';
-  return `Morvanta is listening on ${scheme}://${current.host}:${current.port}/; database: ${where}`;
+  return `Morvanta ${releaseText()} is listening on ${openableUrls(current).join(' and ')}; database: ${databaseDescription(current)}`;
 }
 
 /** Boots and serves in this process; `alone`: the only server process, which also does the first start's work. */

@@ -41,6 +41,11 @@ export interface Settings {
   /** Registrations with a body being received at once, in all and per user; beyond, 429. */
   uploadsMax: number;
   uploadsPerUser: number;
+  /** Spreadsheet exports being written at once, in all and per user; beyond, 429. */
+  exportsMax: number;
+  exportsPerUser: number;
+  /** An export whose client takes nothing for this long is cut off, so that its slot is free again. */
+  exportIdleTimeoutMs: number;
   /** IANA name of the zone of every time the server sends and of the wall-clock texts it reads. */
   timeZone: string;
   /** Server processes on the port, each with its own database pool and upload workers. */
@@ -140,6 +145,10 @@ export function loadSettings(env: Env = process.env): Settings {
   // At most what one upload worker takes at once (upload-pool.ts).
   const uploadsMax = whole('UPLOADS_MAX', 100, 1, 10_000);
   const uploadsPerUser = whole('UPLOADS_PER_USER', 8, 1, 10_000);
+  // An export holds a reader of the database for seconds: a few at once leave room for everyone else.
+  const exportsMax = whole('EXPORTS_MAX', 2, 1, 1000);
+  const exportsPerUser = whole('EXPORTS_PER_USER', 1, 1, 1000);
+  const exportIdleTimeout = seconds('EXPORT_IDLE_TIMEOUT', 60, 0.1);
   const timeZone = get('TIME_ZONE')?.trim() ?? machineTimeZone();
   if (!isTimeZone(timeZone)) problems.push(`TIME_ZONE must be an IANA time zone name such as Asia/Shanghai, got "${timeZone}"`);
   const workersText = (get('WORKERS') ?? '1').trim().toLowerCase();
@@ -174,6 +183,9 @@ export function loadSettings(env: Env = process.env): Settings {
     minFreeBytes: minFreeMb * 1024 * 1024,
     uploadsMax,
     uploadsPerUser,
+    exportsMax,
+    exportsPerUser,
+    exportIdleTimeoutMs: exportIdleTimeout * 1000,
     timeZone,
     workers,
   };

@@ -47,6 +47,8 @@ describe('the admin command on sqlite', () => {
     const printed = /shown this once only: (\S+)/.exec(reset.stdout)?.[1];
     expect(printed).toMatch(/^[A-Za-z0-9_-]{16}$/);
     expect(await login(server.app, ADMIN.username, printed!)).toBeTruthy();
+    // It names the database it changed, so that a reset of the wrong installation shows.
+    expect(reset.stdout).toContain(`New password for "admin" in the SQLite database ${server.settings.sqliteFile}; its sessions are ended`);
 
     const created = await admin(['create', 'night-admin'], { ...env, ADMIN_PASSWORD: 'night-pass-1' });
     expect(created.code, created.stderr).toBe(0);

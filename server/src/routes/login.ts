@@ -36,6 +36,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { public: true }, schema: { body: loginBody, security: [], response: { 200: LoginAnswer } } },
     async (request, reply) => {
       const { username, password } = request.body;
+      request.attemptedUsername = username;
       // The attempt is counted before the password is checked, so that attempts arriving together
       // cannot all pass a count read before any of them failed.
       const deviceId = settings.deviceCookieDays > 0 ? deviceIdOf(deviceSecret, request.cookies[DEVICE_COOKIE], username) : null;
