@@ -164,8 +164,8 @@ describe.each(dialects)('migrations on a %s database that holds data', (dialect)
     const { db } = server;
     // Back to the state before 0007, with a print in it.
     const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(dialect) }, migrationTableSchema: await schemaOf(dialect, db) });
-    await migrationsFor(dialect)['0007_label_prints_per_company'].down!(db);
-    await sql`delete from kysely_migration where name = '0007_label_prints_per_company'`.execute(db);
+    // The migrations after 0007 are undone first, last first, as the migrator does it.
+    expect((await migrator.migrateTo('0006_unique_station_codes_project_names')).error).toBeUndefined();
     const now = nowText();
     const company = async (name: string) => (await db.insertInto('companies').values({ name, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
     const [a, b] = [await company('甲'), await company('乙')];
