@@ -76,7 +76,8 @@ describe('three server processes behind nginx', () => {
       '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
       '-keyout', join(nginxDir, 'key.pem'), '-out', join(nginxDir, 'cert.pem'),
     ], { stdio: 'ignore' });
-    const env = { TRUST_PROXY: 'true' };
+    // nginx reaches them from this machine: its address is the proxy's.
+    const env = { TRUST_PROXY: '127.0.0.1' };
     servers.push(await launch({ launcher: 'server', dataDir, demo: true, env }));
     servers.push(...(await Promise.all([1, 2].map(() => launch({ launcher: 'server', dataDir, env })))));
     const ports = { http: await freePort(), https: await freePort() };

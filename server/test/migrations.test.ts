@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { Migrator, sql, type ColumnType, type Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { isUniqueViolation, migrateToLatest, NewerReleaseError, nowText, type Database } from '../src/db/index.js';
+import { undoMigrationsFrom } from './undo-migrations.js';
 import { migrationsFor } from '../src/db/migrate.js';
 import { describeStartError } from '../src/lifecycle/index.js';
 import { dialects, useServer } from './helpers.js';
@@ -42,10 +43,13 @@ const EXPECTED: Expected = {
     email: 'nullable',
     company_id: 'required',
     created_at: 'required',
+    password_stamp: 'generated',
   },
   sessions: { id: 'generated', token_hash: 'required', user_id: 'required', created_at: 'required', expires_at: 'required' },
   login_attempts: { scope: 'required', key: 'required', window_start: 'required', attempts: 'required' },
   server_keys: { name: 'required', value: 'required' },
+  installation: { id: 'required', created_at: 'required' },
+  upload_leases: { id: 'required', renewed_at: 'required' },
   projects: {
     id: 'generated',
     name: 'required',
@@ -164,8 +168,7 @@ describe.each(dialects)('migrations on a %s database that holds data', (dialect)
     const { db } = server;
     // Back to the state before 0007, with a print in it.
     const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(dialect) }, migrationTableSchema: await schemaOf(dialect, db) });
-    // The migrations after 0007 are undone first, last first, as the migrator does it.
-    expect((await migrator.migrateTo('0006_unique_station_codes_project_names')).error).toBeUndefined();
+    await undoMigrationsFrom(db as never, dialect, '0007_label_prints_per_company');
     const now = nowText();
     const company = async (name: string) => (await db.insertInto('companies').values({ name, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
     const [a, b] = [await company('甲'), await company('乙')];

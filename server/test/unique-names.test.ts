@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../src/db/index.js';
 import { insertStation } from '../src/records/stations.js';
-import { uniqueStationCodesProjectNamesMigration } from '../src/db/migrations/0006_unique_station_codes_project_names.js';
-import { labelPrintsPerCompanyMigration } from '../src/db/migrations/0007_label_prints_per_company.js';
-import { changeVersionsMigration } from '../src/db/migrations/0009_change_versions.js';
+import { undoMigrationsFrom } from './undo-migrations.js';
 import { ADMIN, call, createCompany, dialects, login, useServer } from './helpers.js';
 
 const project = (name: string) => ({
@@ -53,12 +51,8 @@ describe.each(dialects)('unique station codes and project names on %s', (dialect
   });
 
   it('should migrate a database that already holds twins, keep them, and still refuse new ones', async () => {
-    // Back to the schema before the rule (and the migrations after it, last first), with twins stored as an older server let them be.
-    await changeVersionsMigration(dialect).down(server.db as never);
-    await labelPrintsPerCompanyMigration(dialect).down(server.db as never);
-    await uniqueStationCodesProjectNamesMigration.down(server.db as never);
-    const later = ['0006_unique_station_codes_project_names', '0007_label_prints_per_company', '0009_change_versions'];
-    await server.db.deleteFrom('kysely_migration' as never).where('name' as never, 'in', later as never).execute();
+    // Back to the schema before the rule, with twins stored as an older server let them be.
+    await undoMigrationsFrom(server.db as never, dialect, '0006_unique_station_codes_project_names');
     const admin = await login(server.app, ADMIN.username, ADMIN.password);
     const now = new Date().toISOString();
     await server.db.insertInto('stations').values([

@@ -1,4 +1,5 @@
 import { NewerReleaseError } from '../db/index.js';
+import { PhotoFolderError } from '../files/photo-folder.js';
 import { release } from '../release.js';
 import { databaseDescription, describePostgres } from './database-name.js';
 import type { Settings } from '../settings.js';
@@ -71,7 +72,7 @@ function postgresProblem(error: SystemError, settings: Settings): string | null 
  * (port taken, database unreachable or missing, DATA_DIR not writable); null for anything else.
  */
 export function describeStartError(error: unknown, settings: Settings | null): string | null {
-  if (error instanceof StartError) return error.message;
+  if (error instanceof StartError || error instanceof PhotoFolderError) return error.message;
   if (error instanceof SettingsError) return `invalid settings: ${error.problems.join('; ')}`;
   if (error instanceof NewerReleaseError) {
     const database = settings === null ? 'the database' : databaseDescription(settings);

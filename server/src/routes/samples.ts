@@ -39,8 +39,11 @@ export const sampleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!release) throw new ApiError(429, { detail: TOO_MANY_UPLOADS }, { 'retry-after': '5' });
     const present = clientPresence(reply);
     try {
-      const upload = await receiveSampleUpload(request, store, app.settings.bodyIdleTimeoutMs);
-      const answer = await registerUpload(db, store, caller, upload, request.log, present);
+      // Under this process's upload lease until the files are either recorded or gone.
+      const answer = await store.underLease(async (lease) => {
+        const upload = await receiveSampleUpload(request, store, lease, app.settings.bodyIdleTimeoutMs);
+        return registerUpload(db, store, caller, upload, request.log, present);
+      });
       app.space.stored();
       return reply.code(answer.status).send(answer.record);
     } finally {
