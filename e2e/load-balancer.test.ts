@@ -143,16 +143,20 @@ describe('three server processes behind nginx', () => {
       };
       for (const [key, value] of Object.entries(fields)) form.append(key, String(value));
       form.append('sample_figs0', new Blob([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], { type: 'image/png' }), 'photo.png');
+      // The same registration again, until another process has answered it (the page's own
+      // requests in between may have sent the next one to the first process again).
       const answers = [];
-      for (let i = 0; i < 2; i++) {
+      for (let i = 0; i < 6; i++) {
         const response = await fetch('/api/sample/', { method: 'POST', body: form });
         answers.push({ status: response.status, upstream: response.headers.get('x-upstream'), id: (await response.json()).id });
+        if (i > 0 && answers[i].upstream !== answers[0].upstream) break;
       }
       return answers;
     }, photo);
-    expect(sent.map((answer) => answer.status)).toEqual([201, 200]);
-    expect(sent[1].id).toBe(sent[0].id);
-    expect(sent[1].upstream).not.toBe(sent[0].upstream);
+    const [first, ...retries] = sent;
+    expect(first.status).toBe(201);
+    expect(retries.map((answer) => [answer.status, answer.id])).toEqual(retries.map(() => [200, first.id]));
+    expect(retries.at(-1)!.upstream).not.toBe(first.upstream);
   });
 
   it('should count failed logins across the processes: the sixth try is refused, right password or not', async () => {
