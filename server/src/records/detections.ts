@@ -1,27 +1,11 @@
 import type { Kysely } from 'kysely';
-import type { Caller } from '../auth/sessions.js';
+import type { Viewer } from './viewer.js';
 import { nowText, type Database } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { companyCount, countDetection, totalOf } from './counters.js';
 import { seekNewestFirst } from './deep-pages.js';
-import { readableTime, sampleRecordQuery, sampleRecords, sampleVisibleTo, type SampleRecord } from './samples.js';
-
-export interface DetectionValues {
-  pH: string;
-  SST: string;
-  COD: string;
-  NH3N: string;
-  TP: string;
-}
-
-export interface DetectionRecord extends DetectionValues {
-  id: number;
-  sampCode: string;
-  /** the sample, its station given by name */
-  sampleid: Omit<SampleRecord, 'pumping_stationid'> & { pumping_stationid: string };
-  time: string;
-  company: number;
-}
+import { readableTime, sampleRecordQuery, sampleRecords, sampleVisibleTo } from './samples.js';
+import type { DetectionRecord, DetectionValues } from '../schemas/index.js';
 
 type DetectionRow = { id: number; sample_id: number; company_id: number; ph: string; sst: string; cod: string; nh3n: string; tp: string; time: string };
 
@@ -99,7 +83,7 @@ export async function insertDetection(
  * The results the caller may see, newest first, of one laboratory when `company` is given. Without
  * it, everyone sees the results of the samples they may see (an administrator all).
  */
-export function pageOfDetections(db: Kysely<Database>, caller: Caller, company: number | undefined) {
+export function pageOfDetections(db: Kysely<Database>, caller: Viewer, company: number | undefined) {
   const base = () => {
     let query = db.selectFrom('detections as d');
     if (company !== undefined) query = query.where('d.company_id', '=', company);

@@ -1,13 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { callerOf, requireRole } from '../auth/index.js';
-import { fieldError } from '../errors.js';
+import { localDateText } from '../common/index.js';
+import { createProject } from '../flows/project-creation.js';
 import { queryCompany } from '../http/company-key.js';
-import { localDateText, parseWallClock } from '../http/local-time.js';
 import { paginate } from '../http/paging.js';
-import { companiesExist } from '../records/companies.js';
 import {
-  insertProject,
   pageOfExecutorProjects,
   pageOfProjects,
   pageOfProjectSampleInfo,
@@ -20,7 +18,7 @@ import {
   Collection,
   ExecutorProjectRecord,
   idKey,
-  idSchema,
+  NewProject,
   ListQuery,
   PagedQuery,
   ProjectRecord,
@@ -28,20 +26,7 @@ import {
   TextEnum,
 } from '../schemas/index.js';
 
-const dayTimeSchema = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}$' });
-const companyIdsSchema = Type.Array(idSchema, { uniqueItems: true, maxItems: 1000 });
 
-const createBody = Type.Object(
-  {
-    name: Type.String({ minLength: 1, maxLength: 100 }),
-    type: TextEnum(['regular', 'emergent']),
-    operateStartTime: dayTimeSchema,
-    operateEndTime: dayTimeSchema,
-    sampling_org: companyIdsSchema,
-    detection_org: companyIdsSchema,
-  },
-  { additionalProperties: false },
-);
 
 const statusKey = Type.Optional(TextEnum(PROJECT_STATUSES, { 'x-message': '不是合法选项。' }));
 const listQuery = ListQuery({
@@ -68,21 +53,8 @@ export const projectRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/projects/',
-    { preHandler: requireRole('admin', 'company_account'), schema: { body: createBody, response: { 201: ProjectRecord } } },
-    async (request, reply) => {
-      const caller = callerOf(request);
-      const body = request.body;
-      if (!parseWallClock(body.operateStartTime)) throw fieldError('operateStartTime', '日期无效。');
-      if (!parseWallClock(body.operateEndTime)) throw fieldError('operateEndTime', '日期无效。');
-      if (body.operateEndTime.slice(0, 10) < body.operateStartTime.slice(0, 10)) {
-        throw fieldError('operateEndTime', '结束日期不能早于开始日期。');
-      }
-      if (!(await companiesExist(db, body.sampling_org))) throw fieldError('sampling_org', '单位不存在。');
-      if (!(await companiesExist(db, body.detection_org))) throw fieldError('detection_org', '单位不存在。');
-      const project = await insertProject(db, caller, body);
-      if (!project) throw fieldError('name', '本单位已有同名项目。');
-      return reply.code(201).send(project);
-    },
+    { preHandler: requireRole('admin', 'company_account'), schema: { body: NewProject, response: { 201: ProjectRecord } } },
+    async (request, reply) => reply.code(201).send(await createProject(db, callerOf(request), request.body)),
   );
 
   // The projects in which the caller has been given stations, each with those assignments.

@@ -1,4 +1,47 @@
-export * from './fields.js';
-export * from './query.js';
-export * from './records.js';
-export * from './types.js';
+export {
+  LabelPrint,
+  NewCompanyAccount,
+  NewMember,
+  NewProject,
+  NewStation,
+  OwnRecordChange,
+  Reception,
+  Results,
+  StationDistribution,
+  StationSet,
+  TaskStart,
+} from './bodies.js';
+export {
+  companyNameSchema,
+  idListSchema,
+  idSchema,
+  passwordSchema,
+  sampCodeSchema,
+  usernameSchema,
+} from './fields.js';
+export { idKey, ListQuery, PagedQuery, pageKeys } from './query.js';
+export {
+  AccountRecord,
+  AssignmentRecord,
+  CompanyRecord,
+  DetectionRecord,
+  DetectionValues,
+  ExecutorProjectRecord,
+  LabelPrintRecord,
+  ListedStationRecord,
+  LoginAnswer,
+  NestedCompany,
+  NestedUser,
+  NewCompanyRecord,
+  ProjectRecord,
+  ProjectSampleInfoRecord,
+  RoleName,
+  SampleRecord,
+  SampleRoad,
+  StationRecord,
+  TakenCode,
+  TaskRecord,
+  TransferRecord,
+  UserRecord,
+} from './records.js';
+export { Collection, Nullable, OrNull, ResultSet, TextEnum } from './types.js';

@@ -1,4 +1,4 @@
 // The striped sideways table and rows numbered from 1.
-export * from './numberedRows';
+export { type Numbered, numberedRows } from './numberedRows';
 export { default as StripedTable } from './StripedTable.vue';
 export type { TableColumn } from './StripedTable.vue';
