@@ -182,6 +182,8 @@ describe('settings', () => {
       [{ ANSWER_CACHE_MB: '1.5' }, 'ANSWER_CACHE_MB'],
       [{ ANSWER_CACHE_MB: '-1' }, 'ANSWER_CACHE_MB'],
       [{ TIME_ZONE: 'Mars/Olympus' }, 'TIME_ZONE'],
+      [{ WORKERS: '0' }, 'WORKERS'],
+      [{ WORKERS: 'all' }, 'WORKERS'],
       [{ MAP_TILES: 'tile.example.com/{z}/{x}/{y}.png|x' }, 'MAP_TILES'],
       [{ MAP_TILES: 'https://tile.example.com/{z}/{x}.png|x' }, 'MAP_TILES'],
       [{ MAP_TILES_DATUM: 'bd09' }, 'MAP_TILES_DATUM'],
@@ -198,10 +200,11 @@ describe('settings', () => {
       expect((error as SettingsError).message).not.toContain('hunter2');
     }
     expect(
-      loadSettings({ PORT: '9000', DATABASE_URL: 'postgres://u:p@h/db', DATA_DIR: '/srv/m', TRUST_PROXY: 'true', BODY_IDLE_TIMEOUT: '1.5', ANSWER_CACHE_MB: '0', TIME_ZONE: 'Asia/Shanghai' }),
+      loadSettings({ PORT: '9000', DATABASE_URL: 'postgres://u:p@h/db', DATA_DIR: '/srv/m', TRUST_PROXY: 'true', BODY_IDLE_TIMEOUT: '1.5', ANSWER_CACHE_MB: '0', TIME_ZONE: 'Asia/Shanghai', WORKERS: '4' }),
     ).toMatchObject({
       timeZone: 'Asia/Shanghai',
       answerCacheBytes: 0,
+      workers: 4,
       port: 9000,
       trustProxy: 1,
       bodyIdleTimeoutMs: 1500,

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
 // Vehicle tracks sent from the phone in pieces, and a position on each station. A track is
 // one recording of one user, named by its start: a resent first piece finds the same track.
@@ -33,6 +33,23 @@ export function tracksStationPositionsMigration(dialect: 'sqlite' | 'postgres') 
 
       await db.schema.alterTable('stations').addColumn('latitude', 'text').execute();
       await db.schema.alterTable('stations').addColumn('longitude', 'text').execute();
+
+      // PostgreSQL: the new tables count their changes as every other does, once the counting
+      // function is there (a database that gets it later has its tables counted by it then).
+      if (dialect === 'postgres') {
+        const counting = await sql<{ found: number }>`
+          select 1 as found from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+          where p.proname = 'count_table_change' and n.nspname = current_schema()
+        `.execute(db);
+        if (counting.rows.length > 0) {
+          for (const table of ['tracks', 'track_points']) {
+            await sql`
+              create trigger count_change after insert or update or delete or truncate on ${sql.table(table)}
+              for each statement execute function count_table_change()
+            `.execute(db);
+          }
+        }
+      }
     },
 
     async down(db: Kysely<unknown>): Promise<void> {
