@@ -6,6 +6,7 @@ import { labelPrintsMigration } from './migrations/0003_label_prints.js';
 import { attemptsKeysPhotoHashesMigration } from './migrations/0004_attempts_keys_photo_hashes.js';
 import { countSlotsMigration } from './migrations/0005_count_slots.js';
 import { uniqueStationCodesProjectNamesMigration } from './migrations/0006_unique_station_codes_project_names.js';
+import { projectStandardsMigration } from './migrations/0010_project_standards.js';
 import type { Database } from './schema.js';
 
 function migrationsFor(dialect: DialectName): Record<string, Migration> {
@@ -16,6 +17,7 @@ function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0004_attempts_keys_photo_hashes': attemptsKeysPhotoHashesMigration(dialect),
     '0005_count_slots': countSlotsMigration,
     '0006_unique_station_codes_project_names': uniqueStationCodesProjectNamesMigration,
+    '0010_project_standards': projectStandardsMigration,
   };
 }
 

@@ -24,9 +24,12 @@ export interface ProjectRecord {
   responsible_org: number;
   sampling_org: NestedCompany[];
   detection_org: NestedCompany[];
+  /** the water-quality standard the project is held to, and its grade; null when none */
+  standard: string | null;
+  grade: string | null;
 }
 
-type ProjectRow = Pick<Project, 'id' | 'name' | 'type' | 'operate_start_time' | 'operate_end_time' | 'responsible_org_id'>;
+type ProjectRow = Pick<Project, 'id' | 'name' | 'type' | 'operate_start_time' | 'operate_end_time' | 'responsible_org_id' | 'standard' | 'grade'>;
 const PROJECT_COLUMNS = [
   'projects.id',
   'projects.name',
@@ -34,6 +37,8 @@ const PROJECT_COLUMNS = [
   'projects.operate_start_time',
   'projects.operate_end_time',
   'projects.responsible_org_id',
+  'projects.standard',
+  'projects.grade',
 ] as const;
 
 export type ProjectQuery = SelectQueryBuilder<Database, 'projects', object>;
@@ -103,13 +108,14 @@ export function managesProject(caller: Caller, project: Pick<Project, 'responsib
   return caller.role === 'admin' || (caller.role === 'company_account' && project.responsible_org_id === caller.companyId);
 }
 
+/** The project with the id and who is responsible for it; undefined when none has it. */
+export function projectById(db: Kysely<Database>, id: number) {
+  return db.selectFrom('projects').select(['id', 'responsible_org_id']).where('id', '=', id).executeTakeFirst();
+}
+
 /** A project named in a query or body: unknown is 400 keyed by the field. */
 export async function findProject(db: Kysely<Database>, id: number, field = 'project') {
-  const project = await db
-    .selectFrom('projects')
-    .select(['id', 'responsible_org_id'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const project = await projectById(db, id);
   if (!project) throw fieldError(field, '项目不存在。');
   return project;
 }
@@ -159,6 +165,8 @@ export async function projectRecords(db: Kysely<Database>, rows: ProjectRow[]): 
     responsible_org: row.responsible_org_id,
     sampling_org: sampling.get(row.id) ?? [],
     detection_org: detection.get(row.id) ?? [],
+    standard: row.standard,
+    grade: row.grade,
   }));
 }
 
@@ -178,6 +186,9 @@ export interface NewProjectInput {
   operateEndTime: string;
   sampling_org: number[];
   detection_org: number[];
+  /** both set, or both null */
+  standard: string | null;
+  grade: string | null;
 }
 
 /**
@@ -207,8 +218,10 @@ export async function insertProject(db: Kysely<Database>, caller: Caller, body: 
         responsible_org_id: caller.companyId,
         created_by: caller.id,
         created_at: nowText(),
+        standard: body.standard,
+        grade: body.grade,
       })
-      .returning(['id', 'name', 'type', 'operate_start_time', 'operate_end_time', 'responsible_org_id'])
+      .returning(['id', 'name', 'type', 'operate_start_time', 'operate_end_time', 'responsible_org_id', 'standard', 'grade'])
       .executeTakeFirstOrThrow();
     if (body.sampling_org.length > 0) {
       await trx
@@ -228,6 +241,23 @@ export async function insertProject(db: Kysely<Database>, caller: Caller, body: 
       if (isUniqueViolation(error)) return null;
       throw error;
     });
+  if (!row) return null;
+  const [record] = await projectRecords(db, [row]);
+  return record;
+}
+
+/** Sets the project's standard and grade (both null: none); answers its record, or null when no project has the id. */
+export async function updateProjectStandard(
+  db: Kysely<Database>,
+  id: number,
+  standard: { standard: string | null; grade: string | null },
+): Promise<ProjectRecord | null> {
+  const row = await db
+    .updateTable('projects')
+    .set({ standard: standard.standard, grade: standard.grade })
+    .where('id', '=', id)
+    .returning(['id', 'name', 'type', 'operate_start_time', 'operate_end_time', 'responsible_org_id', 'standard', 'grade'])
+    .executeTakeFirst();
   if (!row) return null;
   const [record] = await projectRecords(db, [row]);
   return record;

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { judge, type Judgement } from '#contract';
 import type { Caller } from '../auth/sessions.js';
 import type { Database } from '../db/index.js';
 import { sampleVisibleTo } from './samples.js';
@@ -26,6 +27,8 @@ export interface ExportedResult {
   nh3n: string;
   tp: string;
   tested_at: string;
+  /** judged against the project's standard as it is now; null when it names none */
+  judgement: Judgement | null;
 }
 
 function batchQuery(db: Kysely<Database>, caller: Caller, projectId: number, afterId: number, limit: number) {
@@ -35,6 +38,7 @@ function batchQuery(db: Kysely<Database>, caller: Caller, projectId: number, aft
     .innerJoin('stations as st', 'st.id', 's.station_id')
     .innerJoin('users as u', 'u.id', 's.sampler_id')
     .innerJoin('companies as lab', 'lab.id', 'd.company_id')
+    .innerJoin('projects as p', 'p.id', 's.project_id')
     .leftJoin('sample_transfers as t', 't.sample_id', 's.id')
     .select([
       'd.id',
@@ -54,6 +58,8 @@ function batchQuery(db: Kysely<Database>, caller: Caller, projectId: number, aft
       'd.nh3n',
       'd.tp',
       'd.time as tested_at',
+      'p.standard',
+      'p.grade',
     ])
     .where('s.project_id', '=', projectId)
     .where('d.id', '>', afterId);
@@ -70,7 +76,10 @@ export async function* projectResultBatches(
 ): AsyncGenerator<ExportedResult[]> {
   let afterId = 0;
   for (;;) {
-    const rows: ExportedResult[] = await batchQuery(db, caller, projectId, afterId, batchSize).execute();
+    const rows: ExportedResult[] = (await batchQuery(db, caller, projectId, afterId, batchSize).execute()).map(({ standard, grade, ...row }) => ({
+      ...row,
+      judgement: judge({ pH: row.ph, SST: row.sst, COD: row.cod, NH3N: row.nh3n, TP: row.tp }, standard, grade),
+    }));
     if (rows.length > 0) yield rows;
     if (rows.length < batchSize) return;
     afterId = rows[rows.length - 1].id;

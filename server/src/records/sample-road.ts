@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { judge, type Judgement } from '#contract';
 import type { Database } from '../db/index.js';
 import { PHOTO_URL_PREFIX, sampleRecordQuery, type StationRef } from './samples.js';
 
@@ -36,7 +37,7 @@ export type RoadEvent =
       photos: string[];
     })
   | (EventBase & { kind: 'received' })
-  | (EventBase & { kind: 'results'; pH: string; SST: string; COD: string; NH3N: string; TP: string });
+  | (EventBase & { kind: 'results'; pH: string; SST: string; COD: string; NH3N: string; TP: string; judgement: Judgement | null });
 
 export interface SampleRoad {
   sample: { id: number; code: string };
@@ -115,16 +116,8 @@ export async function sampleRoad(db: Kysely<Database>, sampleId: number): Promis
   });
   if (transfer) events.push({ kind: 'received', time: transfer.time, ...by(transfer) });
   if (detection) {
-    events.push({
-      kind: 'results',
-      time: detection.time,
-      ...by(detection),
-      pH: detection.ph,
-      SST: detection.sst,
-      COD: detection.cod,
-      NH3N: detection.nh3n,
-      TP: detection.tp,
-    });
+    const values = { pH: detection.ph, SST: detection.sst, COD: detection.cod, NH3N: detection.nh3n, TP: detection.tp };
+    events.push({ kind: 'results', time: detection.time, ...by(detection), ...values, judgement: judge(values, sample.standard, sample.grade) });
   }
   // Oldest first; events written in the same millisecond keep the order of the road.
   events.sort((a, b) => (a.time === b.time ? KIND_ORDER.indexOf(a.kind) - KIND_ORDER.indexOf(b.kind) : a.time < b.time ? -1 : 1));

@@ -101,6 +101,9 @@ export interface SampleRecord {
   executor: string;
   sampling_time: string;
   photos: string[];
+  /** the project's water-quality standard and grade, null when it names none */
+  standard: string | null;
+  grade: string | null;
 }
 
 /** "YYYY-MM-DD HH:mm:ss" in the server's time zone, from a stored UTC time. */
@@ -124,6 +127,8 @@ export function sampleRecordQuery(db: Kysely<Database>) {
       's.time_info',
       's.created_at',
       'p.name as project_name',
+      'p.standard',
+      'p.grade',
       'st.id as station_id',
       'st.name as station_name',
       'st.code as station_code',
@@ -172,6 +177,8 @@ function recordOf(row: SampleRow, photos: string[]): SampleRecord {
     executor: row.sampler_name ? row.sampler_name : row.sampler_username,
     sampling_time: readableTime(row.created_at),
     photos,
+    standard: row.standard,
+    grade: row.grade,
   };
 }
 

@@ -2,7 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { assertCompanyReachable, callerOf, requireRole } from '../auth/access.js';
 import { isUniqueViolation } from '../db/index.js';
-import { ApiError, fieldError } from '../errors.js';
+import { ApiError, fieldError, forbidden } from '../errors.js';
+import { findProject, visibleProjectName } from '../records/projects.js';
 import { paginate } from '../http/paging.js';
 import { insertDetection, pageOfDetections, type DetectionValues } from '../records/detections.js';
 import { CODE_MESSAGES, sampleByCode, sampleViewName } from '../records/samples.js';
@@ -19,7 +20,11 @@ const resultsBody = Type.Object(
   { additionalProperties: false },
 );
 type DetectionBody = Record<ValueField | 'sampCode', string>;
-const listQuery = ListQuery({ company: idKey("this laboratory's results") });
+const listQuery = ListQuery({
+  company: idKey("this laboratory's results"),
+  project: idKey("the results of this project's samples"),
+  station: idKey("the results of the samples taken at this station"),
+});
 
 /** The measured values as decimal texts without blanks; pH from 0 to 14, the others 0 or more. */
 function readValues(body: DetectionBody): DetectionValues {
@@ -63,8 +68,12 @@ export const detectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api/detection_data/', { schema: { querystring: listQuery, response: { 200: Collection(DetectionRecord) } } }, async (request, reply) => {
     const caller = callerOf(request);
-    const company = request.query.company;
+    const { company, project, station } = request.query;
     if (company !== undefined) assertCompanyReachable(caller, company);
-    return app.answers.send(request, reply, sampleViewName(caller), () => paginate(request, pageOfDetections(db, caller, company)));
+    if (project !== undefined) {
+      await findProject(db, project);
+      if ((await visibleProjectName(db, caller, project)) === null) throw forbidden();
+    }
+    return app.answers.send(request, reply, sampleViewName(caller), () => paginate(request, pageOfDetections(db, caller, { company, project, station })));
   });
 };
