@@ -5,7 +5,9 @@ import { getSampleRoad, getSamples, recordsOf } from '@/common/api';
 import { writeFailureContent } from '@/common/dialogs';
 import { localDateTimeText } from '@/common/format';
 import type { PageContext, PageModel, PageQuery } from '@/common/frame';
+import { exceedMarks, judgementLines, type Mark } from '@/common/standards';
 import type { HttpAnswer } from '@/platform/types';
+import { VALUE_KEYS } from '#contract';
 
 export const PAGE_PATH = '/pages/sample/samplepath';
 
@@ -42,6 +44,7 @@ export interface RoadEvent {
   COD?: string;
   NH3N?: string;
   TP?: string;
+  judgement?: unknown;
 }
 
 export interface RoadStep {
@@ -50,6 +53,8 @@ export interface RoadStep {
   /** local date and time of the server's writing */
   time: string;
   lines: string[];
+  /** the sign beside each line whose value is outside the project's limits, null for the others */
+  marks: Mark[];
   /** full URLs of the photos, for thumbnails and the viewer */
   photos: string[];
 }
@@ -93,8 +98,17 @@ function linesOf(event: RoadEvent): string[] {
         `COD：${event.COD ?? ''}`,
         `氨氮：${event.NH3N ?? ''}`,
         `总磷：${event.TP ?? ''}`,
+        ...judgementLines(event.judgement),
       ];
   }
+}
+
+/** The signs beside the results' value lines (the third to the seventh), in the lines' order. */
+function marksOf(event: RoadEvent): Mark[] {
+  const lines = linesOf(event);
+  if (event.kind !== 'results') return lines.map(() => null);
+  const marks = exceedMarks(event);
+  return lines.map((_, i) => (i >= 2 && i < 2 + VALUE_KEYS.length ? marks[VALUE_KEYS[i - 2]] : null));
 }
 
 export default class SamplepathPage implements PageModel {
@@ -169,6 +183,7 @@ export default class SamplepathPage implements PageModel {
       title: STEP_TITLES[event.kind] ?? event.kind,
       time: localTime(event.time),
       lines: linesOf(event),
+      marks: marksOf(event),
       photos: (event.photos ?? []).map((path) => this.ctx.api.url(path)),
     };
   }

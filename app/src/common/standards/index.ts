@@ -1,0 +1,3 @@
+// Results against the project's water-quality standard, as the screens show them.
+export * from './judgement';
+export { default as ExceedMark } from './ExceedMark.vue';
