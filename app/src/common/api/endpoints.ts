@@ -187,6 +187,6 @@ export function resultExportUrl(api: Api, query: { project: Id; format: ExportFo
   return api.url(`api/detection_data/export/?project=${encodeURIComponent(query.project)}&format=${query.format}`);
 }
 
-export function getDetectionData(api: Api, query: { company?: StoreId } & Paging): Promise<Collection<DetectionRecord>> {
+export function getDetectionData(api: Api, query: { company?: StoreId; project?: Id } & Paging & PageSize): Promise<Collection<DetectionRecord>> {
   return collection(api.request('api/detection_data/', query));
 }

@@ -38,11 +38,11 @@ export function exceedMarks(record: { judgement?: unknown } & Partial<Record<Val
   return { pH: at('pH'), SST: at('SST'), COD: at('COD'), NH3N: at('NH3N'), TP: at('TP') };
 }
 
-/** "6～9", "≤ 20"; empty where the grade sets no limit. */
+/** "6～9", "≤ 20", "≤ 5（8）" with the cold-water limit; empty where the grade sets no limit. */
 export function limitText(limit: Limit | undefined): string {
   if (!limit) return '';
   if (limit.min !== undefined && limit.max !== undefined) return `${limit.min}～${limit.max}`;
-  if (limit.max !== undefined) return `≤ ${limit.max}${limit.maxCold !== undefined ? `（≤12 ℃ 时 ≤ ${limit.maxCold}）` : ''}`;
+  if (limit.max !== undefined) return `≤ ${limit.max}${limit.maxCold !== undefined ? `（${limit.maxCold}）` : ''}`;
   return limit.min !== undefined ? `≥ ${limit.min}` : '';
 }
 

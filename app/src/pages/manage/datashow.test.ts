@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { collection, Deferred, makeTestContext, type RecordedRequest } from '../../../test-support';
 import type { HttpAnswer } from '@/platform/types';
-import DataanalysisPage from './dataanalysis';
 import DatashowPage from './datashow';
 
 const PATH = 'api/detection_data/';
@@ -73,14 +72,5 @@ describe('result list', () => {
     await refreshed;
     expect(t.pullDownStops()).toBe(1);
     expect(page.sampDataList).toHaveLength(3);
-  });
-});
-
-describe('analysis screen', () => {
-  it('should show its one text and ask nothing', () => {
-    const t = makeTestContext();
-    const page = new DataanalysisPage();
-    expect(page.text).toBe('dataanalysis');
-    expect(t.http.requests).toEqual([]);
   });
 });

@@ -1,0 +1,3 @@
+// Charts: the library, loaded when a screen first draws one, and the chart component over it.
+export * from './load';
+export { default as EChart } from './EChart.vue';
