@@ -187,17 +187,17 @@ function registrationBody(fields: Record<string, string>): { boundary: string; b
   return { boundary, body: `${parts.join('')}--${boundary}--\r\n` };
 }
 
-/** The five values of the n-th demo result at a station: mostly within class III, some above it. */
+/** The five values of the n-th demo result at a station: mostly within class III, a few above it (most at the second station). */
 function demoValues(n: number, station: number): Record<'pH' | 'SST' | 'COD' | 'NH3N' | 'TP', string> {
   // A fixed sequence, so that every demo database holds the same results.
   const wave = (scale: number, shift: number) => (Math.sin(n * 1.7 + station * 2.3 + shift) + 1) / 2 * scale;
-  const dirty = station === 1 ? 1.5 : 1;
+  const dirty = station === 1 ? 1.35 : 1;
   return {
     pH: (n === 4 && station === 2 ? 5.8 : 6.8 + wave(1.4, 0)).toFixed(1),
     SST: (6 + wave(30, 1)).toFixed(0),
-    COD: ((10 + wave(14, 2)) * dirty).toFixed(1),
-    NH3N: ((0.2 + wave(1.0, 3)) * dirty).toFixed(2),
-    TP: ((0.04 + wave(0.2, 4)) * dirty).toFixed(3),
+    COD: ((7 + wave(11, 2)) * dirty).toFixed(1),
+    NH3N: ((0.15 + wave(0.7, 3)) * dirty).toFixed(2),
+    TP: ((0.03 + wave(0.15, 4)) * dirty).toFixed(3),
   };
 }
 

@@ -47,7 +47,7 @@ describe.each(dialects)('demo data on %s', (dialect) => {
     expect(results.count).toBe(36);
     const exceeding = results.results.filter((r) => r.judgement.exceeds.length > 0).length;
     expect(exceeding).toBeGreaterThan(3);
-    expect(exceeding).toBeLessThan(30);
+    expect(exceeding).toBeLessThan(18);
     expect(new Set(results.results.map((r) => r.judgement.class)).size).toBeGreaterThan(2);
     expect(new Set(results.results.map((r) => r.sampleid.sampling_time.slice(0, 10))).size).toBeGreaterThan(5);
 

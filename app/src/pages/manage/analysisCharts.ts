@@ -45,7 +45,7 @@ export function valueChart(series: ValueSeries): EChartsCoreOption {
         name: series.title,
         showSymbol: true,
         symbolSize: 6,
-        lineStyle: { width: 1, color: NORMAL },
+        lineStyle: { width: series.joined ? 1 : 0, color: NORMAL },
         data: series.points.map((point) => ({
           value: [point.at, point.value],
           point,
@@ -65,7 +65,7 @@ export function valueChart(series: ValueSeries): EChartsCoreOption {
 export function shareChart(stations: StationShare[]): EChartsCoreOption {
   return {
     animation: false,
-    grid: { ...GRID, left: 96, top: 16, bottom: 32 },
+    grid: { ...GRID, left: 96, right: 48, top: 16, bottom: 32 },
     tooltip: { trigger: 'item', triggerOn: 'mousemove|click', confine: true, formatter: (item: { dataIndex: number }) => {
       const s = stations[item.dataIndex];
       return `${s.station}<br/>超标 ${s.exceeding} / 检测 ${s.tested}（${s.share}%）`;

@@ -24,6 +24,8 @@ export interface ValueSeries {
   limit: Limit | undefined;
   /** the results with a number for this value, oldest first */
   points: Point[];
+  /** whether the points are one station's, to be joined as a line (the stations' together are not) */
+  joined: boolean;
 }
 
 export interface StationShare {
@@ -81,6 +83,7 @@ export function analyse(records: readonly DetectionRecord[], standard: string | 
     key,
     title: `${VALUE_NAMES[key]}（${VALUE_UNITS[key]}）`,
     limit: limits[key],
+    joined: station !== undefined,
     points: shown.flatMap(({ record, time, judgement }) => {
       const value = measuredNumber(record[key]);
       if (value === null) return [];

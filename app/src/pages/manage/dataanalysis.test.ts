@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { collection, makeTestContext, type RecordedRequest } from '../../../test-support';
 import { analyse } from './analysisData';
 import DataanalysisPage from './dataanalysis';
@@ -58,21 +58,24 @@ describe('the analysis of a project\'s results', () => {
 
 describe('analysis screen', () => {
   const projects = collection([
-    { id: 7, name: '城区监测', ...III },
     { id: 8, name: '新项目', standard: null, grade: null },
+    { id: 7, name: '城区监测', ...III },
   ]);
 
-  function open(results: (req: RecordedRequest) => unknown) {
+  /** `latest`: the project name of the newest result; `results`: the answer to a project's results. */
+  function open(latest: string | null, results: (req: RecordedRequest) => unknown) {
     const t = makeTestContext();
     t.http.on('GET', 'api/projects/', projects);
-    t.http.on('GET', 'api/detection_data/', results as never);
+    t.http.on('GET', 'api/detection_data/', ((req: RecordedRequest) =>
+      req.data.page_size === 1 ? collection(latest ? [{ sampleid: { projectid: latest } }] : []) : results(req)) as never);
     return { t, page: new DataanalysisPage(t.ctx) };
   }
 
-  it('should ask for every result of the first project and offer its stations', async () => {
-    const { t, page } = open(() => collection(RESULTS));
+  it('should open on the project of the newest result, ask for all its results and offer their stations', async () => {
+    const { t, page } = open('城区监测', () => collection(RESULTS));
     await page.onLoad();
-    expect(t.http.to('api/detection_data/')[0].data).toEqual({ project: 7, page_size: 999999 });
+    expect(t.http.to('api/detection_data/').map((r) => r.data)).toEqual([{ page_size: 1 }, { project: 7, page_size: 999999 }]);
+    expect(page.projects.text).toBe('城区监测');
     expect(page.stationNames).toEqual(['全部站点', '东站', '西站']);
     expect(page.standardLine).toBe('执行标准：GB 3838-2002 地表水环境质量标准 Ⅲ类');
     expect(page.notice).toBe('');
@@ -82,16 +85,15 @@ describe('analysis screen', () => {
 
   it('should keep only the answer to the last project chosen, and say when a project has no results', async () => {
     const answers: ((value: unknown) => void)[] = [];
-    const { page } = open(() => new Promise((resolve) => answers.push(resolve)));
+    const { page } = open(null, () => new Promise((resolve) => answers.push(resolve)));
     const loading = page.onLoad();
-    await Promise.resolve();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
     const second = page.bindProjectChange(1);
     answers[1](collection([]));
     await second;
     answers[0](collection(RESULTS));
     await loading;
-    expect(page.projects.text).toBe('新项目');
+    expect(page.projects.text).toBe('城区监测');
     expect(page.analysis).toBeNull();
     expect(page.notice).toBe('该项目暂无检测数据');
   });

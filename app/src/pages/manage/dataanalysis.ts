@@ -2,7 +2,7 @@
 // limits of the project's standard, with the charts' numbers as tables beneath them.
 import { getDetectionData, getProjects, recordsOf, WHOLE_COLLECTION, type DetectionRecord } from '@/common/api';
 import type { PageContext, PageModel } from '@/common/frame';
-import { ProjectPicker } from '@/common/pickers';
+import { chooseLatestTested, ProjectPicker } from '@/common/pickers';
 import { standardText } from '@/common/standards';
 import { ALL_STATIONS, analyse, stationsOf, type Analysis } from './analysisData';
 
@@ -34,7 +34,10 @@ export default class DataanalysisPage implements PageModel {
     const loaded = await this.projects.load();
     if (loaded === 'none') this.notice = NOTICES.noProject;
     else if (loaded === 'no-answer') this.notice = NOTICES.offline;
-    else await this.getResults();
+    else {
+      await chooseLatestTested(this.ctx, this.projects);
+      await this.getResults();
+    }
   }
 
   async onPullDownRefresh(): Promise<void> {
