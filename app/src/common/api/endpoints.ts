@@ -190,3 +190,16 @@ export function resultExportUrl(api: Api, query: { project: Id; format: ExportFo
 export function getDetectionData(api: Api, query: { company?: StoreId; project?: Id } & Paging & PageSize): Promise<Collection<DetectionRecord>> {
   return collection(api.request('api/detection_data/', query));
 }
+
+export type ReportQuery = { project: Id; from: string; to: string };
+
+/** `api/detection_data/report/`: the raw answer, whose status tells a report from a refusal. */
+export async function getResultReport(api: Api, query: ReportQuery): Promise<HttpAnswer> {
+  return api.request('api/detection_data/report/', query);
+}
+
+/** The URL of that report as an XLSX workbook, for a download rather than a request. */
+export function resultReportUrl(api: Api, query: ReportQuery): string {
+  const keys = new URLSearchParams({ project: String(query.project), from: query.from, to: query.to, format: 'xlsx' });
+  return api.url(`api/detection_data/report/?${keys.toString()}`);
+}

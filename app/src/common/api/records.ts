@@ -116,4 +116,13 @@ export interface DetectionRecord {
   judgement?: unknown;
 }
 
+/** `api/detection_data/report/`. */
+export interface ResultReport {
+  project?: { id?: Id; name?: string; standard?: string | null; grade?: string | null };
+  samples?: { taken?: number; received?: number; tested?: number };
+  exceedances?: { key?: string; name?: string; count?: number }[];
+  classes?: { class?: string; label?: string; count?: number }[];
+  stations?: { name?: string; code?: string; tested?: number; exceeding?: number }[];
+}
+
 export type { Role };
