@@ -11,9 +11,10 @@ describe('testing standard', () => {
       'GB 18918-2002 城镇污水处理厂污染物排放标准',
       'GB/T 31962-2015 污水排入城镇下水道水质标准',
     ]);
-    expect(page.tables[0].headings).toEqual(['等级', 'pH值（无量纲）', '悬浮物（mg/L）', '化学需氧量（mg/L）', '氨氮（mg/L）', '总磷（mg/L）']);
-    expect(page.tables[0].rows[2]).toEqual(['Ⅲ类', '6～9', '–', '≤ 20', '≤ 1', '≤ 0.2']);
-    expect(page.tables[2].rows.map((r) => r[4])).toEqual(['≤ 5（8）', '≤ 8（15）', '≤ 25（30）', '–']);
+    expect(page.tables[0].headings).toEqual(['等级', 'pH值', '悬浮物', 'COD', '氨氮', '总磷']);
+    expect(page.tables[0].rows[0]).toEqual(['单位', '无量纲', 'mg/L', 'mg/L', 'mg/L', 'mg/L']);
+    expect(page.tables[0].rows[3]).toEqual(['Ⅲ类', '6～9', '–', '≤ 20', '≤ 1', '≤ 0.2']);
+    expect(page.tables[2].rows.map((r) => r[4])).toEqual(['mg/L', '≤ 5（8）', '≤ 8（15）', '≤ 25（30）', '–']);
   });
 
   it('should name the standard of each of the user\'s projects, and say so for one without', async () => {

@@ -1,6 +1,6 @@
 // The testing standard: the water-quality standards with each grade's limits and the values'
 // units, and the standard each of the user's projects is held to.
-import { STANDARDS, VALUE_KEYS, VALUE_NAMES, VALUE_UNITS, type Standard } from '#contract';
+import { STANDARDS, VALUE_KEYS, VALUE_UNITS, type Standard, type ValueKey } from '#contract';
 import { getProjects, recordsOf, WHOLE_COLLECTION } from '@/common/api';
 import { textOf } from '@/common/format';
 import type { PageContext, PageModel } from '@/common/frame';
@@ -8,9 +8,9 @@ import { limitText, standardText } from '@/common/standards';
 
 export interface StandardTable {
   title: string;
-  /** "等级" and the five values with their units */
+  /** "等级" and the five values, named as the result lists name them */
   headings: string[];
-  /** one row per grade: its label and the five limits ("–" where none is set) */
+  /** the units, then one row per grade: its label and the five limits ("–" where none is set) */
   rows: string[][];
 }
 
@@ -21,11 +21,14 @@ export interface ProjectStandard {
 
 export const NO_STANDARD = '未设置执行标准';
 
+/** The values' headings of the result lists (数据校核, 检测数据). */
+const HEADINGS: Record<ValueKey, string> = { pH: 'pH值', SST: '悬浮物', COD: 'COD', NH3N: '氨氮', TP: '总磷' };
+
 function tableOf(standard: Standard): StandardTable {
   return {
     title: `${standard.code} ${standard.name}`,
-    headings: ['等级', ...VALUE_KEYS.map((key) => `${VALUE_NAMES[key]}（${VALUE_UNITS[key]}）`)],
-    rows: standard.grades.map((g) => [g.label, ...VALUE_KEYS.map((key) => limitText(g.limits[key]) || '–')]),
+    headings: ['等级', ...VALUE_KEYS.map((key) => HEADINGS[key])],
+    rows: [['单位', ...VALUE_KEYS.map((key) => VALUE_UNITS[key])], ...standard.grades.map((g) => [g.label, ...VALUE_KEYS.map((key) => limitText(g.limits[key]) || '–')])],
   };
 }
 

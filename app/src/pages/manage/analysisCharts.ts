@@ -15,6 +15,13 @@ const dateText = (ms: number) => {
   return `${d.getMonth() + 1}-${pad(d.getDate())}`;
 };
 
+/** The value rounded up to a half step of its magnitude: 0.242 to 0.25, 1.12 to 1.5, 24 to 25. */
+export function roundedUp(value: number): number {
+  if (!(value > 0)) return value;
+  const magnitude = 10 ** Math.floor(Math.log10(value));
+  return Number(((Math.ceil((value / magnitude) * 2) / 2) * magnitude).toPrecision(12));
+}
+
 function limitLines(series: ValueSeries) {
   const lines: { yAxis: number; name: string }[] = [];
   if (series.limit?.max !== undefined) lines.push({ yAxis: series.limit.max, name: `限值 ${series.limit.max}` });
@@ -38,7 +45,8 @@ export function valueChart(series: ValueSeries): EChartsCoreOption {
       },
     },
     xAxis: { type: 'time', axisLabel: { formatter: dateText, hideOverlap: true } },
-    yAxis: { type: 'value', scale: true, max: (extent: { max: number }) => Math.max(extent.max, ...limits.map((l) => l.yAxis)) },
+    // High enough for the limit line to show above the points, rounded up so that the top label reads well.
+    yAxis: { type: 'value', scale: true, max: (extent: { max: number }) => roundedUp(Math.max(extent.max, ...limits.map((l) => l.yAxis))) },
     series: [
       {
         type: 'line',

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { collection, makeTestContext, type RecordedRequest } from '../../../test-support';
+import { roundedUp } from './analysisCharts';
 import { analyse } from './analysisData';
 import DataanalysisPage from './dataanalysis';
 
@@ -96,5 +97,17 @@ describe('analysis screen', () => {
     expect(page.projects.text).toBe('城区监测');
     expect(page.analysis).toBeNull();
     expect(page.notice).toBe('该项目暂无检测数据');
+  });
+});
+
+describe('the value axis', () => {
+  it.each([
+    [0.242, 0.25],
+    [1.12, 1.5],
+    [24, 25],
+    [9, 9],
+    [0.2, 0.2],
+  ])('should end %f at %f', (value, top) => {
+    expect(roundedUp(value)).toBe(top);
   });
 });
