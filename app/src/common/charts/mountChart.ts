@@ -19,6 +19,8 @@ export async function mountChart(host: ChartHost, onDrawn: (at: number) => void)
     return null;
   }
   const chart = library.init(host, undefined, { renderer: 'canvas' });
+  // The element knows its chart, so that a browser test (or the console) can read what was drawn.
+  (host as ChartHost & { chart?: unknown }).chart = chart;
   let told = false;
   chart.on('finished', () => {
     if (told) return;
