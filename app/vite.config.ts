@@ -40,6 +40,8 @@ export default defineConfig({
             { name: 'vue', test: /node_modules[\\/](vue|@vue)[\\/]/ },
             { name: 'text-encodings', test: /node_modules[\\/](iconv-lite|safer-buffer|buffer)[\\/]/ },
             { name: 'qr-decoder', test: /node_modules[\\/]jsqr[\\/]/ },
+            // The standards and their judgement, wanted by the result screens only, not by the launch.
+            { name: 'standards', test: /[\\/](contract[\\/]standards|common[\\/]standards[\\/]\w+)\.ts$/ },
             // The chart library, fetched only when the analysis screen draws its charts.
             { name: 'charts', test: /node_modules[\\/](echarts|zrender)[\\/]/ },
             { name: 'vendor', test: /node_modules[\\/](?!vant[\\/]|@vant[\\/])/ },

@@ -1,8 +1,6 @@
 // What the app and the server must agree on, written once and imported by both: the roles,
-// the sample registration upload, the sample code and the water-quality standards. Pure values
-// and functions, importing nothing from either side.
-
-export * from './standards';
+// the sample registration upload and the sample code. Pure values, no imports. The water-quality
+// standards are `#contract/standards` (standards.ts), apart, so that the launch never carries them.
 
 /** Every role a user record holds. */
 export const ROLES = ['admin', 'company_account', 'sampling_user', 'detection_user'] as const;

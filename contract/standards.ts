@@ -66,9 +66,10 @@ const sewerLimits = (sst: number, cod: number, nh3n: number, tp: number): Limits
   TP: { max: tp },
 });
 
+// Calls marked pure, so that a bundle that uses none of this leaves the table out.
 export const STANDARDS: readonly Standard[] = [
-  { code: 'GB 3838-2002', name: '地表水环境质量标准', grades: surfaceGrades([0.02, 0.1, 0.2, 0.3, 0.4]) },
-  { code: 'GB 3838-2002 湖库', name: '地表水环境质量标准（湖、库）', grades: surfaceGrades([0.01, 0.025, 0.05, 0.1, 0.2]) },
+  { code: 'GB 3838-2002', name: '地表水环境质量标准', grades: /* @__PURE__ */ surfaceGrades([0.02, 0.1, 0.2, 0.3, 0.4]) },
+  { code: 'GB 3838-2002 湖库', name: '地表水环境质量标准（湖、库）', grades: /* @__PURE__ */ surfaceGrades([0.01, 0.025, 0.05, 0.1, 0.2]) },
   {
     code: 'GB 18918-2002',
     name: '城镇污水处理厂污染物排放标准',
@@ -83,9 +84,9 @@ export const STANDARDS: readonly Standard[] = [
     code: 'GB/T 31962-2015',
     name: '污水排入城镇下水道水质标准',
     grades: [
-      { grade: 'A', label: 'A级', limits: sewerLimits(400, 500, 45, 8) },
-      { grade: 'B', label: 'B级', limits: sewerLimits(400, 500, 45, 8) },
-      { grade: 'C', label: 'C级', limits: sewerLimits(250, 300, 25, 5) },
+      { grade: 'A', label: 'A级', limits: /* @__PURE__ */ sewerLimits(400, 500, 45, 8) },
+      { grade: 'B', label: 'B级', limits: /* @__PURE__ */ sewerLimits(400, 500, 45, 8) },
+      { grade: 'C', label: 'C级', limits: /* @__PURE__ */ sewerLimits(250, 300, 25, 5) },
     ],
   },
 ];

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { judge, type Judgement } from '#contract';
+import { judge, type Judgement } from '#contract/standards';
 import type { Caller } from '../auth/sessions.js';
 import type { Database } from '../db/index.js';
 import { sampleVisibleTo } from './samples.js';

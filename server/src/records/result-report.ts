@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { CLASSED_STANDARDS, classLabel, judge, VALUE_KEYS, VALUE_NAMES, WATER_CLASSES, type ValueKey } from '#contract';
+import { CLASSED_STANDARDS, classLabel, judge, VALUE_KEYS, VALUE_NAMES, WATER_CLASSES, type ValueKey } from '#contract/standards';
 import type { Caller } from '../auth/sessions.js';
 import type { Database } from '../db/index.js';
 import { sampleVisibleTo } from './samples.js';

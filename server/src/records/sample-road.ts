@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { judge, type Judgement } from '#contract';
+import { judge, type Judgement } from '#contract/standards';
 import type { Database } from '../db/index.js';
 import { PHOTO_URL_PREFIX, sampleRecordQuery, type StationRef } from './samples.js';
 

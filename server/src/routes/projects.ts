@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { callerOf, requireRole } from '../auth/index.js';
-import { findGrade, findStandard } from '#contract';
+import { findGrade, findStandard } from '#contract/standards';
 import { ApiError, fieldError, forbidden, notFound } from '../errors.js';
 import { queryCompany } from '../http/company-key.js';
 import { localDateText, parseWallClock } from '../http/local-time.js';

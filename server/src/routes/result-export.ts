@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { classLabel, VALUE_NAMES } from '#contract';
+import { classLabel, VALUE_NAMES } from '#contract/standards';
 import { callerOf } from '../auth/access.js';
 import { fieldError, forbidden } from '../errors.js';
 import { projectResultBatches, type ExportedResult } from '../records/result-export.js';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { findGrade, findStandard } from '#contract';
+import { findGrade, findStandard } from '#contract/standards';
 import { callerOf } from '../auth/access.js';
 import { nowText } from '../db/index.js';
 import { fieldError, forbidden } from '../errors.js';

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { STANDARDS } from '#contract';
+import { STANDARDS } from '#contract/standards';
 import { StandardList } from '../schemas/index.js';
 
 /** `api/standards/`: the water-quality standards a project may name, with each grade's limits. */

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { VALUE_KEYS } from '#contract';
+import { VALUE_KEYS } from '#contract/standards';
 import { ROLES } from '../db/index.js';
 import { Nullable, OrNull, TextEnum } from './types.js';
 

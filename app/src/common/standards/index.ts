@@ -1,3 +1,2 @@
 // Results against the project's water-quality standard, as the screens show them.
 export * from './judgement';
-export { default as ExceedMark } from './ExceedMark.vue';

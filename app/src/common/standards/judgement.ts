@@ -1,17 +1,7 @@
 // How the screens show a result against its project's standard: a sign beside an exceeded value
 // (with its colour, so that it stands out without colour alone), the limit of a grade as a text,
 // and the judgement's lines.
-import {
-  classLabel,
-  findGrade,
-  findStandard,
-  measuredNumber,
-  VALUE_NAMES,
-  VALUE_UNITS,
-  type Judgement,
-  type Limit,
-  type ValueKey,
-} from '#contract';
+import { classLabel, findGrade, findStandard, measuredNumber, VALUE_NAMES, VALUE_UNITS, type Judgement, type Limit, type ValueKey } from '#contract/standards';
 
 /** ↑ above the limit, ↓ below it (pH); null for a value that meets it or is not judged. */
 export type Mark = '↑' | '↓' | null;

@@ -3,7 +3,7 @@ import { getDetectionData, type DetectionRecord, type Paging } from '@/common/ap
 import type { PageContext, PageModel } from '@/common/frame';
 import { PagedListPage } from '@/common/lists';
 import { exceedMarks, type Mark } from '@/common/standards';
-import type { ValueKey } from '#contract';
+import type { ValueKey } from '#contract/standards';
 import { openSampleRoad, samplePathUrl } from '@/pages/sample/samplepath';
 
 export interface ResultRow {

@@ -1,5 +1,5 @@
 // Result entry: the sample code (scanned or typed) and its five measured values, sent as typed.
-import { findGrade, type Limits, type ValueKey } from '#contract';
+import { findGrade, type Limits, type ValueKey } from '#contract/standards';
 import { getSamples, hasId, postDetectionData, recordsOf } from '@/common/api';
 import { confirmed, isWriteSuccess, writeFailureContent, type FieldLabels } from '@/common/dialogs';
 import type { PageContext, PageModel } from '@/common/frame';

@@ -1,6 +1,6 @@
 // The testing standard: the water-quality standards with each grade's limits and the values'
 // units, and the standard each of the user's projects is held to.
-import { STANDARDS, VALUE_KEYS, VALUE_UNITS, type Standard, type ValueKey } from '#contract';
+import { STANDARDS, VALUE_KEYS, VALUE_UNITS, type Standard, type ValueKey } from '#contract/standards';
 import { getProjects, recordsOf, WHOLE_COLLECTION } from '@/common/api';
 import { textOf } from '@/common/format';
 import type { PageContext, PageModel } from '@/common/frame';

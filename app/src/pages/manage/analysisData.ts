@@ -1,7 +1,7 @@
 // What the analysis screen draws, from a project's results: each value over sampling time against
 // its limit, the share of exceeding samples per station and, under a classed standard, the samples
 // of each class per station. Pure: the page and its tests share it; the charts only draw it.
-import { CLASSED_STANDARDS, classLabel, findGrade, measuredNumber, VALUE_KEYS, VALUE_NAMES, VALUE_UNITS, WATER_CLASSES, type Limit, type ValueKey } from '#contract';
+import { CLASSED_STANDARDS, classLabel, findGrade, measuredNumber, VALUE_KEYS, VALUE_NAMES, VALUE_UNITS, WATER_CLASSES, type Limit, type ValueKey } from '#contract/standards';
 import type { DetectionRecord, SampleRecord } from '@/common/api';
 import { textOf } from '@/common/format';
 import { judgementOf } from '@/common/standards';

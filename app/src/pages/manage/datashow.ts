@@ -4,7 +4,7 @@ import { ResultExport } from '@/common/export';
 import type { PageContext, PageModel } from '@/common/frame';
 import { PagedListPage } from '@/common/lists';
 import { exceedMarks, type Mark } from '@/common/standards';
-import type { ValueKey } from '#contract';
+import type { ValueKey } from '#contract/standards';
 import { openSampleRoad, samplePathUrl } from '@/pages/sample/samplepath';
 
 export interface ResultRow {

@@ -7,7 +7,7 @@ import { localDateTimeText } from '@/common/format';
 import type { PageContext, PageModel, PageQuery } from '@/common/frame';
 import { exceedMarks, judgementLines, type Mark } from '@/common/standards';
 import type { HttpAnswer } from '@/platform/types';
-import { VALUE_KEYS } from '#contract';
+import { VALUE_KEYS } from '#contract/standards';
 
 export const PAGE_PATH = '/pages/sample/samplepath';
 
