@@ -60,7 +60,8 @@ interface Target {
 /** A fresh SQLite file, or a fresh schema in the PostgreSQL database of DATABASE_URL. */
 async function target(dialect: Dialect): Promise<Target> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvanta-bench-'));
-  const env: Record<string, string> = { DATA_DIR: dataDir, PORT: String(PORT), ADMIN_PASSWORD, LOG_LEVEL: 'warn', DATABASE_URL: '' };
+  // One sampler's session stands for all the connections: the per-user bound of uploads is lifted.
+  const env: Record<string, string> = { DATA_DIR: dataDir, PORT: String(PORT), ADMIN_PASSWORD, LOG_LEVEL: 'warn', DATABASE_URL: '', UPLOADS_PER_USER: '1000', UPLOADS_MAX: '1000' };
   const removeDir = async () => fs.rmSync(dataDir, { recursive: true, force: true });
   if (dialect === 'sqlite') return { dialect, env, dispose: removeDir };
   const url = process.env.DATABASE_URL!;

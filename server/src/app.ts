@@ -4,12 +4,13 @@ import type { Http2SecureServer } from 'node:http2';
 import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyHttp2SecureOptions, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { registerSessionCheck } from './auth/access.js';
+import { isApiPath, registerSessionCheck } from './auth/access.js';
 import { dataVersionsOf, type Database } from './db/index.js';
 import { ApiError, MESSAGES } from './errors.js';
 import { AnswerCache } from './http/answer-cache.js';
 import { registerAppFiles } from './http/app-files.js';
 import { queryNumbers } from './http/query-numbers.js';
+import { DiskSpace, Episode, faultAnswer, faultOf } from './faults/index.js';
 import { PhotoStore } from './files/photos.js';
 import { namedPhotoFiles } from './records/samples.js';
 import { companyRoutes } from './routes/companies.js';
@@ -40,6 +41,8 @@ declare module 'fastify' {
     db: Kysely<Database>;
     settings: Settings;
     photos: PhotoStore;
+    /** whether a write can find space, and the log of episodes without */
+    space: DiskSpace;
     /** list answers kept while the data they show is unchanged */
     answers: AnswerCache;
   }
@@ -116,8 +119,23 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
     else parseJson(request, body as string, done);
   });
 
+  const space = new DiskSpace(settings.dataDir, settings.minFreeBytes, app.log);
+  app.decorate('space', space);
+  // Every API request reads the session from the database: one answered otherwise ends the outage.
+  const databaseAway = new Episode(app.log, 'the database answers again');
+  app.addHook('onResponse', async (request, reply) => {
+    if (databaseAway.isOpen && reply.statusCode !== 503 && isApiPath(request.url)) databaseAway.end();
+  });
+
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (error instanceof ApiError) return reply.code(error.statusCode).send(error.body);
+    if (error instanceof ApiError) return reply.code(error.statusCode).headers(error.headers).send(error.body);
+    const fault = faultOf(error);
+    if (fault === 'outOfSpace') space.refused(error);
+    else if (fault === 'databaseAway') databaseAway.begin({ err: error }, 'the database is unreachable or does not answer in time: requests are answered 503');
+    if (fault) {
+      const answer = faultAnswer(fault);
+      return reply.code(answer.statusCode).headers(answer.headers).send(answer.body);
+    }
     if (error.validation) return reply.code(400).send(fieldErrors(error.validation));
     if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
       return reply.code(400).send({ detail: MESSAGES.invalidJson });

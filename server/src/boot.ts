@@ -32,7 +32,12 @@ export interface Booted {
 
 /** Opens the database the settings name and brings its schema up to date; closes it again when that fails. */
 export async function openMigrated(settings: Settings, options: OpenOptions = {}): Promise<DatabaseHandle> {
-  const database = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile, pgSchema: options.pgSchema });
+  const database = openDatabase({
+    databaseUrl: settings.databaseUrl,
+    sqliteFile: settings.sqliteFile,
+    pgSchema: options.pgSchema,
+    pgTimeouts: { connectMs: settings.dbConnectTimeoutMs, statementMs: settings.dbStatementTimeoutMs },
+  });
   try {
     const migrate = () => migrateToLatest(database.db, database.dialect);
     await (options.aroundMigration ? options.aroundMigration(migrate) : migrate());

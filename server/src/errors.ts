@@ -1,8 +1,9 @@
-/** An answer other than success, with the body that goes out as it stands. */
+/** An answer other than success, with the body (and headers) that go out as they stand. */
 export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     readonly body: Record<string, unknown>,
+    readonly headers: Record<string, string> = {},
   ) {
     super(`HTTP ${statusCode}`);
     this.name = 'ApiError';

@@ -31,6 +31,14 @@ export interface Settings {
   tlsKey: string | null;
   /** Memory for list answers kept until the data they show changes; 0: every answer is made anew. */
   answerCacheBytes: number;
+  /** PostgreSQL: longest wait for a connection, and longest a statement may run. */
+  dbConnectTimeoutMs: number;
+  dbStatementTimeoutMs: number;
+  /** Below this much free space under DATA_DIR the health check says the server cannot store. */
+  minFreeBytes: number;
+  /** Registrations with a body being received at once, in all and per user; beyond, 429. */
+  uploadsMax: number;
+  uploadsPerUser: number;
 }
 
 export class SettingsError extends Error {
@@ -113,6 +121,20 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`ANSWER_CACHE_MB must be a whole number of megabytes from 0 to 4096, got "${answerCacheText}"`);
   }
 
+  const dbConnectTimeout = seconds('DB_CONNECT_TIMEOUT', 5, 0.1);
+  const dbStatementTimeout = seconds('DB_STATEMENT_TIMEOUT', 30, 0.1);
+  const whole = (key: string, fallback: number, min: number, max: number): number => {
+    const text = get(key);
+    if (text === undefined) return fallback;
+    const value = Number(text);
+    if (!/^\d+$/.test(text.trim()) || value < min || value > max) problems.push(`${key} must be a whole number from ${min} to ${max}, got "${text}"`);
+    return value;
+  };
+  const minFreeMb = whole('MIN_FREE_MB', 100, 0, 1_000_000_000);
+  // At most what one upload worker takes at once (upload-pool.ts).
+  const uploadsMax = whole('UPLOADS_MAX', 100, 1, 10_000);
+  const uploadsPerUser = whole('UPLOADS_PER_USER', 8, 1, 10_000);
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -134,5 +156,10 @@ export function loadSettings(env: Env = process.env): Settings {
     tlsCert: tlsCert === null ? null : path.resolve(tlsCert),
     tlsKey: tlsKey === null ? null : path.resolve(tlsKey),
     answerCacheBytes: answerCacheMb * 1024 * 1024,
+    dbConnectTimeoutMs: dbConnectTimeout * 1000,
+    dbStatementTimeoutMs: dbStatementTimeout * 1000,
+    minFreeBytes: minFreeMb * 1024 * 1024,
+    uploadsMax,
+    uploadsPerUser,
   };
 }

@@ -31,31 +31,34 @@ export interface StartOptions {
   appDistDir?: string;
   /** Further settings, as environment variables. */
   env?: Record<string, string>;
+  /** PostgreSQL: the database to make the test's schema in, when not TEST_DATABASE_URL's (a cluster of the test's own). */
+  databaseUrl?: string;
 }
 
 /** A fresh app on a fresh, migrated database: a temporary SQLite file, or a new PostgreSQL schema. */
 export async function startServer(dialect: DialectName, options: StartOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvanta-test-'));
+  const databaseUrl = options.databaseUrl ?? TEST_DATABASE_URL;
   const settings = loadSettings({
     DATA_DIR: dataDir,
     ADMIN_USERNAME: ADMIN.username,
     ADMIN_PASSWORD: ADMIN.password,
     LOG_LEVEL: 'silent',
-    ...(dialect === 'postgres' ? { DATABASE_URL: TEST_DATABASE_URL } : {}),
+    ...(dialect === 'postgres' ? { DATABASE_URL: databaseUrl } : {}),
     ...options.env,
   });
 
   let schema: string | undefined;
   if (dialect === 'postgres') {
     schema = `test_${randomBytes(6).toString('hex')}`;
-    await withPgClient((client) => client.query(`CREATE SCHEMA ${schema}`));
+    await withPgClient((client) => client.query(`CREATE SCHEMA ${schema}`), databaseUrl);
   }
   const dropSchema = async () => {
     if (!schema) return;
     await withPgClient(async (client) => {
       await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
       await client.query(`DROP SCHEMA ${schema} CASCADE`);
-    });
+    }, databaseUrl);
   };
   const discard = async () => {
     await dropSchema();
@@ -72,7 +75,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
             withPgClient(async (client) => {
               await client.query('SELECT pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
               await migrate();
-            })
+            }, databaseUrl)
         : undefined,
     });
   } catch (error) {
@@ -107,8 +110,8 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
  */
 const SCHEMA_LOCK = 73_011_502;
 
-async function withPgClient<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+async function withPgClient<T>(work: (client: pg.Client) => Promise<T>, databaseUrl = TEST_DATABASE_URL): Promise<T> {
+  const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
     return await work(client);

@@ -18,7 +18,8 @@ import {
 describe.each(dialects)('kept sample counts on %s', (dialect) => {
   let w: SampleWorld;
   beforeAll(async () => {
-    w = await buildSampleWorld(dialect);
+    // The burst below sends 150 registrations of three users at once: the bounds of uploads at once are lifted.
+    w = await buildSampleWorld(dialect, { env: { UPLOADS_MAX: '1000', UPLOADS_PER_USER: '1000' } });
   });
   afterAll(async () => {
     await w?.server.close();

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
-import pg from 'pg';
 import type { DialectName } from './dialect.js';
+import { openPgPool, type PgTimeouts } from './pg-pool.js';
 import type { Database } from './schema.js';
 import { withStatementCache } from './statement-cache.js';
 import { DataVersions, trackingDialect } from './versions/index.js';
@@ -15,15 +15,17 @@ export interface ConnectOptions {
   sqliteFile: string;
   /** PostgreSQL only: the schema to work in (tests use one schema each). */
   pgSchema?: string;
+  /** PostgreSQL only: how long to wait for a connection and for a statement. */
+  pgTimeouts?: PgTimeouts;
 }
+
+const DEFAULT_PG_TIMEOUTS: PgTimeouts = { connectMs: 5000, statementMs: 30_000 };
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: DialectName;
   close(): Promise<void>;
 }
-
-const PG_INT8 = 20;
 
 const versionsOf = new WeakMap<Kysely<Database>, DataVersions>();
 
@@ -78,18 +80,7 @@ function openPostgres(options: ConnectOptions): Kysely<Database> {
   if (options.pgSchema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.pgSchema)) {
     throw new Error('invalid PostgreSQL schema name');
   }
-  const pool = new pg.Pool({
-    connectionString: options.databaseUrl ?? undefined,
-    max: 10,
-    ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
-    types: {
-      // COUNT(*) and other bigints come back as numbers; the server's counts stay far below 2^53.
-      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === PG_INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-    },
-  });
-  // An idle client that loses its connection must not take the process down; the next query reconnects.
-  pool.on('error', () => {});
+  const pool = openPgPool(options.databaseUrl!, options.pgSchema, options.pgTimeouts ?? DEFAULT_PG_TIMEOUTS);
   // One server process per database: every change is made through this pool.
   return tracked(new PostgresDialect({ pool }), new DataVersions());
 }

@@ -3,6 +3,7 @@ import { Socket } from 'node:net';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import type { FastifyRequest } from 'fastify';
 import { fieldError } from '../errors.js';
+import { outOfSpaceError } from '../faults/index.js';
 import type { SampleTextField } from '#contract';
 import type { PhotoStore } from './photos.js';
 import { readUploadInWorker } from './upload-pool.js';
@@ -142,7 +143,7 @@ export async function receiveSampleUpload(request: FastifyRequest, store: PhotoS
   try {
     const read = Number(request.headers['content-length']) <= INLINE_BYTES ? readUpload : readUploadInWorker;
     const answer = await read({ port: port2, contentType, dir: store.dir });
-    if (!answer.ok) throw fieldError(answer.field, answer.message);
+    if (!answer.ok) throw 'outOfSpace' in answer ? outOfSpaceError() : fieldError(answer.field, answer.message);
     return { fields: answer.fields, photos: answer.photos };
   } finally {
     feed.stop();

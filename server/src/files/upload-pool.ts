@@ -8,14 +8,29 @@ import type { UploadAnswer, UploadTask } from './upload-reader.js';
 // costs its own memory). Idle workers end after a while and never keep the process from exiting.
 let pool: Piscina | undefined;
 
+/** More than UPLOADS_MAX may ever admit, on one thread alone. */
+const MAX_UPLOADS = 10_000;
+
 function uploadPool(): Piscina {
   if (pool) return pool;
+  const threads = Math.max(1, Math.min(2, availableParallelism() - 1));
   const created = new Piscina({
     filename: new URL('./upload-worker.mjs', import.meta.url).href,
     minThreads: 0,
-    maxThreads: Math.max(1, Math.min(2, availableParallelism() - 1)),
-    // A worker mostly waits for bytes and for the disk: it takes many uploads at a time.
-    concurrentTasksPerWorker: 32,
+    maxThreads: threads,
+    // The least busy thread takes the next task; while every running thread has one, another is
+    // started (the pool starts one only for a task that no thread would take).
+    loadBalancer: (_task, workers) => {
+      let least: (typeof workers)[number] | null = null;
+      for (const worker of workers) if (least === null || worker.currentUsage < least.currentUsage) least = worker;
+      if (least === null || (least.currentUsage > 0 && workers.length < threads)) return null;
+      return least;
+    },
+    // A worker mostly waits for bytes and for the disk, and an upload waiting for bytes costs it
+    // nothing but its memory: every upload it is given runs at once, so one with bytes in hand
+    // never queues behind silent ones. How many there are is bounded where they are admitted
+    // (UPLOADS_MAX, UPLOADS_PER_USER: upload-slots.ts).
+    concurrentTasksPerWorker: MAX_UPLOADS,
     idleTimeout: 60_000,
     // The tasks are long and asynchronous: a worker must never block its event loop between them.
     atomics: 'disabled',

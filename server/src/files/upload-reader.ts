@@ -6,6 +6,7 @@ import type { MessagePort } from 'node:worker_threads';
 import type { Readable } from 'node:stream';
 import Busboy, { type BusboyFileStream, type BusboyInstance } from '@fastify/busboy';
 import { MAX_PHOTOS, PHOTO_FIELDS, SAMPLE_TEXT_FIELDS, type SampleTextField } from '#contract';
+import { isDiskFull } from './disk-full.js';
 import { finished, MAX_PHOTO_PIXELS, receivePhoto, type PendingPhoto, type PhotoRefusal, type ReceiveResult } from './photo-receive.js';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
@@ -63,7 +64,9 @@ export interface Refusal {
 
 export type UploadAnswer =
   | { ok: true; fields: Partial<Record<SampleTextField, string>>; photos: ReceivedPhoto[] }
-  | ({ ok: false } & Refusal);
+  | ({ ok: false } & Refusal)
+  /** A photo could not be written for want of disk space: the server's trouble, not the form's. */
+  | { ok: false; outOfSpace: true };
 
 type Part =
   | { type: 'file'; name: string; file: BusboyFileStream }
@@ -227,7 +230,8 @@ async function readParts(parts: Parts, dir: string): Promise<UploadAnswer> {
         else fields[name as SampleTextField] = part.value;
       }
     }
-    if ((await settled()).some((outcome) => outcome.status === 'rejected')) throw new RefusalError(refusal('non_field_errors', MESSAGES.malformed));
+    const failed = (await settled()).find((outcome) => outcome.status === 'rejected');
+    if (failed) throw failed.reason;
     for (const entry of inOrder) {
       if (typeof entry !== 'number') throw new RefusalError(entry);
       const outcome = (outcomes![entry] as PromiseFulfilledResult<ReceiveResult>).value;
@@ -237,6 +241,7 @@ async function readParts(parts: Parts, dir: string): Promise<UploadAnswer> {
     // Every photo has ended, written or not, before the files are removed.
     const written = (await settled()).flatMap((outcome) => (outcome.status === 'fulfilled' && outcome.value.ok ? [outcome.value.photo] : []));
     await Promise.all(written.map((photo) => fsp.rm(photo.path, { force: true })));
+    if (isDiskFull(error)) return { ok: false, outOfSpace: true };
     const { field, message } = error instanceof RefusalError ? error.refusal : refusal('non_field_errors', MESSAGES.malformed);
     return { ok: false, field, message };
   }

@@ -4,7 +4,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Caller } from '../auth/sessions.js';
-import { isUniqueViolation, type Database } from '../db/index.js';
+import { isOutcomeUnknown, isUniqueViolation, type Database } from '../db/index.js';
 import { ApiError, fieldError, forbidden } from '../errors.js';
 import type { PhotoStore } from '../files/photos.js';
 import type { ReceivedPhoto, SampleTextField, SampleUpload } from '../files/sample-upload.js';
@@ -24,6 +24,7 @@ import {
 import { findAssignment } from './task-assignments.js';
 
 export const CODE_TAKEN = '该样品码已被登记。';
+const CLIENT_LEFT = '上传中断。';
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 
 function decimalIn(text: string, min: number, max: number): boolean {
@@ -128,13 +129,18 @@ async function checkAssignment(db: Kysely<Database>, caller: Caller, input: Samp
   if (Object.keys(errors).length > 0) throw new ApiError(400, errors);
 }
 
-/** Registers an upload; the files written for it that no record names are gone before this returns. */
+/**
+ * Registers an upload, unless `stillWanted` says its client has left. The files written for it that
+ * no record names are gone before this returns, unless the database was lost during the commit:
+ * then they stay, as the record may have landed.
+ */
 export async function registerUpload(
   db: Kysely<Database>,
   store: PhotoStore,
   caller: Caller,
   upload: SampleUpload,
   log: FastifyBaseLogger,
+  stillWanted: () => boolean = () => true,
 ): Promise<{ status: 200 | 201; record: SampleRecord }> {
   // Whatever the outcome, the files written for this request that no record names go, before
   // the answer leaves.
@@ -149,6 +155,8 @@ export async function registerUpload(
       kept = retried.kept;
       answer = { status: 200, record: retried.record };
     } else {
+      // Its client gave up waiting (and will send it again): nothing is stored for it.
+      if (!stillWanted()) throw fieldError('non_field_errors', CLIENT_LEFT);
       // On disk under their final names before the record that names them is committed.
       await store.place(upload.photos);
       try {
@@ -156,6 +164,9 @@ export async function registerUpload(
         kept = upload.photos;
         answer = { status: 201, record };
       } catch (error) {
+        // The connection was lost or timed out with the commit perhaps done: the photos stay (the
+        // sweep takes them if no record names them) and the resend is answered by the exact-retry rule.
+        if (isOutcomeUnknown(error)) kept = upload.photos;
         // Another registration of the code was committed in the meantime.
         if (!isUniqueViolation(error)) throw error;
         const raced = await answerTakenCode(db, store, caller, input, upload.photos);

@@ -1,11 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { callerOf, requireRole } from '../auth/access.js';
+import { ApiError } from '../errors.js';
 import { receiveSampleUpload } from '../files/sample-upload.js';
+import { UploadSlots } from '../files/upload-slots.js';
+import { clientPresence } from '../http/client-presence.js';
 import { paginate } from '../http/paging.js';
 import { registerUpload } from '../records/sample-registration.js';
 import { MAX_CODE_LENGTH, normalizeCode, pageOfCompanySamples, pageOfSamplerSamples, pageOfSamplesByCode } from '../records/samples.js';
 import { Collection, ListQuery, PagedQuery, SampleRecord as SampleRecordSchema, TakenCode } from '../schemas/index.js';
+
+const TOO_MANY_UPLOADS = '同时上传的样品过多，请稍后重试。';
 
 const codeQuery = ListQuery({ code: Type.String({ maxLength: MAX_CODE_LENGTH, 'x-message': '样品码无效。' }) });
 
@@ -27,10 +32,20 @@ export const sampleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => paginate(request, pageOfSamplesByCode(db, callerOf(request), normalizeCode(request.query.code))),
   );
 
+  const slots = new UploadSlots(app.settings.uploadsMax, app.settings.uploadsPerUser);
   app.post('/api/sample/', { preHandler: requireRole('sampling_user', 'company_account'), schema: registrationSchema }, async (request, reply) => {
-    const upload = await receiveSampleUpload(request, store, app.settings.bodyIdleTimeoutMs);
-    const answer = await registerUpload(db, store, callerOf(request), upload, request.log);
-    return reply.code(answer.status).send(answer.record);
+    const caller = callerOf(request);
+    const release = slots.take(caller.id);
+    if (!release) throw new ApiError(429, { detail: TOO_MANY_UPLOADS }, { 'retry-after': '5' });
+    const present = clientPresence(reply);
+    try {
+      const upload = await receiveSampleUpload(request, store, app.settings.bodyIdleTimeoutMs);
+      const answer = await registerUpload(db, store, caller, upload, request.log, present);
+      app.space.stored();
+      return reply.code(answer.status).send(answer.record);
+    } finally {
+      release();
+    }
   });
 
   const listSchema = { querystring: PagedQuery, response: { 200: Collection(SampleRecordSchema) } };

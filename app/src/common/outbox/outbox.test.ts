@@ -111,6 +111,23 @@ describe('outbox', () => {
     expect(await o.platform.deviceDb.table('outbox').all()).toEqual([]);
   });
 
+  it.each([
+    ['the database away', 503, { detail: '数据库暂时无法访问，请稍后重试。' }],
+    ['the server out of disk space', 507, { detail: '服务器存储空间已满，暂时无法保存，请稍后重试或联系管理员。' }],
+    ['too many uploads at once', 429, { detail: '同时上传的样品过多，请稍后重试。' }],
+  ])('should keep a registration waiting, not refused, when the server answers %s (%i), and send it once it can store', async (_what, status, data) => {
+    const o = await makeOutbox();
+    o.http.on('POST', 'api/sample/', { status, data }, ok({ id: 1 }, 201));
+    await addOffline(o, ['c1']);
+    o.network.set(true);
+    await o.outbox.start();
+    expect(o.outbox.entries.map((e) => [e.state, e.messages])).toEqual([['waiting', []]]);
+    o.timers.advance(OUTBOX_TICK_MS);
+    await flush();
+    expect(sentCodes(o.http.requests)).toEqual(['c1', 'c1']);
+    expect(o.outbox.entries).toEqual([]);
+  });
+
   it("should show and send a user's registrations only while that user is signed in", async () => {
     const o = await makeOutbox();
     o.http.on('POST', 'api/sample/', ok({ id: 1 }, 201));

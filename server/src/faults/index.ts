@@ -1,0 +1,3 @@
+export { faultAnswer, faultOf, FAULT_MESSAGES, isOutOfSpace, outOfSpaceError, type FaultKind } from './answers.js';
+export { DiskSpace } from './disk-space.js';
+export { Episode } from './episode.js';
