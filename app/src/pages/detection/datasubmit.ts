@@ -3,6 +3,7 @@
 // tables and downloaded as an XLSX workbook.
 import { getProjects, getResultReport, objectOf, resultReportUrl, WHOLE_COLLECTION, type ResultReport } from '@/common/api';
 import { isWriteSuccess, showWriteFailure } from '@/common/dialogs';
+import { saveFile } from '@/common/export';
 import { localDateText, textOf } from '@/common/format';
 import type { PageContext, PageModel } from '@/common/frame';
 import { chooseLatestTested, ProjectPicker } from '@/common/pickers';
@@ -141,18 +142,12 @@ export default class DatasubmitPage implements PageModel {
     const query = this.query();
     if (!query) return;
     this.downloading = true;
-    let answer;
+    const fileName = `数据上报-${this.projects.text}-${query.from}至${query.to}.xlsx`.replace(/[\\/:*?"<>|]/g, '_');
     try {
-      const fileName = `数据上报-${this.projects.text}-${query.from}至${query.to}.xlsx`.replace(/[\\/:*?"<>|]/g, '_');
-      answer = await this.ctx.platform.downloads.save({ url: resultReportUrl(this.ctx.api, query), fileName });
-    } catch {
-      answer = null;
+      await saveFile(this.ctx, { url: resultReportUrl(this.ctx.api, query), fileName }, { ...REPORT_TEXTS, done: REPORT_TEXTS.downloaded });
     } finally {
       this.downloading = false;
     }
-    if (answer === null) await this.ctx.dialogs.modal({ title: REPORT_TEXTS.failed, content: REPORT_TEXTS.offline, showCancel: false });
-    else if (!isWriteSuccess(answer)) await showWriteFailure(this.ctx.dialogs, REPORT_TEXTS.failed, answer);
-    else this.ctx.dialogs.toast(REPORT_TEXTS.downloaded);
   }
 
   async onPullDownRefresh(): Promise<void> {
