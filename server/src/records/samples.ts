@@ -319,7 +319,7 @@ async function insertSampleAlone(db: Kysely<Database>, samplerId: number, input:
       returning slot
     )
     select s.id, s.code, s.task_assignment_id, s.latitude, s.longitude, s.time_info, s.created_at,
-           p.name as project_name, st.id as station_id, st.name as station_name, st.code as station_code,
+           p.name as project_name, p.standard, p.grade, st.id as station_id, st.name as station_name, st.code as station_code,
            st.address as station_address, u.username as sampler_username, u.name as sampler_name
     from s
     join stations st on st.id = s.station_id

@@ -86,6 +86,9 @@ export type NewProject = {
   operateEndTime: string;
   sampling_org: Id[];
   detection_org: Id[];
+  /** the water-quality standard and its grade, both or neither */
+  standard?: string | null;
+  grade?: string | null;
 };
 
 export function postProject(api: Api, body: NewProject): Promise<HttpAnswer> {

@@ -1,7 +1,7 @@
 // How the screens show a result against its project's standard: a sign beside an exceeded value
 // (with its colour, so that it stands out without colour alone), the limit of a grade as a text,
-// and the judgement's lines.
-import { classLabel, findGrade, findStandard, measuredNumber, VALUE_NAMES, VALUE_UNITS, type Judgement, type Limit, type ValueKey } from '#contract/standards';
+// the judgement's lines, and the choices of a project's standard.
+import { classLabel, findGrade, findStandard, measuredNumber, STANDARDS, VALUE_NAMES, VALUE_UNITS, type Judgement, type Limit, type ValueKey } from '#contract/standards';
 
 /** ↑ above the limit, ↓ below it (pH); null for a value that meets it or is not judged. */
 export type Mark = '↑' | '↓' | null;
@@ -57,3 +57,16 @@ export function judgementLines(judgement: unknown): string[] {
   if (j.class) lines.push(`水质类别：${classLabel(j.class)}`);
   return lines;
 }
+
+export interface StandardChoice {
+  /** "GB 3838-2002 Ⅲ类"; "不设置" for none */
+  text: string;
+  standard: string | null;
+  grade: string | null;
+}
+
+/** What a project may be held to: none first, then every grade of every standard. */
+export const STANDARD_CHOICES: readonly StandardChoice[] = [
+  { text: '不设置', standard: null, grade: null },
+  ...STANDARDS.flatMap((s) => s.grades.map((g) => ({ text: `${s.code} ${g.label}`, standard: s.code, grade: g.grade }))),
+];
