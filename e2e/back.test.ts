@@ -1,6 +1,7 @@
 // The back action (the browser's back button, Android's back key) closes the topmost overlay
 // first: the photo viewer, the camera scanner, a picker, a choice panel, a dialog. The page it
-// covers stays with everything typed; only with no overlay open does back close the page.
+// covers stays with everything typed; only with no overlay open does back close the page, and a
+// filled registration asks first.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newMobilePage } from './support/browser';
@@ -84,10 +85,56 @@ describe('the back action', () => {
     await expect.poll(() => liveCameraTracks(page)).toBe(0);
     await expect(title(page)).resolves.toBe('采样登记');
 
-    // Everything typed is still there; with no overlay left, back closes the screen.
+    // Everything typed is still there; with no overlay left, back asks before it closes the screen.
     await expect(form.getByPlaceholder('水样时间').inputValue()).resolves.toBe('25');
     await page.goBack();
+    await expect(dialog(page).locator('.van-dialog__message').textContent()).resolves.toBe('放弃本次采样登记？');
+    await dialog(page).getByRole('button', { name: '放弃' }).click();
     await expect.poll(() => title(page)).toBe('站点采样');
+  });
+
+  it('should ask before a back drops a filled registration: 继续填写 keeps all of it, photos included, 放弃 leaves an empty form behind', async () => {
+    const page = await signInWithCamera('qy_zhang');
+    await openEntry(page, '站点采样', '采样登记');
+    const form = topPage(page);
+    // Nothing entered: back closes the screen at once.
+    await page.goBack();
+    await expect.poll(() => title(page)).toBe('站点采样');
+    await expect(dialog(page).count()).resolves.toBe(0);
+
+    await topPage(page).getByText('采样登记', { exact: true }).click();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), form.getByRole('button', { name: /添加采样图片/ }).click()]);
+    await chooser.setFiles([DEMO_PHOTO, DEMO_PHOTO]);
+    await expect.poll(() => form.locator('.thumb img').count()).toBe(2);
+    await form.getByPlaceholder('请扫描样品码').fill('1f2e-3d4c-5b6a-7988');
+    const stationField = form.locator('.van-field', { hasText: '泵站选择' }).locator('input');
+    await stationField.click();
+    const picker = page.locator('.van-picker:visible');
+    await picker.locator('.van-picker-column__item').nth(1).click();
+    await picker.locator('.van-picker__confirm').click();
+    await picker.waitFor({ state: 'hidden' });
+    const station = await stationField.inputValue();
+
+    // The browser's back, then the arrow: each asks, 继续填写 keeps everything.
+    for (const back of [() => page.goBack(), () => page.locator('.van-nav-bar__left').click()]) {
+      await back();
+      const asked = dialog(page);
+      await expect(asked.locator('.van-dialog__message').textContent()).resolves.toBe('放弃本次采样登记？');
+      await asked.getByRole('button', { name: '继续填写' }).click();
+      await asked.waitFor({ state: 'hidden' });
+      await expect(title(page)).resolves.toBe('采样登记');
+      await expect(form.locator('.thumb img').count()).resolves.toBe(2);
+      await expect(form.getByPlaceholder('请扫描样品码').inputValue()).resolves.toBe('1f2e-3d4c-5b6a-7988');
+      await expect(stationField.inputValue()).resolves.toBe(station);
+    }
+    // One more back from the kept form still asks, and leaves on 放弃.
+    await page.goBack();
+    await dialog(page).getByRole('button', { name: '放弃' }).click();
+    await expect.poll(() => title(page)).toBe('站点采样');
+    await topPage(page).getByText('采样登记', { exact: true }).click();
+    await expect(title(page)).resolves.toBe('采样登记');
+    await expect(form.locator('.thumb img').count()).resolves.toBe(0);
+    await expect(form.getByPlaceholder('请扫描样品码').inputValue()).resolves.toBe('');
   });
 
   it('should close a choice panel before the project form, keeping what was chosen', async () => {

@@ -1,6 +1,7 @@
-// The launch budget of the built app: a cold start (no service worker, empty cache, idle-time
-// prefetch held back) of the login screen and of the user centre after sign-in loads at most
-// LAUNCH_BUDGET of gzipped scripts and style sheets. On failure the message lists every file.
+// The launch budget of the built app, counted strictly: a cold start (no service worker, empty
+// cache, a phone's slower processor) of the login screen and of the user centre after sign-in asks
+// for at most LAUNCH_BUDGET of gzipped scripts and style sheets before that screen is visible,
+// whatever the app fetches ahead meanwhile. On failure the message lists every file.
 import { describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, useDemo } from './support/demo';
 import { LAUNCH_BUDGET, launchAccount, measureLaunch } from './support/launch';

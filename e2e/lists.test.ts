@@ -3,6 +3,7 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { apiAs, openEntry, signIn, topPage, useDemo } from './support/demo';
+import { swipeUp } from './support/touch';
 
 const demo = useDemo();
 
@@ -18,20 +19,6 @@ async function pullDown(page: Page, x: number, y: number, distance: number): Pro
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
   }
   await touch('touchEnd', y + distance);
-}
-
-/** A finger swiping up from (x, y) by `distance` px, as when reading further down a list. */
-async function swipeUp(page: Page, x: number, y: number, distance: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: at }] });
-  await touch('touchStart', y);
-  for (let step = 1; step <= 10; step += 1) {
-    await touch('touchMove', y - (distance * step) / 10);
-    // each move drawn before the next, as a finger's are
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
-  }
-  await touch('touchEnd', y - distance);
 }
 
 /** True when the page has not scrolled over five frames. */

@@ -1,5 +1,6 @@
 // Signing in and out as a user does it: Enter in the password field signs in, as the button does,
-// from a real form; logging out leaves no login value on the device, nor the key that sealed them.
+// from a real form; logging out leaves no login value on the device, nor the key that sealed them;
+// the links for an account or a forgotten password say whom to ask.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newMobilePage } from './support/browser';
@@ -42,5 +43,25 @@ describe('login and logout', () => {
     await page.getByRole('button', { name: '登录' }).click();
     await page.getByText('退出登录').waitFor();
     await expect.poll(() => keyDatabases(page)).toContain('morvanta-keys');
+  });
+
+  it.each([
+    ['注册账号', /人员管理/],
+    ['忘记密码', /npm run admin/],
+  ])('should answer a tap on %s with a dialog that says what to do instead, OK only', async (link, says) => {
+    const page = await newMobilePage(demo.browser);
+    const console: string[] = [];
+    page.on('console', (message) => console.push(message.text()));
+    await page.goto(`${demo.server.url}/`);
+    await page.getByRole('button', { name: link }).click();
+    const shown = dialog(page);
+    await shown.waitFor({ timeout: 10_000 });
+    await expect(shown.locator('.van-dialog__header').textContent()).resolves.toBe(link);
+    await expect(shown.locator('.van-dialog__message').textContent()).resolves.toMatch(says);
+    await expect(shown.getByRole('button').count()).resolves.toBe(1);
+    await shown.locator('.van-dialog__confirm').click();
+    await shown.waitFor({ state: 'hidden' });
+    await expect(page.getByPlaceholder('请输入用户名').isVisible()).resolves.toBe(true);
+    expect(console.filter((line) => line.includes('no page at'))).toEqual([]);
   });
 });

@@ -78,10 +78,16 @@ describe('label printing in the browser', () => {
     // A cold start: the text encodings are fetched by the first label, not before.
     expect(encodings()).toEqual([]);
     await page.getByRole('button', { name: '打印', exact: true }).click();
+    // The button is busy and tells which label prints, 1 to 4.
+    const busy = page.locator('.van-button--loading');
+    await expect.poll(() => busy.textContent()).toMatch(/^正在打印 [1-4]\/4$/);
+    await expect.poll(() => busy.textContent(), { timeout: 30_000 }).toBe('正在打印 4/4');
     // Four labels, each followed by its 2000 ms pause.
     await expect
       .poll(async () => (await serialRecord(page)).events.filter((e) => e === 'close').length, { timeout: 30_000, interval: 250 })
       .toBe(4);
+    await page.getByText('打印完成，共 4 张标签').waitFor({ timeout: 10_000 });
+    await expect(busy.count()).resolves.toBe(0);
 
     const { writes, events } = await serialRecord(page);
     expect(encodings()).toHaveLength(1);

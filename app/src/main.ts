@@ -4,7 +4,7 @@ import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { createApp } from 'vue';
 import App from './App.vue';
-import { APP_INFO, browserHistory, FIRST_PAGES, LAUNCH_PAGE, PAGES, createFrame, loadPageFiles, overlayStack, prefetchPageFiles } from '@/common/frame';
+import { APP_INFO, browserHistory, FIRST_PAGES, LAUNCH_PAGE, PAGES, createFrame, loadPageFiles, overlayStack, prefetchPageFiles, type PageEntry } from '@/common/frame';
 import { createNativePlatform } from '@/platform/native';
 import { createWebPlatform } from '@/platform/web';
 import { registerServiceWorker } from '@/platform/web/serviceWorker';
@@ -16,8 +16,17 @@ platform.log.info('App Launch');
 if (!native) registerServiceWorker((line) => platform.log.info(line));
 
 const history = browserHistory();
-const { stack } = createFrame(platform, { onChange: history.onChange, requestBack: history.requestBack });
-history.listen(() => stack.back(), () => stack.top, (target) => stack.relaunch(target), overlayStack);
+// The first screen is shown once a page on top has loaded: the launch page on the user centre, or
+// the login it sent the user to. Only then is what it does not need fetched, in idle time.
+let firstScreenShown = false;
+const onLoaded = (entry: PageEntry) => {
+  if (firstScreenShown || entry.id !== stack.top?.id) return;
+  firstScreenShown = true;
+  // drawn first: the next frame after the one that paints it
+  requestAnimationFrame(() => requestAnimationFrame(prefetchWhenLoaded));
+};
+const { stack } = createFrame(platform, { onChange: history.onChange, requestBack: history.requestBack, onLoaded });
+history.listen(() => stack.back(), () => stack.top, (target) => stack.relaunch(target), overlayStack, () => stack.backHeld());
 
 if (native) {
   // Android's back key means back: it closes the newest overlay first; on the only page left
@@ -31,7 +40,7 @@ if (native) {
 
 document.title = APP_INFO.name;
 // The first screen's pages are fetched before it is drawn, so that it is drawn complete; every
-// other page is fetched in idle time once the screen has loaded.
+// other page is fetched in idle time once that screen is shown.
 void Promise.all(FIRST_PAGES.map((path) => loadPageFiles(path).catch(() => null))).then(() => {
   // The app always starts on the launch page, which restores the login; a page named in the
   // address is reached only from inside the running app.
@@ -39,10 +48,14 @@ void Promise.all(FIRST_PAGES.map((path) => loadPageFiles(path).catch(() => null)
   createApp(App, { stack }).mount('#app');
   // The start screen stays until the first page has been drawn.
   requestAnimationFrame(() => document.getElementById('start-screen')?.remove());
+});
+
+/** Every other page, fetched in idle time once the document has loaded. */
+function prefetchWhenLoaded(): void {
   const prefetch = () => void prefetchPageFiles(PAGES.map((p) => p.path).filter((path) => !FIRST_PAGES.includes(path)));
   if (document.readyState === 'complete') prefetch();
   else window.addEventListener('load', prefetch, { once: true });
-});
+}
 
 platform.log.info('App Show');
 document.addEventListener('visibilitychange', () => platform.log.info(document.hidden ? 'App Hide' : 'App Show'));

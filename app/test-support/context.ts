@@ -56,7 +56,11 @@ export async function flush(): Promise<void> {
 }
 
 /** Signs the store in as a user of the given role, as a login would. */
-export async function signIn(store: Store, role: string, overrides: Partial<{ userName: string; company: string; userid: number; companyId: number; password: string }> = {}): Promise<void> {
-  const v = { userName: 'sampler1', company: '清源检测', userid: 7, companyId: 3, password: 'secret1', ...overrides };
-  await store.login(v.userName, v.company, 'token-1', v.userid, v.companyId, v.password, role);
+export async function signIn(
+  store: Store,
+  role: string,
+  overrides: Partial<{ userName: string; company: string; userid: number; companyId: number; password: string; timeZone: string }> = {},
+): Promise<void> {
+  const v = { userName: 'sampler1', company: '清源检测', userid: 7, companyId: 3, password: 'secret1', timeZone: '', ...overrides };
+  await store.login(v.userName, v.company, 'token-1', v.userid, v.companyId, v.password, role, v.timeZone);
 }

@@ -4,7 +4,9 @@
 //   stored login;
 // - the registration screen: the tap on 采样登记 in the sampling home (reached from the signed-in
 //   user centre) until the screen has loaded its projects and stations, as a Lighthouse timespan
-//   (the app opens its pages from inside, never from the address, so there is no navigation).
+//   (the app opens its pages from inside, never from the address, so there is no navigation),
+//   then a snapshot of it for accessibility, which a timespan does not audit.
+// Each screen has its accessibility score beside performance, with the audits that fail.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { startFlow, type Result } from 'lighthouse';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
@@ -17,6 +19,7 @@ export interface ScreenScore {
   screen: string;
   mode: 'navigation' | 'timespan';
   score: number | null;
+  accessibility: Accessibility | null;
   /** Metric id to its display value. */
   metrics: Record<string, string>;
   /** Bytes transferred during the run. */
@@ -25,7 +28,28 @@ export interface ScreenScore {
 
 const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'speed-index', 'total-blocking-time', 'cumulative-layout-shift', 'interaction-to-next-paint'];
 
-function scoreOf(screen: string, lhr: Result): ScreenScore {
+export interface Accessibility {
+  score: number | null;
+  /** The audits that fail: id, title and how many elements. */
+  failing: string[];
+}
+
+const percent = (score: number | null | undefined) => (score === null || score === undefined ? null : Math.round(score * 100));
+
+function accessibilityOf(lhr: Result): Accessibility | null {
+  const category = lhr.categories.accessibility;
+  if (!category) return null;
+  const failing = category.auditRefs
+    .map((ref) => lhr.audits[ref.id])
+    .filter((audit) => audit && audit.score !== null && audit.score < 1 && audit.scoreDisplayMode !== 'notApplicable' && audit.scoreDisplayMode !== 'manual' && audit.scoreDisplayMode !== 'informative')
+    .map((audit) => {
+      const items = (audit.details as { items?: unknown[] } | undefined)?.items?.length;
+      return `${audit.id} (${audit.title}${items ? `, ${items} element${items === 1 ? '' : 's'}` : ''})`;
+    });
+  return { score: percent(category.score), failing };
+}
+
+function scoreOf(screen: string, lhr: Result, accessibility: Result = lhr): ScreenScore {
   const mode = lhr.gatherMode === 'timespan' ? 'timespan' : 'navigation';
   const metrics: Record<string, string> = {};
   for (const id of METRICS) {
@@ -37,7 +61,8 @@ function scoreOf(screen: string, lhr: Result): ScreenScore {
   return {
     screen,
     mode,
-    score: perf?.score === null || perf?.score === undefined ? null : Math.round(perf.score * 100),
+    score: percent(perf?.score),
+    accessibility: accessibilityOf(accessibility),
     metrics,
     transferred: requests ? requests.reduce((sum, r) => sum + (r.transferSize ?? 0), 0) : null,
   };
@@ -88,13 +113,14 @@ export async function lighthouseScreens(baseUrl: string, who: Credentials): Prom
     // Let the screen's own loading (projects, stations) finish inside the span.
     await new Promise((r) => setTimeout(r, 3000));
     await flow.endTimespan();
+    await flow.snapshot({ name: 'registration screen (accessibility)' });
     const result = await flow.createFlowResult();
     if (process.env.BENCH_LHR_DIR) {
       const { writeFileSync } = await import('node:fs');
       result.steps.forEach((step, i) => writeFileSync(`${process.env.BENCH_LHR_DIR}/step-${i}.json`, JSON.stringify(step.lhr)));
     }
     scores.push(scoreOf('user centre', result.steps[0].lhr));
-    scores.push(scoreOf('registration screen', result.steps[1].lhr));
+    scores.push(scoreOf('registration screen', result.steps[1].lhr, result.steps[2].lhr));
     return scores;
   } finally {
     await browser?.disconnect();

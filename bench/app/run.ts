@@ -1,7 +1,8 @@
 // Front-end bench: builds the app, serves the build with the real server on the demo data, prints
 // the files a cold start loads for the login screen and the user centre (gzipped sizes, and what
-// the server actually sent), then the Lighthouse scores and metrics of the login screen, the user
-// centre and the registration screen. Exits with 1 when a launch exceeds its budget.
+// the server actually sent), then the Lighthouse performance and accessibility scores and metrics
+// of the login screen, the user centre and the registration screen, with the failing
+// accessibility audits of a screen below 95. Exits with 1 when a launch exceeds its budget.
 // Run: npm run bench:app   (BENCH_NO_BUILD=1 reuses app/dist)
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
@@ -13,6 +14,9 @@ import { lighthouseScreens } from './lighthouse';
 const SAMPLER = { username: 'qy_zhang', password: 'demo-1234' };
 
 const ROOT = resolve(import.meta.dirname, '../..');
+
+/** Lighthouse accessibility wanted of each screen; below it the failing audits are printed. */
+const ACCESSIBILITY_GOAL = 95;
 
 function build(): void {
   if (process.env.BENCH_NO_BUILD === '1') return;
@@ -38,7 +42,9 @@ try {
   for (const s of await lighthouseScreens(server.url, SAMPLER)) {
     const metrics = Object.entries(s.metrics).map(([id, v]) => `${id} ${v}`).join(', ');
     const transferred = s.transferred === null ? '' : `, ${kb(s.transferred)} transferred`;
-    console.log(`  ${s.screen.padEnd(20)} ${s.mode.padEnd(10)} performance ${s.score ?? '-'}: ${metrics}${transferred}`);
+    console.log(`  ${s.screen.padEnd(20)} ${s.mode.padEnd(10)} performance ${s.score ?? '-'}, accessibility ${s.accessibility?.score ?? '-'}: ${metrics}${transferred}`);
+    const a = s.accessibility;
+    if (a?.score !== null && a?.score !== undefined && a.score < ACCESSIBILITY_GOAL) console.log(`    accessibility below ${ACCESSIBILITY_GOAL}, failing: ${a.failing.join('; ') || '(none listed)'}`);
   }
 } finally {
   await server.stop();

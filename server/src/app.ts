@@ -9,6 +9,7 @@ import { dataVersionsOf, type Database } from './db/index.js';
 import { ApiError, MESSAGES } from './errors.js';
 import { AnswerCache } from './http/answer-cache.js';
 import { registerAppFiles } from './http/app-files.js';
+import { useTimeZone } from './http/local-time.js';
 import { queryNumbers } from './http/query-numbers.js';
 import { DiskSpace, Episode, faultAnswer, faultOf } from './faults/index.js';
 import { PhotoStore } from './files/photos.js';
@@ -68,6 +69,7 @@ const STATUS_TEXTS: Record<number, string> = {
 
 export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: BuildOptions): Promise<FastifyInstance> {
   const tls = readTls(settings);
+  useTimeZone(settings.timeZone);
   const options = {
     logger: loggerOptions(settings),
     logController: new RequestLog(),

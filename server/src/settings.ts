@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { isTimeZone, machineTimeZone } from './http/local-time.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -39,6 +40,8 @@ export interface Settings {
   /** Registrations with a body being received at once, in all and per user; beyond, 429. */
   uploadsMax: number;
   uploadsPerUser: number;
+  /** IANA name of the zone of every time the server sends and of the wall-clock texts it reads. */
+  timeZone: string;
 }
 
 export class SettingsError extends Error {
@@ -134,6 +137,8 @@ export function loadSettings(env: Env = process.env): Settings {
   // At most what one upload worker takes at once (upload-pool.ts).
   const uploadsMax = whole('UPLOADS_MAX', 100, 1, 10_000);
   const uploadsPerUser = whole('UPLOADS_PER_USER', 8, 1, 10_000);
+  const timeZone = get('TIME_ZONE')?.trim() ?? machineTimeZone();
+  if (!isTimeZone(timeZone)) problems.push(`TIME_ZONE must be an IANA time zone name such as Asia/Shanghai, got "${timeZone}"`);
 
   if (problems.length > 0) throw new SettingsError(problems);
 
@@ -161,5 +166,6 @@ export function loadSettings(env: Env = process.env): Settings {
     minFreeBytes: minFreeMb * 1024 * 1024,
     uploadsMax,
     uploadsPerUser,
+    timeZone,
   };
 }

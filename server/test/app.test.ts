@@ -93,6 +93,7 @@ describe('settings', () => {
       [{ DEVICE_COOKIE_DAYS: 'forever' }, 'DEVICE_COOKIE_DAYS'],
       [{ ANSWER_CACHE_MB: '1.5' }, 'ANSWER_CACHE_MB'],
       [{ ANSWER_CACHE_MB: '-1' }, 'ANSWER_CACHE_MB'],
+      [{ TIME_ZONE: 'Mars/Olympus' }, 'TIME_ZONE'],
     ];
     for (const [env, key] of cases) {
       let error: unknown;
@@ -106,8 +107,9 @@ describe('settings', () => {
       expect((error as SettingsError).message).not.toContain('hunter2');
     }
     expect(
-      loadSettings({ PORT: '9000', DATABASE_URL: 'postgres://u:p@h/db', DATA_DIR: '/srv/m', TRUST_PROXY: 'true', BODY_IDLE_TIMEOUT: '1.5', ANSWER_CACHE_MB: '0' }),
+      loadSettings({ PORT: '9000', DATABASE_URL: 'postgres://u:p@h/db', DATA_DIR: '/srv/m', TRUST_PROXY: 'true', BODY_IDLE_TIMEOUT: '1.5', ANSWER_CACHE_MB: '0', TIME_ZONE: 'Asia/Shanghai' }),
     ).toMatchObject({
+      timeZone: 'Asia/Shanghai',
       answerCacheBytes: 0,
       port: 9000,
       trustProxy: true,

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowText } from '../src/db/index.js';
+import { localDateTimeText } from '../src/http/local-time.js';
 import { dialects } from './helpers.js';
 import { buildSampleWorld, enterResults, PNG, receive, registerSample, RESULTS, type SampleWorld } from './sample-fixture.js';
 
@@ -42,9 +43,13 @@ describe.each(dialects)('the road of a sample on %s', (dialect) => {
     const road = response.json() as Road;
     expect(road.sample).toEqual({ id: sample.id, code });
     expect(road.events.map((e) => e.kind)).toEqual(['label', 'registered', 'received', 'results']);
+    // Wall clocks in the server's zone, as the lists send them.
     const times = road.events.map((e) => e.time as string);
     expect([...times].sort()).toEqual(times);
-    for (const t of times) expect(new Date(t).toISOString()).toBe(t);
+    for (const t of times) expect(t).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);
+    const listed = await get(w.sampler.cookie, '/api/sample/user_sample/?page_size=99');
+    const listedTime = (listed.json() as { results: { id: number; sampling_time: string }[] }).results.find((r) => r.id === sample.id)!.sampling_time;
+    expect(road.events[1].time).toBe(listedTime.replace(' ', 'T'));
 
     const [label, registered, received, results] = road.events;
     expect(label).toMatchObject({ user: { id: w.sampler.id, username: 'sampler1', name: '张三' }, company: { id: w.sampler.companyId, name: '采样一公司' } });
@@ -55,7 +60,7 @@ describe.each(dialects)('the road of a sample on %s', (dialect) => {
       longitude: '121.473701',
       time_info: '15',
       project: { id: w.projectId, name: '城东泵站监测' },
-      task: { assignment: w.assignments.a1, id: taskId, start_time: '2024-01-01T00:00:00.000Z' },
+      task: { assignment: w.assignments.a1, id: taskId, start_time: localDateTimeText(new Date('2024-01-01T00:00:00.000Z')) },
       station: { id: w.stations.s1, name: '一号泵站', code: 'S001' },
       photos: sample.photos,
     });

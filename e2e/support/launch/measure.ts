@@ -1,14 +1,15 @@
-// What a cold start loads before a screen is drawn: every script, style sheet, font and picture
-// the browser asks for until the screen's text shows and the network is quiet. Idle-time prefetching is
-// switched off here (requestIdleCallback never fires), so that what is counted is what the
-// screen needs, not what the app fetches ahead for later pages. Service workers are blocked so
-// that every file comes from the server.
+// What a cold start asks for before its first screen is visible: every script, style sheet, font
+// and picture whose request started before the frame in which the screen's text is in the page
+// and the start screen gone (the browser's resource timing against that frame's time). The app
+// runs as it does for a user, idle-time prefetching included, so whatever it asks for too early
+// is counted. Service workers are blocked so that every file comes from the server.
 import { request } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openBrowser, PHONE } from '../browser';
 
 export type FileKind = 'js' | 'css' | 'font' | 'image';
+const CPU_SLOWDOWN = 4;
 const KINDS: Record<string, FileKind> = { script: 'js', stylesheet: 'css', font: 'font', image: 'image' };
 
 export interface LaunchFile {
@@ -38,6 +39,34 @@ function recordFiles(page: Page): Map<string, FileKind> {
   return files;
 }
 
+/**
+ * Marks the time of the first frame in which the start screen is gone and `shown` (an expression
+ * on the document) holds: `window.firstScreenAt`, in the page's performance clock.
+ */
+const MARK_FIRST_SCREEN = (shown: string) => `(() => {
+  performance.setResourceTimingBufferSize(2000);
+  const check = () => {
+    if (!document.getElementById('start-screen') && (${shown})) window.firstScreenAt = performance.now();
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+/** Waits for the first screen of `page`, then keeps of `files` those asked for before it showed. */
+async function askedBeforeFirstScreen(page: Page, files: Map<string, FileKind>): Promise<Map<string, FileKind>> {
+  await page.waitForFunction(() => (window as unknown as { firstScreenAt?: number }).firstScreenAt !== undefined);
+  const early = await page.evaluate(() => {
+    const at = (window as unknown as { firstScreenAt: number }).firstScreenAt;
+    return performance.getEntriesByType('resource').filter((e) => e.startTime < at).map((e) => e.name);
+  });
+  const kept = new Map<string, FileKind>();
+  for (const url of early) {
+    const kind = files.get(url);
+    if (kind) kept.set(url, kind);
+  }
+  return kept;
+}
+
 function fetchBytes(url: string, acceptEncoding?: string): Promise<{ bytes: Buffer; encoding: string }> {
   return new Promise((resolve, reject) => {
     const req = request(url, { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
@@ -61,11 +90,12 @@ async function measure(files: Map<string, FileKind>): Promise<LaunchFile[]> {
   return measured;
 }
 
+/** A page with an empty HTTP cache and a phone's slower processor (4 times, as Lighthouse's mobile preset). */
 async function coldPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.clearBrowserCache');
-  await cdp.detach();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   return page;
 }
 
@@ -82,15 +112,11 @@ export async function measureLaunch(baseUrl: string, who: Credentials, browser?:
   const own = browser ? null : await openBrowser();
   const context = await (browser ?? own!).newContext({ ...PHONE, serviceWorkers: 'block' });
   try {
-    await context.addInitScript(() => {
-      window.requestIdleCallback = () => 0;
-    });
     const first = await coldPage(context);
+    await first.addInitScript(MARK_FIRST_SCREEN(`document.querySelector('input[placeholder="请输入用户名"]')`));
     const loginFiles = recordFiles(first);
     await first.goto(`${baseUrl}/`);
-    await first.getByPlaceholder('请输入用户名').waitFor();
-    await first.waitForLoadState('networkidle');
-    const login = await measure(loginFiles);
+    const login = await measure(await askedBeforeFirstScreen(first, loginFiles));
 
     await first.getByPlaceholder('请输入用户名').fill(who.username);
     await first.getByPlaceholder('请输入密码').fill(who.password);
@@ -99,11 +125,10 @@ export async function measureLaunch(baseUrl: string, who: Credentials, browser?:
     await first.close();
 
     const second = await coldPage(context);
+    await second.addInitScript(MARK_FIRST_SCREEN(`[...document.querySelectorAll('.user .name')].some((e) => e.textContent.trim() !== '')`));
     const userFiles = recordFiles(second);
     await second.goto(`${baseUrl}/`);
-    await second.getByText('退出登录').waitFor();
-    await second.waitForLoadState('networkidle');
-    const userCentre = await measure(userFiles);
+    const userCentre = await measure(await askedBeforeFirstScreen(second, userFiles));
     return { login, userCentre };
   } finally {
     await context.close();

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Caller } from '../auth/sessions.js';
 import { isUniqueViolation, nowText, type Database } from '../db/index.js';
 import { fieldError } from '../errors.js';
+import { localDateTimeText } from '../http/local-time.js';
 
 export const LABEL_TAKEN = '该样品码已由他人打印。';
 
@@ -17,7 +18,7 @@ export interface LabelPrintRecord {
 type LabelRow = { id: number; code: string; user_id: number; company_id: number; time: string };
 
 function labelRecord(row: LabelRow): LabelPrintRecord {
-  return { id: row.id, code: row.code, user: row.user_id, company: row.company_id, time: row.time };
+  return { id: row.id, code: row.code, user: row.user_id, company: row.company_id, time: localDateTimeText(new Date(row.time)) };
 }
 
 function findLabel(db: Kysely<Database>, code: string) {

@@ -1,10 +1,12 @@
 import type { Kysely } from 'kysely';
 import { judge, type Judgement } from '#contract/standards';
 import type { Database } from '../db/index.js';
+import { localDateTimeText } from '../http/local-time.js';
 import { PHOTO_URL_PREFIX, sampleRecordQuery, type StationRef } from './samples.js';
 
-// The road of one sample: every record that the system wrote about it, oldest first. Times are the
-// stored UTC texts of the server's writing, so they sort as texts.
+// The road of one sample: every record that the system wrote about it, oldest first. Times are
+// sorted as the stored UTC texts of the server's writing and sent as wall clocks in the server's
+// zone, as every other time it sends.
 
 export interface RoadPerson {
   id: number;
@@ -121,5 +123,9 @@ export async function sampleRoad(db: Kysely<Database>, sampleId: number): Promis
   }
   // Oldest first; events written in the same millisecond keep the order of the road.
   events.sort((a, b) => (a.time === b.time ? KIND_ORDER.indexOf(a.kind) - KIND_ORDER.indexOf(b.kind) : a.time < b.time ? -1 : 1));
+  for (const event of events) {
+    event.time = localDateTimeText(new Date(event.time));
+    if (event.kind === 'registered' && event.task.start_time !== null) event.task.start_time = localDateTimeText(new Date(event.task.start_time));
+  }
   return { sample: { id: sample.id, code: sample.code }, events };
 }

@@ -21,12 +21,12 @@ const reportQuery = Type.Object({
   format: Type.Optional(TextEnum(['json', 'xlsx'], { 'x-message': '不是合法选项。', description: 'json (the default) or xlsx' })),
 });
 
-/** The start of a local day as a stored UTC text; `next` the start of the day after. */
+/** The start of a day in the server's time zone as a stored UTC text; `next` the start of the day after. */
 function dayStart(day: string, key: string, next = false): string {
-  const date = parseWallClock(`${day}T00:00:00`);
-  if (!date) throw fieldError(key, DATE_REFUSED);
-  if (next) date.setDate(date.getDate() + 1);
-  return nowText(date);
+  if (!parseWallClock(`${day}T00:00:00`)) throw fieldError(key, DATE_REFUSED);
+  const [year, month, date] = day.split('-').map(Number);
+  const start = next ? new Date(Date.UTC(year, month - 1, date + 1)).toISOString().slice(0, 10) : day;
+  return nowText(parseWallClock(`${start}T00:00:00`)!);
 }
 
 interface ReportLine {

@@ -12,6 +12,7 @@ export const RoleName = TextEnum(ROLES);
 export const LoginAnswer = Type.Object({
   token: Type.String(),
   user: Type.Object({ id: Id, username: Type.String(), company: Type.String(), companyid: Id, role: RoleName }),
+  time_zone: Type.String({ description: 'IANA name of the zone every time the server sends is in (TIME_ZONE)' }),
 });
 
 export const UserRecord = Type.Object({
@@ -157,10 +158,10 @@ export const DetectionRecord = Type.Object({
 });
 
 /** `api/labels/`: one reported print of a code's labels. */
-export const LabelPrintRecord = Type.Object({ id: Id, code: Type.String(), user: Id, company: Id, time: Type.String() });
+export const LabelPrintRecord = Type.Object({ id: Id, code: Type.String(), user: Id, company: Id, time: Type.String({ description: "YYYY-MM-DDTHH:mm:ss in the server's time zone" }) });
 
 const roadEventKeys = {
-  time: Type.String({ description: "the server's time of writing, UTC ISO text" }),
+  time: Type.String({ description: "the server's time of writing, YYYY-MM-DDTHH:mm:ss in the server's time zone" }),
   user: NestedUser,
   company: NestedCompany,
 };

@@ -9,6 +9,8 @@ export type Id = number | string;
 export interface LoginAnswer {
   token?: unknown;
   user?: { id?: Id; username?: string; company?: string; companyid?: Id; role?: string };
+  /** the zone every time the server sends is in, an IANA name */
+  time_zone?: unknown;
 }
 
 /** `api/user/` and the user record path. */

@@ -9,7 +9,7 @@ import { modalQueue, type ShownModal } from './queue';
 /** Longer than the popup's leave transition, in case its end is never reported. */
 const LEAVE_AT_MOST_MS = 1000;
 
-function showVantModal(overlays: OverlayRegistry, { title, content, showCancel = false }: ModalOptions): ShownModal {
+function showVantModal(overlays: OverlayRegistry, { title, content, showCancel = false, confirmText, cancelText }: ModalOptions): ShownModal {
   let left = () => {};
   const gone = new Promise<void>((resolve) => (left = resolve));
   const answer = new Promise<boolean>((resolve) => {
@@ -22,7 +22,15 @@ function showVantModal(overlays: OverlayRegistry, { title, content, showCancel =
       closeDialog();
       answered(!showCancel);
     });
-    const options = { title, message: content, messageAlign: 'center', closeOnPopstate: false, onClosed: () => left() } as DialogOptions;
+    const options = {
+      title,
+      message: content,
+      messageAlign: 'center',
+      closeOnPopstate: false,
+      onClosed: () => left(),
+      ...(confirmText ? { confirmButtonText: confirmText } : {}),
+      ...(cancelText ? { cancelButtonText: cancelText } : {}),
+    } as DialogOptions;
     (showCancel ? showConfirmDialog(options) : showDialog(options)).then(
       () => answered(true),
       () => answered(false),

@@ -17,6 +17,24 @@ export function localDateText(date: Date): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
+/**
+ * "YYYY-MM-DD HH:MM" of a moment made on the phone, in the zone the server writes its times in
+ * (an IANA name), so that it reads as the server's times do; the phone's own zone without one.
+ */
+export function wallClockText(at: Date, zone: string): string {
+  if (zone) {
+    try {
+      const parts: Record<string, string> = {};
+      const format = new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' });
+      for (const part of format.formatToParts(at)) parts[part.type] = part.value;
+      return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
+    } catch {
+      // a zone this browser does not know: the phone's own
+    }
+  }
+  return `${localDateText(at)} ${localTimeText(at)}`;
+}
+
 /** "HH:MM" of a local moment, seconds dropped. */
 export function localTimeText(date: Date): string {
   return `${two(date.getHours())}:${two(date.getMinutes())}`;

@@ -10,11 +10,12 @@ export interface HistoryBinding {
   /** For PageStackOptions.requestBack: go back through history, so popstate closes the page. */
   requestBack(): void;
   /**
-   * Listens to popstate: an open overlay is closed first and the page stays; otherwise `back`
-   * closes the top page and tells whether there was one below; `relaunch` opens an address
-   * typed or linked by hand (an entry the app did not write).
+   * Listens to popstate: an open overlay is closed first and the page stays; then a page that
+   * `held` the back (it asks first) stays; otherwise `back` closes the top page and tells whether
+   * there was one below; `relaunch` opens an address typed or linked by hand (an entry the app
+   * did not write).
    */
-  listen(back: () => boolean, top: () => PageEntry | undefined, relaunch: (target: PageTarget) => void, overlays?: OverlayStack): void;
+  listen(back: () => boolean, top: () => PageEntry | undefined, relaunch: (target: PageTarget) => void, overlays?: OverlayStack, held?: () => boolean): void;
 }
 
 export function browserHistory(win: Window = window): HistoryBinding {
@@ -26,10 +27,10 @@ export function browserHistory(win: Window = window): HistoryBinding {
   return {
     onChange: (kind, top) => write(kind !== 'open', top),
     requestBack: () => win.history.back(),
-    listen(back, top, relaunch, overlays) {
+    listen(back, top, relaunch, overlays, held) {
       win.addEventListener('popstate', (event) => {
-        if (overlays?.closeTop()) {
-          // The back step closed an overlay, not the page: the page's own entry comes back.
+        if (overlays?.closeTop() || (event.state !== null && held?.())) {
+          // The back step closed an overlay, or the page asks first: the page's own entry comes back.
           const current = top();
           if (current) write(false, current);
           return;

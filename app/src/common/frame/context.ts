@@ -9,6 +9,9 @@ export interface ModalOptions {
   content: string;
   /** Offer a Cancel button beside OK (default false). */
   showCancel?: boolean;
+  /** Texts of the two buttons, "确认" and "取消" unless given. */
+  confirmText?: string;
+  cancelText?: string;
 }
 
 export interface Dialogs {
@@ -63,4 +66,9 @@ export interface PageModel {
   onUnload?(): void;
   onPullDownRefresh?(): void | Promise<void>;
   onReachBottom?(): void | Promise<void>;
+  /**
+   * The back action (key, gesture, arrow) on this page: true keeps the page on the screen, for it
+   * asks first and goes back itself when the user agrees; false or absent lets it close.
+   */
+  onBackPress?(): boolean;
 }

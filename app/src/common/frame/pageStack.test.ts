@@ -172,4 +172,34 @@ describe('navigation targets', () => {
   it.each([['../reg/reg'], ['../pwd/pwd'], ['/pages/user/nothing']])('%s names no page', (url) => {
     expect(resolveTarget('pages/login/login', url)).toBeNull();
   });
+
+  it('should keep a page that holds the back until it lets go, and tell when each page has loaded', async () => {
+    const loaded: string[] = [];
+    let holding = true;
+    let finishLoad = () => {};
+    const stack = new PageStack(
+      (path) =>
+        path === 'pages/sample/sitesampling'
+          ? { onLoad: () => new Promise<void>((done) => (finishLoad = done)), onBackPress: () => holding }
+          : {},
+      { onLoaded: (entry) => void loaded.push(entry.path) },
+    );
+    stack.relaunch(resolveTarget('', '/pages/sample/sample')!);
+    stack.open(resolveTarget('', '/pages/sample/sitesampling')!);
+    await Promise.resolve();
+    await Promise.resolve();
+    // a page without onLoad has loaded at once; the form once its loading ends
+    expect(loaded).toEqual(['pages/sample/sample']);
+    finishLoad();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(loaded).toEqual(['pages/sample/sample', 'pages/sample/sitesampling']);
+
+    stack.requestBack();
+    expect([stack.top?.path, stack.backHeld()]).toEqual(['pages/sample/sitesampling', true]);
+    holding = false;
+    stack.requestBack();
+    expect(stack.top?.path).toBe('pages/sample/sample');
+    // with no page below nothing is held
+    expect(stack.backHeld()).toBe(false);
+  });
 });

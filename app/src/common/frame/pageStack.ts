@@ -34,6 +34,8 @@ export interface PageStackOptions {
    * goes through its history, whose popstate then calls `back()`; by default `back()` directly.
    */
   requestBack?: () => void;
+  /** Told when a page's own loading (its onLoad) has ended, answered or not. */
+  onLoaded?: (entry: PageEntry) => void;
   log?: (line: string) => void;
 }
 
@@ -118,7 +120,12 @@ export class PageStack {
   requestBack(): void {
     if (!this.canGoBack) return;
     if (this.options.requestBack) this.options.requestBack();
-    else this.back();
+    else if (!this.backHeld()) this.back();
+  }
+
+  /** Whether the top page keeps the screen on a back, to ask first (see PageModel.onBackPress). */
+  backHeld(): boolean {
+    return this.canGoBack && this.top?.model?.onBackPress?.() === true;
   }
 
   pullDownRefresh(entry: PageEntry): void {
@@ -126,8 +133,9 @@ export class PageStack {
     void entry.model?.onPullDownRefresh?.();
   }
 
-  reachBottom(): void {
-    void this.top?.model?.onReachBottom?.();
+  /** The top page's bottom reached; settles once the page has dealt with it. */
+  async reachBottom(): Promise<void> {
+    await this.top?.model?.onReachBottom?.();
   }
 
   /** A navigator whose relative targets are resolved from `from`. */
@@ -165,10 +173,14 @@ export class PageStack {
       entry.refreshing = false;
     };
     const made = this.factory(entry.path, { nav: this.navigatorFor(entry.path), stopPullDownRefresh });
+    const run = (model: PageModel) => {
+      const loading = Promise.resolve(model.onLoad?.({ ...entry.query }));
+      void loading.catch(() => undefined).then(() => this.options.onLoaded?.(entry));
+    };
     if (!(made instanceof Promise)) {
       entry.model = made;
       this.options.onChange?.(kind, entry);
-      void made.onLoad?.({ ...entry.query });
+      run(made);
       return;
     }
     this.options.onChange?.(kind, entry);
@@ -177,7 +189,7 @@ export class PageStack {
         // A page closed before its files arrived is never loaded, so never unloaded either.
         if (!this.livePages.some((p) => p.id === entry.id)) return;
         entry.model = model;
-        void model.onLoad?.({ ...entry.query });
+        run(model);
       },
       (err: unknown) => this.options.log?.(`${entry.path} not loaded: ${err instanceof Error ? err.message : String(err)}`),
     );

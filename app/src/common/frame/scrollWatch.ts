@@ -13,54 +13,63 @@ export interface ReachBottomWatch {
   stop(): void;
   /** Another page came to the top: its first arrival at the bottom counts again. */
   reset(): void;
-  /** Watches a page's content (null: one that went away) for the growth told below. */
+  /** Watches a page's content (null: one that went away), whose height tells whether a next page came. */
   observe(content: Element | null): void;
 }
 
-export function watchReachBottom(onReachBottom: () => void): ReachBottomWatch {
+/**
+ * Calls `onReachBottom` at each arrival at the bottom, one call at a time: arrivals while the
+ * page's answer is on its way ask nothing. Once it is in and drawn, a page whose content grew
+ * while its bottom is still in view (rows that do not fill the screen yet, with nowhere left to
+ * scroll) counts as a new arrival, so a short list goes on to its next page.
+ */
+export function watchReachBottom(onReachBottom: () => void | Promise<void>): ReachBottomWatch {
   let atBottom = false;
-  const onScroll = () => {
-    const doc = document.documentElement;
-    const near = window.innerHeight + window.scrollY >= doc.scrollHeight - REACH_BOTTOM_DISTANCE;
-    if (near && !atBottom && doc.scrollHeight > window.innerHeight) onReachBottom();
-    atBottom = near;
-  };
-  // Rows appended while the page is still no taller than its drawn minimum leave the reader at
-  // the bottom with nowhere to scroll, so no scroll event could ask for the next page: content
-  // that grows counts as a new arrival at the bottom. Content that grows past the screen moves
-  // the bottom away, and nothing is asked.
-  const heights = new WeakMap<Element, number>();
-  const growth = new ResizeObserver((entries) => {
-    let grown = false;
-    for (const entry of entries) {
-      const height = entry.contentRect.height;
-      grown ||= height > (heights.get(entry.target) ?? 0);
-      heights.set(entry.target, height);
-    }
-    if (!grown || !atBottom) return;
-    atBottom = false;
-    onScroll();
-  });
+  let asking = false;
+  // Bumped when another page comes to the top: an answer for the page left asks nothing more.
+  let shown = 0;
   const observed = new Set<Element>();
+  const contentHeight = () => [...observed].reduce((sum, element) => sum + element.getBoundingClientRect().height, 0);
+  const near = () => {
+    const doc = document.documentElement;
+    return window.innerHeight + window.scrollY >= doc.scrollHeight - REACH_BOTTOM_DISTANCE && doc.scrollHeight > window.innerHeight;
+  };
+  const ask = async () => {
+    asking = true;
+    const page = shown;
+    const before = contentHeight();
+    try {
+      await onReachBottom();
+    } catch {
+      // the page tells its own failures
+    }
+    // the answer's rows drawn before they are measured
+    await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)));
+    // another page on top: its own arrivals are counted afresh
+    if (page !== shown) return;
+    asking = false;
+    atBottom = near();
+    if (atBottom && contentHeight() > before) void ask();
+  };
+  const onScroll = () => {
+    const arrived = near();
+    if (arrived && !atBottom && !asking) void ask();
+    atBottom = arrived;
+  };
   window.addEventListener('scroll', onScroll, { passive: true });
   return {
     stop: () => {
       window.removeEventListener('scroll', onScroll);
-      growth.disconnect();
+      shown += 1;
     },
     reset: () => {
       atBottom = false;
+      asking = false;
+      shown += 1;
     },
     observe: (content) => {
-      for (const element of observed)
-        if (!element.isConnected) {
-          growth.unobserve(element);
-          observed.delete(element);
-        }
-      if (content && !observed.has(content)) {
-        observed.add(content);
-        growth.observe(content);
-      }
+      for (const element of observed) if (!element.isConnected) observed.delete(element);
+      if (content) observed.add(content);
     },
   };
 }

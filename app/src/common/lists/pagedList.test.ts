@@ -92,15 +92,46 @@ describe('paged list', () => {
     expect(t.http.requests.at(-1)!.data.page).toBe(2);
   });
 
-  it('starts a second load-more for the following page when the bottom is reached during the wait', async () => {
+  it('asks for one page at a time: a bottom reached during the wait or the request asks nothing, the next one after the answer goes on', async () => {
     const { t, list } = setup(35);
     await list.reload();
     const a = list.reachBottom();
     const b = list.reachBottom();
     t.timers.advance(300);
-    await Promise.all([a, b]);
+    // the request of page 2 is sent; its answer not yet applied
+    const c = list.reachBottom();
+    await Promise.all([a, b, c]);
+    expect(t.http.requests.map((r) => r.data.page)).toEqual([1, 2]);
+    expect(list.rows).toHaveLength(20);
+    await reachBottom(t, list);
     expect(t.http.requests.map((r) => r.data.page)).toEqual([1, 2, 3]);
     expect(list.rows).toHaveLength(30);
+  });
+
+  it('checks the total of the answers already in: no page past a reload total that rows arriving meanwhile would raise', async () => {
+    const t = makeTestContext();
+    serve(t, 13);
+    const list = makeList(t, {}, { countFromLoadMore: false, pageKeyOnReload: false });
+    await list.reload();
+    serve(t, 23);
+    const first = list.reachBottom();
+    const second = list.reachBottom();
+    t.timers.advance(300);
+    await Promise.all([first, second]);
+    await list.reachBottom();
+    expect(t.http.requests.map((r) => r.data.page)).toEqual([undefined, 2]);
+    expect([list.rows.length, list.loadMoreText]).toEqual([20, NO_MORE_TEXT]);
+  });
+
+  it('open-ended: no request while one is on its way', async () => {
+    const t = makeTestContext();
+    serve(t, 35);
+    const list = makeList(t, {}, { loadMore: 'open', pageKeyOnReload: false });
+    await list.reload();
+    await Promise.all([list.reachBottom(), list.reachBottom()]);
+    expect(t.http.requests.map((r) => r.data)).toEqual([{}, { page: 2 }]);
+    await list.reachBottom();
+    expect(t.http.requests.map((r) => r.data)).toEqual([{}, { page: 2 }, { page: 3 }]);
   });
 
   it('leaves the rows as they were when a load-more gets no answer, with the page counter advanced', async () => {

@@ -1,5 +1,7 @@
 // The paged list that every list screen configures: reload from page 1, and 300 ms after the
-// bottom is reached, the next page appended, with the load-more line under the list.
+// bottom is reached, the next page appended, with the load-more line under the list. One
+// next page at a time: a bottom reached while one is asked for (its wait or its request) asks
+// for nothing, and the total is checked against the rows of the answers already in.
 import type { Collection, Paging } from '@/common/api';
 import type { PageContext } from '@/common/frame';
 
@@ -33,6 +35,8 @@ export class PagedList<Rec, Row = Rec> {
   /** The load-more line; hidden until the first load-more starts. */
   loadMore = false;
   loadMoreText = LOADING_TEXT;
+  /** The next page asked for and not yet applied (or given up). */
+  private more: Promise<void> | null = null;
 
   constructor(
     private readonly ctx: PageContext,
@@ -60,15 +64,29 @@ export class PagedList<Rec, Row = Rec> {
     return done;
   }
 
-  /** Bottom reached: either says there is no more, or asks for the next page (300 ms later when counted). */
+  /**
+   * Bottom reached: either says there is no more, or asks for the next page (300 ms later when
+   * counted). While a next page is on its way it asks for nothing and answers when that page is in.
+   */
   reachBottom(): Promise<void> {
+    if (this.more) return this.more;
+    const more = this.nextPage();
+    if (more) {
+      this.more = more.finally(() => {
+        this.more = null;
+      });
+    }
+    return this.more ?? Promise.resolve();
+  }
+
+  private nextPage(): Promise<void> | null {
     if (!this.counted) {
       this.page += 1;
       return this.apply(this.request(this.page), 'append');
     }
     if (this.rows.length > this.count - 1) {
       this.loadMoreText = NO_MORE_TEXT;
-      return Promise.resolve();
+      return null;
     }
     this.loadMore = true;
     this.page += 1;

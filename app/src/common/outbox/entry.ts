@@ -8,8 +8,10 @@ export interface OutboxEntry {
   id: string;
   /** Only this user sees it and sends it. */
   userid: Id;
-  /** When it was saved, "YYYY-MM-DD HH:MM", local time. */
+  /** When it was saved, "YYYY-MM-DD HH:MM", the phone's time (kept for entries saved before `savedAtMs`). */
   savedAt: string;
+  /** When it was saved, milliseconds since 1970 UTC. */
+  savedAtMs?: number;
   /** Shown in the list; not sent. */
   stationName: string;
   /** The seven form fields of the registration, exactly as they are sent. */
@@ -30,6 +32,7 @@ export function plainEntry(e: OutboxEntry): OutboxEntry {
     id: e.id,
     userid: e.userid,
     savedAt: e.savedAt,
+    ...(e.savedAtMs === undefined ? {} : { savedAtMs: e.savedAtMs }),
     stationName: e.stationName,
     fields: { ...e.fields },
     photos: [...e.photos],

@@ -5,7 +5,7 @@ import { photoFieldName, type SampleTextField } from '#contract';
 import { postSample } from '@/common/api';
 import type { Api } from '@/common/frame';
 import type { DeviceTable, HttpAnswer, Network, Platform, TimerHandle, Timers, UploadFile } from '@/platform/types';
-import { localDateText, localTimeText } from '@/common/format';
+import { wallClockText } from '@/common/format';
 import type { Id, Store } from '@/common/store';
 import { writeFailureContent } from '@/common/dialogs';
 import { backoffMs, isPassingTrouble } from './backoff';
@@ -98,7 +98,8 @@ export class Outbox {
       // Time first, so that the ids sort oldest first; the random tail keeps two tabs' ids apart.
       id: `${String(now).padStart(15, '0')}-${String(this.seq++).padStart(6, '0')}-${Math.random().toString(36).slice(2, 8)}`,
       userid: reg.userid,
-      savedAt: `${localDateText(at)} ${localTimeText(at)}`,
+      savedAt: wallClockText(at, ''),
+      savedAtMs: now,
       stationName: reg.stationName,
       fields: { ...reg.fields },
       photos: [...reg.photos],

@@ -11,7 +11,8 @@ export async function signIn(ctx: PageContext, username: string, password: strin
   if (!body || typeof body.token !== 'string' || body.token === '') return false;
   const user = body.user ?? {};
   try {
-    await ctx.store.login(user.username ?? '', user.company ?? '', body.token, user.id ?? '', user.companyid ?? '', password, user.role ?? '');
+    const timeZone = typeof body.time_zone === 'string' ? body.time_zone : '';
+    await ctx.store.login(user.username ?? '', user.company ?? '', body.token, user.id ?? '', user.companyid ?? '', password, user.role ?? '', timeZone);
   } catch (error) {
     // The store is filled before it writes to the device; a failed write leaves this session signed in.
     ctx.platform.log.info(`login values not stored: ${String(error)}`);

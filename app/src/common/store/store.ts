@@ -8,7 +8,7 @@ export type { Id };
 export type Role = UserRole | '';
 
 /** The keys under which a login is kept on the device, and where each goes. */
-export const PLAIN_KEYS = ['userName', 'company', 'userid', 'companyId', 'role'] as const;
+export const PLAIN_KEYS = ['userName', 'company', 'userid', 'companyId', 'role', 'timeZone'] as const;
 export const SECRET_KEYS = ['token', 'password'] as const;
 
 export interface TrackPoint {
@@ -36,6 +36,8 @@ export interface StoredLogin {
   companyId: Id | null;
   password: string | null;
   role: string | null;
+  /** The server's zone, as its last login answer gave it. */
+  timeZone: string | null;
 }
 
 const storedId = (text: string | null): Id | null => {
@@ -59,6 +61,8 @@ export class Store {
   role: Role | string = '';
   /** Signed in from the stored login while the server could not be reached; no session on the server yet. */
   offline = false;
+  /** The zone of the server's times (IANA name) as its login answer said; '' until it has. */
+  timeZone = '';
   timer: TimerHandle | null = null;
   gps_running = false;
   /** The track points of the running recording; it lives and dies with `timer`. */
@@ -66,7 +70,7 @@ export class Store {
 
   constructor(private readonly deps: StoreDeps) {}
 
-  async login(userName: string, company: string, token: string, userid: Id, companyId: Id, password: string, role: string): Promise<void> {
+  async login(userName: string, company: string, token: string, userid: Id, companyId: Id, password: string, role: string, timeZone = ''): Promise<void> {
     this.userName = userName || '新用户';
     this.company = company;
     this.token = token;
@@ -74,6 +78,7 @@ export class Store {
     this.companyId = companyId;
     this.password = password;
     this.role = role;
+    this.timeZone = timeZone;
     this.hasLogin = true;
     this.offline = false;
     const { storage, secureStorage } = this.deps;
@@ -86,6 +91,7 @@ export class Store {
       storage.set('companyId', JSON.stringify(companyId)),
       secureStorage.set('password', password),
       storage.set('role', role ?? ''),
+      storage.set('timeZone', timeZone),
     ]);
   }
 
@@ -101,6 +107,7 @@ export class Store {
     this.companyId = stored.companyId;
     this.password = stored.password;
     this.role = stored.role ?? '';
+    this.timeZone = stored.timeZone ?? '';
     this.hasLogin = true;
     this.offline = true;
   }
@@ -127,7 +134,7 @@ export class Store {
   /** Reads what the last login stored; rejects when the storage cannot be read. */
   async readStored(): Promise<StoredLogin> {
     const { storage, secureStorage } = this.deps;
-    const [userName, company, token, userid, companyId, password, role] = await Promise.all([
+    const [userName, company, token, userid, companyId, password, role, timeZone] = await Promise.all([
       storage.get('userName'),
       storage.get('company'),
       secureStorage.get('token'),
@@ -135,8 +142,9 @@ export class Store {
       storage.get('companyId'),
       secureStorage.get('password'),
       storage.get('role'),
+      storage.get('timeZone'),
     ]);
-    return { userName, company, token, userid: storedId(userid), companyId: storedId(companyId), password, role };
+    return { userName, company, token, userid: storedId(userid), companyId: storedId(companyId), password, role, timeZone };
   }
 
   /**

@@ -3,7 +3,7 @@ import { flush, makeTestContext, ok } from '../../../test-support';
 import LoginPage from './login';
 
 const granted = (username = 'admin') =>
-  ok({ token: 'tok-9', user: { id: 12, username, company: '清源检测', companyid: 4, role: 'company_account' } });
+  ok({ token: 'tok-9', user: { id: 12, username, company: '清源检测', companyid: 4, role: 'company_account' }, time_zone: 'Asia/Shanghai' });
 
 function setup() {
   const t = makeTestContext();
@@ -34,6 +34,8 @@ describe('login screen', () => {
     await flush();
     expect(http.to('login/')[0].data).toEqual({ username: ' ab', password: '12345 ' });
     expect(store).toMatchObject({ hasLogin: true, userName: 'admin', company: '清源检测', token: 'tok-9', userid: 12, companyId: 4, password: '12345 ', role: 'company_account' });
+    // the server's zone, kept for the times the phone makes while it cannot ask
+    expect([store.timeZone, platform.storage.values.get('timeZone')]).toEqual(['Asia/Shanghai', 'Asia/Shanghai']);
     expect(platform.secureStorage.values.get('password')).toBe('12345 ');
     expect(platform.storage.values.has('password')).toBe(false);
     expect(nav.calls).toEqual([{ kind: 'reLaunch', url: '../user/user' }]);
@@ -64,5 +66,19 @@ describe('login screen', () => {
     expect(store.hasLogin).toBe(false);
     expect(nav.calls).toEqual([]);
     expect([page.username, page.password]).toEqual(['admin', 'wrong-pw']);
+  });
+});
+
+describe('login screen links', () => {
+  it.each([
+    ['注册账号', (p: LoginPage) => p.openRegister(), '注册账号', /人员管理.*单位管理/],
+    ['忘记密码', (p: LoginPage) => p.openPasswordRecovery(), '忘记密码', /npm run admin -- reset-password/],
+  ])('%s tells in a dialog with OK only what to do instead, and stays on the screen', async (_, tap, title, says) => {
+    const { page, dialogs, nav, http } = setup();
+    await tap(page);
+    expect(dialogs.modals).toHaveLength(1);
+    expect(dialogs.modals[0]).toMatchObject({ title, showCancel: false });
+    expect(dialogs.modals[0].content).toMatch(says);
+    expect([nav.calls, http.requests]).toEqual([[], []]);
   });
 });

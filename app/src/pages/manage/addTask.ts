@@ -4,7 +4,7 @@ import { getCompanies, postProject, WHOLE_COLLECTION } from '@/common/api';
 import { ChoicePanel, type ChoiceEntry } from '@/common/choice';
 import { confirmed, isWriteSuccess, showWriteFailure, type FieldLabels } from '@/common/dialogs';
 import type { PageContext, PageModel } from '@/common/frame';
-import { localDateText, textOf } from '@/common/format';
+import { textOf, wallClockText } from '@/common/format';
 import { STANDARD_CHOICES } from '@/common/standards';
 import type { HttpAnswer } from '@/platform/types';
 
@@ -82,7 +82,8 @@ export default class AddTaskPage implements PageModel {
 
   /** "start": 60 years back; "end": 2 years ahead; anything else: today. */
   getDate(kind: string): string {
-    const today = localDateText(new Date());
+    // Today on the server's clock, which reads the days it is sent.
+    const today = wallClockText(new Date(), this.ctx.store.timeZone).slice(0, 10);
     if (kind === 'start') return shiftedYear(today, -60);
     if (kind === 'end') return shiftedYear(today, 2);
     return today;

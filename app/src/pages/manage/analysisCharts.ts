@@ -10,9 +10,10 @@ const CLASS_COLOURS = ['#2e7dd7', '#4aa8e8', '#53b86b', '#e8c547', '#f08c3a', '#
 const GRID = { left: 48, right: 20, top: 36, bottom: 48, containLabel: false };
 
 const pad = (n: number) => String(n).padStart(2, '0');
+/** The axis's days: its times are the server's wall clocks read as UTC (see analysisData.ts). */
 const dateText = (ms: number) => {
   const d = new Date(ms);
-  return `${d.getMonth() + 1}-${pad(d.getDate())}`;
+  return `${d.getUTCMonth() + 1}-${pad(d.getUTCDate())}`;
 };
 
 /** The value rounded up to a half step of its magnitude: 0.242 to 0.25, 1.12 to 1.5, 24 to 25. */
@@ -34,6 +35,7 @@ export function valueChart(series: ValueSeries): EChartsCoreOption {
   const limits = limitLines(series);
   return {
     animation: false,
+    useUTC: true,
     grid: GRID,
     tooltip: {
       trigger: 'item',

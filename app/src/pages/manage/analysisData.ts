@@ -57,9 +57,13 @@ export function stationOf(record: DetectionRecord): string {
   return textOf(station && typeof station === 'object' ? station.name : station);
 }
 
-/** "2024-05-01 08:30:00" in the device's zone as milliseconds; NaN for anything else. */
+/**
+ * "2024-05-01 08:30:00", the server's wall clock, as milliseconds on a time axis that reads it as
+ * UTC (so the axis shows the server's days, as the texts do, whatever the phone's zone); NaN for
+ * anything else.
+ */
 function timeOf(text: string): number {
-  return new Date(text.replace(' ', 'T')).getTime();
+  return /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}(:\d{2})?$/.test(text) ? Date.parse(`${text.replace(' ', 'T')}Z`) : NaN;
 }
 
 /** The stations of the results, in the order of their names. */

@@ -13,9 +13,9 @@ const STATIONS = [
   { id: 103, name: 'C' },
 ];
 
-async function open(projects: unknown[] = PROJECTS) {
+async function open(projects: unknown[] = PROJECTS, timeZone = '') {
   const t = makeTestContext();
-  await signIn(t.store, 'company_account', { companyId: 3 });
+  await signIn(t.store, 'company_account', { companyId: 3, timeZone });
   t.http.on('GET', 'api/projects/', collection(projects));
   t.http.on('GET', 'api/station/', collection(STATIONS));
   t.http.on('POST', TASKS, ok({}, 201));
@@ -30,6 +30,20 @@ describe('task initiation', () => {
     vi.setSystemTime(new Date(2024, 2, 7, 22, 30, 45));
   });
   afterEach(() => vi.useRealTimers());
+
+  it("should start at now on the server's clock once a login named its zone", async () => {
+    vi.setSystemTime(new Date('2024-03-07T14:30:45Z'));
+    const starts = [];
+    for (const zone of ['UTC', 'Asia/Shanghai', 'America/New_York']) {
+      const { page } = await open(PROJECTS, zone);
+      starts.push([page.samplingStartDate, page.samplingStartTime]);
+    }
+    expect(starts).toEqual([
+      ['2024-03-07', '14:30'],
+      ['2024-03-07', '22:30'],
+      ['2024-03-07', '09:30'],
+    ]);
+  });
 
   it('should offer all stations and send the time the screen opened at, outside the picker\'s bounds', async () => {
     const { t, page } = await open();

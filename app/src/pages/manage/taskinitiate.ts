@@ -4,7 +4,7 @@ import { getStations, postTaskLists, WHOLE_COLLECTION } from '@/common/api';
 import { ChoicePanel } from '@/common/choice';
 import { confirmed, isWriteSuccess, showWriteFailure, type FieldLabels } from '@/common/dialogs';
 import type { PageContext, PageModel } from '@/common/frame';
-import { localDateText, localTimeText, textOf } from '@/common/format';
+import { textOf, wallClockText } from '@/common/format';
 import { MANAGE_HOME, offerManageHome, responsibleProjectPicker, type ProjectPicker } from '@/common/pickers';
 import type { HttpAnswer } from '@/platform/types';
 
@@ -23,9 +23,10 @@ export default class TaskinitiatePage implements PageModel {
   readonly stationPanel: ChoicePanel;
 
   constructor(private readonly ctx: PageContext) {
-    const now = new Date();
-    this.samplingStartDate = localDateText(now);
-    this.samplingStartTime = localTimeText(now);
+    // Now on the server's clock, which reads the start time it is sent.
+    const [date, time] = wallClockText(new Date(), ctx.store.timeZone).split(' ');
+    this.samplingStartDate = date;
+    this.samplingStartTime = time;
     this.stationPanel = new ChoicePanel(ctx.dialogs, { deletePrefix: '删除采样单位: ' });
     this.projects = responsibleProjectPicker(ctx, 'taskinitiate');
   }

@@ -80,6 +80,8 @@ export interface PrintJob extends PrinterLink {
   makeCode(): string;
   /** Told each code whose four labels have been printed; what it does cannot stop the job. */
   onSetPrinted?(code: string): void;
+  /** Told as each label starts printing: its number from 1, and the job's number of labels. */
+  onLabel?(label: number, labels: number): void;
 }
 
 function pause(timers: Timers, ms: number): Promise<void> {
@@ -88,9 +90,11 @@ function pause(timers: Timers, ms: number): Promise<void> {
 
 /** Prints `sets` sets of labels, one new code per set; stops at the first failure and rejects with it. */
 export async function runPrintJob(job: PrintJob): Promise<void> {
+  const labels = job.sets * ANALYTES.length;
   for (let set = 0; set < job.sets; set++) {
     const code = job.makeCode();
     for (const [i, analyte] of ANALYTES.entries()) {
+      job.onLabel?.(set * ANALYTES.length + i + 1, labels);
       await printLabel(job, code, analyte);
       if (i === ANALYTES.length - 1) {
         try {

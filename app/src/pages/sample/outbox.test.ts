@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Deferred, flush, makeTestContext, ok, signIn } from '../../../test-support';
 import type { HttpAnswer } from '@/platform/types';
+import { wallClockText } from '@/common/format';
 import OutboxPage from './outbox';
 import SamplePage from './sample';
 
@@ -22,6 +23,22 @@ async function openOutbox() {
 }
 
 describe('outbox screen', () => {
+  it("should show when an entry was saved in the server's zone once a login answer named it, in the phone's own before", async () => {
+    // The fake clock stands at 1970-01-01 00:00 UTC.
+    for (const [zone, shown] of [
+      ['Asia/Shanghai', '1970-01-01 08:00'],
+      ['UTC', '1970-01-01 00:00'],
+      ['', wallClockText(new Date(0), '')],
+    ]) {
+      const t = makeTestContext();
+      await signIn(t.store, 'sampling_user', { userid: 7, timeZone: zone });
+      t.platform.network.set(false);
+      await t.outbox.add(reg(7, 'saved'));
+      await t.outbox.start();
+      expect(new OutboxPage(t.ctx).rows.map((r) => r.savedAt), zone).toEqual([shown]);
+    }
+  });
+
   it("should list the signed-in user's registrations with their state: waiting, sending with the share sent, refused with the messages", async () => {
     const t = await openOutbox();
     const held = new Deferred<HttpAnswer>();

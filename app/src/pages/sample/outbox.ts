@@ -2,6 +2,7 @@
 // server said about a refused one; sent again or deleted on request.
 import { confirmed } from '@/common/dialogs';
 import type { PageContext, PageModel } from '@/common/frame';
+import { wallClockText } from '@/common/format';
 import type { OutboxEntry } from '@/common/outbox';
 
 export interface OutboxRow {
@@ -33,7 +34,7 @@ export default class OutboxPage implements PageModel {
         id: e.id,
         code: e.fields.code ?? '',
         station: e.stationName,
-        savedAt: e.savedAt,
+        savedAt: e.savedAtMs === undefined ? e.savedAt : wallClockText(new Date(e.savedAtMs), store.timeZone),
         photoCount: e.photos.length,
         stateText: percent !== null ? `正在上传 ${percent}%` : e.state === 'refused' ? '已被服务器拒绝' : '等待上传',
         refused: e.state === 'refused',

@@ -107,7 +107,7 @@ describe('qrcodeprint', () => {
     page.bindCountChange(2);
     const job = page.print();
     await flush();
-    expect(page.printing).toBe(true);
+    expect([page.printing, page.printStatus]).toEqual([true, '正在打印 1/8']);
     await page.print(); // ignored: a job is running
 
     // The next label's socket opens only after the whole pause has passed.
@@ -120,8 +120,9 @@ describe('qrcodeprint', () => {
     timers.advance(1);
     await flush();
     expect(sockets()).toBe(2);
+    expect(page.printStatus).toBe('正在打印 2/8');
     await finish({ timers }, job, 7);
-    expect(page.printing).toBe(false);
+    expect([page.printing, page.printStatus]).toEqual([false, '打印完成，共 8 张标签']);
     expect(timers.size).toBe(0);
 
     const labels = readLabels(bt.bytesWritten(P1.address));
@@ -199,7 +200,7 @@ describe('qrcodeprint', () => {
 
     expect(readLabels(bt.bytesWritten())).toHaveLength(1);
     expect(dialogs.modals).toEqual([ERROR_DIALOG]);
-    expect(page.printing).toBe(false);
+    expect([page.printing, page.printStatus]).toEqual([false, '']);
     expect(bt.openSockets).toBe(0);
     expect(bt.events.filter((e) => e.socket === 2).map((e) => e.kind)).toEqual(['createSocket', 'connect', 'closeSocket']);
     expect(timers.size).toBe(0); // the rest of the job is dropped

@@ -33,6 +33,8 @@ export default class QrcodeprintPage implements PageModel {
   count = 1;
   /** True while a job runs; taps on "打印" are ignored meanwhile. */
   printing = false;
+  /** What the job is doing: "正在打印 3/8" while it runs, "打印完成，共 8 张标签" once done; empty before. */
+  printStatus = '';
   /** Whether the platform offers a chooser to grant the app another printer. */
   canRequestPrinter = false;
 
@@ -144,7 +146,9 @@ export default class QrcodeprintPage implements PageModel {
     if (this.printing || this.count <= 0) return;
     const { bluetooth, encoders, timers } = this.ctx.platform;
     this.printing = true;
+    this.printStatus = '';
     let failed = false;
+    let labels = 0;
     try {
       await runPrintJob({
         adapter: bluetooth.getDefaultAdapter(),
@@ -154,9 +158,15 @@ export default class QrcodeprintPage implements PageModel {
         sets: this.count,
         makeCode: () => makeSampleCode(),
         onSetPrinted: (code) => void this.reportPrinted(code),
+        onLabel: (label, total) => {
+          labels = total;
+          this.printStatus = `正在打印 ${label}/${total}`;
+        },
       });
+      this.printStatus = `打印完成，共 ${labels} 张标签`;
     } catch {
       failed = true;
+      this.printStatus = '';
     } finally {
       this.printing = false;
     }

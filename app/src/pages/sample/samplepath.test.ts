@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { FAKE_SERVER_URL } from '@/platform/fake';
-import { localDateTimeText } from '@/common/format';
 import { collection, flush, makeTestContext, ok } from '../../../test-support';
 import SamplepathPage, { NOTICES, samplePathUrl } from './samplepath';
 
@@ -8,24 +7,24 @@ const person = (name: string | null, username: string) => ({ id: 1, username, na
 const ROAD = {
   sample: { id: 5, code: '1a2b-3c4d-5e6f-0000' },
   events: [
-    { kind: 'label', time: '2024-05-01T00:10:00.000Z', user: person('张三', 'sampler1'), company: { id: 2, name: '采样一公司' } },
+    { kind: 'label', time: '2024-05-01T08:10:00', user: person('张三', 'sampler1'), company: { id: 2, name: '采样一公司' } },
     {
       kind: 'registered',
-      time: '2024-05-01T02:30:00.000Z',
+      time: '2024-05-01T10:30:00',
       user: person(null, 'sampler1'),
       company: { id: 2, name: '采样一公司' },
       latitude: '31.230416',
       longitude: '121.473701',
       time_info: '15',
       project: { id: 1, name: '城东泵站监测' },
-      task: { assignment: 4, id: 9, start_time: '2024-05-01T00:00:00.000Z' },
+      task: { assignment: 4, id: 9, start_time: '2024-05-01T08:00:00' },
       station: { id: 3, name: '一号泵站', code: 'S001', address: null },
       photos: ['media/photos/a.jpg', 'media/photos/b.png'],
     },
-    { kind: 'received', time: '2024-05-01T05:00:00.000Z', user: person('李四', 'lab_user'), company: { id: 6, name: '检测中心' } },
+    { kind: 'received', time: '2024-05-01T13:00:00', user: person('李四', 'lab_user'), company: { id: 6, name: '检测中心' } },
     {
       kind: 'results',
-      time: '2024-05-02T01:00:00.000Z',
+      time: '2024-05-02T09:00:00',
       user: person('李四', 'lab_user'),
       company: { id: 6, name: '检测中心' },
       pH: '7.2',
@@ -64,15 +63,16 @@ describe('sample road', () => {
     expect(page.steps[1].marks.every((m) => m === null)).toBe(true);
   });
 
-  it('should show every step of the road as a timeline, with local times and the photos as server URLs', async () => {
+  it('should show every step of the road as a timeline, with the times as the server sent them and the photos as server URLs', async () => {
     const { t, page } = await open({ id: '5' }, (t) => t.http.on('GET', 'api/sample/5/road/', ok(ROAD)));
     expect(page.code).toBe('1a2b-3c4d-5e6f-0000');
     expect(page.notice).toBe('');
+    // The server's wall clocks as it sent them, whatever the phone's zone.
     expect(page.steps.map((s) => [s.title, s.time])).toEqual([
-      ['标签打印', localDateTimeText(new Date('2024-05-01T00:10:00.000Z'))],
-      ['采样登记', localDateTimeText(new Date('2024-05-01T02:30:00.000Z'))],
-      ['样品交接', localDateTimeText(new Date('2024-05-01T05:00:00.000Z'))],
-      ['检测结果', localDateTimeText(new Date('2024-05-02T01:00:00.000Z'))],
+      ['标签打印', '2024-05-01 08:10:00'],
+      ['采样登记', '2024-05-01 10:30:00'],
+      ['样品交接', '2024-05-01 13:00:00'],
+      ['检测结果', '2024-05-02 09:00:00'],
     ]);
     expect(page.steps[0].lines).toEqual(['打印人：张三', '单位：采样一公司']);
     // No name set: the login name stands for the person.
@@ -81,7 +81,7 @@ describe('sample road', () => {
       '采样单位：采样一公司',
       '项目：城东泵站监测',
       '站点：一号泵站（S001）',
-      `任务开始：${localDateTimeText(new Date('2024-05-01T00:00:00.000Z'))}`,
+      '任务开始：2024-05-01 08:00:00',
       '位置：31.230416, 121.473701',
       '采样时长：15 分钟',
     ]);

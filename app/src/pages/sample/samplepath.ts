@@ -3,7 +3,7 @@
 // code scanned or read from a list, which is looked up first.
 import { getSampleRoad, getSamples, recordsOf } from '@/common/api';
 import { writeFailureContent } from '@/common/dialogs';
-import { localDateTimeText } from '@/common/format';
+import { showDateTime } from '@/common/format';
 import type { PageContext, PageModel, PageQuery } from '@/common/frame';
 import { exceedMarks, judgementLines, type Mark } from '@/common/standards';
 import type { HttpAnswer } from '@/platform/types';
@@ -50,7 +50,7 @@ export interface RoadEvent {
 export interface RoadStep {
   kind: Kind;
   title: string;
-  /** local date and time of the server's writing */
+  /** date and time of the server's writing, in the server's zone as it sent it */
   time: string;
   lines: string[];
   /** the sign beside each line whose value is outside the project's limits, null for the others */
@@ -66,7 +66,8 @@ export function samplePathUrl(sample: { id?: unknown; code?: unknown }): string 
   return null;
 }
 
-const localTime = (iso: string | null | undefined) => (iso ? localDateTimeText(new Date(iso)) : '');
+// Times as the server sends them, in its zone, as every list shows them.
+const serverTime = showDateTime;
 const who = (person: Named | undefined) => person?.name || person?.username || '';
 
 function linesOf(event: RoadEvent): string[] {
@@ -82,7 +83,7 @@ function linesOf(event: RoadEvent): string[] {
         `采样单位：${company}`,
         `项目：${event.project?.name ?? ''}`,
         `站点：${station}`,
-        ...(event.task?.start_time ? [`任务开始：${localTime(event.task.start_time)}`] : []),
+        ...(event.task?.start_time ? [`任务开始：${serverTime(event.task.start_time)}`] : []),
         `位置：${position}`,
         `采样时长：${event.time_info ?? ''} 分钟`,
       ];
@@ -181,7 +182,7 @@ export default class SamplepathPage implements PageModel {
     return {
       kind: event.kind,
       title: STEP_TITLES[event.kind] ?? event.kind,
-      time: localTime(event.time),
+      time: serverTime(event.time),
       lines: linesOf(event),
       marks: marksOf(event),
       photos: (event.photos ?? []).map((path) => this.ctx.api.url(path)),

@@ -444,3 +444,42 @@ describe('sample registration without a network', () => {
     expect(page.sampleCode).toBe('');
   });
 });
+
+describe('sample registration: leaving with something entered', () => {
+  const entries: [string, (page: SitesamplingPage) => void][] = [
+    ['a photo', (p) => void (p.imageList = ['blob:a'])],
+    ['a code', (p) => p.bindKeyInput('0a1b-2c3d-4e5f-6789')],
+    ['a time', (p) => void (p.timeInfo = '15')],
+    ['a typed position', (p) => void (p.latitude = '30.1')],
+    ['a station chosen', (p) => p.bindStationChange(1)],
+  ];
+
+  it.each(entries)('asks before a back drops %s: 继续填写 keeps the form, 放弃 leaves', async (_, enter) => {
+    const { t, page } = await openForm({ fix: { latitude: 30.5, longitude: 114.3 } });
+    expect(page.onBackPress()).toBe(false);
+    enter(page);
+    t.dialogs.holdModals = true;
+    expect(page.onBackPress()).toBe(true);
+    // a second back while the question is open asks nothing more
+    expect(page.onBackPress()).toBe(true);
+    expect(t.dialogs.modals).toEqual([{ content: '放弃本次采样登记？', showCancel: true, confirmText: '放弃', cancelText: '继续填写' }]);
+    t.dialogs.press(false);
+    await flush();
+    expect([page.filledIn, t.nav.calls]).toEqual([true, []]);
+    expect(page.onBackPress()).toBe(true);
+    t.dialogs.press(true);
+    await flush();
+    expect(t.nav.calls).toEqual([{ kind: 'navigateBack' }]);
+    expect(page.onBackPress()).toBe(false);
+  });
+
+  it('lets a back close the form at once when nothing is entered, also after a saved registration', async () => {
+    const { t, page } = await openForm({ fix: { latitude: 30.5, longitude: 114.3 } });
+    expect([page.latitude, page.onBackPress()]).toEqual(['30.500000', false]);
+    fill(page);
+    t.http.on('POST', 'api/sample/', ok({ id: 1 }, 201));
+    await page.dataCommit();
+    expect([page.sampleCode, page.imageList, page.onBackPress()]).toEqual(['', [], false]);
+    expect(t.dialogs.modals.map((m) => m.content)).not.toContain('放弃本次采样登记？');
+  });
+});

@@ -66,6 +66,14 @@ export default class SitesamplingPage implements PageModel {
   private stopWaitingForNetwork: (() => void) | null = null;
   /** A registration is under way, from the tap on 保存 until its answer's dialog is closed. */
   private committing = false;
+  /** The fields as the page filled them (the fix, what a saved registration left): changed, they count as entered. */
+  private untouched = { timeInfo: '', latitude: '', longitude: '' };
+  /** A project or station chosen by the user. */
+  private chosen = false;
+  /** The leave question is on the screen. */
+  private askingLeave = false;
+  /** The user agreed to leave: the next back closes the page. */
+  private leaving = false;
 
   constructor(private readonly ctx: PageContext) {
     this.projects = new ProjectPicker(() => loadProjects(ctx));
@@ -137,7 +145,7 @@ export default class SitesamplingPage implements PageModel {
       return false;
     }
     if (!cached) return false;
-    this.pickersLoadedAt = cached.loadedAt;
+    this.pickersLoadedAt = PickerCache.loadedAtText(cached, this.ctx.store.timeZone);
     if (this.projects.offer(cached.records) === 'chosen') this.buildStations();
     return true;
   }
@@ -171,7 +179,10 @@ export default class SitesamplingPage implements PageModel {
   }
 
   bindProjectChange(index: number): void {
-    if (this.projects.choose(index)) this.buildStations();
+    if (this.projects.choose(index)) {
+      this.chosen = true;
+      this.buildStations();
+    }
   }
 
   bindStationChange(index: number): void {
@@ -180,6 +191,38 @@ export default class SitesamplingPage implements PageModel {
     this.stationIndex = index;
     this.stationId = s.stationId;
     this.taskId = s.taskId;
+    this.chosen = true;
+  }
+
+  /** Anything entered: a code, a photo, a time, a typed position, a project or station chosen. */
+  get filledIn(): boolean {
+    return (
+      this.sampleCode.trim() !== '' ||
+      this.imageList.length > 0 ||
+      this.timeInfo !== this.untouched.timeInfo ||
+      this.latitude !== this.untouched.latitude ||
+      this.longitude !== this.untouched.longitude ||
+      this.chosen
+    );
+  }
+
+  /**
+   * Back with anything entered asks first ("放弃本次采样登记？"): 放弃 leaves (the form goes with
+   * the page), 继续填写 keeps everything. With nothing entered the page closes at once.
+   */
+  onBackPress(): boolean {
+    if (this.leaving || !this.filledIn) return false;
+    if (!this.askingLeave) void this.askLeave();
+    return true;
+  }
+
+  private async askLeave(): Promise<void> {
+    this.askingLeave = true;
+    const leave = await confirmed(this.ctx.dialogs, { content: '放弃本次采样登记？', showCancel: true, confirmText: '放弃', cancelText: '继续填写' });
+    this.askingLeave = false;
+    if (!leave) return;
+    this.leaving = true;
+    this.ctx.nav.navigateBack();
   }
 
   /** One fix, at opening; it replaces whatever was typed meanwhile. A failed fix leaves the fields for typing. */
@@ -195,6 +238,7 @@ export default class SitesamplingPage implements PageModel {
     if (lat === null || lng === null) return;
     this.longitude = lng;
     this.latitude = lat;
+    this.untouched = { ...this.untouched, latitude: lat, longitude: lng };
   }
 
   bindKeyInput(value: string): void {
@@ -318,6 +362,9 @@ export default class SitesamplingPage implements PageModel {
   }
 
   private clearSample(): void {
+    // What the saved registration leaves on the form is not a new entry.
+    this.untouched = { timeInfo: this.timeInfo, latitude: this.latitude, longitude: this.longitude };
+    this.chosen = false;
     this.imageList = [];
     this.sampleCode = '';
   }

@@ -1,0 +1,35 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/settings.js';
+import { localDateText, localDateTimeText, machineTimeZone, parseWallClock, useTimeZone } from '../src/http/local-time.js';
+
+describe('wall clocks in the zone of TIME_ZONE', () => {
+  afterEach(() => useTimeZone(machineTimeZone()));
+
+  it('should write and read one instant as the same wall clock in the chosen zone, whatever the machine zone', () => {
+    const cases: [zone: string, instant: string, wallClock: string][] = [
+      ['Asia/Shanghai', '2024-05-01T05:09:00.000Z', '2024-05-01T13:09:00'],
+      ['Asia/Shanghai', '2024-05-01T16:30:05.000Z', '2024-05-02T00:30:05'],
+      ['UTC', '2024-05-01T05:09:00.000Z', '2024-05-01T05:09:00'],
+      // summer and winter time on either side of a change of offset
+      ['America/New_York', '2024-03-10T16:00:00.000Z', '2024-03-10T12:00:00'],
+      ['America/New_York', '2024-01-10T17:00:00.000Z', '2024-01-10T12:00:00'],
+      ['Asia/Kolkata', '2024-12-31T18:40:00.000Z', '2025-01-01T00:10:00'],
+    ];
+    for (const [zone, instant, wallClock] of cases) {
+      useTimeZone(zone);
+      expect(localDateTimeText(new Date(instant)), zone).toBe(wallClock);
+      expect(localDateText(new Date(instant)), zone).toBe(wallClock.slice(0, 10));
+      expect(parseWallClock(wallClock)?.toISOString(), zone).toBe(instant);
+      expect(parseWallClock(wallClock.slice(0, 16).replace('T', ' '))?.toISOString(), zone).toBe(instant.replace(/:\d\d\.000Z$/, ':00.000Z'));
+    }
+  });
+
+  it('should refuse impossible days and read the default zone as the machine zone', () => {
+    useTimeZone('Asia/Shanghai');
+    expect(parseWallClock('2024-02-30 10:00')).toBeNull();
+    expect(parseWallClock('2023-02-29T10:00:00')).toBeNull();
+    expect(parseWallClock('2024-02-29T10:00:00')?.toISOString()).toBe('2024-02-29T02:00:00.000Z');
+    expect(loadSettings({}).timeZone).toBe(machineTimeZone());
+    expect(loadSettings({ TIME_ZONE: 'Asia/Shanghai' }).timeZone).toBe('Asia/Shanghai');
+  });
+});
