@@ -30,16 +30,14 @@ describe('forms', () => {
     for (const [placeholder, value] of typed) await expect(form.getByPlaceholder(placeholder).inputValue()).resolves.toBe(value);
     await expect(form.getByPlaceholder('请输入COD').getAttribute('inputmode')).resolves.toBe('decimal');
 
-    const lab = await apiAs(demo.server, 'hc_chen');
-    const stored = async () => (await lab.call('GET', 'api/detection_data/?page_size=999')).data.count;
-    const before = await stored();
     await form.getByRole('button', { name: '上传数据' }).click();
     const refusal = await answerDialog(page);
     expect(refusal.title).toBe('数据上传失败');
     expect(refusal.content.split('\n')).toEqual(['pH值：请输入不小于 0 的数值。', '化学需氧量：请输入不小于 0 的数值。']);
     // Nothing was stored; the values stay for a correction.
     await expect(form.getByPlaceholder('请输入COD').inputValue()).resolves.toBe('7,5');
-    expect(await stored()).toBe(before);
+    const lab = await apiAs(demo.server, 'hc_chen');
+    expect((await lab.call('GET', 'api/detection_data/?page_size=999')).data.count).toBe(0);
 
     // The registration's numbers are kept as typed too.
     const sampler = await signIn(demo.browser, demo.server, 'qy_zhang');

@@ -164,9 +164,8 @@ describe('organisation administration', () => {
     const received = await tester.call('POST', 'api/sample_transinfo/', { sampCode: CODE });
     expect(received.status, JSON.stringify(received.data)).toBe(201);
 
-    // Newest first, above the demo's receptions.
     await openEntry(lab, '实验室检测', '样品查询');
-    await expect.poll(async () => (await rowTexts(lab))[0]).toMatch(/^1.*未检测$/);
+    await expect.poll(() => rowTexts(lab)).toEqual([expect.stringMatching(/^1.*未检测$/)]);
 
     const values = { pH: '7.4', SST: '11.2', COD: '16', NH3N: '0.42', TP: '0.07' };
     const stored = await tester.call('POST', 'api/detection_data/', { sampCode: CODE, ...values });
@@ -174,14 +173,15 @@ describe('organisation administration', () => {
 
     await lab.goBack();
     await lab.getByText('数据校核', { exact: true }).click();
-    await expect.poll(() => rowsOf(lab).first().locator('td').allTextContents()).toEqual(['1', ...Object.values(values)]);
+    await expect.poll(() => rowsOf(lab).count()).toBe(1);
+    await expect(rowsOf(lab).first().locator('td').allTextContents()).resolves.toEqual(['1', ...Object.values(values)]);
 
     await lab.goBack();
     await lab.getByText('样品查询', { exact: true }).click();
-    await expect.poll(async () => (await rowTexts(lab))[0]).toMatch(/^1.*已检测$/);
+    await expect.poll(() => rowTexts(lab)).toEqual([expect.stringMatching(/^1.*已检测$/)]);
     // The new member's laboratory is huace's: the reception shows for it as well.
     await newMember.goBack();
     await newMember.getByText('样品查询', { exact: true }).click();
-    await expect.poll(async () => (await rowTexts(newMember))[0]).toMatch(/已检测$/);
+    await expect.poll(() => rowTexts(newMember)).toEqual([expect.stringMatching(/已检测$/)]);
   });
 });

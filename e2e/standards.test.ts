@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { recordScripts } from './support/browser';
 import { apiAs, openEntry, signIn, topPage, useDemo } from './support/demo';
 
-const demo = useDemo();
+const demo = useDemo({ results: true });
 
 describe('results against the standard', () => {
   it('should table the standards with units and name the standard of each of the laboratory\'s projects', async () => {

@@ -90,7 +90,7 @@ function chunkSizes(): { name: string; gzip: number }[] {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 build();
-const server = await startServer({ demo: true, seed: seedResults });
+const server = await startServer({ demo: 'with results', seed: seedResults });
 const browser = await openBrowser();
 try {
   const sizes = chunkSizes();

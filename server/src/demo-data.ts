@@ -58,8 +58,16 @@ function dayText(offset: number): string {
   return localDateText(new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset));
 }
 
+export interface DemoOptions {
+  /**
+   * The month of results of 河湖断面水质监测 (its samples, receptions and results); without them the
+   * project is there with its stations, but no sample: for browser tests that count rows from none.
+   */
+  results?: boolean;
+}
+
 /** Fills an empty, migrated database with the demo set; refuses one that holds any user or company. */
-export async function fillDemoData(db: Kysely<Database>, settings: Settings): Promise<DemoResult> {
+export async function fillDemoData(db: Kysely<Database>, settings: Settings, options: DemoOptions = {}): Promise<DemoResult> {
   const users = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   const companies = await db.selectFrom('companies').select('id').limit(1).executeTakeFirst();
   if (users || companies) {
@@ -71,13 +79,13 @@ export async function fillDemoData(db: Kysely<Database>, settings: Settings): Pr
   await ensureFirstAdmin(db, { ...settings, adminPassword: DEMO_PASSWORD });
   const app = await buildApp({ db, settings: { ...settings, logLevel: 'warn' } });
   try {
-    return await fill(app, db, settings.adminUsername);
+    return await fill(app, db, settings.adminUsername, options.results ?? true);
   } finally {
     await app.close();
   }
 }
 
-async function fill(app: FastifyInstance, db: Kysely<Database>, adminUsername: string): Promise<DemoResult> {
+async function fill(app: FastifyInstance, db: Kysely<Database>, adminUsername: string, withResults: boolean): Promise<DemoResult> {
   const request = async <T>(cookie: string | null, method: 'GET' | 'POST' | 'PATCH', url: string, payload?: object): Promise<T> => {
     const response = await app.inject({ method, url, headers: cookie ? { cookie } : {}, ...(payload ? { payload } : {}) });
     if (response.statusCode >= 300) throw new Error(`demo data: ${method} ${url} answered ${response.statusCode} ${response.body}`);
@@ -133,6 +141,7 @@ async function fill(app: FastifyInstance, db: Kysely<Database>, adminUsername: s
     huace,
     huaceAccount,
     stations: stations.slice(2),
+    withResults,
   });
 
   // The finished project was set up first, so lists (newest first) open on the ongoing one.
@@ -221,6 +230,7 @@ async function fillResultsProject(
     huace: number;
     huaceAccount: string;
     stations: number[];
+    withResults: boolean;
   },
 ): Promise<void> {
   const { request, admin } = ctx;
@@ -249,6 +259,7 @@ async function fillResultsProject(
   });
   await request(admin, 'POST', '/api/task_lists/', { project: project.id, station: ctx.stations, start_time: `${dayText(-DEMO_RESULT_DAYS - 1)} 08:00` });
 
+  if (!ctx.withResults) return;
   const moved: { sampleId: number; day: number; station: number }[] = [];
   for (const [s, assignment] of assigned.entries()) {
     for (let n = 0; n * 3 < DEMO_RESULT_DAYS; n++) {

@@ -56,6 +56,17 @@ describe.each(dialects)('demo data on %s', (dialect) => {
     expect(await server.db.selectFrom('users').select('id').execute()).toEqual(users);
   });
 
+  it('should leave out the month of results when asked, keeping the projects and their standards', async () => {
+    await fillDemoData(server.db, server.settings, { results: false });
+    expect(await server.db.selectFrom('samples').select('id').execute()).toEqual([]);
+    const projects = await server.db.selectFrom('projects').select(['name', 'standard']).orderBy('id').execute();
+    expect(projects.map((p) => [p.name, p.standard])).toEqual([
+      ['河湖断面水质监测', 'GB 3838-2002'],
+      ['汛期应急加密监测', 'GB 18918-2002'],
+      ['城区泵站水质月度监测', 'GB 3838-2002'],
+    ]);
+  });
+
   it('should refuse a database that already holds a company, adding nothing', async () => {
     await server.db.insertInto('companies').values({ name: '已有单位', created_at: new Date().toISOString() }).execute();
     await expect(fillDemoData(server.db, server.settings)).rejects.toThrow(/not empty/);
