@@ -39,7 +39,7 @@ describe('field work without a network', () => {
 
   async function photoFilesOnDisk(): Promise<number> {
     const entries = await readdir(join(demo.server.dataDir, 'photos'), { recursive: true, withFileTypes: true }).catch(() => []);
-    return entries.filter((e) => e.isFile()).length;
+    return entries.filter((e) => e.isFile() && e.name !== '.installation').length;
   }
 
   /** Fills the registration screen (already open) and saves; gives the dialog that answers. */

@@ -92,7 +92,7 @@ describe('health check and log', () => {
     try {
       const answer = await get(`${server.url}/healthz`);
       expect(answer.status).toBe(200);
-      expect(JSON.parse(answer.body)).toEqual({ status: 'ok' });
+      expect(JSON.parse(answer.body)).toMatchObject({ status: 'ok', version: expect.any(String) });
     } finally {
       await server.dispose();
     }

@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['e2e/support/policy-check.ts'],
     testTimeout: 90_000,
     hookTimeout: 90_000,
     // A poll waits for a state the app reaches in its own time; on a loaded machine that can take

@@ -4,7 +4,8 @@
 // and nothing loads Vant's whole style sheet.
 // Vant's icon style sheet carries its icon font inline (25 KB, already compressed); the build
 // writes it as a font file of its own instead, so the style sheet does not hold up the first
-// paint and the font is fetched beside it.
+// paint and the font is fetched beside it. Its fallback on a remote server (a copy of the same font
+// on a CDN) is dropped: the app loads nothing from other sites (its content security policy says so).
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -36,6 +37,8 @@ function styleImportsFor(names: string): string[] {
 
 const INLINE_ICON_FONT = /url\(["']?data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)["']?\)/;
 const ICON_FONT_PLACEHOLDER = '__MORVANTA_VANT_ICON_FONT__';
+/** `,url(//host/...) format("woff")` after the inline font. */
+const REMOTE_ICON_FONT = /,\s*url\(["']?(?:https?:)?\/\/[^)]*\)\s*format\(["']?woff["']?\)/g;
 
 /** Build only: the icon font out of Vant's icon style sheet, as a hashed file beside the style sheets. */
 function iconFontFile(): Plugin {
@@ -48,7 +51,7 @@ function iconFontFile(): Plugin {
       const inline = INLINE_ICON_FONT.exec(code);
       if (!inline) return null;
       fontRef = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(inline[1], 'base64') });
-      return { code: code.replace(inline[0], `url(${ICON_FONT_PLACEHOLDER})`), map: null };
+      return { code: code.replace(inline[0], `url(${ICON_FONT_PLACEHOLDER})`).replace(REMOTE_ICON_FONT, ''), map: null };
     },
     generateBundle(_options, bundle) {
       if (!fontRef) return;

@@ -4,13 +4,15 @@
 // load: registrations without photos, each with a new code, for 60 s, reported per second.
 // Prints each ratio (target 0.5 or more for the lists, 0.4 for the 8-photo registration), the
 // registrations per second (target 1 500 or more, steady) and the server's peak memory (target
-// under 300 MB), then the export of every result as CSV and XLSX (export.ts). Runs on SQLite; with DATABASE_URL also on PostgreSQL, in a schema of its own that
+// under 300 MB), then the export of every result as CSV and XLSX (export.ts) and the list reads and
+// /healthz during 0, 1, 2 and 4 CSV exports at once (neighbours.ts). Runs on SQLite; with DATABASE_URL also on PostgreSQL, in a schema of its own that
 // it drops afterwards, and prints both tables. Asserts nothing.
 //
 //   npm run bench:server
 //   DATABASE_URL=postgres://... npm run bench:server
 //   BENCH_ONLY=station BENCH_CPU_PROF=/tmp/prof npm run bench:server   (one endpoint, profiled)
 //   BENCH_ONLY=export npm run bench:server                              (the export alone)
+//   BENCH_ONLY=neighbours npm run bench:server                          (the list reads during exports)
 //   BENCH_ONLY=export BENCH_EXPORT=xlsx npm run bench:server            (the XLSX export alone)
 //   BENCH_ONLY=api/,8\ photos npm run bench:server                      (the lists and the 8-photo registration)
 //   BENCH_REGISTRATION_S=20 ...                                         (a shorter registration load)
@@ -29,6 +31,7 @@ import { openMigrated } from '../../server/src/boot.js';
 import { loadSettings } from '../../server/src/settings.js';
 import { jpegOfSize } from '../../server/test/multipart.js';
 import { measureExport } from './export.js';
+import { measureNeighbours } from './neighbours.js';
 import { SEED, seed, type Seeded } from './seed.js';
 
 const CONNECTIONS = 50;
@@ -208,6 +211,11 @@ async function measure(dialect: Dialect): Promise<string[]> {
       // First, while the server is idle: the export's memory is measured against its idle size.
       if (wanted('export')) {
         notes.push(await measureExport({ base: BASE, cookie: cookies.admin, projectId: seeded.projectId, pid: server.pid!, results: SEED.samples }));
+      }
+      if (wanted('neighbours')) {
+        const listUrl = `/api/detection_data/?page=${SEED.samples / 10 / 2}`;
+        const exporterCookies = [cookies.manager, cookies.samplingAccount, cookies.sampler, await login(seeded.users.lab, SEED.password)];
+        notes.push(await measureNeighbours({ base: BASE, cookie: cookies.admin, exporterCookies, projectId: seeded.projectId, listUrl }));
       }
       const lists: [string, string, string][] = [
         ['api/detection_data/?page=N', `/api/detection_data/?page=${SEED.samples / 10 / 2}`, cookies.admin],

@@ -14,12 +14,30 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
+/** What the server's content security policy refused in the pages of this test file so far. */
+const refusedByPolicy: string[] = [];
+
+/** Takes the refusals recorded since the last call (e2e/support/policy-check.ts fails a test that had any). */
+export function takePolicyRefusals(): string[] {
+  return refusedByPolicy.splice(0);
+}
+
 export async function openBrowser(options: { args?: string[] } = {}): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(options.args ?? [])],
   });
+  // Every context (and so every page) reports what the policy refused: the app must pass it.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (contextOptions?: BrowserContextOptions) => {
+    const context = await newContext(contextOptions);
+    context.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refusedByPolicy.push(`${message.location().url}: ${message.text()}`);
+    });
+    return context;
+  };
+  return browser;
 }
 
 export const PHONE: BrowserContextOptions = {

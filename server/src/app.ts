@@ -11,9 +11,13 @@ import { AnswerCache } from './http/answer-cache.js';
 import { registerAppFiles } from './http/app-files.js';
 import { useTimeZone } from './http/local-time.js';
 import { queryNumbers } from './http/query-numbers.js';
+import { registerSecurityHeaders } from './http/security-headers.js';
+import { trustProxyOption } from './http/trust-proxy.js';
 import { DiskSpace, Episode, faultAnswer, faultOf } from './faults/index.js';
 import { PhotoStore } from './files/photos.js';
+import { installationId } from './records/installation.js';
 import { namedPhotoFiles } from './records/samples.js';
+import { endLease, heldLeases, openLease, renewLease } from './records/upload-leases.js';
 import { companyRoutes } from './routes/companies.js';
 import { detectionRoutes } from './routes/detections.js';
 import { labelRoutes } from './routes/labels.js';
@@ -73,7 +77,7 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
   const options = {
     logger: loggerOptions(settings),
     logController: new RequestLog(),
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     // Node's own defaults leave a request that arrives slowly, or never ends, open for ever.
     requestTimeout: settings.requestTimeoutMs,
     routerOptions: { ignoreTrailingSlash: true },
@@ -105,9 +109,15 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
   app.decorate('answers', new AnswerCache(dataVersionsOf(db), settings.answerCacheBytes));
 
   const photos = new PhotoStore(settings.photosDir, {
+    installation: await installationId(db),
     named: (names) => namedPhotoFiles(db, names),
-    // A file younger than the longest request may belong to one still running.
-    sweepAfterMs: 2 * settings.requestTimeoutMs,
+    leases: {
+      open: (id) => openLease(db, id),
+      renew: (id) => renewLease(db, id),
+      end: (id) => endLease(db, id),
+      held: (maxAgeMs) => heldLeases(db, maxAgeMs),
+    },
+    log: app.log,
   });
   await photos.init();
   app.decorate('photos', photos);
@@ -150,6 +160,7 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
     return reply.code(500).send({ detail: MESSAGES.serverError });
   });
 
+  await registerSecurityHeaders(app, appDistDir);
   await registerAppFiles(app, appDistDir);
   await app.register(fastifyCookie);
   registerSessionCheck(app, db);

@@ -1,6 +1,7 @@
 import { firstAdminNotice } from './auth/first-admin.js';
 import { boot } from './boot.js';
-import { assertPortFree, ensureDataDir, reportStartError, stopOnSignals } from './lifecycle/index.js';
+import { assertPortFree, databaseDescription, ensureDataDir, openableUrls, reportStartError, stopOnSignals } from './lifecycle/index.js';
+import { releaseText } from './release.js';
 import { loadSettings, type Settings } from './settings.js';
 
 let settings: Settings | null = null;
@@ -27,9 +28,7 @@ async function main(): Promise<void> {
     await booted.close().catch(() => {});
     throw error;
   }
-  const where = settings.databaseUrl === null ? settings.sqliteFile : 'PostgreSQL (DATABASE_URL)';
-  const scheme = settings.tlsCert === null ? 'http' : 'https';
-  app.log.info(`Morvanta is listening on ${scheme}://${settings.host}:${settings.port}/; database: ${where}`);
+  app.log.info(`Morvanta ${releaseText()} is listening on ${openableUrls(settings).join(' and ')}; database: ${databaseDescription(settings)}`);
 }
 
 main().catch((error: unknown) => {

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { isTimeZone, machineTimeZone } from './http/local-time.js';
 
@@ -17,8 +18,12 @@ export interface Settings {
   adminPassword: string | null;
   platformCompany: string;
   logLevel: LogLevel;
-  /** Behind a reverse proxy: take the client's address from X-Forwarded-For (login throttling per address). */
-  trustProxy: boolean;
+  /**
+   * Behind reverse proxies: false (clients connect directly), the number of proxy hops in front of
+   * the server, or the proxies' addresses and CIDR ranges. The client's address is the rightmost
+   * X-Forwarded-For entry that no trusted proxy added (login throttling per address).
+   */
+  trustProxy: TrustProxy;
   /** Longest time a request may take to arrive whole (photos on a slow mobile network included). */
   requestTimeoutMs: number;
   /** An upload body silent this long is given up and its files removed. */
@@ -40,8 +45,44 @@ export interface Settings {
   /** Registrations with a body being received at once, in all and per user; beyond, 429. */
   uploadsMax: number;
   uploadsPerUser: number;
+  /** Spreadsheet exports being written at once, in all and per user; beyond, 429. */
+  exportsMax: number;
+  exportsPerUser: number;
+  /** An export whose client takes nothing for this long is cut off, so that its slot is free again. */
+  exportIdleTimeoutMs: number;
   /** IANA name of the zone of every time the server sends and of the wall-clock texts it reads. */
   timeZone: string;
+}
+
+export type TrustProxy = false | number | string[];
+
+/** Names of address ranges that Fastify's proxy check knows besides addresses and CIDRs. */
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(entry)) return true;
+  const [address, bits, extra] = entry.split('/');
+  const version = isIP(address ?? '');
+  if (version === 0 || extra !== undefined) return false;
+  if (bits === undefined) return true;
+  return /^\d+$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: `false`/`0` none; `true` one hop (the proxy in front appends the address it saw,
+ * the rightmost entry); a number of hops; or a comma-separated list of proxy addresses and CIDRs.
+ */
+function parseTrustProxy(text: string): TrustProxy | string {
+  const lower = text.trim().toLowerCase();
+  if (lower === 'false' || lower === '0') return false;
+  if (lower === 'true') return 1;
+  if (/^\d+$/.test(lower)) return Number(lower) <= 32 ? Number(lower) : `TRUST_PROXY must be at most 32 hops, got "${text}"`;
+  const entries = lower.split(',').map((entry) => entry.trim());
+  const bad = entries.filter((entry) => !isProxyAddress(entry));
+  if (bad.length > 0) {
+    return `TRUST_PROXY must be true, false, a number of proxy hops or a list of proxy addresses/CIDRs, got "${bad.join(',')}"`;
+  }
+  return entries;
 }
 
 export class SettingsError extends Error {
@@ -99,8 +140,8 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevelText}"`);
   }
 
-  const trustProxyText = (get('TRUST_PROXY') ?? 'false').toLowerCase();
-  if (!['true', 'false', '1', '0'].includes(trustProxyText)) problems.push(`TRUST_PROXY must be true or false, got "${trustProxyText}"`);
+  const trustProxy = parseTrustProxy(get('TRUST_PROXY') ?? 'false');
+  if (typeof trustProxy === 'string') problems.push(trustProxy);
 
   const seconds = (key: string, fallback: number, min: number): number => {
     const text = get(key);
@@ -137,6 +178,10 @@ export function loadSettings(env: Env = process.env): Settings {
   // At most what one upload worker takes at once (upload-pool.ts).
   const uploadsMax = whole('UPLOADS_MAX', 100, 1, 10_000);
   const uploadsPerUser = whole('UPLOADS_PER_USER', 8, 1, 10_000);
+  // An export holds a reader of the database for seconds: a few at once leave room for everyone else.
+  const exportsMax = whole('EXPORTS_MAX', 2, 1, 1000);
+  const exportsPerUser = whole('EXPORTS_PER_USER', 1, 1, 1000);
+  const exportIdleTimeout = seconds('EXPORT_IDLE_TIMEOUT', 60, 0.1);
   const timeZone = get('TIME_ZONE')?.trim() ?? machineTimeZone();
   if (!isTimeZone(timeZone)) problems.push(`TIME_ZONE must be an IANA time zone name such as Asia/Shanghai, got "${timeZone}"`);
 
@@ -153,7 +198,7 @@ export function loadSettings(env: Env = process.env): Settings {
     adminPassword,
     platformCompany,
     logLevel: logLevelText as LogLevel,
-    trustProxy: trustProxyText === 'true' || trustProxyText === '1',
+    trustProxy: trustProxy as TrustProxy,
     requestTimeoutMs: requestTimeout * 1000,
     bodyIdleTimeoutMs: bodyIdleTimeout * 1000,
     headersTimeoutMs: headersTimeout * 1000,
@@ -166,6 +211,9 @@ export function loadSettings(env: Env = process.env): Settings {
     minFreeBytes: minFreeMb * 1024 * 1024,
     uploadsMax,
     uploadsPerUser,
+    exportsMax,
+    exportsPerUser,
+    exportIdleTimeoutMs: exportIdleTimeout * 1000,
     timeZone,
   };
 }

@@ -4,7 +4,7 @@ import { ADMIN, call, dialects, login, useServer } from './helpers.js';
 import { runScript } from './run-script.js';
 import { PORT_TAKEN } from '../../e2e/support/ports.js';
 import { createAdministrator, resetPassword } from '../src/auth/admin-accounts.js';
-import { reserveAttempt } from '../src/auth/throttle.js';
+import { ADDRESS_LIMIT, reserveAttempt } from '../src/auth/throttle.js';
 
 const admin = (args: string[], env: Record<string, string>) => runScript('server/src/cli/admin.ts', args, env);
 
@@ -42,11 +42,21 @@ describe('the admin command on sqlite', () => {
 
   it('should print a random password once, or take ADMIN_PASSWORD, and sign the user in with it', async () => {
     const env = { DATA_DIR: server.dataDir };
+    const attempt = (password: string, cookie?: string) =>
+      server.app.inject({ method: 'POST', url: '/login/', payload: { username: ADMIN.username, password }, remoteAddress: '192.0.2.40', headers: cookie ? { cookie } : {} });
+    const device = (await attempt(ADMIN.password)).cookies.find((c) => c.name === 'deviceid')!;
     const reset = await admin(['reset-password', ADMIN.username], env);
     expect(reset.code, reset.stderr).toBe(0);
     const printed = /shown this once only: (\S+)/.exec(reset.stdout)?.[1];
     expect(printed).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    // The device cookie from before the reset no longer spares the phone the address's limit.
+    for (let i = 0; i < ADDRESS_LIMIT; i++) {
+      await server.app.inject({ method: 'POST', url: '/login/', payload: { username: `guess-${i}`, password: 'whatever1' }, remoteAddress: '192.0.2.40' });
+    }
+    expect((await attempt(printed!, `deviceid=${device.value}`)).statusCode).toBe(429);
     expect(await login(server.app, ADMIN.username, printed!)).toBeTruthy();
+    // It names the database it changed, so that a reset of the wrong installation shows.
+    expect(reset.stdout).toContain(`New password for "admin" in the SQLite database ${server.settings.sqliteFile}; its sessions are ended`);
 
     const created = await admin(['create', 'night-admin'], { ...env, ADMIN_PASSWORD: 'night-pass-1' });
     expect(created.code, created.stderr).toBe(0);

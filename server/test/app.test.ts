@@ -1,13 +1,17 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
+import { trustProxyOption } from '../src/http/trust-proxy.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
 import { ADMIN, call, dialects, login, useServer } from './helpers.js';
 
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'morvanta-dist-'));
 fs.mkdirSync(path.join(dist, 'assets'));
-fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Morvanta</title>');
+const START_SCREEN = '#start{display:flex}';
+fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><title>Morvanta</title><style>${START_SCREEN}</style>`);
 fs.writeFileSync(path.join(dist, 'assets', 'main.js'), 'console.log(1)');
 afterAll(() => fs.rmSync(dist, { recursive: true, force: true }));
 
@@ -43,6 +47,45 @@ describe.each(dialects)('serving the app on %s', (dialect) => {
     });
   });
 
+  describe('security headers', () => {
+    const server = useServer(dialect, { appDistDir: dist, env: { TRUST_PROXY: '127.0.0.1' } });
+
+    it('should send a policy the app passes, no framing, no referrer, no sniffing, and HSTS only over TLS', async () => {
+      const startScreen = `'sha256-${createHash('sha256').update(START_SCREEN).digest('base64')}'`;
+      const cookie = await login(server.app, ADMIN.username, ADMIN.password);
+      for (const [url, headers] of [
+        ['/', {}],
+        ['/assets/main.js', {}],
+        ['/api/company/', { cookie }],
+        ['/api/nothing/', {}],
+      ] as const) {
+        for (const proto of ['http', 'https']) {
+          const response = await server.app.inject({ method: 'GET', url, remoteAddress: '127.0.0.1', headers: { ...headers, 'x-forwarded-proto': proto } });
+          const policy = Object.fromEntries(
+            String(response.headers['content-security-policy'])
+              .split(';')
+              .map((d) => d.trim().split(/\s+/))
+              .map(([name, ...values]) => [name, values]),
+          );
+          expect(policy, url).toMatchObject({
+            'default-src': ["'self'"],
+            'script-src': ["'self'"],
+            'style-src': ["'self'", startScreen],
+            'img-src': ["'self'", 'blob:', 'data:'],
+            'media-src': ["'self'", 'blob:'],
+            'connect-src': ["'self'", 'blob:'],
+            'frame-ancestors': ["'none'"],
+            'object-src': ["'none'"],
+          });
+          // Plain HTTP on a local network must keep working: nothing is upgraded.
+          expect(policy['upgrade-insecure-requests'], url).toBeUndefined();
+          expect(response.headers, url).toMatchObject({ 'referrer-policy': 'no-referrer', 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY' });
+          expect(response.headers['strict-transport-security'], `${url} ${proto}`).toBe(proto === 'https' ? 'max-age=31536000' : undefined);
+        }
+      }
+    });
+  });
+
   describe('when the app is not built', () => {
     const server = useServer(dialect, { appDistDir: path.join(dist, 'nowhere') });
 
@@ -54,6 +97,35 @@ describe.each(dialects)('serving the app on %s', (dialect) => {
       // The API works all the same.
       expect((await server.app.inject({ method: 'POST', url: '/login/', payload: ADMIN })).statusCode).toBe(200);
     });
+  });
+});
+
+describe('TRUST_PROXY', () => {
+  // What Fastify makes of each form of the setting: the client's address and whether it came over TLS.
+  const seen = async (trustProxy: string, remoteAddress: string, forwardedFor: string) => {
+    const app = Fastify({ trustProxy: trustProxyOption(loadSettings({ TRUST_PROXY: trustProxy }).trustProxy) });
+    app.get('/', (request) => ({ ip: request.ip, protocol: request.protocol }));
+    const response = await app.inject({ url: '/', remoteAddress, headers: { 'x-forwarded-for': forwardedFor, 'x-forwarded-proto': 'https' } });
+    await app.close();
+    return response.json() as { ip: string; protocol: string };
+  };
+
+  it('should take the address the trusted proxies saw, never one the client wrote before it', async () => {
+    // The client sent "X-Forwarded-For: 10.1.0.9"; 198.51.100.4 is its real address, appended by the
+    // proxy next to the server; with two hops the outer proxy (192.0.2.8) appended it and the inner one its own.
+    const cases: [string, string, string, string, string][] = [
+      ['false', '127.0.0.1', '10.1.0.9, 198.51.100.4', '127.0.0.1', 'http'],
+      ['true', '127.0.0.1', '10.1.0.9, 198.51.100.4', '198.51.100.4', 'https'],
+      ['1', '127.0.0.1', '10.1.0.9, 198.51.100.4', '198.51.100.4', 'https'],
+      ['2', '127.0.0.1', '10.1.0.9, 198.51.100.4, 192.0.2.8', '198.51.100.4', 'https'],
+      ['127.0.0.1, 192.0.2.0/24', '127.0.0.1', '10.1.0.9, 198.51.100.4, 192.0.2.8', '198.51.100.4', 'https'],
+      ['loopback', '127.0.0.1', '10.1.0.9, 198.51.100.4', '198.51.100.4', 'https'],
+      // A client that reaches the server past the listed proxy is taken as it is.
+      ['192.0.2.0/24', '203.0.113.5', '10.1.0.9', '203.0.113.5', 'http'],
+    ];
+    for (const [setting, remote, header, ip, protocol] of cases) {
+      expect(await seen(setting, remote, header), `${setting} ${header}`).toEqual({ ip, protocol });
+    }
   });
 });
 
@@ -86,6 +158,8 @@ describe('settings', () => {
       [{ ADMIN_PASSWORD: '12345' }, 'ADMIN_PASSWORD'],
       [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
       [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
+      [{ TRUST_PROXY: '10.0.0.1,10.0.0.300' }, 'TRUST_PROXY'],
+      [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
       [{ REQUEST_TIMEOUT: '0' }, 'REQUEST_TIMEOUT'],
       [{ BODY_IDLE_TIMEOUT: '30s' }, 'BODY_IDLE_TIMEOUT'],
       [{ HEADERS_TIMEOUT: '-1' }, 'HEADERS_TIMEOUT'],
@@ -112,7 +186,7 @@ describe('settings', () => {
       timeZone: 'Asia/Shanghai',
       answerCacheBytes: 0,
       port: 9000,
-      trustProxy: true,
+      trustProxy: 1,
       bodyIdleTimeoutMs: 1500,
       databaseUrl: 'postgres://u:p@h/db',
       sqliteFile: '/srv/m/morvanta.sqlite',

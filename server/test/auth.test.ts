@@ -129,4 +129,18 @@ describe.each(dialects)('login throttling behind a reverse proxy on %s', (dialec
     // Another phone behind the same proxy still signs in.
     expect((await attempt(ADMIN.username, ADMIN.password, '203.0.113.8')).statusCode).toBe(200);
   });
+
+  it('should count a client that writes its own X-Forwarded-For by the address the proxy appended', async () => {
+    // The proxy appends the address it saw after whatever the client sent.
+    const attempt = (username: string, spoofed: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/login/',
+        payload: { username, password: 'whatever1' },
+        remoteAddress: '127.0.0.1',
+        headers: { 'x-forwarded-for': `${spoofed}, 198.51.100.4` },
+      });
+    for (let i = 0; i < ADDRESS_LIMIT; i++) expect((await attempt(`guess-${i}`, `10.1.0.${i}`)).statusCode).toBe(400);
+    expect((await attempt('guess-last', '10.1.0.250')).statusCode).toBe(429);
+  });
 });

@@ -7,13 +7,13 @@ describe.each(dialects)('health check on %s', (dialect) => {
     try {
       const healthy = await server.app.inject({ method: 'GET', url: '/healthz' });
       expect(healthy.statusCode).toBe(200);
-      expect(healthy.json()).toEqual({ status: 'ok' });
+      expect(healthy.json()).toMatchObject({ status: 'ok' });
       expect(healthy.headers['cache-control']).toBe('no-store');
 
       await server.db.destroy();
       const down = await server.app.inject({ method: 'GET', url: '/healthz' });
       expect(down.statusCode).toBe(503);
-      expect(down.json()).toEqual({ status: 'unavailable' });
+      expect(down.json()).toMatchObject({ status: 'unavailable' });
     } finally {
       await server.close();
     }
@@ -29,7 +29,7 @@ describe('health check and the free space under DATA_DIR', () => {
       for (let i = 0; i < 3; i++) {
         const response = await server.app.inject({ method: 'GET', url: '/healthz' });
         expect(response.statusCode).toBe(503);
-        expect(response.json()).toEqual({ status: 'unavailable' });
+        expect(response.json()).toMatchObject({ status: 'unavailable' });
       }
       expect(errors.mock.calls.map(([, message]) => message)).toEqual([expect.stringContaining('below MIN_FREE_MB')]);
     } finally {

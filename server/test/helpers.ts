@@ -227,3 +227,19 @@ export async function createMember(
   expect(response.statusCode, response.body).toBe(201);
   return { id: (response.json() as { id: number }).id, username, password };
 }
+
+/** "METHOD /path/:param" for every route the app answers, read from Fastify's route tree. */
+export function routesOf(app: FastifyInstance): string[] {
+  const routes: string[] = [];
+  const prefixes: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const match = /^([│ ]*)[├└]── (\S+)(?: \(([^)]*)\))?$/.exec(line);
+    if (!match) continue;
+    const depth = match[1].length / 4;
+    const path = (prefixes[depth - 1] ?? '') + match[2];
+    prefixes[depth] = path;
+    prefixes.length = depth + 1;
+    for (const method of (match[3] ?? '').split(', ').filter((m) => m && m !== 'HEAD')) routes.push(`${method} ${path}`);
+  }
+  return routes.sort();
+}

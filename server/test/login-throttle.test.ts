@@ -1,5 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { resetPassword } from '../src/auth/admin-accounts.js';
 import { issueDeviceToken } from '../src/auth/device-cookie.js';
 import { ACCOUNT_LIMIT, ADDRESS_LIMIT, DEVICE_LIMIT } from '../src/auth/throttle.js';
 import { serverKey } from '../src/records/server-keys.js';
@@ -123,6 +124,37 @@ describe.each(dialects)('login throttle on %s', (dialect) => {
       }
       expect((await attempt({ username: company.username, password: company.password, address: '10.5.5.5', cookie: device })).statusCode).toBe(200);
     });
+
+    it.each([
+      {
+        way: 'the user changes the password',
+        change: async (username: string, old: string, next: string) => {
+          const cookie = await login(server.app, username, old);
+          const me = (await call(server.app, cookie, 'GET', '/api/user/')).json().results[0].id as number;
+          const changed = await call(server.app, cookie, 'PATCH', `/api/user/${me}/`, { old_password: old, password: next, reset_pwd: 1 });
+          expect(changed.statusCode, changed.body).toBe(200);
+        },
+      },
+      { way: 'the operator resets it', change: (username: string, _old: string, next: string) => resetPassword(server.db, username, next) },
+    ])('should take no device cookie issued before $way', async ({ change }) => {
+      const company = await createCompany(server.app, await login(server.app, ADMIN.username, ADMIN.password), '采样公司', 'stamped');
+      const address = '10.7.7.7';
+      const devices = [];
+      for (let i = 0; i < 3; i++) devices.push(deviceCookieOf(await attempt({ username: company.username, password: company.password, address })));
+      await change(company.username, company.password, 'the-new-pass');
+      // With the address shut, only a valid device cookie still lets an attempt through.
+      await shut(address);
+      for (const cookie of devices) {
+        expect((await attempt({ username: company.username, password: 'the-new-pass', address, cookie })).statusCode).toBe(429);
+      }
+      // Nor do the old cookies spare the account its own limit: their guesses count against it.
+      const guesses = await together(devices.flatMap((cookie) => wrong(5, { username: company.username, address: '10.7.7.8', cookie })));
+      expect(checked(guesses)).toBe(ACCOUNT_LIMIT);
+      // A login with the new password gives a device cookie that counts again.
+      await resetPassword(server.db, company.username, 'the-newer-pass');
+      const fresh = deviceCookieOf(await attempt({ username: company.username, password: 'the-newer-pass', address: '10.7.7.9' }));
+      expect((await attempt({ username: company.username, password: 'the-newer-pass', address, cookie: fresh })).statusCode).toBe(200);
+    });
   });
 });
 
@@ -144,7 +176,7 @@ describe.each(dialects)('login throttle without device cookies on %s', (dialect)
     for (let i = 0; i < ADDRESS_LIMIT; i++) {
       await server.app.inject({ method: 'POST', url: '/login/', payload: { username: `guess-${i}`, password: 'whatever1' }, remoteAddress: '10.6.6.6' });
     }
-    const token = issueDeviceToken(await serverKey(server.db, 'device_cookie'), ADMIN.username);
+    const token = issueDeviceToken(await serverKey(server.db, 'device_cookie'), { username: ADMIN.username, password_stamp: 0 });
     expect((await attempt(`deviceid=${token}`)).statusCode).toBe(429);
   });
 });

@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sql, type ColumnType } from 'kysely';
+import { Migrator, sql, type ColumnType, type Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import type { Database } from '../src/db/index.js';
+import { isUniqueViolation, migrateToLatest, NewerReleaseError, nowText, type Database } from '../src/db/index.js';
+import { undoMigrationsFrom } from './undo-migrations.js';
+import { migrationsFor } from '../src/db/migrate.js';
+import { describeStartError } from '../src/lifecycle/index.js';
 import { dialects, useServer } from './helpers.js';
 
 // The schema the code expects, spelled out per column. The compiler holds this table to the table
@@ -40,10 +43,13 @@ const EXPECTED: Expected = {
     email: 'nullable',
     company_id: 'required',
     created_at: 'required',
+    password_stamp: 'generated',
   },
   sessions: { id: 'generated', token_hash: 'required', user_id: 'required', created_at: 'required', expires_at: 'required' },
   login_attempts: { scope: 'required', key: 'required', window_start: 'required', attempts: 'required' },
   server_keys: { name: 'required', value: 'required' },
+  installation: { id: 'required', created_at: 'required' },
+  upload_leases: { id: 'required', renewed_at: 'required' },
   projects: {
     id: 'generated',
     name: 'required',
@@ -141,3 +147,48 @@ describe.each(dialects)('all migrations on an empty %s database', (dialect) => {
     expect(rows).toEqual([]);
   });
 });
+
+describe.each(dialects)('migrations on a %s database that holds data', (dialect) => {
+  const server = useServer(dialect, { firstAdmin: false });
+
+  it('should keep the label prints of before 0007, one per company and code from then on', async () => {
+    const { db } = server;
+    // Back to the state before 0007, with a print in it.
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(dialect) }, migrationTableSchema: await schemaOf(dialect, db) });
+    await undoMigrationsFrom(db as never, dialect, '0007_label_prints_per_company');
+    const now = nowText();
+    const company = async (name: string) => (await db.insertInto('companies').values({ name, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+    const [a, b] = [await company('甲'), await company('乙')];
+    const user = (await db.insertInto('users').values({ ...USER, username: 'printer', company_id: a, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+    const before = await db.insertInto('label_prints').values({ code: 'c0de', user_id: user, company_id: a, time: now }).returning('id').executeTakeFirstOrThrow();
+
+    const { error } = await migrator.migrateToLatest();
+    expect(error).toBeUndefined();
+    expect(await db.selectFrom('label_prints').selectAll().execute()).toEqual([{ id: before.id, code: 'c0de', user_id: user, company_id: a, time: now }]);
+    // Another company's print of the code is kept beside it; a second one of the same company is not.
+    const next = await db.insertInto('label_prints').values({ code: 'c0de', user_id: user, company_id: b, time: now }).returning('id').executeTakeFirstOrThrow();
+    expect(next.id).toBeGreaterThan(before.id);
+    await expect(db.insertInto('label_prints').values({ code: 'c0de', user_id: user, company_id: a, time: now }).execute()).rejects.toSatisfy(isUniqueViolation);
+  });
+
+  it('should refuse a database written by a newer release, saying so in one line', async () => {
+    await sql`insert into kysely_migration (name, timestamp) values ('0099_from_a_newer_release', ${new Date().toISOString()})`.execute(server.db);
+    const error = await migrateToLatest(server.db, dialect).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(NewerReleaseError);
+    const line = describeStartError(error, server.settings)!;
+    expect(line).toMatch(/belongs to a newer release of Morvanta \(it has run 0099_from_a_newer_release, which release \d+\.\d+\.\d+ does not know\): start/);
+    expect(line).not.toMatch(/ {2}|corrupted/);
+    // Nothing was changed: the next start of the right release finds the database as it was.
+    const names = (await sql<{ name: string }>`select name from kysely_migration order by name`.execute(server.db)).rows.map((r) => r.name);
+    expect(names.at(-1)).toBe('0099_from_a_newer_release');
+  });
+});
+
+async function schemaOf(dialect: string, db: Kysely<Database>): Promise<string | undefined> {
+  return dialect === 'postgres' ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0].name : undefined;
+}
+
+const USER = { role: 'sampling_user' as const, password_hash: 'x', password_salt: 'x', scrypt_n: 1, scrypt_r: 1, scrypt_p: 1, name: null, mobile: null, email: null };

@@ -1,30 +1,13 @@
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { ADMIN, call, login, useServer } from './helpers.js';
+import { ADMIN, call, login, routesOf, useServer } from './helpers.js';
 
 interface Operation {
   parameters?: { name: string; in: string }[];
   responses: Record<string, { content?: Record<string, { schema?: unknown }> }>;
 }
 type Description = { openapi: string; paths: Record<string, Record<string, Operation>> };
-
-/** "METHOD /path/:param" for every route the app answers, read from Fastify's route tree. */
-function routesOf(app: FastifyInstance): string[] {
-  const routes: string[] = [];
-  const prefixes: string[] = [];
-  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const match = /^([│ ]*)[├└]── (\S+)(?: \(([^)]*)\))?$/.exec(line);
-    if (!match) continue;
-    const depth = match[1].length / 4;
-    const path = (prefixes[depth - 1] ?? '') + match[2];
-    prefixes[depth] = path;
-    prefixes.length = depth + 1;
-    for (const method of (match[3] ?? '').split(', ').filter((m) => m && m !== 'HEAD')) routes.push(`${method} ${path}`);
-  }
-  return routes.sort();
-}
 
 const normalise = (path: string) => path.replace(/\{(\w+)\}/g, ':$1').replace(/\/$/, '');
 

@@ -32,7 +32,7 @@ describe('a photo received by the photo store', () => {
   ])('should store %s byte for byte, with its hash', async (_, bytes, sizes) => {
     const data = jpegOfSize(bytes);
     for (let i = 600; i < data.length; i += 997) data[i] = i % 251;
-    const received = await receivePhoto(dir, inChunks(data, sizes), () => false);
+    const received = await receivePhoto(dir, '.upload-test.', inChunks(data, sizes), () => false);
     expect(received.ok).toBe(true);
     if (!received.ok) return;
     expect(received.photo).toMatchObject({ contentType: 'image/jpeg', size: bytes, sha256: createHash('sha256').update(data).digest('hex') });
@@ -41,8 +41,8 @@ describe('a photo received by the photo store', () => {
   });
 
   it('should write nothing of a part that is no picture, nor of a picture cut at the size limit', async () => {
-    expect(await receivePhoto(dir, inChunks(Buffer.alloc(1024 * 1024, 0x41), [7001]), () => false)).toEqual({ ok: false, reason: 'not_image' });
-    expect(await receivePhoto(dir, inChunks(jpegOfSize(1024 * 1024), [7001]), () => true)).toEqual({ ok: false, reason: 'too_large' });
+    expect(await receivePhoto(dir, '.upload-test.', inChunks(Buffer.alloc(1024 * 1024, 0x41), [7001]), () => false)).toEqual({ ok: false, reason: 'not_image' });
+    expect(await receivePhoto(dir, '.upload-test.', inChunks(jpegOfSize(1024 * 1024), [7001]), () => true)).toEqual({ ok: false, reason: 'too_large' });
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 });

@@ -146,11 +146,31 @@ describe.each(dialects)('label print reports on %s', (dialect) => {
     }
   });
 
+  it('should keep prints per company: another company\'s print of a code neither blocks the own one nor shows in the road', async () => {
+    const kinds = async (sampleId: number) =>
+      ((await w.app.inject({ method: 'GET', url: `/api/sample/${sampleId}/road/`, headers: { cookie: w.admin.cookie } })).json() as Road).events;
+    // Another sampling company prints the code first; the sample's own company prints it after.
+    const both = 'aaaa-0000-0000-0001';
+    expect((await post(w.otherAccount.cookie, { code: both })).statusCode).toBe(201);
+    const own = await post(w.sampler.cookie, { code: both });
+    expect(own.statusCode, own.body).toBe(201);
+    expect(own.json()).toMatchObject({ user: w.sampler.id, company: w.sampler.companyId });
+    const labels = (await kinds((await registerSample(w, both)).id)).filter((e) => e.kind === 'label');
+    expect(labels.map((e) => [e.user.id, e.company.id])).toEqual([[w.sampler.id, w.sampler.companyId]]);
+    // Printed by another company only: no label step on this sample's road.
+    const foreignOnly = 'aaaa-0000-0000-0002';
+    expect((await post(w.otherSampler.cookie, { code: foreignOnly })).statusCode).toBe(201);
+    expect((await kinds((await registerSample(w, foreignOnly)).id)).map((e) => e.kind)).toEqual(['registered']);
+  });
+
   it.each([
     ['sampler', 201],
     ['samplingAccount', 201],
+    ['otherAccount', 201],
     ['admin', 201],
     ['labUser', 403],
+    ['labAccount', 403],
+    ['managerAccount', 403],
   ] as const)('should let %s report prints (%i)', async (actor, status) => {
     expect((await post(w[actor].cookie, { code: `role-${actor}` })).statusCode).toBe(status);
   });

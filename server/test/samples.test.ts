@@ -73,7 +73,7 @@ describe.each(dialects)('samples on %s', (dialect) => {
       expect(photo.rawPayload.equals(PNG)).toBe(true);
       const second = await get(w.sampler.cookie, `/${created.photos[1]}`);
       expect(second.rawPayload.length).toBe(2000);
-      expect(photoFiles().filter((f) => f.startsWith('.'))).toEqual([]);
+      expect(photoFiles().filter((f) => f.startsWith('.upload-'))).toEqual([]);
 
       const lookup = await get(w.sampler.cookie, `/api/sample/?code=${code}`);
       expect(lookup.json()).toMatchObject({ count: 1, results: [{ id: created.id, code }] });

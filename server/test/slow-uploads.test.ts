@@ -110,6 +110,6 @@ describe('slow uploads', () => {
     socket.destroy();
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(await w.db.selectFrom('samples').select('id').where('code', '=', code).execute()).toEqual([]);
-    expect(fs.readdirSync(w.server.settings.photosDir)).toEqual([]);
+    expect(fs.readdirSync(w.server.settings.photosDir).filter((name) => name !== '.installation')).toEqual([]);
   });
 });

@@ -51,6 +51,39 @@ describe.each<SpreadsheetFormat>(['csv', 'xlsx'])('a %s sheet', (format) => {
   });
 });
 
+describe('a csv sheet', () => {
+  it('should quote every text cell, keep formulas as text, and leave the numbers of numeric columns bare', async () => {
+    const cases: [string | null, string, string][] = [
+      // value, as written in a text column, as written in a numeric column
+      ['x;=1+2', '"x;=1+2"', '"x;=1+2"'],
+      ['一号泵站, "东"', '"一号泵站, ""东"""', '"一号泵站, ""东"""'],
+      ['=1+2', `"'=1+2"`, `"'=1+2"`],
+      ['@SUM(A1)', `"'@SUM(A1)"`, `"'@SUM(A1)"`],
+      ['+86 123', `"'+86 123"`, `"'+86 123"`],
+      ['-33.5', `"'-33.5"`, '-33.5'],
+      ['0.12345678901234567', '"0.12345678901234567"', '0.12345678901234567'],
+      ['plain', '"plain"', '"plain"'],
+      ['', '', ''],
+      [null, '', ''],
+    ];
+    type Case = (typeof cases)[number];
+    async function* batches() {
+      yield cases;
+    }
+    const sheet = {
+      name: 'sheet',
+      columns: [
+        { header: 'text', value: (c: Case) => c[0] },
+        { header: 'number', value: (c: Case) => c[0], numeric: true },
+      ],
+      batches: batches(),
+    };
+    const [header, ...lines] = (await buffer(spreadsheetStream('csv', sheet))).toString('utf8').split('\r\n');
+    expect(header).toBe('\uFEFF"text","number"');
+    expect(lines).toEqual([...cases.map(([, text, number]) => `${text},${number}`), '']);
+  });
+});
+
 describe('an xlsx sheet', () => {
   async function roundTrip(name: string, texts: string[]) {
     async function* batches() {

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../src/db/index.js';
 import { insertStation } from '../src/records/stations.js';
-import { uniqueStationCodesProjectNamesMigration } from '../src/db/migrations/0006_unique_station_codes_project_names.js';
-import { projectStandardsMigration } from '../src/db/migrations/0010_project_standards.js';
+import { undoMigrationsFrom } from './undo-migrations.js';
 import { ADMIN, call, createCompany, dialects, login, useServer } from './helpers.js';
 
 const project = (name: string) => ({
@@ -52,16 +51,8 @@ describe.each(dialects)('unique station codes and project names on %s', (dialect
   });
 
   it('should migrate a database that already holds twins, keep them, and still refuse new ones', async () => {
-    // Back to the schema before the rule (the migrations after it undone first, newest first), with
-    // twins stored as an older server let them be.
-    const undone = [
-      ['0010_project_standards', projectStandardsMigration],
-      ['0006_unique_station_codes_project_names', uniqueStationCodesProjectNamesMigration],
-    ] as const;
-    for (const [name, migration] of undone) {
-      await migration.down(server.db as never);
-      await server.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', name as never).execute();
-    }
+    // Back to the schema before the rule, with twins stored as an older server let them be.
+    await undoMigrationsFrom(server.db as never, dialect, '0006_unique_station_codes_project_names');
     const admin = await login(server.app, ADMIN.username, ADMIN.password);
     const now = new Date().toISOString();
     await server.db.insertInto('stations').values([

@@ -29,7 +29,7 @@ describe('uploads that stop arriving', () => {
     await w?.server.close();
   });
 
-  const leftovers = () => fs.readdirSync(w.server.settings.photosDir);
+  const leftovers = () => fs.readdirSync(w.server.settings.photosDir).filter((name) => name !== '.installation');
 
   /** Sends `head`, then `drip` bytes one by one every `dripMs`, and never the rest. */
   function holdOpen(head: Buffer | string, drip: Buffer = Buffer.alloc(0), dripMs = 0): Promise<Outcome> {

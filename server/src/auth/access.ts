@@ -8,6 +8,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user; set on every API request that passed the session check. */
     caller: Caller | null;
+    /** The user name a login request tried, for the request's log line. */
+    attemptedUsername: string | null;
   }
   interface FastifyContextConfig {
     /** Reachable without a session (only `login/`). */
@@ -23,11 +25,37 @@ export function isApiPath(url: string): boolean {
   return API_PREFIXES.some((prefix) => path === prefix.slice(0, -1) || path.startsWith(prefix));
 }
 
+/**
+ * The path as the router reads it: percent-escapes decoded and runs of slashes taken as one, so
+ * that `/%61pi/...` and `//api/...` are the API paths they spell.
+ */
+function routedPath(url: string): string {
+  const raw = url.split('?', 1)[0];
+  let decoded = raw;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    // a malformed escape: the router answers 400 for it, the raw path is as good as any
+  }
+  return decoded.replace(/\/{2,}/g, '/');
+}
+
+/**
+ * Whether a request must carry a session. Decided on the route the router chose and on the path it
+ * read, never on the URL as sent: the same route can be spelt with escapes the router decodes.
+ */
+function needsSession(request: FastifyRequest): boolean {
+  if (request.routeOptions.config?.public === true) return false;
+  const route = request.routeOptions.url;
+  return (route !== undefined && isApiPath(route)) || isApiPath(routedPath(request.url));
+}
+
 /** Requires a valid session cookie on every API route that is not marked public. */
 export function registerSessionCheck(app: FastifyInstance, db: Kysely<Database>): void {
   app.decorateRequest('caller', null);
+  app.decorateRequest('attemptedUsername', null);
   app.addHook('onRequest', async (request) => {
-    if (request.routeOptions.config?.public === true || !isApiPath(request.url)) return;
+    if (!needsSession(request)) return;
     const sessionId = request.cookies[SESSION_COOKIE];
     const caller = sessionId ? await findCaller(db, sessionId) : null;
     if (!caller) throw notAuthenticated();

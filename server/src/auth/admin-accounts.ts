@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/index.js';
-import { findLoginUser, insertUser, platformCompanyId, updatePassword } from '../records/users.js';
+import { findLoginUser, insertUser, platformCompanyId, changePassword } from '../records/users.js';
 import { hashPassword, toColumns } from './password.js';
 import { deleteUserSessions } from './sessions.js';
 import { clearAccountAttempts } from './throttle.js';
@@ -13,13 +13,13 @@ export function randomPassword(): string {
   return randomBytes(12).toString('base64url');
 }
 
-/** Gives the user a new password, ends all its sessions and lifts its login lockout. */
+/** Gives the user a new password, ends all its sessions and device cookies and lifts its login lockout. */
 export async function resetPassword(db: Kysely<Database>, username: string, password: string): Promise<void> {
   const user = await findLoginUser(db, username);
   if (!user) throw new AccountError(`there is no user "${username}"`);
   const columns = toColumns(await hashPassword(password));
   await db.transaction().execute(async (trx) => {
-    await updatePassword(trx, user.id, columns);
+    await changePassword(trx, user.id, columns);
     await deleteUserSessions(trx, user.id);
   });
   await clearAccountAttempts(db, username);

@@ -36,6 +36,7 @@ async function copySqlite(source: string, target: string): Promise<void> {
   const live = new SQLite(source, { fileMustExist: true });
   try {
     live.pragma('busy_timeout = 10000');
+    fs.closeSync(fs.openSync(target, 'wx', 0o600));
     await live.backup(target, { progress: () => 0x7fffffff });
   } finally {
     live.close();
@@ -64,7 +65,8 @@ async function copyPhoto(photosDir: string, folder: string, name: string): Promi
 export async function backupInstallation(settings: Settings, folder: string, report: Report = () => {}): Promise<BackupResult> {
   if (!(await isEmptyFolder(folder))) throw new BackupError(`${folder} is not empty: name a new or empty folder`);
   const database = settings.databaseUrl === null ? 'sqlite' : 'postgres';
-  await fsp.mkdir(path.join(folder, PHOTOS), { recursive: true });
+  // A backup holds what DATA_DIR holds: for the server's user only.
+  await fsp.mkdir(path.join(folder, PHOTOS), { recursive: true, mode: 0o700 });
   try {
     const files: ManifestFile[] = [];
     let named: Set<string>;

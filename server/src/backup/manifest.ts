@@ -36,7 +36,8 @@ export async function copyWithHash(from: string, to: string): Promise<{ size: nu
         yield chunk;
       }
     },
-    fs.createWriteStream(to, { flags: 'wx' }),
+    // For the server's user only, as everything in DATA_DIR and in a backup.
+    fs.createWriteStream(to, { flags: 'wx', mode: 0o600 }),
   );
   await fsyncFile(to);
   return { size, sha256: hash.digest('hex') };
@@ -64,7 +65,7 @@ export async function fsyncFile(file: string): Promise<void> {
 /** Writes the manifest under a temporary name, then renames it: a backup without one is unfinished. */
 export async function writeManifest(folder: string, manifest: Manifest): Promise<void> {
   const temp = path.join(folder, `.${MANIFEST}.partial`);
-  await fsp.writeFile(temp, `${JSON.stringify(manifest, null, 2)}\n`);
+  await fsp.writeFile(temp, `${JSON.stringify(manifest, null, 2)}\n`, { mode: 0o600 });
   await fsyncFile(temp);
   await fsp.rename(temp, path.join(folder, MANIFEST));
 }

@@ -34,7 +34,7 @@ export async function restoreInstallation(settings: Settings, folder: string, re
   }
   await verifyBackup(folder, manifest, report);
 
-  await fsp.mkdir(path.join(settings.dataDir, PHOTOS), { recursive: true });
+  await fsp.mkdir(path.join(settings.dataDir, PHOTOS), { recursive: true, mode: 0o700 });
   try {
     report(`Restoring into ${settings.dataDir} ...`);
     for (const file of manifest.files) {

@@ -1,5 +1,6 @@
 import { AccountError, createAdministrator, randomPassword, resetPassword } from '../auth/admin-accounts.js';
 import { openMigrated } from '../boot.js';
+import { databaseDescription } from '../lifecycle/index.js';
 import { CommandError, runCommand } from './run.js';
 
 // npm run admin -- reset-password <username>   a new password for a user, its sessions ended
@@ -21,7 +22,9 @@ runCommand('npm run admin', async (settings, args) => {
   } finally {
     await database.close();
   }
-  const done = verb === 'create' ? `Created the administrator "${username}"` : `New password for "${username}"; its sessions are ended`;
+  // Named, so that an operator with more than one installation sees which one was changed.
+  const where = `in ${databaseDescription(settings)}`;
+  const done = verb === 'create' ? `Created the administrator "${username}" ${where}` : `New password for "${username}" ${where}; its sessions are ended`;
   if (settings.adminPassword !== null) console.log(`${done}, with the password from ADMIN_PASSWORD.`);
   else console.log(`${done}.\nIts password, shown this once only: ${password}\nSign in with it, then change it in 用户中心 > 密码修改.`);
 });

@@ -56,7 +56,12 @@ export function openDatabase(options: ConnectOptions): DatabaseHandle {
 }
 
 function openSqlite(file: string): Kysely<Database> {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    // For the server's user only: it holds every record. SQLite gives its -wal and -shm files the
+    // database file's mode.
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+  }
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   // FULL: an answered write is on disk before the answer leaves, also across a power cut.

@@ -28,6 +28,8 @@ export interface UsersTable {
   email: string | null;
   company_id: number;
   created_at: string;
+  /** changed with every password change or reset: device cookies are signed over it */
+  password_stamp: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -49,6 +51,18 @@ export interface LoginAttemptsTable {
   window_start: string;
   /** attempts in the window that have not (yet) succeeded */
   attempts: number;
+}
+
+/** One row: the id of this installation, also kept in its photo folder. */
+export interface InstallationTable {
+  id: string;
+  created_at: string;
+}
+
+/** A server process that writes photos; `renewed_at` in ms by the database's clock. */
+export interface UploadLeasesTable {
+  id: string;
+  renewed_at: number;
 }
 
 export interface ServerKeysTable {
@@ -190,6 +204,8 @@ export interface Database {
   sessions: SessionsTable;
   login_attempts: LoginAttemptsTable;
   server_keys: ServerKeysTable;
+  installation: InstallationTable;
+  upload_leases: UploadLeasesTable;
   projects: ProjectsTable;
   project_sampling_orgs: ProjectSamplingOrgsTable;
   project_detection_orgs: ProjectDetectionOrgsTable;

@@ -5,13 +5,20 @@ import type { Readable } from 'node:stream';
 import { fileTypeFromBuffer } from 'file-type';
 import { imageSize } from 'image-size';
 
-/** A photo is received under this prefix and keeps it until it is placed. */
+/**
+ * A photo is received under a temporary name: this prefix, the installation id, the writer's
+ * upload lease and the final name (`.upload-<installation>.<lease>.<final name>`). The temporary
+ * name stays beside the final one until the record that names it is committed: it tells the sweep
+ * which files were begun and not finished, and by whom.
+ */
 export const TEMP_PREFIX = '.upload-';
 
 /** A received photo, complete and fsynced under a temporary name until `place` gives it its final one. */
 export interface PendingPhoto {
   /** where the file is now: its temporary path, then its final one */
   path: string;
+  /** its temporary path, removed once the record that names it is committed */
+  tempPath: string;
   /** the generated final name, also stored in the photo record */
   fileName: string;
   contentType: string;
@@ -47,12 +54,12 @@ export type PhotoRefusal = 'empty' | 'not_image' | 'too_large' | 'unreadable' | 
 export type ReceiveResult = { ok: true; photo: PendingPhoto } | { ok: false; reason: PhotoRefusal };
 
 /**
- * Streams one upload part to a temporary file in `dir`, hashing its bytes on the way and reading
+ * Streams one upload part to a temporary file in `dir` (its name starting with `tempPrefix`), hashing its bytes on the way and reading
  * its dimensions from the header kept meanwhile; the file is fsynced before this resolves.
  * `isTruncated` tells whether the part was cut at the size limit. A part whose first bytes are not
  * a picture is drained without being written; a refused or failed part leaves no file.
  */
-export async function receivePhoto(dir: string, stream: Readable, isTruncated: () => boolean): Promise<ReceiveResult> {
+export async function receivePhoto(dir: string, tempPrefix: string, stream: Readable, isTruncated: () => boolean): Promise<ReceiveResult> {
   const head: Buffer[] = [];
   let headBytes = 0;
   // undefined until read: a refusal, or null for dimensions within the limit
@@ -88,8 +95,8 @@ export async function receivePhoto(dir: string, stream: Readable, isTruncated: (
     decided = type && extension ? { extension, contentType: type.mime } : null;
     if (!decided) return;
     fileName = `${randomUUID()}.${decided.extension}`;
-    tempPath = path.join(dir, `${TEMP_PREFIX}${fileName}`);
-    file = await fsp.open(tempPath, 'wx+');
+    tempPath = path.join(dir, `${tempPrefix}${fileName}`);
+    file = await fsp.open(tempPath, 'wx+', 0o600);
   };
 
   try {
@@ -131,7 +138,7 @@ export async function receivePhoto(dir: string, stream: Readable, isTruncated: (
     }
     await file.sync();
     await file.close();
-    return { ok: true, photo: { path: tempPath, fileName, contentType: decided.contentType, size, sha256: hash.digest('hex') } };
+    return { ok: true, photo: { path: tempPath, tempPath, fileName, contentType: decided.contentType, size, sha256: hash.digest('hex') } };
   } catch (error) {
     // A body cut off mid-part, or a disk that refused the write.
     await closeAndRemove(file, tempPath);

@@ -14,6 +14,8 @@ export type { ReceivedPhoto, SampleTextField };
 export interface SampleUpload {
   fields: Partial<Record<SampleTextField, string>>;
   photos: ReceivedPhoto[];
+  /** the upload lease the photos were written under */
+  lease: string;
 }
 
 const NOT_MULTIPART = '请以 multipart/form-data 提交。';
@@ -131,10 +133,15 @@ function feedBody(body: IncomingMessage, port: MessagePort, alive: () => void): 
 /**
  * Reads a sample registration form: the seven text fields and up to eight photos, which an upload
  * worker parses and writes to temporary files (see upload-reader.ts; a small body is read here).
- * On a refusal the reader has removed its files before the error is thrown. A body that stays
- * silent for `idleMs` is given up.
+ * Run under the store's upload lease (`underLease`). On a refusal the reader has removed its files
+ * before the error is thrown. A body that stays silent for `idleMs` is given up.
  */
-export async function receiveSampleUpload(request: FastifyRequest, store: PhotoStore, idleMs: number): Promise<SampleUpload> {
+export async function receiveSampleUpload(
+  request: FastifyRequest,
+  store: PhotoStore,
+  lease: { id: string; tempPrefix: string },
+  idleMs: number,
+): Promise<SampleUpload> {
   const contentType = request.headers['content-type'];
   if (!isMultipart(request) || contentType === undefined) throw fieldError('non_field_errors', NOT_MULTIPART);
   const { port1, port2 } = new MessageChannel();
@@ -142,9 +149,9 @@ export async function receiveSampleUpload(request: FastifyRequest, store: PhotoS
   const feed = feedBody(request.raw, port1, idle.alive);
   try {
     const read = Number(request.headers['content-length']) <= INLINE_BYTES ? readUpload : readUploadInWorker;
-    const answer = await read({ port: port2, contentType, dir: store.dir });
+    const answer = await read({ port: port2, contentType, dir: store.dir, tempPrefix: lease.tempPrefix });
     if (!answer.ok) throw 'outOfSpace' in answer ? outOfSpaceError() : fieldError(answer.field, answer.message);
-    return { fields: answer.fields, photos: answer.photos };
+    return { fields: answer.fields, photos: answer.photos, lease: lease.id };
   } finally {
     feed.stop();
     idle.stop();

@@ -29,7 +29,7 @@ function uploadPool(): Piscina {
     // A worker mostly waits for bytes and for the disk, and an upload waiting for bytes costs it
     // nothing but its memory: every upload it is given runs at once, so one with bytes in hand
     // never queues behind silent ones. How many there are is bounded where they are admitted
-    // (UPLOADS_MAX, UPLOADS_PER_USER: upload-slots.ts).
+    // (UPLOADS_MAX, UPLOADS_PER_USER: http/slots.ts).
     concurrentTasksPerWorker: MAX_UPLOADS,
     idleTimeout: 60_000,
     // The tasks are long and asynchronous: a worker must never block its event loop between them.

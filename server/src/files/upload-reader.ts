@@ -55,6 +55,8 @@ export interface UploadTask {
   contentType: string;
   /** where the photos are written */
   dir: string;
+  /** the start of their temporary names: TEMP_PREFIX, the installation and the writer's upload lease */
+  tempPrefix: string;
 }
 
 export interface Refusal {
@@ -121,7 +123,7 @@ const refusal = (field: string, message: string): Refusal => ({ field, message }
  * end; on any refusal or failure the files written so far are removed before the answer. The
  * parser's limits, and a body that is cut off, end the reading at once.
  */
-export async function readUpload({ port, contentType, dir }: UploadTask): Promise<UploadAnswer> {
+export async function readUpload({ port, contentType, dir, tempPrefix }: UploadTask): Promise<UploadAnswer> {
   const parts = new Parts();
   let parser: BusboyInstance;
   try {
@@ -184,14 +186,14 @@ export async function readUpload({ port, contentType, dir }: UploadTask): Promis
     }
   });
   try {
-    return await readParts(parts, dir);
+    return await readParts(parts, dir, tempPrefix);
   } finally {
     port.close();
     parser.destroy();
   }
 }
 
-async function readParts(parts: Parts, dir: string): Promise<UploadAnswer> {
+async function readParts(parts: Parts, dir: string, tempPrefix: string): Promise<UploadAnswer> {
   const fields: Partial<Record<SampleTextField, string>> = Object.create(null) as Partial<Record<SampleTextField, string>>;
   // A photo's bytes are taken as they arrive; its fsync goes on while the next part arrives.
   const receiving: { name: string; result: Promise<ReceiveResult> }[] = [];
@@ -218,7 +220,7 @@ async function readParts(parts: Parts, dir: string): Promise<UploadAnswer> {
           await finished(part.file);
           continue;
         }
-        const result = receivePhoto(dir, part.file, () => part.file.truncated);
+        const result = receivePhoto(dir, tempPrefix, part.file, () => part.file.truncated);
         inOrder.push(receiving.push({ name, result }) - 1);
         // The next part comes once this one has been read to its end; a failed write ends the wait too.
         await Promise.race([finished(part.file), result]);

@@ -1,3 +1,5 @@
+export { openableUrls } from './addresses.js';
+export { databaseDescription } from './database-name.js';
 export { ensureDataDir } from './data-dir.js';
 export { loggerOptions, RequestLog } from './logger.js';
 export { assertPortFree } from './port.js';

@@ -11,9 +11,9 @@ export function loggerOptions(settings: Pick<Settings, 'logLevel'>, stdout: Node
     stream: PinoPretty({
       colorize: true,
       translateTime: 'SYS:HH:MM:ss',
-      // A request on one line: "request GET /api/user/ 200 3 ms".
-      messageFormat: '{msg}{if method} {method} {url} {status} {ms} ms{end}',
-      ignore: 'pid,hostname,reqId,method,url,status,ms',
+      // A request on one line: "request GET /api/user/ 200 3 ms from 192.168.1.7 by qy_zhang".
+      messageFormat: '{msg}{if method} {method} {url} {status} {ms} ms from {ip}{end}{if user} by {user}{end}{if login} login as {login}{end}',
+      ignore: 'pid,hostname,reqId,method,url,status,ms,ip,user,login',
       sync: true,
       destination: stdout,
     }),
@@ -22,7 +22,9 @@ export function loggerOptions(settings: Pick<Settings, 'logLevel'>, stdout: Node
 
 /**
  * One line per answered request: API requests at info, the app's files (and the health check, which
- * monitors call every few seconds) at debug, so that the info log shows what users did.
+ * monitors call every few seconds) at debug, so that the info log shows what users did. Each line
+ * says who: the client's address (`ip`, as the proxy setting reads it), the signed-in user (`user`)
+ * and, on a login, the name it tried (`login`), whether it succeeded or not.
  */
 export class RequestLog extends LogController {
   constructor() {
@@ -32,7 +34,15 @@ export class RequestLog extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    const line = {
+      method: request.method,
+      url: request.url,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+      ip: request.ip,
+      ...(request.caller ? { user: request.caller.username } : {}),
+      ...(request.attemptedUsername !== null ? { login: request.attemptedUsername } : {}),
+    };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log[isApiPath(request.url) ? 'info' : 'debug'](line, 'request');
   }

@@ -1,3 +1,7 @@
+import { NewerReleaseError } from '../db/index.js';
+import { PhotoFolderError } from '../files/photo-folder.js';
+import { release } from '../release.js';
+import { databaseDescription, describePostgres } from './database-name.js';
 import type { Settings } from '../settings.js';
 import { SettingsError } from '../settings.js';
 
@@ -14,20 +18,6 @@ interface SystemError {
   syscall?: string;
   path?: string;
   message?: string;
-}
-
-/** The parts of DATABASE_URL that may be shown; never its password. */
-function describePostgres(databaseUrl: string): { where: string; role: string; database: string } {
-  try {
-    const url = new URL(databaseUrl);
-    return {
-      where: `${url.hostname || 'localhost'}:${url.port || '5432'}`,
-      role: decodeURIComponent(url.username),
-      database: decodeURIComponent(url.pathname.replace(/^\//, '')),
-    };
-  } catch {
-    return { where: 'the host of DATABASE_URL', role: '', database: '' };
-  }
 }
 
 const SYSTEM_REASONS: Record<string, string> = {
@@ -82,8 +72,15 @@ function postgresProblem(error: SystemError, settings: Settings): string | null 
  * (port taken, database unreachable or missing, DATA_DIR not writable); null for anything else.
  */
 export function describeStartError(error: unknown, settings: Settings | null): string | null {
-  if (error instanceof StartError) return error.message;
+  if (error instanceof StartError || error instanceof PhotoFolderError) return error.message;
   if (error instanceof SettingsError) return `invalid settings: ${error.problems.join('; ')}`;
+  if (error instanceof NewerReleaseError) {
+    const database = settings === null ? 'the database' : databaseDescription(settings);
+    return (
+      `${database} belongs to a newer release of Morvanta (it has run ${error.unknownMigrations.join(', ')}, which release ${release().version} does not know): ` +
+      'start that release or a newer one on it; to go back to this release, restore a backup made before the upgrade into an empty DATA_DIR (npm run restore), or use another DATA_DIR or DATABASE_URL'
+    );
+  }
   if (typeof error !== 'object' || error === null) return null;
   const system = error as SystemError;
 

@@ -21,18 +21,31 @@ function labelRecord(row: LabelRow): LabelPrintRecord {
   return { id: row.id, code: row.code, user: row.user_id, company: row.company_id, time: localDateTimeText(new Date(row.time)) };
 }
 
-function findLabel(db: Kysely<Database>, code: string) {
-  return db.selectFrom('label_prints').select(['id', 'code', 'user_id', 'company_id', 'time']).where('code', '=', code).executeTakeFirst();
+function findLabel(db: Kysely<Database>, code: string, companyId: number) {
+  return db
+    .selectFrom('label_prints')
+    .select(['id', 'code', 'user_id', 'company_id', 'time'])
+    .where('code', '=', code)
+    .where('company_id', '=', companyId)
+    .executeTakeFirst();
+}
+
+/** Whether the company samples for some project: its accounts may print sample labels. */
+export async function isSamplingCompany(db: Kysely<Database>, companyId: number): Promise<boolean> {
+  const row = await db.selectFrom('project_sampling_orgs').select('company_id').where('company_id', '=', companyId).executeTakeFirst();
+  return row !== undefined;
 }
 
 /**
- * Records that the caller printed the labels of a code. The printing screen resends a report whose
+ * Records that the caller printed the labels of a code. Prints are kept per company: one company's
+ * print of a code never stands in the way of another's. The printing screen resends a report whose
  * answer it did not get, so the same caller reporting the same code again is told it succeeded
- * (`created` false) and nothing is stored twice; a code already printed by someone else is refused.
+ * (`created` false) and nothing is stored twice; a code that another user of the same company
+ * printed is refused.
  */
 export async function recordLabelPrint(db: Kysely<Database>, caller: Caller, code: string): Promise<{ record: LabelPrintRecord; created: boolean }> {
   const retried = async () => {
-    const existing = await findLabel(db, code);
+    const existing = await findLabel(db, code, caller.companyId);
     if (!existing) return null;
     if (existing.user_id !== caller.id) throw fieldError('code', LABEL_TAKEN);
     return { record: labelRecord(existing), created: false };

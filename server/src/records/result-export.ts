@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
 import { judge, type Judgement } from '#contract/standards';
 import type { Caller } from '../auth/sessions.js';
@@ -6,8 +7,19 @@ import { sampleVisibleTo } from './samples.js';
 
 // The results of a project for a spreadsheet, read in batches by ascending result id (keyset, not
 // offset), so that a project of any size is exported in bounded memory and each batch costs the same.
+//
+// Each read walks the results by id, a window of ids at a time, and looks up each one's sample:
+// left to itself, SQLite starts from the project's (or the sampler's) samples and sorts all of them
+// at every batch, which made a batch of a 100 000-result project cost 60 ms and the whole export grow
+// with the square of its size. A window bounds how many results one read passes over when few of
+// them belong to the project.
+// A SQLite read is synchronous, and a socket that takes every byte at once never makes its writer
+// wait: without a turn of the event loop between batches, one export would run to its end while
+// every other request waited.
 
 export const EXPORT_BATCH_SIZE = 1000;
+/** One read passes over at most this many batches' worth of result ids. */
+const ID_WINDOW_BATCHES = 4;
 
 export interface ExportedResult {
   id: number;
@@ -31,10 +43,12 @@ export interface ExportedResult {
   judgement: Judgement | null;
 }
 
-function batchQuery(db: Kysely<Database>, caller: Caller, projectId: number, afterId: number, limit: number) {
+function batchQuery(db: Kysely<Database>, caller: Caller, projectId: number, afterId: number, untilId: number, limit: number) {
   let query = db
     .selectFrom('detections as d')
-    .innerJoin('samples as s', 's.id', 'd.sample_id')
+    // A cross join keeps the results as SQLite's outer loop (PostgreSQL reads it as the inner join it is).
+    .crossJoin('samples as s')
+    .whereRef('s.id', '=', 'd.sample_id')
     .innerJoin('stations as st', 'st.id', 's.station_id')
     .innerJoin('users as u', 'u.id', 's.sampler_id')
     .innerJoin('companies as lab', 'lab.id', 'd.company_id')
@@ -62,7 +76,8 @@ function batchQuery(db: Kysely<Database>, caller: Caller, projectId: number, aft
       'p.grade',
     ])
     .where('s.project_id', '=', projectId)
-    .where('d.id', '>', afterId);
+    .where('d.id', '>', afterId)
+    .where('d.id', '<=', untilId);
   if (caller.role !== 'admin') query = query.where(sampleVisibleTo(caller) as never);
   return query.orderBy('d.id').limit(limit);
 }
@@ -74,14 +89,19 @@ export async function* projectResultBatches(
   projectId: number,
   batchSize = EXPORT_BATCH_SIZE,
 ): AsyncGenerator<ExportedResult[]> {
+  // The results there are when the export begins; ids only grow, so none is read twice.
+  const last = await db.selectFrom('detections').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+  const lastId = Number(last?.id ?? 0);
+  const window = batchSize * ID_WINDOW_BATCHES;
   let afterId = 0;
-  for (;;) {
-    const rows: ExportedResult[] = (await batchQuery(db, caller, projectId, afterId, batchSize).execute()).map(({ standard, grade, ...row }) => ({
+  while (afterId < lastId) {
+    const untilId = Math.min(afterId + window, lastId);
+    const rows: ExportedResult[] = (await batchQuery(db, caller, projectId, afterId, untilId, batchSize).execute()).map(({ standard, grade, ...row }) => ({
       ...row,
       judgement: judge({ pH: row.ph, SST: row.sst, COD: row.cod, NH3N: row.nh3n, TP: row.tp }, standard, grade),
     }));
+    afterId = rows.length === batchSize ? rows[rows.length - 1].id : untilId;
     if (rows.length > 0) yield rows;
-    if (rows.length < batchSize) return;
-    afterId = rows[rows.length - 1].id;
+    await nextTurn();
   }
 }

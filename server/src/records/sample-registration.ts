@@ -145,6 +145,8 @@ export async function registerUpload(
   // Whatever the outcome, the files written for this request that no record names go, before
   // the answer leaves.
   let kept: ReceivedPhoto[] = [];
+  // Kept, with their commit's outcome unknown: their temporary names stay for the sweep to judge.
+  let unsure: ReceivedPhoto[] = [];
   let answer: { status: 200 | 201; record: SampleRecord };
   try {
     const input = readSampleInput(upload.fields);
@@ -160,13 +162,13 @@ export async function registerUpload(
       // On disk under their final names before the record that names them is committed.
       await store.place(upload.photos);
       try {
-        const record = await registerSample(db, caller.id, input, upload.photos);
+        const record = await registerSample(db, caller.id, input, upload.photos, upload.lease);
         kept = upload.photos;
         answer = { status: 201, record };
       } catch (error) {
         // The connection was lost or timed out with the commit perhaps done: the photos stay (the
         // sweep takes them if no record names them) and the resend is answered by the exact-retry rule.
-        if (isOutcomeUnknown(error)) kept = upload.photos;
+        if (isOutcomeUnknown(error)) kept = unsure = upload.photos;
         // Another registration of the code was committed in the meantime.
         if (!isUniqueViolation(error)) throw error;
         const raced = await answerTakenCode(db, store, caller, input, upload.photos);
@@ -179,6 +181,8 @@ export async function registerUpload(
     await store.discard(upload.photos.filter((p) => !kept.includes(p))).catch((error: unknown) => {
       log.error({ err: error }, 'could not remove the files of a refused registration');
     });
+    // Left behind, a temporary name is removed by a sweep once the lease it was written under has ended.
+    await store.finish(kept.filter((p) => !unsure.includes(p))).catch(() => {});
   }
   return answer;
 }

@@ -80,6 +80,8 @@ export async function sampleRoad(db: Kysely<Database>, sampleId: number): Promis
       .innerJoin('companies as c', 'c.id', 'l.company_id')
       .select(['l.time', ...WRITER])
       .where('l.code', '=', sample.code)
+      // Another company's print of the same code is no step of this sample's road.
+      .where('l.company_id', '=', sample.company_id)
       .executeTakeFirst(),
     db
       .selectFrom('sample_transfers as t')

@@ -6,6 +6,7 @@ import { prepared } from '../db/prepared.js';
 import { fieldError } from '../errors.js';
 import { localDateTimeText } from '../http/local-time.js';
 import { companyCount, countSample, randomSlot, totalOf } from './counters.js';
+import { holdLease } from './upload-leases.js';
 
 /** The samples table under the alias `s`, as every sample query names it. */
 export type SampleScope = Database & { s: SamplesTable };
@@ -241,8 +242,17 @@ export interface SamplePhotoInput {
   sha256: string;
 }
 
-/** Stores a sample, its photo records and its counts in one transaction; answers its id. */
-export async function insertSample(db: Kysely<Database>, samplerId: number, input: SampleInput, photos: SamplePhotoInput[]): Promise<number> {
+/**
+ * Stores a sample, its photo records and its counts in one transaction; answers its id. With photos,
+ * the upload lease they were written under must still hold when it commits (else LeaseLostError).
+ */
+export async function insertSample(
+  db: Kysely<Database>,
+  samplerId: number,
+  input: SampleInput,
+  photos: SamplePhotoInput[],
+  lease: string | null = null,
+): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const { id } = await trx
       .insertInto('samples')
@@ -275,6 +285,8 @@ export async function insertSample(db: Kysely<Database>, samplerId: number, inpu
         .execute();
     }
     await countSample(trx, input);
+    // After the first write: on SQLite the transaction holds the write lock from there on.
+    if (photos.length > 0 && lease !== null) await holdLease(trx, lease);
     return id;
   });
 }
@@ -283,11 +295,17 @@ export async function insertSample(db: Kysely<Database>, samplerId: number, inpu
  * Stores a registration like `insertSample` and answers its record, built from what was stored
  * and the photos as given (they are the sample's, by position).
  */
-export async function registerSample(db: Kysely<Database>, samplerId: number, input: SampleInput, photos: SamplePhotoInput[]): Promise<SampleRecord> {
+export async function registerSample(
+  db: Kysely<Database>,
+  samplerId: number,
+  input: SampleInput,
+  photos: SamplePhotoInput[],
+  lease: string | null = null,
+): Promise<SampleRecord> {
   if (photos.length === 0 && db.getExecutor().adapter instanceof PostgresAdapter) {
     return recordOf(await insertSampleAlone(db, samplerId, input), []);
   }
-  const id = await insertSample(db, samplerId, input, photos);
+  const id = await insertSample(db, samplerId, input, photos, lease);
   const row = await sampleRecordQuery(db).where('s.id', '=', id).executeTakeFirstOrThrow();
   const urls = [...photos].sort((a, b) => a.position - b.position).map((p) => PHOTO_URL_PREFIX + p.fileName);
   return recordOf(row, urls);

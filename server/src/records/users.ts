@@ -91,8 +91,18 @@ export async function storedPassword(db: Kysely<Database>, id: number): Promise<
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
 
+/** Stores a new hash of the same password (stronger cost settings); device cookies stay valid. */
 export async function updatePassword(db: Kysely<Database>, id: number, password: StoredPasswordColumns): Promise<void> {
   await db.updateTable('users').set(password).where('id', '=', id).execute();
+}
+
+/** Stores a new password and changes the account's stamp, which ends every device cookie issued for it. */
+export async function changePassword(db: Kysely<Database>, id: number, password: StoredPasswordColumns): Promise<void> {
+  await db
+    .updateTable('users')
+    .set((eb) => ({ ...password, password_stamp: eb('password_stamp', '+', 1) }))
+    .where('id', '=', id)
+    .execute();
 }
 
 export async function updateDetails(

@@ -36,13 +36,14 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { public: true }, schema: { body: loginBody, security: [], response: { 200: LoginAnswer } } },
     async (request, reply) => {
       const { username, password } = request.body;
+      request.attemptedUsername = username;
       // The attempt is counted before the password is checked, so that attempts arriving together
       // cannot all pass a count read before any of them failed.
-      const deviceId = settings.deviceCookieDays > 0 ? deviceIdOf(deviceSecret, request.cookies[DEVICE_COOKIE], username) : null;
+      const user = await findLoginUser(db, username);
+      const deviceId = settings.deviceCookieDays > 0 ? deviceIdOf(deviceSecret, request.cookies[DEVICE_COOKIE], user) : null;
       const attempt = await reserveAttempt(db, { username, address: request.ip, deviceId });
       if (!attempt) throw new ApiError(429, LOGIN_THROTTLED);
 
-      const user = await findLoginUser(db, username);
       // An unknown name is checked against a dummy hash, so both refusals take the same time.
       const matches = await verifyPassword(password, user ? fromColumns(user) : await dummyHash());
       if (!user || !matches) throw new ApiError(400, LOGIN_REFUSED);
@@ -56,7 +57,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const sessionId = await createSession(db, user.id);
       reply.setCookie(SESSION_COOKIE, sessionId, { ...cookieOptions(request), maxAge: SESSION_DAYS * 24 * 60 * 60 });
       if (settings.deviceCookieDays > 0) {
-        reply.setCookie(DEVICE_COOKIE, issueDeviceToken(deviceSecret, username), {
+        reply.setCookie(DEVICE_COOKIE, issueDeviceToken(deviceSecret, user), {
           ...cookieOptions(request, DEVICE_COOKIE_PATH),
           maxAge: Math.round(settings.deviceCookieDays * 24 * 60 * 60),
         });

@@ -29,8 +29,10 @@ export const photoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return reply
       .type(photo.content_type)
       .header('content-length', photo.size)
-      .header('cache-control', 'private, max-age=86400')
-      .header('x-content-type-options', 'nosniff')
+      // Never stored by the browser: the next user of the same phone must not get it from its cache.
+      .header('cache-control', 'no-store')
+      // The Android build shows photos in pages of its own origin.
+      .header('cross-origin-resource-policy', 'cross-origin')
       .send(stream);
   });
 };

@@ -2,7 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { classLabel, VALUE_NAMES } from '#contract/standards';
 import { callerOf } from '../auth/access.js';
-import { fieldError, forbidden } from '../errors.js';
+import { ApiError, fieldError, forbidden } from '../errors.js';
+import { Slots } from '../http/slots.js';
+import { cutOffWhenStalled } from '../http/stalled-answers.js';
 import { projectResultBatches, type ExportedResult } from '../records/result-export.js';
 import { CONTENT_TYPES, SPREADSHEET_FORMATS, spreadsheetStream, type Column, type SpreadsheetFormat } from '../spreadsheets/index.js';
 import { findProject, visibleProjectName } from '../records/projects.js';
@@ -37,6 +39,8 @@ const exportQuery = Type.Object({
   format: Type.Optional(TextEnum(SPREADSHEET_FORMATS, { 'x-message': '不是合法选项。', description: 'csv (the default) or xlsx' })),
 });
 
+export const EXPORT_BUSY = '导出任务较多，请稍后再试。';
+
 /** `attachment` with the project's name, readable by browsers (RFC 6266) and an ASCII fallback. */
 function attachment(projectId: number, projectName: string, format: SpreadsheetFormat): string {
   const name = `检测数据-${projectName}`.replace(/[\\/:*?"<>|\p{Cc}]/gu, '_').slice(0, 100);
@@ -46,7 +50,10 @@ function attachment(projectId: number, projectName: string, format: SpreadsheetF
 
 /** `api/detection_data/export/`: every result of a project that the caller may see, as a spreadsheet. */
 export const resultExportRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db } = app;
+  const { db, settings } = app;
+  // Each export holds a reader of the database for seconds; beyond the bounds the rest are asked to
+  // come back, so that exports never crowd out everyone else's requests.
+  const slots = new Slots(settings.exportsMax, settings.exportsPerUser);
 
   app.get('/api/detection_data/export/', { schema: { querystring: exportQuery, description: 'the spreadsheet file' } }, async (request, reply) => {
     const caller = callerOf(request);
@@ -55,10 +62,13 @@ export const resultExportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await findProject(db, projectId);
     const projectName = await visibleProjectName(db, caller, projectId);
     if (projectName === null) throw forbidden();
+    const release = slots.take(caller.id);
+    if (!release) throw new ApiError(429, { detail: EXPORT_BUSY }, { 'retry-after': '5' });
+    reply.raw.once('close', release);
     const file = spreadsheetStream(format, {
       name: '检测数据',
       columns: RESULT_COLUMNS,
-      batches: projectResultBatches(db, caller, projectId),
+      batches: cutOffWhenStalled(reply, projectResultBatches(db, caller, projectId), settings.exportIdleTimeoutMs),
     });
     return reply
       .type(CONTENT_TYPES[format])

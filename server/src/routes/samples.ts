@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { callerOf, requireRole } from '../auth/access.js';
 import { ApiError } from '../errors.js';
 import { receiveSampleUpload } from '../files/sample-upload.js';
-import { UploadSlots } from '../files/upload-slots.js';
+import { Slots } from '../http/slots.js';
 import { clientPresence } from '../http/client-presence.js';
 import { paginate } from '../http/paging.js';
 import { registerUpload } from '../records/sample-registration.js';
@@ -32,15 +32,18 @@ export const sampleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => paginate(request, pageOfSamplesByCode(db, callerOf(request), normalizeCode(request.query.code))),
   );
 
-  const slots = new UploadSlots(app.settings.uploadsMax, app.settings.uploadsPerUser);
+  const slots = new Slots(app.settings.uploadsMax, app.settings.uploadsPerUser);
   app.post('/api/sample/', { preHandler: requireRole('sampling_user', 'company_account'), schema: registrationSchema }, async (request, reply) => {
     const caller = callerOf(request);
     const release = slots.take(caller.id);
     if (!release) throw new ApiError(429, { detail: TOO_MANY_UPLOADS }, { 'retry-after': '5' });
     const present = clientPresence(reply);
     try {
-      const upload = await receiveSampleUpload(request, store, app.settings.bodyIdleTimeoutMs);
-      const answer = await registerUpload(db, store, caller, upload, request.log, present);
+      // Under this process's upload lease until the files are either recorded or gone.
+      const answer = await store.underLease(async (lease) => {
+        const upload = await receiveSampleUpload(request, store, lease, app.settings.bodyIdleTimeoutMs);
+        return registerUpload(db, store, caller, upload, request.log, present);
+      });
       app.space.stored();
       return reply.code(answer.status).send(answer.record);
     } finally {

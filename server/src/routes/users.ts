@@ -17,7 +17,7 @@ import {
   pageOfUsers,
   storedPassword,
   updateDetails,
-  updatePassword,
+  changePassword,
   USERNAME_TAKEN,
   usernameTaken,
 } from '../records/users.js';
@@ -122,8 +122,8 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!(await verifyPassword(body.old_password!, fromColumns(stored)))) throw fieldError('old_password', '原密码不正确');
       await releaseAttempt(db, attempt);
       const hash = await hashPassword(body.password!);
-      await updatePassword(db, caller.id, toColumns(hash));
-      // Whoever held the old password loses access; the session that changed it stays.
+      // Whoever held the old password loses access, device cookies included; the session that changed it stays.
+      await changePassword(db, caller.id, toColumns(hash));
       await deleteOtherSessions(db, caller.id, caller.sessionHash);
     } else {
       await updateDetails(db, caller.id, body);

@@ -16,9 +16,14 @@ export interface SheetSource<R> {
 
 const PLAIN_DECIMAL = /^[+-]?\d+(\.\d+)?$/;
 
+/** A plain decimal text such as `-33.5`: what a numeric column holds. */
+export function isDecimal(text: string): boolean {
+  return PLAIN_DECIMAL.test(text);
+}
+
 /** A decimal text as a number, when a double holds it without changing its value's digits. */
 export function asNumber(text: string): number | null {
-  if (!PLAIN_DECIMAL.test(text)) return null;
+  if (!isDecimal(text)) return null;
   const digits = text.replace(/^[+-]/, '').replace('.', '').replace(/^0+(?=\d)/, '');
   return digits.length <= 15 ? Number(text) : null;
 }

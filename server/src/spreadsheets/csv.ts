@@ -1,19 +1,21 @@
 import { Readable } from 'node:stream';
-import type { Column, SheetSource } from './columns.js';
+import { isDecimal, type Column, type SheetSource } from './columns.js';
 
-// RFC 4180 lines (CRLF, fields quoted when they hold a quote, comma or line break), UTF-8 with a
-// byte-order mark so that spreadsheet programs read the Chinese texts as UTF-8.
+// RFC 4180 lines (CRLF), UTF-8 with a byte-order mark so that spreadsheet programs read the Chinese
+// texts as UTF-8. Every text cell is quoted: a program whose list separator is `;` (or a tab) splits
+// an unquoted `x;=1+2` into two cells, the second a formula. Only the numbers of numeric columns and
+// empty cells go unquoted (a decimal keeps every digit in a CSV).
 
 const BOM = '\uFEFF';
-const NEEDS_QUOTES = /[",\r\n]/;
 // A text cell that a spreadsheet program would run as a formula is kept as text by a leading
 // apostrophe; numbers in numeric columns are left alone (a negative longitude stays a number).
 const FORMULA_START = /^[=+\-@\t\r]/;
 
 function field(text: string | null, numeric: boolean | undefined): string {
-  let value = text ?? '';
-  if (!numeric && FORMULA_START.test(value)) value = `'${value}`;
-  return NEEDS_QUOTES.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
+  if (text === null || text === '') return '';
+  if (numeric && isDecimal(text)) return text;
+  const value = FORMULA_START.test(text) ? `'${text}` : text;
+  return `"${value.replaceAll('"', '""')}"`;
 }
 
 function line<R>(columns: Column<R>[], cells: (column: Column<R>) => string): string {

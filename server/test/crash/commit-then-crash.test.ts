@@ -51,8 +51,12 @@ async function crashThenRetry(env: Record<string, string>): Promise<void> {
     const retry = await postRegistration(url, cookie, body);
     expect(retry.status).toBe(200);
     expect(((await retry.json()) as { photos: string[] }).photos).toEqual(stored);
-    // Nothing but the two photos on disk: no temporary file, no twin.
-    expect(fs.readdirSync(path.join(env.DATA_DIR, 'photos')).sort()).toEqual(stored.map((u) => path.basename(u)).sort());
+    // Nothing but the two photos on disk: no twin. The killed process's temporary names of those
+    // photos stay until its upload lease expires and a sweep removes them.
+    const names = stored.map((u) => path.basename(u));
+    const files = fs.readdirSync(path.join(env.DATA_DIR, 'photos')).filter((name) => name !== '.installation');
+    expect(files.filter((name) => !name.startsWith('.upload-')).sort()).toEqual(names.sort());
+    for (const name of files.filter((n) => n.startsWith('.upload-'))) expect(names).toContain(name.split('.').slice(-2).join('.'));
   } finally {
     await running?.kill();
   }

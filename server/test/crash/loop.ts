@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3';
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import pg from 'pg';
 import { openDatabase, type Database } from '../../src/db/index.js';
+import { INSTALLATION_FILE } from '../../src/files/photo-folder.js';
 import { companyCount, projectCounts, type Counter } from '../../src/records/counters.js';
 import { jpegOfSize, type FilePart } from '../multipart.js';
 import {
@@ -38,9 +39,8 @@ const COUNTERS: Counter[] = ['sample_count', 'transfer_count', 'detection_count'
 const SAMPLERS = ['qy_zhang', 'qy_li', 'lh_wang'];
 const WORKERS = 6;
 const PASSWORD = 'demo-1234';
-// Short, so that the final start's sweep may remove what the last kills left.
+// Short, so that a request cut off by a kill is given up soon.
 const SERVER_ENV = { REQUEST_TIMEOUT: '3', BODY_IDLE_TIMEOUT: '2', HEADERS_TIMEOUT: '2', LOG_LEVEL: 'fatal' };
-const SWEEP_AGE_MS = 2 * 3000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const between = (min: number, max: number) => min + Math.floor(Math.random() * (max - min + 1));
@@ -179,12 +179,13 @@ async function main(): Promise<number> {
     await server.kill();
     if (!integrityOk()) figures.integrityFailures++;
 
-    // Files the last kills left are swept by a start once they are older than any request.
-    await sleep(SWEEP_AGE_MS + 500);
-    server = await startServerProcess(env, [], port);
-    await server.kill();
+    // Files the killed processes left are swept by a start once their upload leases have ended:
+    // every process is gone now, so their leases are ended here rather than waited out.
     const handle = openDatabase({ databaseUrl: schema?.url ?? null, sqliteFile });
     try {
+      await handle.db.deleteFrom('upload_leases').execute();
+      server = await startServerProcess(env, [], port);
+      await server.kill();
       await check(handle.db, photosDir, answered, received);
     } finally {
       await handle.close();
@@ -269,7 +270,7 @@ async function check(db: Kysely<Database>, photosDir: string, answered: Answered
 
   for (const row of photoRows) if (sizeOnDisk(row.file_name) !== row.size) figures.recordsNamingMissingFiles++;
   const named = new Set(photoRows.map((r) => r.file_name));
-  figures.orphanFiles = fs.readdirSync(photosDir).filter((name) => !named.has(name)).length;
+  figures.orphanFiles = fs.readdirSync(photosDir).filter((name) => !named.has(name) && name !== INSTALLATION_FILE).length;
 
   const receivedCodes = new Set(
     (await db.selectFrom('sample_transfers as t').innerJoin('samples as s', 's.id', 't.sample_id').select('s.code').execute()).map((r) => r.code),

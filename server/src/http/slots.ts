@@ -1,9 +1,10 @@
 /**
- * Registrations whose bodies are being received, counted in all and per user. An upload holds its
- * slot from its first byte to its answer, however slowly its bytes come; beyond either bound the
- * next one is refused at once, before its body is read.
+ * Requests of one kind that are running, counted in all and per user (registrations whose bodies
+ * are being received, exports being written). A request holds its slot until its answer, however
+ * slowly it goes; beyond either bound the next one is refused at once (429 with Retry-After), before
+ * it costs anything.
  */
-export class UploadSlots {
+export class Slots {
   private total = 0;
   private readonly perUser = new Map<number, number>();
 
@@ -12,7 +13,7 @@ export class UploadSlots {
     private readonly maxPerUser: number,
   ) {}
 
-  /** A slot for the user's upload, with the function that gives it back; null when either bound is reached. */
+  /** A slot for the user's request, with the function that gives it back; null when either bound is reached. */
   take(userId: number): (() => void) | null {
     const mine = this.perUser.get(userId) ?? 0;
     if (this.total >= this.max || mine >= this.maxPerUser) return null;
