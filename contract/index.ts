@@ -1,6 +1,16 @@
 // What the app and the server must agree on, written once and imported by both: the roles,
-// the sample registration upload and the sample code. Pure values, no imports. The water-quality
-// standards are `#contract/standards` (standards.ts), apart, so that the launch never carries them.
+// the sample registration upload, the sample code and the rules of a registration's fields.
+// Pure values and functions; nothing from the app or the server. The water-quality standards are
+// `#contract/standards` (standards.ts), apart, so that the launch never carries them.
+export {
+  isLatitude,
+  isLongitude,
+  isSampleCode,
+  isSamplingTime,
+  MAX_CODE_LENGTH,
+  MAX_SAMPLING_TIME,
+  normalizeCode,
+} from './sample-fields.ts';
 
 /** Every role a user record holds. */
 export const ROLES = ['admin', 'company_account', 'sampling_user', 'detection_user'] as const;
@@ -29,9 +39,6 @@ export type SampleTextField = (typeof SAMPLE_TEXT_FIELDS)[number];
 
 /** The sample codes the app prints on labels: four groups of four lowercase hex digits joined by "-". */
 export const SAMPLE_CODE_PATTERN = /^[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}$/;
-
-/** The longest sample code the server stores. */
-export const MAX_CODE_LENGTH = 64;
 
 /** The shortest code the laboratory's reception sends on. */
 export const MIN_CODE_LENGTH = 5;

@@ -1,5 +1,6 @@
 // Recorded dialogs and navigation, for page-model tests.
-import type { Dialogs, ModalOptions, Navigator } from '@/common/frame';
+import type { Dialogs, ModalOptions } from '@/common/dialogs';
+import type { Navigator } from '@/common/frame';
 
 export interface RecordedToast {
   title: string;

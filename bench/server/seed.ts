@@ -2,7 +2,8 @@
 // written with multi-row inserts inside transactions, then the kept counts set from them.
 import type { Kysely } from 'kysely';
 import { hashPassword, toColumns } from '../../server/src/auth/password.js';
-import { nowText, type Database, type Role } from '../../server/src/db/index.js';
+import type { Role } from '#contract';
+import { nowText, type Database } from '../../server/src/db/index.js';
 import { recountSampleCounters } from '../../server/src/records/index.js';
 
 export const SEED = { stations: 2000, samples: 100_000, password: 'bench-pass-1' } as const;

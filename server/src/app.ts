@@ -6,10 +6,11 @@ import Fastify, { type FastifyError, type FastifyHttp2SecureOptions, type Fastif
 import type { Kysely } from 'kysely';
 import { isApiPath, registerSessionCheck } from './auth/access.js';
 import { dataVersionsOf, type Database } from './db/index.js';
-import { ApiError, MESSAGES } from './errors.js';
+import { answerOfRefusal, ApiError, MESSAGES } from './errors.js';
+import { Refusal } from './common/index.js';
 import { AnswerCache } from './http/answer-cache.js';
 import { registerAppFiles } from './http/app-files.js';
-import { useTimeZone } from './http/local-time.js';
+import { useTimeZone } from './common/index.js';
 import { queryNumbers } from './http/query-numbers.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { trustProxyOption } from './http/trust-proxy.js';
@@ -139,8 +140,12 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
     if (databaseAway.isOpen && reply.statusCode !== 503 && isApiPath(request.url)) databaseAway.end();
   });
 
-  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+  app.setErrorHandler((error: FastifyError | ApiError | Refusal, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).headers(error.headers).send(error.body);
+    if (error instanceof Refusal) {
+      const answer = answerOfRefusal(error);
+      return reply.code(answer.statusCode).send(answer.body);
+    }
     const fault = faultOf(error);
     if (fault === 'outOfSpace') space.refused(error);
     else if (fault === 'databaseAway') databaseAway.begin({ err: error }, 'the database is unreachable or does not answer in time: requests are answered 503');

@@ -4,7 +4,7 @@ import { buildApp } from './app.js';
 import { ensureFirstAdmin } from './auth/first-admin.js';
 import type { Database } from './db/index.js';
 import { nowText } from './db/index.js';
-import { localDateText } from './http/local-time.js';
+import { localDateText } from './common/index.js';
 import type { Settings } from './settings.js';
 
 // Demo records, made through the API itself so that they obey the same rules as real ones.

@@ -1,3 +1,5 @@
+import { FieldRefusal, NoSuchRecord, NotAllowed, TooManyAttempts, WriteConflict, type Refusal } from './common/index.js';
+
 /** An answer other than success, with the body (and headers) that go out as they stand. */
 export class ApiError extends Error {
   constructor(
@@ -34,4 +36,14 @@ export function notFound(): ApiError {
 
 export function notAuthenticated(): ApiError {
   return new ApiError(401, { detail: MESSAGES.notAuthenticated });
+}
+
+/** The answer to a refusal of the flows or the records. */
+export function answerOfRefusal(refusal: Refusal): ApiError {
+  if (refusal instanceof FieldRefusal) return new ApiError(400, refusal.fields);
+  if (refusal instanceof NotAllowed) return forbidden();
+  if (refusal instanceof NoSuchRecord) return notFound();
+  if (refusal instanceof WriteConflict) return new ApiError(409, { detail: refusal.detail });
+  if (refusal instanceof TooManyAttempts) return new ApiError(429, { detail: refusal.detail });
+  return new ApiError(400, { detail: MESSAGES.badRequest });
 }

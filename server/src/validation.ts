@@ -1,9 +1,8 @@
 import type { FastifySchemaValidationError } from 'fastify';
+import { REQUIRED } from './common/index.js';
 
 // Field errors in the answer shape {"<field>": ["message"]}, with short Chinese messages.
 
-/** The refusal of a field that is missing. */
-export const REQUIRED = '该字段是必填项。';
 
 function messageOf(error: FastifySchemaValidationError): string {
   const params = error.params as Record<string, unknown>;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings.js';
-import { localDateText, localDateTimeText, machineTimeZone, parseWallClock, useTimeZone } from '../src/http/local-time.js';
+import { localDateText, localDateTimeText, machineTimeZone, parseWallClock, useTimeZone } from '../src/common/index.js';
 
 describe('wall clocks in the zone of TIME_ZONE', () => {
   afterEach(() => useTimeZone(machineTimeZone()));

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { hashPassword, toColumns, type StoredPasswordColumns } from '../src/auth/password.js';
-import { nowText, type Database, type Role } from '../src/db/index.js';
+import { hashPassword, toColumns } from '../src/auth/password.js';
+import type { StoredPasswordColumns } from '../src/db/index.js';
+import type { Role } from '#contract';
+import { nowText, type Database } from '../src/db/index.js';
 import { ADMIN, login, startServer, type StartOptions, type TestServer } from './helpers.js';
 import type { DialectName } from '../src/db/index.js';
 import { BOUNDARY, type FilePart, multipartBody } from './multipart.js';

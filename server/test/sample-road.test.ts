@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowText } from '../src/db/index.js';
-import { localDateTimeText } from '../src/http/local-time.js';
+import { localDateTimeText } from '../src/common/index.js';
 import { dialects } from './helpers.js';
 import { buildSampleWorld, enterResults, PNG, receive, registerSample, RESULTS, type SampleWorld } from './sample-fixture.js';
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SAMPLING_TIME_CASES } from '#contract/cases';
 import { dialects } from './helpers.js';
 import {
   buildSampleWorld,
@@ -259,6 +260,15 @@ describe.each(dialects)('samples on %s', (dialect) => {
         expect(response.statusCode, label).toBe(status);
         if (body) expect(response.json(), label).toEqual(body);
         expect(await samplesWithCode(code), label).toBe(0);
+      }
+    });
+
+    it('should take a sampling time exactly when the app lets it through', async () => {
+      for (const [text, passes] of SAMPLING_TIME_CASES) {
+        const code = newCode();
+        const response = await postMultipart(w.app, w.sampler.cookie, multipartBody(registrationFields(w, code, { time_info: text })));
+        expect(response.statusCode, JSON.stringify(text)).toBe(passes ? 201 : 400);
+        if (!passes) expect(response.json(), JSON.stringify(text)).toEqual({ time_info: ['采样时间须为大于 0 的数值。'] });
       }
     });
 

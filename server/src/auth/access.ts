@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Database, Role } from '../db/index.js';
+import type { Role } from '#contract';
+import type { Database } from '../db/index.js';
 import { forbidden, notAuthenticated } from '../errors.js';
 import { findCaller, SESSION_COOKIE, type Caller } from './sessions.js';
 
@@ -83,4 +84,9 @@ export function mayReachCompany(caller: Caller, companyId: number): boolean {
 
 export function assertCompanyReachable(caller: Caller, companyId: number): void {
   if (!mayReachCompany(caller, companyId)) throw forbidden();
+}
+
+/** May the caller manage the project (assign its stations, start its tasks)? */
+export function managesProject(caller: Caller, project: { responsible_org_id: number }): boolean {
+  return caller.role === 'admin' || (caller.role === 'company_account' && project.responsible_org_id === caller.companyId);
 }

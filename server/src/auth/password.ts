@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { StoredPasswordColumns } from '../db/index.js';
 
 export interface ScryptParams {
   n: number;
@@ -52,15 +53,6 @@ let dummy: Promise<PasswordHash> | undefined;
 export function dummyHash(): Promise<PasswordHash> {
   dummy ??= hashPassword(randomBytes(16).toString('hex'));
   return dummy;
-}
-
-/** Shape of the hash columns of a user row. */
-export interface StoredPasswordColumns {
-  password_hash: string;
-  password_salt: string;
-  scrypt_n: number;
-  scrypt_r: number;
-  scrypt_p: number;
 }
 
 export function toColumns(hash: PasswordHash): StoredPasswordColumns {

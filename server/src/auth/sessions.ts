@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { nowText, type Database, type Role } from '../db/index.js';
+import type { Role } from '#contract';
+import { nowText, type Database } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 
 export const SESSION_COOKIE = 'sessionid';

@@ -1,5 +1,30 @@
-export type * from './schema.js';
-export { ROLES, nowText } from './schema.js';
+export {
+  type AttemptScope,
+  type CompaniesTable,
+  type CompanyCountSlotsTable,
+  type Database,
+  type DetectionsTable,
+  type LabelPrintsTable,
+  type LoginAttemptsTable,
+  nowText,
+  type Project,
+  type ProjectCountSlotsTable,
+  type ProjectDetectionOrgsTable,
+  type ProjectSamplingOrgsTable,
+  type ProjectsTable,
+  type SamplePhotosTable,
+  type SamplesTable,
+  type SampleTransfersTable,
+  type ServerKeysTable,
+  type SessionsTable,
+  type Station,
+  type StationsTable,
+  type StoredPasswordColumns,
+  type TaskAssignmentsTable,
+  type TasksTable,
+  type User,
+  type UsersTable,
+} from './schema.js';
 export type { DialectName } from './dialect.js';
 export { dataVersionsOf, openDatabase, type ConnectOptions, type DatabaseHandle } from './connect.js';
 export { migrateToLatest, NewerReleaseError } from './migrate.js';

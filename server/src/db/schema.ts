@@ -1,15 +1,23 @@
 import type { Generated, Selectable } from 'kysely';
-import { ROLES, type Role } from '#contract';
+import type { Role } from '#contract';
 
 // Times are ISO 8601 texts in UTC ("2024-05-01T08:30:00.000Z") on both dialects, so they sort
 // as texts and read back unchanged. Project and task times are kept as the app wrote them.
 
-export { ROLES, type Role };
 
 export interface CompaniesTable {
   id: Generated<number>;
   name: string;
   created_at: string;
+}
+
+/** The columns that keep a password: its scrypt hash, its salt and the cost it was hashed at. */
+export interface StoredPasswordColumns {
+  password_hash: string;
+  password_salt: string;
+  scrypt_n: number;
+  scrypt_r: number;
+  scrypt_p: number;
 }
 
 export interface UsersTable {

@@ -3,11 +3,10 @@ import path from 'node:path';
 import { tiePhotoFolder } from './photo-folder.js';
 import { TEMP_PREFIX, type PendingPhoto } from './photo-receive.js';
 import { LEASE_EXPIRY_MS, LEASE_ID_PATTERN, UploadLease, type LeaseRecords } from './upload-lease.js';
-import { sha256OfFile } from './upload-pool.js';
+import { hashFileInWorker } from './upload-pool.js';
 
 export const PHOTO_NAME_PATTERN = /^[0-9a-f-]{36}\.[a-z]{3,4}$/;
 
-export type { PendingPhoto };
 
 /** What the sweep is told of, one line per file removed. */
 export interface SweepLog {
@@ -138,7 +137,7 @@ export class PhotoStore {
 
   /** SHA-256 of a stored file, hex; null when it is missing. */
   async hashOf(fileName: string): Promise<string | null> {
-    return sha256OfFile(this.pathOf(fileName)).catch(() => null);
+    return hashFileInWorker(this.pathOf(fileName)).catch(() => null);
   }
 
   /** True when the stored file exists with the recorded size. */

@@ -9,8 +9,6 @@ import type { PhotoStore } from './photos.js';
 import { readUploadInWorker } from './upload-pool.js';
 import { readUpload, type ReceivedPhoto } from './upload-reader.js';
 
-export type { ReceivedPhoto, SampleTextField };
-
 export interface SampleUpload {
   fields: Partial<Record<SampleTextField, string>>;
   photos: ReceivedPhoto[];

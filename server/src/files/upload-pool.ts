@@ -50,7 +50,7 @@ export function readUploadInWorker(task: UploadTask): Promise<UploadAnswer> {
   return uploadPool().run(task, { name: 'readUpload', transferList: [task.port] }) as Promise<UploadAnswer>;
 }
 
-/** SHA-256 of a file, hex; rejects when the file cannot be read. */
-export function sha256OfFile(path: string): Promise<string> {
+/** SHA-256 of a file, hex, computed in a worker (its `sha256OfFile`); rejects when the file cannot be read. */
+export function hashFileInWorker(path: string): Promise<string> {
   return uploadPool().run(path, { name: 'sha256OfFile' }) as Promise<string>;
 }

@@ -1,19 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { StoredPasswordColumns } from '../auth/password.js';
-import { nowText, type Database } from '../db/index.js';
-
-export interface AccountRecord {
-  id: number;
-  username: string;
-  name: string | null;
-  mobile: string | null;
-}
-
-export interface CompanyRecord {
-  id: number;
-  name: string;
-  account: AccountRecord | null;
-}
+import { nowText, type Database, type StoredPasswordColumns } from '../db/index.js';
+import type { AccountRecord, CompanyRecord } from '../schemas/index.js';
 
 /**
  * The companies with their own accounts: the earliest company account of each (for the

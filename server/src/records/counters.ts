@@ -7,7 +7,7 @@ import type { Database } from '../db/schema.js';
 // assignments, the samples its laboratory received and the results it entered. Every write that
 // adds a sample, a reception or a result adds to them in its own transaction, so a count is never
 // seen without its record or the other way round. Samples, receptions and results are never
-// deleted, but for the undoing of a registration whose photos could not be stored.
+// deleted, so a count only grows.
 //
 // A count is the sum of its owner's slots. Each write adds to one slot picked at random: were
 // every registration of a project to update the same row, PostgreSQL would let them commit only
@@ -19,27 +19,27 @@ export type Counter = 'sample_count' | 'transfer_count' | 'detection_count';
 export const COUNT_SLOTS = 16;
 export const randomSlot = () => Math.floor(Math.random() * COUNT_SLOTS);
 
-async function addToProject(trx: Writer, projectId: number, counter: Counter, step: number, slot: number): Promise<void> {
+async function addToProject(trx: Writer, projectId: number, counter: Counter, slot: number): Promise<void> {
   await trx
     .insertInto('project_count_slots')
-    .values({ project_id: projectId, slot, [counter]: step })
-    .onConflict((oc) => oc.columns(['project_id', 'slot']).doUpdateSet((eb) => ({ [counter]: eb(sql.ref(`project_count_slots.${counter}`), '+', step) })))
+    .values({ project_id: projectId, slot, [counter]: 1 })
+    .onConflict((oc) => oc.columns(['project_id', 'slot']).doUpdateSet((eb) => ({ [counter]: eb(sql.ref(`project_count_slots.${counter}`), '+', 1) })))
     .execute();
 }
 
-async function addToCompany(trx: Writer, companyId: number, counter: Counter, step: number, slot: number): Promise<void> {
+async function addToCompany(trx: Writer, companyId: number, counter: Counter, slot: number): Promise<void> {
   await trx
     .insertInto('company_count_slots')
-    .values({ company_id: companyId, slot, [counter]: step })
-    .onConflict((oc) => oc.columns(['company_id', 'slot']).doUpdateSet((eb) => ({ [counter]: eb(sql.ref(`company_count_slots.${counter}`), '+', step) })))
+    .values({ company_id: companyId, slot, [counter]: 1 })
+    .onConflict((oc) => oc.columns(['company_id', 'slot']).doUpdateSet((eb) => ({ [counter]: eb(sql.ref(`company_count_slots.${counter}`), '+', 1) })))
     .execute();
 }
 
-/** A registered sample (+1), or one taken back (-1); the company is that of the sample's assignment. */
-export async function countSample(trx: Writer, sample: { projectId: number; assignmentId: number }, step: 1 | -1 = 1): Promise<void> {
+/** A registered sample; the company is that of the sample's assignment. */
+export async function countSample(trx: Writer, sample: { projectId: number; assignmentId: number }): Promise<void> {
   const slot = randomSlot();
   // Always the project's slot first, then the company's: two writers never wait on each other in a circle.
-  await addToProject(trx, sample.projectId, 'sample_count', step, slot);
+  await addToProject(trx, sample.projectId, 'sample_count', slot);
   await trx
     .insertInto('company_count_slots')
     .columns(['company_id', 'slot', 'sample_count'])
@@ -47,11 +47,11 @@ export async function countSample(trx: Writer, sample: { projectId: number; assi
       eb
         .selectFrom('task_assignments')
         // Typed, or PostgreSQL reads a bare parameter in a select list as text.
-        .select(['company_id', sql<number>`cast(${slot} as integer)`.as('slot'), sql<number>`cast(${step} as integer)`.as('sample_count')])
+        .select(['company_id', sql<number>`cast(${slot} as integer)`.as('slot'), sql<number>`cast(1 as integer)`.as('sample_count')])
         .where('id', '=', sample.assignmentId),
     )
     .onConflict((oc) =>
-      oc.columns(['company_id', 'slot']).doUpdateSet((eb) => ({ sample_count: eb('company_count_slots.sample_count', '+', step) })),
+      oc.columns(['company_id', 'slot']).doUpdateSet((eb) => ({ sample_count: eb('company_count_slots.sample_count', '+', 1) })),
     )
     .execute();
 }
@@ -59,15 +59,15 @@ export async function countSample(trx: Writer, sample: { projectId: number; assi
 /** A sample received by the laboratory `companyId`. */
 export async function countTransfer(trx: Writer, projectId: number, companyId: number): Promise<void> {
   const slot = randomSlot();
-  await addToProject(trx, projectId, 'transfer_count', 1, slot);
-  await addToCompany(trx, companyId, 'transfer_count', 1, slot);
+  await addToProject(trx, projectId, 'transfer_count', slot);
+  await addToCompany(trx, companyId, 'transfer_count', slot);
 }
 
 /** Results of a sample entered by the laboratory `companyId`. */
 export async function countDetection(trx: Writer, projectId: number, companyId: number): Promise<void> {
   const slot = randomSlot();
-  await addToProject(trx, projectId, 'detection_count', 1, slot);
-  await addToCompany(trx, companyId, 'detection_count', 1, slot);
+  await addToProject(trx, projectId, 'detection_count', slot);
+  await addToCompany(trx, companyId, 'detection_count', slot);
 }
 
 /** Sets every count from the records themselves (after a bulk load), in one transaction. */

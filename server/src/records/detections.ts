@@ -1,30 +1,12 @@
 import type { Kysely } from 'kysely';
-import { judge, type Judgement } from '#contract/standards';
-import type { Caller } from '../auth/sessions.js';
+import { judge } from '#contract/standards';
+import type { Viewer } from './viewer.js';
 import { nowText, type Database } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { companyCount, countDetection, totalOf } from './counters.js';
 import { seekNewestFirst } from './deep-pages.js';
-import { readableTime, sampleRecordQuery, sampleRecords, sampleVisibleTo, type SampleRecord } from './samples.js';
-
-export interface DetectionValues {
-  pH: string;
-  SST: string;
-  COD: string;
-  NH3N: string;
-  TP: string;
-}
-
-export interface DetectionRecord extends DetectionValues {
-  id: number;
-  sampCode: string;
-  /** the sample, its station given by name */
-  sampleid: Omit<SampleRecord, 'pumping_stationid'> & { pumping_stationid: string };
-  time: string;
-  company: number;
-  /** the values judged against the project's standard as it is now; null when it names none */
-  judgement: Judgement | null;
-}
+import { readableTime, sampleRecordQuery, sampleRecords, sampleVisibleTo } from './samples.js';
+import type { DetectionRecord, DetectionValues } from '../schemas/index.js';
 
 type DetectionRow = { id: number; sample_id: number; company_id: number; ph: string; sst: string; cod: string; nh3n: string; tp: string; time: string };
 
@@ -112,7 +94,7 @@ export interface DetectionFilter {
  * The results the caller may see, newest first, narrowed by the filter. Without one, everyone sees
  * the results of the samples they may see (an administrator all).
  */
-export function pageOfDetections(db: Kysely<Database>, caller: Caller, filter: DetectionFilter) {
+export function pageOfDetections(db: Kysely<Database>, caller: Viewer, filter: DetectionFilter) {
   const { company, project, station } = filter;
   const narrowed = project !== undefined || station !== undefined;
   const base = () => {

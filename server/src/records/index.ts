@@ -1,19 +1,117 @@
 // The records floor: every query of the server, one file per resource, each function taking the
 // database (or a transaction) first.
-export * from './companies.js';
-export * from './counters.js';
-export * from './detections.js';
-export * from './labels.js';
-export * from './health.js';
-export * from './installation.js';
-export * from './projects.js';
-export * from './result-export.js';
-export * from './sample-registration.js';
-export * from './sample-road.js';
-export * from './samples.js';
-export * from './stations.js';
-export * from './task-assignments.js';
-export * from './tasks.js';
-export * from './transfers.js';
-export * from './upload-leases.js';
-export * from './users.js';
+export {
+  companiesExist,
+  companyExists,
+  companyRecords,
+  insertCompanyWithAccount,
+  pageOfCompanies,
+} from './companies.js';
+export {
+  companyCount,
+  COUNT_SLOTS,
+  countDetection,
+  type Counter,
+  countSample,
+  countTransfer,
+  projectCounts,
+  type ProjectCounts,
+  randomSlot,
+  recountSampleCounters,
+  totalOf,
+} from './counters.js';
+export {
+  insertDetection,
+  pageOfDetections,
+} from './detections.js';
+export { isSamplingCompany, LABEL_TAKEN, recordLabelPrint } from './labels.js';
+export { databaseTakesWrites } from './health.js';
+export { installationId } from './installation.js';
+export {
+  findProject,
+  insertProject,
+  projectById,
+  updateProjectStandard,
+  pageOfExecutorProjects,
+  pageOfProjects,
+  pageOfProjectSampleInfo,
+  PROJECT_STATUSES,
+  type ProjectQuery,
+  projectRecords,
+  projectStatus,
+  type ProjectStatus,
+  isSamplingOrg,
+  isTestingOrg,
+  visibleProjectName,
+  visibleProjects,
+  whereCompanyTakesPart,
+  whereSamplingOrg,
+  whereStatus,
+} from './projects.js';
+export { EXPORT_BATCH_SIZE, type ExportedResult, projectResultBatches } from './result-export.js';
+export {
+  sampleRoad,
+} from './sample-road.js';
+export {
+  CODE_MESSAGES,
+  codeHolder,
+  insertSample,
+  maySeeSample,
+  namedPhotoFiles,
+  pageOfCompanySamples,
+  pageOfSamplerSamples,
+  pageOfSamplesByCode,
+  PHOTO_URL_PREFIX,
+  photoByName,
+  photoFileNames,
+  photosOfSample,
+  readableTime,
+  sampleByCode,
+  type SampleInput,
+  type SamplePhotoInput,
+  sampleRecordById,
+  sampleRecordQuery,
+  sampleRecords,
+  type SampleRow,
+  type SampleScope,
+  sampleViewName,
+  sampleVisibleTo,
+  setPhotoHash,
+} from './samples.js';
+export {
+  insertStation,
+  pageOfStations,
+  STATION_COLUMNS,
+  stationRecord,
+  stationsByIds,
+  stationsExist,
+} from './stations.js';
+export {
+  type AssignmentFilter,
+  assignmentRecords,
+  assignmentsOfCompanyInProject,
+  distributeAssignments,
+  findAssignment,
+  nestedUser,
+  pageOfAssignments,
+  setCompanyStations,
+} from './task-assignments.js';
+export { insertTasks, pageOfTasksThroughAssignments } from './tasks.js';
+export { insertTransfer, NOT_TESTED, pageOfTransfers, receiverOf } from './transfers.js';
+export { endLease, heldLeases, holdLease, LeaseLostError, openLease, renewLease } from './upload-leases.js';
+export { type Viewer } from './viewer.js';
+export {
+  findLoginUser,
+  findUserRecord,
+  findUserRole,
+  insertUser,
+  pageOfUsers,
+  platformCompanyId,
+  storedPassword,
+  changePassword,
+  updateDetails,
+  updatePassword,
+  USERNAME_TAKEN,
+  usernameTaken,
+  userRecord,
+} from './users.js';

@@ -1,19 +1,10 @@
 import type { Kysely } from 'kysely';
-import type { Caller } from '../auth/sessions.js';
+import type { Viewer } from './viewer.js';
 import { isUniqueViolation, nowText, type Database } from '../db/index.js';
-import { fieldError } from '../errors.js';
-import { localDateTimeText } from '../http/local-time.js';
+import { localDateTimeText, refuseField } from '../common/index.js';
+import type { LabelPrintRecord } from '../schemas/index.js';
 
 export const LABEL_TAKEN = '该样品码已由他人打印。';
-
-export interface LabelPrintRecord {
-  id: number;
-  code: string;
-  /** the user who printed the labels */
-  user: number;
-  company: number;
-  time: string;
-}
 
 type LabelRow = { id: number; code: string; user_id: number; company_id: number; time: string };
 
@@ -43,11 +34,11 @@ export async function isSamplingCompany(db: Kysely<Database>, companyId: number)
  * (`created` false) and nothing is stored twice; a code that another user of the same company
  * printed is refused.
  */
-export async function recordLabelPrint(db: Kysely<Database>, caller: Caller, code: string): Promise<{ record: LabelPrintRecord; created: boolean }> {
+export async function recordLabelPrint(db: Kysely<Database>, caller: Viewer, code: string): Promise<{ record: LabelPrintRecord; created: boolean }> {
   const retried = async () => {
     const existing = await findLabel(db, code, caller.companyId);
     if (!existing) return null;
-    if (existing.user_id !== caller.id) throw fieldError('code', LABEL_TAKEN);
+    if (existing.user_id !== caller.id) throw refuseField('code', LABEL_TAKEN);
     return { record: labelRecord(existing), created: false };
   };
   const earlier = await retried();

@@ -1,33 +1,13 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely';
-import type { Caller } from '../auth/sessions.js';
+import type { Viewer } from './viewer.js';
 import { isUniqueViolation, lockFor, nowText, type Database, type Project } from '../db/index.js';
-import { fieldError } from '../errors.js';
-import { localDateText } from '../http/local-time.js';
+import { refuseField } from '../common/index.js';
+import { localDateText } from '../common/index.js';
 import { projectCounts } from './counters.js';
+import type { NestedCompany, NewProject, ProjectRecord } from '../schemas/index.js';
 
 export const PROJECT_STATUSES = ['ongoing', 'finished'] as const;
 export type ProjectStatus = (typeof PROJECT_STATUSES)[number];
-
-export interface NestedCompany {
-  id: number;
-  name: string;
-}
-
-export interface ProjectRecord {
-  id: number;
-  name: string;
-  type: string;
-  status: ProjectStatus;
-  operateTime: string;
-  operateStartTime: string;
-  operateEndTime: string;
-  responsible_org: number;
-  sampling_org: NestedCompany[];
-  detection_org: NestedCompany[];
-  /** the water-quality standard the project is held to, and its grade; null when none */
-  standard: string | null;
-  grade: string | null;
-}
 
 type ProjectRow = Pick<Project, 'id' | 'name' | 'type' | 'operate_start_time' | 'operate_end_time' | 'responsible_org_id' | 'standard' | 'grade'>;
 const PROJECT_COLUMNS = [
@@ -92,20 +72,15 @@ export function whereSamplingOrg(query: ProjectQuery, companyId: number): Projec
 }
 
 /** The projects a caller may see: all for an administrator, otherwise those the own company takes part in. */
-export function visibleProjects(db: Kysely<Database>, caller: Caller): ProjectQuery {
+export function visibleProjects(db: Kysely<Database>, caller: Viewer): ProjectQuery {
   const query = db.selectFrom('projects');
   return caller.role === 'admin' ? query : whereCompanyTakesPart(query, caller.companyId);
 }
 
 /** The name of a project the caller may see; null when it is not one of those. */
-export async function visibleProjectName(db: Kysely<Database>, caller: Caller, id: number): Promise<string | null> {
+export async function visibleProjectName(db: Kysely<Database>, caller: Viewer, id: number): Promise<string | null> {
   const project = await visibleProjects(db, caller).select('projects.name').where('projects.id', '=', id).executeTakeFirst();
   return project?.name ?? null;
-}
-
-/** May the caller manage the project (assign its stations, start its tasks)? */
-export function managesProject(caller: Caller, project: Pick<Project, 'responsible_org_id'>): boolean {
-  return caller.role === 'admin' || (caller.role === 'company_account' && project.responsible_org_id === caller.companyId);
 }
 
 /** The project with the id and who is responsible for it; undefined when none has it. */
@@ -116,7 +91,7 @@ export function projectById(db: Kysely<Database>, id: number) {
 /** A project named in a query or body: unknown is 400 keyed by the field. */
 export async function findProject(db: Kysely<Database>, id: number, field = 'project') {
   const project = await projectById(db, id);
-  if (!project) throw fieldError(field, '项目不存在。');
+  if (!project) throw refuseField(field, '项目不存在。');
   return project;
 }
 
@@ -179,24 +154,12 @@ export function pageOfProjects(db: Kysely<Database>, query: ProjectQuery) {
   };
 }
 
-export interface NewProjectInput {
-  name: string;
-  type: 'regular' | 'emergent';
-  operateStartTime: string;
-  operateEndTime: string;
-  sampling_org: number[];
-  detection_org: number[];
-  /** both set, or both null */
-  standard: string | null;
-  grade: string | null;
-}
-
 /**
  * Stores a project with its organisations in one transaction; answers its record, or null when
  * the caller's company is responsible for a project of that name already (also when both arrive
  * at the same moment).
  */
-export async function insertProject(db: Kysely<Database>, caller: Caller, body: NewProjectInput): Promise<ProjectRecord | null> {
+export async function insertProject(db: Kysely<Database>, caller: Viewer, body: NewProject): Promise<ProjectRecord | null> {
   const row = await db
     .transaction()
     .execute(async (trx) => {
@@ -218,8 +181,8 @@ export async function insertProject(db: Kysely<Database>, caller: Caller, body: 
         responsible_org_id: caller.companyId,
         created_by: caller.id,
         created_at: nowText(),
-        standard: body.standard,
-        grade: body.grade,
+        standard: body.standard ?? null,
+        grade: body.grade ?? null,
       })
       .returning(['id', 'name', 'type', 'operate_start_time', 'operate_end_time', 'responsible_org_id', 'standard', 'grade'])
       .executeTakeFirstOrThrow();
@@ -328,7 +291,7 @@ export function pageOfProjectSampleInfo(db: Kysely<Database>, filter: { responsi
 }
 
 /** Whether the company is one of the laboratories of the project. */
-export async function testsProject(db: Kysely<Database>, companyId: number, projectId: number): Promise<boolean> {
+export async function isTestingOrg(db: Kysely<Database>, companyId: number, projectId: number): Promise<boolean> {
   const row = await db
     .selectFrom('project_detection_orgs')
     .select('project_id')
@@ -339,7 +302,7 @@ export async function testsProject(db: Kysely<Database>, companyId: number, proj
 }
 
 /** Whether the company is one of the sampling organisations of the project. */
-export async function samplesForProject(db: Kysely<Database>, companyId: number, projectId: number): Promise<boolean> {
+export async function isSamplingOrg(db: Kysely<Database>, companyId: number, projectId: number): Promise<boolean> {
   const row = await db
     .selectFrom('project_sampling_orgs')
     .select('company_id')

@@ -1,7 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
 import { judge, type Judgement } from '#contract/standards';
-import type { Caller } from '../auth/sessions.js';
+import type { Viewer } from './viewer.js';
 import type { Database } from '../db/index.js';
 import { sampleVisibleTo } from './samples.js';
 
@@ -43,7 +43,7 @@ export interface ExportedResult {
   judgement: Judgement | null;
 }
 
-function batchQuery(db: Kysely<Database>, caller: Caller, projectId: number, afterId: number, untilId: number, limit: number) {
+function batchQuery(db: Kysely<Database>, caller: Viewer, projectId: number, afterId: number, untilId: number, limit: number) {
   let query = db
     .selectFrom('detections as d')
     // A cross join keeps the results as SQLite's outer loop (PostgreSQL reads it as the inner join it is).
@@ -85,7 +85,7 @@ function batchQuery(db: Kysely<Database>, caller: Caller, projectId: number, aft
 /** Every result of the project that the caller may see, oldest first, a batch at a time. */
 export async function* projectResultBatches(
   db: Kysely<Database>,
-  caller: Caller,
+  caller: Viewer,
   projectId: number,
   batchSize = EXPORT_BATCH_SIZE,
 ): AsyncGenerator<ExportedResult[]> {

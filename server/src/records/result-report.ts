@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { CLASSED_STANDARDS, classLabel, judge, VALUE_KEYS, VALUE_NAMES, WATER_CLASSES, type ValueKey } from '#contract/standards';
-import type { Caller } from '../auth/sessions.js';
+import type { Viewer } from './viewer.js';
 import type { Database } from '../db/index.js';
 import { sampleVisibleTo } from './samples.js';
 
@@ -24,7 +24,7 @@ export interface ResultReport {
   stations: { id: number; name: string; code: string; tested: number; exceeding: number }[];
 }
 
-function samplesOf(db: Kysely<Database>, caller: Caller, projectId: number, span: Span) {
+function samplesOf(db: Kysely<Database>, caller: Viewer, projectId: number, span: Span) {
   let query = db.selectFrom('samples as s').where('s.project_id', '=', projectId);
   if (span.from !== null) query = query.where('s.created_at', '>=', span.from);
   if (span.to !== null) query = query.where('s.created_at', '<', span.to);
@@ -32,7 +32,7 @@ function samplesOf(db: Kysely<Database>, caller: Caller, projectId: number, span
   return query;
 }
 
-export async function resultReport(db: Kysely<Database>, caller: Caller, projectId: number, span: Span): Promise<ResultReport> {
+export async function resultReport(db: Kysely<Database>, caller: Viewer, projectId: number, span: Span): Promise<ResultReport> {
   const project = await db
     .selectFrom('projects')
     .select(['id', 'name', 'standard', 'grade'])

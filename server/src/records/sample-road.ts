@@ -1,50 +1,16 @@
 import type { Kysely } from 'kysely';
-import { judge, type Judgement } from '#contract/standards';
+import { judge } from '#contract/standards';
 import type { Database } from '../db/index.js';
-import { localDateTimeText } from '../http/local-time.js';
-import { PHOTO_URL_PREFIX, sampleRecordQuery, type StationRef } from './samples.js';
+import { localDateTimeText } from '../common/index.js';
+import { PHOTO_URL_PREFIX, sampleRecordQuery } from './samples.js';
+import type { NestedUser, SampleRoad } from '../schemas/index.js';
 
 // The road of one sample: every record that the system wrote about it, oldest first. Times are
 // sorted as the stored UTC texts of the server's writing and sent as wall clocks in the server's
 // zone, as every other time it sends.
 
-export interface RoadPerson {
-  id: number;
-  username: string;
-  name: string | null;
-}
-
-export interface RoadCompany {
-  id: number;
-  name: string;
-}
-
-interface EventBase {
-  time: string;
-  user: RoadPerson;
-  company: RoadCompany;
-}
-
-export type RoadEvent =
-  | (EventBase & { kind: 'label' })
-  | (EventBase & {
-      kind: 'registered';
-      latitude: string;
-      longitude: string;
-      time_info: string;
-      project: { id: number; name: string };
-      /** the task assignment the sample was taken under, and the task started at its station before it */
-      task: { assignment: number; id: number | null; start_time: string | null };
-      station: StationRef;
-      photos: string[];
-    })
-  | (EventBase & { kind: 'received' })
-  | (EventBase & { kind: 'results'; pH: string; SST: string; COD: string; NH3N: string; TP: string; judgement: Judgement | null });
-
-export interface SampleRoad {
-  sample: { id: number; code: string };
-  events: RoadEvent[];
-}
+type RoadEvent = SampleRoad['events'][number];
+type RoadPerson = NestedUser;
 
 const KIND_ORDER: RoadEvent['kind'][] = ['label', 'registered', 'received', 'results'];
 

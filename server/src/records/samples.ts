@@ -1,11 +1,12 @@
 import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
-import { MAX_CODE_LENGTH } from '#contract';
-import type { Caller } from '../auth/sessions.js';
+import { normalizeCode } from '#contract';
+import type { Viewer } from './viewer.js';
 import { nowText, type Database, type SamplesTable } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
-import { fieldError } from '../errors.js';
-import { localDateTimeText } from '../http/local-time.js';
+import { refuseField } from '../common/index.js';
+import { localDateTimeText } from '../common/index.js';
 import { companyCount, countSample, randomSlot, totalOf } from './counters.js';
+import type { SampleRecord } from '../schemas/index.js';
 import { holdLease } from './upload-leases.js';
 
 /** The samples table under the alias `s`, as every sample query names it. */
@@ -20,7 +21,7 @@ export const PHOTO_URL_PREFIX = 'media/photos/';
  * of its sampling assignments, those its laboratory received and those of the projects it is
  * responsible for.
  */
-export function sampleVisibleTo(caller: Caller): (eb: SampleEb) => Expression<SqlBool> {
+export function sampleVisibleTo(caller: Viewer): (eb: SampleEb) => Expression<SqlBool> {
   return (eb) => {
     const receivedByOwnLab = eb.exists(
       eb
@@ -59,7 +60,7 @@ export function sampleVisibleTo(caller: Caller): (eb: SampleEb) => Expression<Sq
 }
 
 /** Names the view `sampleVisibleTo` gives: callers with the same name see the same samples. */
-export function sampleViewName(caller: Caller): string {
+export function sampleViewName(caller: Viewer): string {
   switch (caller.role) {
     case 'admin':
       return 'all';
@@ -71,7 +72,7 @@ export function sampleViewName(caller: Caller): string {
   }
 }
 
-export async function maySeeSample(db: Kysely<Database>, caller: Caller, sampleId: number): Promise<boolean> {
+export async function maySeeSample(db: Kysely<Database>, caller: Viewer, sampleId: number): Promise<boolean> {
   const row = await db
     .selectFrom('samples as s')
     .select('s.id')
@@ -79,32 +80,6 @@ export async function maySeeSample(db: Kysely<Database>, caller: Caller, sampleI
     .where(sampleVisibleTo(caller))
     .executeTakeFirst();
   return row !== undefined;
-}
-
-export interface StationRef {
-  id: number;
-  name: string;
-  code: string;
-  address: string | null;
-}
-
-export interface SampleRecord {
-  id: number;
-  code: string;
-  /** the project's name: the lists show it as the task name */
-  projectid: string;
-  pumping_stationid: StationRef;
-  taskAssigned: number;
-  latitude: string;
-  longitude: string;
-  time_info: string;
-  /** the sampler's name, or the login name when no name is set */
-  executor: string;
-  sampling_time: string;
-  photos: string[];
-  /** the project's water-quality standard and grade, null when it names none */
-  standard: string | null;
-  grade: string | null;
 }
 
 /** "YYYY-MM-DD HH:mm:ss" in the server's time zone, from a stored UTC time. */
@@ -183,12 +158,6 @@ function recordOf(row: SampleRow, photos: string[]): SampleRecord {
   };
 }
 
-export { MAX_CODE_LENGTH };
-
-/** Sample codes are compared and stored without surrounding blanks, as a scanner reads them. */
-export function normalizeCode(code: string): string {
-  return code.trim();
-}
 
 export const CODE_MESSAGES = {
   unknown: '样品码不存在。',
@@ -206,7 +175,7 @@ export async function sampleByCode(db: Kysely<Database>, code: string): Promise<
     .select(['id', 'project_id'])
     .where('code', '=', normalizeCode(code))
     .executeTakeFirst();
-  if (!sample) throw fieldError('sampCode', CODE_MESSAGES.unknown);
+  if (!sample) throw refuseField('sampCode', CODE_MESSAGES.unknown);
   return sample;
 }
 
@@ -246,12 +215,12 @@ export interface SamplePhotoInput {
  * Stores a sample, its photo records and its counts in one transaction; answers its id. With photos,
  * the upload lease they were written under must still hold when it commits (else LeaseLostError).
  */
-export async function insertSample(
+async function insertSampleInTransaction(
   db: Kysely<Database>,
   samplerId: number,
   input: SampleInput,
   photos: SamplePhotoInput[],
-  lease: string | null = null,
+  lease: string | null,
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const { id } = await trx
@@ -292,10 +261,10 @@ export async function insertSample(
 }
 
 /**
- * Stores a registration like `insertSample` and answers its record, built from what was stored
- * and the photos as given (they are the sample's, by position).
+ * Stores a sample with its photo records and its counts, and answers its record, built from what
+ * was stored and the photos as given (they are the sample's, by position).
  */
-export async function registerSample(
+export async function insertSample(
   db: Kysely<Database>,
   samplerId: number,
   input: SampleInput,
@@ -303,9 +272,9 @@ export async function registerSample(
   lease: string | null = null,
 ): Promise<SampleRecord> {
   if (photos.length === 0 && db.getExecutor().adapter instanceof PostgresAdapter) {
-    return recordOf(await insertSampleAlone(db, samplerId, input), []);
+    return recordOf(await insertSampleInOneStatement(db, samplerId, input), []);
   }
-  const id = await insertSample(db, samplerId, input, photos, lease);
+  const id = await insertSampleInTransaction(db, samplerId, input, photos, lease);
   const row = await sampleRecordQuery(db).where('s.id', '=', id).executeTakeFirstOrThrow();
   const urls = [...photos].sort((a, b) => a.position - b.position).map((p) => PHOTO_URL_PREFIX + p.fileName);
   return recordOf(row, urls);
@@ -316,7 +285,7 @@ export async function registerSample(
  * record in one statement, so one round trip and no transaction of several statements. Each step
  * reads the one before, so the project's slot is locked before the company's, as `countSample` does.
  */
-async function insertSampleAlone(db: Kysely<Database>, samplerId: number, input: SampleInput): Promise<SampleRow> {
+async function insertSampleInOneStatement(db: Kysely<Database>, samplerId: number, input: SampleInput): Promise<SampleRow> {
   const slot = randomSlot();
   const { rows } = await sql<SampleRow>`
     with s as (
@@ -354,7 +323,7 @@ async function insertSampleAlone(db: Kysely<Database>, samplerId: number, input:
  * Codes are unique across companies, so the check must tell that a code is taken even when the
  * sample belongs to someone else; it tells nothing more than that.
  */
-export function pageOfSamplesByCode(db: Kysely<Database>, caller: Caller, code: string) {
+export function pageOfSamplesByCode(db: Kysely<Database>, caller: Viewer, code: string) {
   const query = db.selectFrom('samples as s').where('s.code', '=', code);
   return {
     count: async () => (await query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count,

@@ -1,17 +1,6 @@
 import type { Kysely } from 'kysely';
 import { isUniqueViolation, lockFor, nowText, type Database, type Station } from '../db/index.js';
-
-export interface StationRecord {
-  id: number;
-  name: string;
-  code: string;
-  address: string | null;
-}
-
-export interface ProjectStationRecord extends StationRecord {
-  /** the companies holding the station in the project */
-  taskAssignedTo: number[];
-}
+import type { ListedStationRecord, StationRecord } from '../schemas/index.js';
 
 export function stationRecord(row: Pick<Station, 'id' | 'name' | 'code' | 'address'>): StationRecord {
   return { id: row.id, name: row.name, code: row.code, address: row.address };
@@ -37,7 +26,7 @@ export async function pageOfStations(db: Kysely<Database>, projectId?: number) {
   return {
     count: async () =>
       Number((await query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count),
-    rows: async (limit: number, offset: number): Promise<StationRecord[] | ProjectStationRecord[]> => {
+    rows: async (limit: number, offset: number): Promise<StationRecord[] | ListedStationRecord[]> => {
       const rows = await query.select(STATION_COLUMNS).orderBy('stations.id').limit(limit).offset(offset).execute();
       if (!assignments) return rows.map(stationRecord);
       // Stations and assignments both ascend by station id: walk them side by side.

@@ -1,24 +1,11 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely';
 import { nowText, type Database, type User } from '../db/index.js';
-import { STATION_COLUMNS, stationRecord, type StationRecord } from './stations.js';
-
-export interface NestedUser {
-  id: number;
-  username: string;
-  name: string | null;
-}
+import { STATION_COLUMNS, stationRecord } from './stations.js';
+import type { AssignmentRecord, NestedUser } from '../schemas/index.js';
 
 export function nestedUser(user: Pick<User, 'id' | 'username' | 'name'> | { id: number | null; username: string | null; name: string | null }): NestedUser | null {
   if (user.id === null || user.username === null) return null;
   return { id: user.id, username: user.username, name: user.name };
-}
-
-export interface AssignmentRecord {
-  id: number;
-  project: number;
-  company: number;
-  station: StationRecord;
-  executor: NestedUser | null;
 }
 
 type AssignmentQuery = SelectQueryBuilder<Database, 'task_assignments', object>;

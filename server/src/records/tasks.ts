@@ -1,20 +1,12 @@
 import type { Kysely } from 'kysely';
 import { nowText, type Database } from '../db/index.js';
-import { localDateTimeText } from '../http/local-time.js';
-import { STATION_COLUMNS, stationRecord, type StationRecord } from './stations.js';
-import { nestedUser, type NestedUser } from './task-assignments.js';
+import { localDateTimeText } from '../common/index.js';
+import { STATION_COLUMNS, stationRecord } from './stations.js';
+import { nestedUser } from './task-assignments.js';
+import type { StationRecord, TaskRecord } from '../schemas/index.js';
 
 // start_time is stored as the UTC moment (ISO text, like every stored time) so that it compares with
 // the samples' times in SQL, and is answered as the wall-clock text it was started with.
-
-export interface TaskRecord {
-  id: number;
-  project: number;
-  station: StationRecord;
-  start_time: string;
-  samplenum?: number;
-  executor?: NestedUser | null;
-}
 
 const startTimeText = (stored: string) => localDateTimeText(new Date(stored));
 

@@ -3,18 +3,10 @@ import { nowText, type Database } from '../db/index.js';
 import { companyCount, countTransfer, totalOf } from './counters.js';
 import { seekNewestFirst } from './deep-pages.js';
 import { readableTime } from './samples.js';
+import type { TransferRecord } from '../schemas/index.js';
 
 export const NOT_TESTED = 'Handover';
 const ALL_RECEPTIONS = { slots: 'project_count_slots', counter: 'transfer_count' } as const;
-
-export interface TransferRecord {
-  id: number;
-  sampCode: string;
-  time: string;
-  /** "Handover" until the sample has results, then the sample's code */
-  sampleid: string;
-  company: number;
-}
 
 async function transferRecords(db: Kysely<Database>, where: { id?: number; companyId?: number | null; top?: number }, limit = 1, offset = 0) {
   let query = db

@@ -1,18 +1,9 @@
 import type { Kysely } from 'kysely';
-import type { StoredPasswordColumns } from '../auth/password.js';
-import { nowText, type Database, type Role, type User } from '../db/index.js';
+import type { Role } from '#contract';
+import { nowText, type Database, type StoredPasswordColumns, type User } from '../db/index.js';
+import type { UserRecord } from '../schemas/index.js';
 
 export const USERNAME_TAKEN = '已存在一位使用该名字的用户。';
-
-export interface UserRecord {
-  id: number;
-  username: string;
-  name: string | null;
-  mobile: string | null;
-  email: string;
-  role: Role;
-  company: number;
-}
 
 const USER_COLUMNS = ['id', 'username', 'name', 'mobile', 'email', 'role', 'company_id'] as const;
 

@@ -1,12 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { callerOf, requireRole } from '../auth/access.js';
-import { fieldError, forbidden } from '../errors.js';
-import { isSamplingCompany, recordLabelPrint } from '../records/labels.js';
-import { normalizeCode } from '../records/samples.js';
-import { LabelPrintRecord, sampCodeSchema } from '../schemas/index.js';
-
-const labelBody = Type.Object({ code: sampCodeSchema }, { additionalProperties: false });
+import { reportLabelPrint } from '../flows/label-print.js';
+import { LabelPrint, LabelPrintRecord } from '../schemas/index.js';
 
 /** `api/labels/`: the printing screen reports each printed set of labels by its sample code. */
 export const labelRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -16,15 +11,10 @@ export const labelRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/labels/',
     {
       preHandler: requireRole('sampling_user', 'company_account', 'admin'),
-      schema: { body: labelBody, response: { 200: LabelPrintRecord, 201: LabelPrintRecord } },
+      schema: { body: LabelPrint, response: { 200: LabelPrintRecord, 201: LabelPrintRecord } },
     },
     async (request, reply) => {
-      const caller = callerOf(request);
-      // A company's administrator prints only for a company that samples; a laboratory's may not.
-      if (caller.role === 'company_account' && !(await isSamplingCompany(db, caller.companyId))) throw forbidden();
-      const code = normalizeCode(request.body.code);
-      if (code === '') throw fieldError('code', '样品码不能为空。');
-      const { record, created } = await recordLabelPrint(db, caller, code);
+      const { record, created } = await reportLabelPrint(db, callerOf(request), request.body);
       return reply.code(created ? 201 : 200).send(record);
     },
   );

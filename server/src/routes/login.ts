@@ -8,7 +8,7 @@ import { DEVICE_COOKIE, DEVICE_COOKIE_PATH, deviceIdOf, issueDeviceToken } from 
 import { createSession, deleteSession, SESSION_COOKIE, SESSION_DAYS } from '../auth/sessions.js';
 import { LOGIN_THROTTLED, loginSucceeded, reserveAttempt } from '../auth/throttle.js';
 import { ApiError } from '../errors.js';
-import { serverTimeZone } from '../http/local-time.js';
+import { serverTimeZone } from '../common/index.js';
 import { serverKey } from '../records/server-keys.js';
 import { findLoginUser, updatePassword } from '../records/users.js';
 import { LoginAnswer } from '../schemas/index.js';

@@ -10,7 +10,7 @@ import { CONTENT_TYPES, SPREADSHEET_FORMATS, spreadsheetStream, type Column, typ
 import { findProject, visibleProjectName } from '../records/projects.js';
 import { readableTime } from '../records/samples.js';
 import { idKey, TextEnum } from '../schemas/index.js';
-import { REQUIRED } from '../validation.js';
+import { REQUIRED } from '../common/index.js';
 
 const time = (stored: string | null) => (stored === null ? null : readableTime(stored));
 

@@ -2,14 +2,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { findGrade, findStandard } from '#contract/standards';
 import { callerOf } from '../auth/access.js';
-import { nowText } from '../db/index.js';
 import { fieldError, forbidden } from '../errors.js';
-import { parseWallClock } from '../http/local-time.js';
+import { parseWallClock, REQUIRED } from '../common/index.js';
 import { findProject, visibleProjectName } from '../records/projects.js';
 import { resultReport, type ResultReport } from '../records/result-report.js';
 import { CONTENT_TYPES, spreadsheetStream, type Column } from '../spreadsheets/index.js';
 import { idKey, ResultReportRecord, TextEnum } from '../schemas/index.js';
-import { REQUIRED } from '../validation.js';
 
 const DATE_REFUSED = '请输入 YYYY-MM-DD 格式的日期。';
 const dateKey = (description: string) => Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', 'x-message': DATE_REFUSED, description }));
@@ -26,7 +24,7 @@ function dayStart(day: string, key: string, next = false): string {
   if (!parseWallClock(`${day}T00:00:00`)) throw fieldError(key, DATE_REFUSED);
   const [year, month, date] = day.split('-').map(Number);
   const start = next ? new Date(Date.UTC(year, month - 1, date + 1)).toISOString().slice(0, 10) : day;
-  return nowText(parseWallClock(`${start}T00:00:00`)!);
+  return parseWallClock(`${start}T00:00:00`)!.toISOString();
 }
 
 interface ReportLine {

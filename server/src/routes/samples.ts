@@ -6,8 +6,9 @@ import { receiveSampleUpload } from '../files/sample-upload.js';
 import { Slots } from '../http/slots.js';
 import { clientPresence } from '../http/client-presence.js';
 import { paginate } from '../http/paging.js';
-import { registerUpload } from '../records/sample-registration.js';
-import { MAX_CODE_LENGTH, normalizeCode, pageOfCompanySamples, pageOfSamplerSamples, pageOfSamplesByCode } from '../records/samples.js';
+import { registerSample } from '../flows/sample-registration.js';
+import { MAX_CODE_LENGTH, normalizeCode } from '#contract';
+import { pageOfCompanySamples, pageOfSamplerSamples, pageOfSamplesByCode } from '../records/samples.js';
 import { Collection, ListQuery, PagedQuery, SampleRecord as SampleRecordSchema, TakenCode } from '../schemas/index.js';
 
 const TOO_MANY_UPLOADS = '同时上传的样品过多，请稍后重试。';
@@ -42,7 +43,7 @@ export const sampleRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Under this process's upload lease until the files are either recorded or gone.
       const answer = await store.underLease(async (lease) => {
         const upload = await receiveSampleUpload(request, store, lease, app.settings.bodyIdleTimeoutMs);
-        return registerUpload(db, store, caller, upload, request.log, present);
+        return registerSample(db, store, caller, upload, request.log, present);
       });
       app.space.stored();
       return reply.code(answer.status).send(answer.record);

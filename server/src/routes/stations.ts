@@ -1,20 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
-import { callerOf, requireRole } from '../auth/index.js';
-import { fieldError, forbidden } from '../errors.js';
+import { callerOf, managesProject, requireRole } from '../auth/index.js';
+import { forbidden } from '../errors.js';
+import { createStation } from '../flows/station-creation.js';
 import { paginate } from '../http/paging.js';
-import { findProject, managesProject } from '../records/projects.js';
-import { insertStation, pageOfStations } from '../records/stations.js';
-import { Collection, idKey, ListedStationRecord, ListQuery, Nullable, StationRecord } from '../schemas/index.js';
+import { findProject } from '../records/projects.js';
+import { pageOfStations } from '../records/stations.js';
+import { Collection, idKey, ListedStationRecord, ListQuery, NewStation, StationRecord } from '../schemas/index.js';
 
-const createBody = Type.Object(
-  {
-    name: Type.String({ minLength: 1, maxLength: 100 }),
-    code: Type.String({ maxLength: 50 }),
-    address: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
-  },
-  { additionalProperties: false },
-);
 
 const listQuery = ListQuery({ project: idKey("with each station's holders in this project") });
 
@@ -41,12 +33,9 @@ export const stationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/station/',
-    { preHandler: managers, schema: { body: createBody, response: { 201: StationRecord } } },
+    { preHandler: managers, schema: { body: NewStation, response: { 201: StationRecord } } },
     async (request, reply) => {
-      const { name, code, address = null } = request.body;
-      const station = await insertStation(db, { name, code, address });
-      if (!station) throw fieldError('code', '该编号已被其他站点使用。');
-      return reply.code(201).send(station);
+      return reply.code(201).send(await createStation(db, request.body));
     },
   );
 };

@@ -1,22 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { callerOf, requireRole } from '../auth/index.js';
-import { fieldError, forbidden } from '../errors.js';
-import { parseWallClock } from '../http/local-time.js';
+import { startTasks } from '../flows/task-start.js';
 import { paginate } from '../http/paging.js';
-import { findProject, managesProject } from '../records/projects.js';
-import { stationsByIds } from '../records/stations.js';
-import { insertTasks, pageOfTasksThroughAssignments } from '../records/tasks.js';
-import { Collection, idKey, idListSchema, idSchema, ListQuery, ResultSet, TaskRecord } from '../schemas/index.js';
+import { findProject } from '../records/projects.js';
+import { pageOfTasksThroughAssignments } from '../records/tasks.js';
+import { Collection, idKey, ListQuery, ResultSet, TaskRecord, TaskStart } from '../schemas/index.js';
 
-const createBody = Type.Object(
-  {
-    project: idSchema,
-    station: idListSchema({ minItems: 1, maxItems: 5000 }),
-    start_time: Type.String({ maxLength: 19, description: 'YYYY-MM-DD HH:mm (or with T, and seconds) in the server\'s time zone' }),
-  },
-  { additionalProperties: false },
-);
 
 const listQuery = ListQuery({ project: idKey('tasks of this project') });
 const listSchema = { querystring: listQuery, response: { 200: Collection(TaskRecord) } };
@@ -26,19 +15,9 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/task_lists/',
-    { preHandler: requireRole('admin', 'company_account'), schema: { body: createBody, response: { 201: ResultSet(TaskRecord) } } },
+    { preHandler: requireRole('admin', 'company_account'), schema: { body: TaskStart, response: { 201: ResultSet(TaskRecord) } } },
     async (request, reply) => {
-      const caller = callerOf(request);
-      const { project: projectId, station: stationIds, start_time: startText } = request.body;
-      const start = parseWallClock(startText);
-      if (!start) throw fieldError('start_time', '时间格式应为 YYYY-MM-DD HH:mm。');
-      const project = await findProject(db, projectId);
-      if (!managesProject(caller, project)) throw forbidden();
-      const stations = await stationsByIds(db, stationIds);
-      if (stations.length !== stationIds.length) throw fieldError('station', '站点不存在。');
-
-      const byId = new Map(stations.map((s) => [s.id, s]));
-      const results = await insertTasks(db, projectId, stationIds.map((id) => byId.get(id)!), start);
+      const results = await startTasks(db, callerOf(request), request.body);
       return reply.code(201).send({ count: results.length, results });
     },
   );

@@ -1,15 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { assertCompanyReachable, callerOf, requireRole } from '../auth/access.js';
-import { isUniqueViolation } from '../db/index.js';
-import { fieldError } from '../errors.js';
+import { receiveSample } from '../flows/reception.js';
 import { paginate } from '../http/paging.js';
-import { testsProject } from '../records/projects.js';
-import { CODE_MESSAGES, sampleByCode } from '../records/samples.js';
-import { insertTransfer, pageOfTransfers } from '../records/transfers.js';
-import { Collection, idKey, ListQuery, sampCodeSchema, TransferRecord } from '../schemas/index.js';
+import { pageOfTransfers } from '../records/transfers.js';
+import { Collection, idKey, ListQuery, Reception, TransferRecord } from '../schemas/index.js';
 
-const receiveBody = Type.Object({ sampCode: sampCodeSchema }, { additionalProperties: false });
 const listQuery = ListQuery({ company: idKey("this laboratory's receptions") });
 
 export const transferRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -19,19 +14,9 @@ export const transferRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/sample_transinfo/',
     {
       preHandler: requireRole('detection_user', 'company_account'),
-      schema: { body: receiveBody, response: { 201: TransferRecord } },
+      schema: { body: Reception, response: { 201: TransferRecord } },
     },
-    async (request, reply) => {
-      const caller = callerOf(request);
-      const sample = await sampleByCode(db, request.body.sampCode);
-      if (!(await testsProject(db, caller.companyId, sample.project_id))) throw fieldError('sampCode', CODE_MESSAGES.notOurProject);
-      try {
-        return reply.code(201).send(await insertTransfer(db, sample, { userId: caller.id, companyId: caller.companyId }));
-      } catch (error) {
-        if (isUniqueViolation(error)) throw fieldError('sampCode', CODE_MESSAGES.received);
-        throw error;
-      }
-    },
+    async (request, reply) => reply.code(201).send(await receiveSample(db, callerOf(request), request.body.sampCode)),
   );
 
   app.get(

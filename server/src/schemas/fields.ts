@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
-import { MAX_ID } from '../http/params.js';
-import { MAX_CODE_LENGTH } from '../records/samples.js';
+import { MAX_ID } from '../common/index.js';
+import { MAX_CODE_LENGTH } from '#contract';
 import { MIN_PASSWORD_LENGTH } from '../settings.js';
 
 // Body fields that more than one route accepts.

@@ -1,4 +1,51 @@
-export * from './fields.js';
-export * from './query.js';
-export * from './records.js';
-export * from './types.js';
+export {
+  LabelPrint,
+  NewCompanyAccount,
+  NewMember,
+  NewProject,
+  NewStation,
+  ProjectStandardBody,
+  OwnRecordChange,
+  Reception,
+  Results,
+  StationDistribution,
+  StationSet,
+  TaskStart,
+} from './bodies.js';
+export {
+  companyNameSchema,
+  idListSchema,
+  idSchema,
+  passwordSchema,
+  sampCodeSchema,
+  usernameSchema,
+} from './fields.js';
+export { idKey, ListQuery, PagedQuery, pageKeys } from './query.js';
+export {
+  AccountRecord,
+  AssignmentRecord,
+  CompanyRecord,
+  DetectionRecord,
+  DetectionValues,
+  ExecutorProjectRecord,
+  Judgement,
+  LabelPrintRecord,
+  ListedStationRecord,
+  LoginAnswer,
+  NestedCompany,
+  NestedUser,
+  NewCompanyRecord,
+  ProjectRecord,
+  ProjectSampleInfoRecord,
+  ResultReportRecord,
+  RoleName,
+  SampleRecord,
+  SampleRoad,
+  StandardList,
+  StationRecord,
+  TakenCode,
+  TaskRecord,
+  TransferRecord,
+  UserRecord,
+} from './records.js';
+export { Collection, Nullable, OrNull, ResultSet, TextEnum } from './types.js';

@@ -1,5 +1,5 @@
 import { Type, type TProperties } from 'typebox';
-import { ID_REFUSED, MAX_ID } from '../http/params.js';
+import { ID_REFUSED, MAX_ID } from '../common/index.js';
 import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, PAGE_REFUSED, PAGE_SIZE_REFUSED } from '../http/paging.js';
 
 // Query strings. A key declared as an integer arrives as its digits and is turned into a number

@@ -1,9 +1,10 @@
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
+import { ROLES } from '#contract';
 import { VALUE_KEYS } from '#contract/standards';
-import { ROLES } from '../db/index.js';
 import { Nullable, OrNull, TextEnum } from './types.js';
 
-// Every record shape the API answers, key for key as the app reads them.
+// Every record shape the API answers, key for key as the app reads them. Each schema serialises
+// its answers, and the type of the same name is derived from it: the records floor builds them.
 
 const Id = Type.Integer({ minimum: 1 });
 const Count = Type.Integer({ minimum: 0 });
@@ -32,7 +33,7 @@ export const CompanyRecord = Type.Object({ id: Id, name: Type.String(), account:
 /** `api/newuser/`: the company with the account made for it. */
 export const NewCompanyRecord = Type.Object({ id: Id, name: Type.String(), account: AccountRecord });
 
-const NestedCompany = Type.Object({ id: Id, name: Type.String() });
+export const NestedCompany = Type.Object({ id: Id, name: Type.String() });
 
 const projectKeys = {
   id: Id,
@@ -143,15 +144,16 @@ export const Judgement = OrNull(
   }),
 );
 
+const detectionValueKeys = { pH: Type.String(), SST: Type.String(), COD: Type.String(), NH3N: Type.String(), TP: Type.String() };
+
+/** The measured values of a sample, as decimal texts. */
+export const DetectionValues = Type.Object(detectionValueKeys);
+
 export const DetectionRecord = Type.Object({
   id: Id,
   sampCode: Type.String(),
   sampleid: Type.Object({ ...sampleKeys, pumping_stationid: Type.String({ description: "the station's name" }) }),
-  pH: Type.String(),
-  SST: Type.String(),
-  COD: Type.String(),
-  NH3N: Type.String(),
-  TP: Type.String(),
+  ...detectionValueKeys,
   time: Type.String(),
   company: Id,
   judgement: Judgement,
@@ -184,16 +186,7 @@ export const SampleRoad = Type.Object({
         photos: Type.Array(Type.String({ description: 'media/photos/<name>' })),
       }),
       Type.Object({ kind: Type.Literal('received'), ...roadEventKeys }),
-      Type.Object({
-        kind: Type.Literal('results'),
-        ...roadEventKeys,
-        pH: Type.String(),
-        SST: Type.String(),
-        COD: Type.String(),
-        NH3N: Type.String(),
-        TP: Type.String(),
-        judgement: Judgement,
-      }),
+      Type.Object({ kind: Type.Literal('results'), ...roadEventKeys, ...detectionValueKeys, judgement: Judgement }),
     ]),
   ),
 });
@@ -206,3 +199,25 @@ export const ResultReportRecord = Type.Object({
   classes: Type.Array(Type.Object({ class: Type.String(), label: Type.String(), count: Count })),
   stations: Type.Array(Type.Object({ id: Id, name: Type.String(), code: Type.String(), tested: Count, exceeding: Count })),
 });
+
+export type LoginAnswer = Static<typeof LoginAnswer>;
+export type UserRecord = Static<typeof UserRecord>;
+export type AccountRecord = Static<typeof AccountRecord>;
+export type CompanyRecord = Static<typeof CompanyRecord>;
+export type NewCompanyRecord = Static<typeof NewCompanyRecord>;
+export type NestedCompany = Static<typeof NestedCompany>;
+export type ProjectRecord = Static<typeof ProjectRecord>;
+export type ExecutorProjectRecord = Static<typeof ExecutorProjectRecord>;
+export type ProjectSampleInfoRecord = Static<typeof ProjectSampleInfoRecord>;
+export type StationRecord = Static<typeof StationRecord>;
+export type ListedStationRecord = Static<typeof ListedStationRecord>;
+export type NestedUser = Static<typeof NestedUser>;
+export type AssignmentRecord = Static<typeof AssignmentRecord>;
+export type TaskRecord = Static<typeof TaskRecord>;
+export type SampleRecord = Static<typeof SampleRecord>;
+export type TakenCode = Static<typeof TakenCode>;
+export type TransferRecord = Static<typeof TransferRecord>;
+export type DetectionValues = Static<typeof DetectionValues>;
+export type DetectionRecord = Static<typeof DetectionRecord>;
+export type LabelPrintRecord = Static<typeof LabelPrintRecord>;
+export type SampleRoad = Static<typeof SampleRoad>;

@@ -1,9 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestContext, ok } from '../../../test-support';
-import { collectionOf, hasId } from './answers';
+import { collectionOf, gotNoAnswer, hasId } from './answers';
 import { getUser, postLogin } from './endpoints';
 
 describe('reading answers', () => {
+  it.each([
+    [null, true],
+    [401, true],
+    [408, true],
+    [429, true],
+    [500, true],
+    [502, true],
+    [503, true],
+    [507, true],
+    [200, false],
+    [201, false],
+    [300, false],
+    [400, false],
+    [403, false],
+    [404, false],
+    [409, false],
+    [413, false],
+  ])('should tell an upload answered %s as one to try again later: %s', (status, later) => {
+    expect(gotNoAnswer(status === null ? null : { status, data: null })).toBe(later);
+  });
+
   it.each([
     ['a collection', { count: 2, results: [{ id: 1 }, null] }, { results: [{ id: 1 }, null], count: 2 }],
     ['no body', null, { results: null, count: 0 }],

@@ -31,3 +31,15 @@ export function hasId(data: unknown): boolean {
   const id = objectOf<{ id?: unknown }>(data)?.id;
   return id !== undefined && id !== null && id !== '';
 }
+
+/**
+ * Whether an upload got no answer about the record it carries, so that it is tried again later
+ * rather than reported: no answer at all; no session (401: the next sign-in sends it); a timeout
+ * or throttle (408, 429); a server, proxy or disk in trouble (5xx, with 503 for an unreachable
+ * database and 507 for a full disk). The exact-retry rule makes the repeat safe.
+ */
+export function gotNoAnswer(answer: HttpAnswer | null): boolean {
+  if (answer === null) return true;
+  const { status } = answer;
+  return status === 401 || status === 408 || status === 429 || status >= 500;
+}

@@ -1,8 +1,8 @@
 // One function per server endpoint and method the pages call, named after both. Collection GETs
 // answer their records (see answers.ts); writes answer the raw response, whose status and body
 // the screens test and show; a call rejects when no response arrives.
-import type { SampleTextField } from '#contract';
-import type { Api } from '@/common/frame';
+import type { Role, SampleTextField } from '#contract';
+import type { Api } from './request';
 import type { HttpAnswer, UploadFile } from '@/platform/types';
 import { collectionOf, objectOf, type Collection } from './answers';
 import type {
@@ -11,7 +11,6 @@ import type {
   Id,
   LoginAnswer,
   ProjectRecord,
-  Role,
   SampleRecord,
   SampleTransferRecord,
   StationRecord,

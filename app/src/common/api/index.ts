@@ -1,6 +1,62 @@
 // The server API: the request convention, the records as types, one function per endpoint and
 // the reading of answers.
-export * from './answers';
-export * from './endpoints';
-export * from './records';
-export * from './request';
+export { type Collection, collectionOf, gotNoAnswer, hasId, objectOf, recordsOf } from './answers';
+export {
+  type DetectionValues,
+  type ExportFormat,
+  getCompanies,
+  getDetectionData,
+  getProjects,
+  getProjectSampleInfo,
+  getResultReport,
+  getSampleRoad,
+  getSamples,
+  getSampleTransinfo,
+  getStations,
+  getTaskAssignments,
+  getUser,
+  getUserOrgSamples,
+  getUserOrgTasks,
+  getUserProjects,
+  getUsers,
+  getUserSamples,
+  getUserTasks,
+  type NewProject,
+  type Paging,
+  type PasswordReset,
+  patchUser,
+  postDetectionData,
+  postLabel,
+  postLogin,
+  postLogout,
+  postNewUser,
+  postOrgStationAssignment,
+  postProject,
+  postProjectStationAssignment,
+  postSample,
+  postSampleTransinfo,
+  postStation,
+  postTaskLists,
+  postUser,
+  type ProjectQuery,
+  type ReportQuery,
+  resultExportUrl,
+  resultReportUrl,
+  type UserDetails,
+} from './endpoints';
+export {
+  type AccountRecord,
+  type CompanyRecord,
+  type DetectionRecord,
+  type Id,
+  type LoginAnswer,
+  type ProjectRecord,
+  type ResultReport,
+  type SampleRecord,
+  type SampleTransferRecord,
+  type StationRecord,
+  type TaskAssignmentRecord,
+  type TaskRecord,
+  type UserRecord,
+} from './records';
+export { type Api, createApi, serverUrlFrom, WHOLE_COLLECTION } from './request';

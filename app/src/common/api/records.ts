@@ -1,6 +1,5 @@
 // The records the server answers with, keys letter for letter as the pages read them. Every key
 // is optional and records may be null: answers come from outside, and the pages read them so.
-import type { Role } from '#contract';
 
 /** Ids are opaque: passed back and compared, never converted. */
 export type Id = number | string;
@@ -126,5 +125,3 @@ export interface ResultReport {
   classes?: { class?: string; label?: string; count?: number }[];
   stations?: { name?: string; code?: string; tested?: number; exceeding?: number }[];
 }
-
-export type { Role };

@@ -1,6 +1,15 @@
 // The server request convention: every endpoint path is appended to `$serverUrl`.
-import type { Http } from '@/platform/types';
-import type { Api } from '@/common/frame';
+import type { Http, HttpAnswer, UploadFile } from '@/platform/types';
+
+/** The server request convention: `$serverUrl` + endpoint path. */
+export interface Api {
+  /** Resolves with status and body for any HTTP response; rejects only when no response arrives. */
+  request(path: string, data?: Record<string, unknown>, method?: 'GET' | 'POST' | 'PATCH'): Promise<HttpAnswer>;
+  /** Multipart upload; resolves with the status for any response, rejects when none arrives. */
+  upload(path: string, files: UploadFile[], fields: Record<string, string>, onProgress?: (sent: number, total: number) => void): Promise<HttpAnswer>;
+  /** The full URL of a server path, e.g. of a photo for an image's source. */
+  url(path: string): string;
+}
 
 /** `$serverUrl`: the build setting, or this page's own origin, always ending with "/". */
 export function serverUrlFrom(setting: string | undefined, origin: string): string {

@@ -5,7 +5,7 @@ import { ChoicePanel } from './choicePanel';
 function panelOf(values: string[]) {
   const t = makeTestContext();
   const panel = new ChoicePanel(t.dialogs, { deletePrefix: '删除采样单位: ' });
-  panel.entries = values.map((value, i) => ({ value, name: i + 10, checked: false }));
+  panel.entries = values.map((text, i) => ({ text, id: i + 10, checked: false }));
   return { t, panel };
 }
 

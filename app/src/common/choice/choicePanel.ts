@@ -2,14 +2,14 @@
 // with one row per entry, a summary of the chosen ones, and under the form field the chosen rows,
 // each with a close icon that asks before unchoosing.
 import { confirmed } from '@/common/dialogs';
-import type { Dialogs } from '@/common/frame';
-import type { Id } from '@/common/store';
+import type { Dialogs } from '@/common/dialogs';
+import type { Id } from '@/common/api';
 
 export interface ChoiceEntry {
   /** The text shown. */
-  value: string;
+  text: string;
   /** The id of the record the entry stands for: what gets sent. */
-  name: Id;
+  id: Id;
   checked: boolean;
 }
 
@@ -37,11 +37,11 @@ export class ChoicePanel<E extends ChoiceEntry = ChoiceEntry> {
 
   /** The ids of the chosen entries, in list order. */
   chosenIds(): Id[] {
-    return this.chosen.map((e) => e.name);
+    return this.chosen.map((e) => e.id);
   }
 
   summaryText(): string {
-    return this.chosen.map((e) => `${e.value};`).join('');
+    return this.chosen.map((e) => `${e.text};`).join('');
   }
 
   show(): void {
@@ -68,7 +68,7 @@ export class ChoicePanel<E extends ChoiceEntry = ChoiceEntry> {
   async remove(index: number): Promise<void> {
     const entry = this.entries[index];
     if (!entry) return;
-    const ok = await confirmed(this.dialogs, { title: '删除', content: `${this.options.deletePrefix}${entry.value}`, showCancel: true });
+    const ok = await confirmed(this.dialogs, { title: '删除', content: `${this.options.deletePrefix}${entry.text}`, showCancel: true });
     if (ok) entry.checked = false;
   }
 }

@@ -1,5 +1,5 @@
 // A modal's answer where a dialog that cannot be shown counts as Cancel.
-import type { Dialogs, ModalOptions } from '@/common/frame';
+import type { Dialogs, ModalOptions } from './types';
 
 export async function confirmed(dialogs: Dialogs, options: ModalOptions): Promise<boolean> {
   try {

@@ -1,6 +1,7 @@
 // Toasts and modals: the Vant-drawn dialogs shown one after another, the Cancel-on-failure modal
 // answer and the write-failure dialog.
-export * from './confirmed';
-export * from './queue';
-export * from './vant';
-export * from './writeFailure';
+export { confirmed } from './confirmed';
+export { type Dialogs, type ModalOptions } from './types';
+export { modalQueue, type ShownModal, type ShowOne } from './queue';
+export { vantDialogs } from './vant';
+export { type FieldLabels, isWriteSuccess, showWriteFailure, writeFailureContent } from './writeFailure';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ModalOptions } from '@/common/frame';
+import type { ModalOptions } from './types';
 import { modalQueue, type ShownModal } from './queue';
 
 interface Drawn {

@@ -1,7 +1,7 @@
 // Modal dialogs one after another: every call gets a dialog of its own, shown once the dialogs
 // asked for before it have been answered and taken off the screen, and its promise settles
 // with its own answer.
-import type { ModalOptions } from '@/common/frame';
+import type { ModalOptions } from './types';
 
 export interface ShownModal {
   /** The button pressed: true for OK. */

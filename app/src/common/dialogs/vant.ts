@@ -3,7 +3,7 @@
 // (OK where the dialog offers no Cancel).
 import { closeDialog, showConfirmDialog, showDialog, showToast, type DialogOptions } from 'vant';
 import type { OverlayRegistry } from '@/platform/types';
-import type { Dialogs, ModalOptions } from '@/common/frame';
+import type { Dialogs, ModalOptions } from './types';
 import { modalQueue, type ShownModal } from './queue';
 
 /** Longer than the popup's leave transition, in case its end is never reported. */

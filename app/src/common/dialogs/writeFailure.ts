@@ -1,7 +1,7 @@
 // Writes count only a 2xx answer as success; any other answer is reported with the server's
 // own messages, and the screen stays as it was.
 import type { HttpAnswer } from '@/platform/types';
-import type { Dialogs } from '@/common/frame';
+import type { Dialogs } from './types';
 
 export function isWriteSuccess(answer: HttpAnswer): boolean {
   return answer.status >= 200 && answer.status < 300;

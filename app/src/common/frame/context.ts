@@ -1,25 +1,10 @@
 // What a page model is constructed with: its only way to reach the device, the server,
 // the other pages and the user. The frame builds one per page; tests build one on the fake platform.
-import type { HttpAnswer, Platform, UploadFile } from '@/platform/types';
+import type { Platform } from '@/platform/types';
+import type { Api } from '@/common/api';
+import type { Dialogs } from '@/common/dialogs';
 import type { Outbox } from '@/common/outbox';
 import type { Store } from '@/common/store';
-
-export interface ModalOptions {
-  title?: string;
-  content: string;
-  /** Offer a Cancel button beside OK (default false). */
-  showCancel?: boolean;
-  /** Texts of the two buttons, "确认" and "取消" unless given. */
-  confirmText?: string;
-  cancelText?: string;
-}
-
-export interface Dialogs {
-  /** A text-only toast; the platform's default duration unless one is given (ms). */
-  toast(title: string, duration?: number): void;
-  /** Resolves true for OK, false for Cancel. */
-  modal(options: ModalOptions): Promise<boolean>;
-}
 
 /** Page navigation. Targets are relative to the calling page ("../login/login") or absolute ("/pages/sample/sample"). */
 export interface Navigator {
@@ -33,16 +18,6 @@ export interface Navigator {
   switchTab(url: string): void;
   /** Back: close the top page. */
   navigateBack(): void;
-}
-
-/** The server request convention: `$serverUrl` + endpoint path. */
-export interface Api {
-  /** Resolves with status and body for any HTTP response; rejects only when no response arrives. */
-  request(path: string, data?: Record<string, unknown>, method?: 'GET' | 'POST' | 'PATCH'): Promise<HttpAnswer>;
-  /** Multipart upload; resolves with the status for any response, rejects when none arrives. */
-  upload(path: string, files: UploadFile[], fields: Record<string, string>, onProgress?: (sent: number, total: number) => void): Promise<HttpAnswer>;
-  /** The full URL of a server path, e.g. of a photo for an image's source. */
-  url(path: string): string;
 }
 
 export interface PageContext {

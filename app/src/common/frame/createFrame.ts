@@ -2,9 +2,9 @@
 // page stack whose pages are made from their files.
 import { markRaw, reactive } from 'vue';
 import type { Platform } from '@/platform/types';
-import { createApi, serverUrlFrom } from '@/common/api';
-import type { Api, Dialogs, PageContext } from './context';
-import { vantDialogs } from '@/common/dialogs';
+import { createApi, serverUrlFrom, type Api } from '@/common/api';
+import type { PageContext } from './context';
+import { vantDialogs, type Dialogs } from '@/common/dialogs';
 import { overlayStack } from './overlays';
 import { loadPageFiles, pageFiles, type PageFiles } from './pageFiles';
 import { PageStack, type PageStackOptions } from './pageStack';

@@ -1,2 +1,2 @@
 // Gesture directives.
-export * from './longPress';
+export { vLongPress } from './longPress';

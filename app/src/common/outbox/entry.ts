@@ -1,5 +1,5 @@
 // A registration kept on the device until the server has it.
-import type { Id } from '@/common/store';
+import type { Id } from '@/common/api';
 
 export type OutboxState = 'waiting' | 'refused';
 

@@ -3,7 +3,7 @@ import { createApi } from '@/common/api';
 import { Store } from '@/common/store';
 import { Deferred, FAKE_SERVER_URL, flush, makeFakePlatform, ok, signIn, type FakePlatform, type RecordedRequest } from '../../../test-support';
 import type { HttpAnswer } from '@/platform/types';
-import type { Id } from '@/common/store';
+import type { Id } from '@/common/api';
 import { createOutbox, OUTBOX_TICK_MS, type OutboxEntry } from '.';
 
 function fields(code: string): Record<string, string> {

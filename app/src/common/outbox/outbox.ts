@@ -2,13 +2,12 @@
 // a time, oldest first, for the user who saved them only. An entry leaves only on a 2xx answer;
 // a refusal keeps it, with the server's messages, until the user deletes it.
 import { photoFieldName, type SampleTextField } from '#contract';
-import { postSample } from '@/common/api';
-import type { Api } from '@/common/frame';
+import { gotNoAnswer, postSample, type Api, type Id } from '@/common/api';
 import type { DeviceTable, HttpAnswer, Network, Platform, TimerHandle, Timers, UploadFile } from '@/platform/types';
 import { wallClockText } from '@/common/format';
-import type { Id, Store } from '@/common/store';
-import { writeFailureContent } from '@/common/dialogs';
-import { backoffMs, isPassingTrouble } from './backoff';
+import type { Store } from '@/common/store';
+import { isWriteSuccess, writeFailureContent } from '@/common/dialogs';
+import { backoffMs } from './backoff';
 import { plainEntry, sameUser, type OutboxEntry } from './entry';
 
 /** While something waits, the outbox tries this often. */
@@ -190,10 +189,10 @@ export class Outbox {
       answer = null;
     }
     try {
-      if (answer === null || isPassingTrouble(answer.status)) return this.failed(entry, answer ? `HTTP ${answer.status}` : 'no answer');
+      if (answer === null || gotNoAnswer(answer)) return this.failed(entry, answer ? `HTTP ${answer.status}` : 'no answer');
       this.failures = 0;
       this.retryAt = 0;
-      if (answer.status >= 200 && answer.status <= 299) {
+      if (isWriteSuccess(answer)) {
         await this.deps.table.delete(entry.id);
         this.entries = this.entries.filter((e) => e.id !== entry.id);
       } else {

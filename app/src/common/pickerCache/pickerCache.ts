@@ -2,7 +2,7 @@
 // loaded them, so that the screen can offer them when the network is not there.
 import type { DeviceTable } from '@/platform/types';
 import { wallClockText } from '@/common/format';
-import type { Id } from '@/common/store';
+import type { Id } from '@/common/api';
 
 export interface CachedRecords<T> {
   userid: Id;

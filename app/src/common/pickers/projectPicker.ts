@@ -1,8 +1,7 @@
 // The project picker of a screen that works within one project: the projects of one answer, their
 // names as the picker's choices, the chosen one and its id. Each screen names what it asks for
 // and what it does once a project is chosen.
-import { getDetectionData, recordsOf, type Collection, type Id, type ProjectRecord } from '@/common/api';
-import type { Api } from '@/common/frame';
+import { getDetectionData, recordsOf, type Api, type Collection, type Id, type ProjectRecord } from '@/common/api';
 import { textOf } from '@/common/format';
 
 /** How a load ended: the first project chosen, no project at all, or no answer (nothing changed). */

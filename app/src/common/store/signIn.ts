@@ -1,12 +1,21 @@
 // The server's `login/` as both the login screen and the user centre's silent re-login use it.
-import { postLogin } from '@/common/api';
-import type { PageContext } from '@/common/frame';
+import { postLogin, type Api } from '@/common/api';
+import type { Platform } from '@/platform/types';
+import type { Store } from './store';
+
+/** What a sign-in reaches: the server, the state store, the device's log and the outbox it wakes. */
+export interface SignInContext {
+  api: Api;
+  store: Store;
+  platform: Pick<Platform, 'log'>;
+  outbox: { kick(): Promise<void> };
+}
 
 /**
  * Calls `login/`; an answer with a non-empty `token` fills the state store (and the stored
  * values) and gives true, any other answer gives false. Rejects when no answer arrives.
  */
-export async function signIn(ctx: PageContext, username: string, password: string): Promise<boolean> {
+export async function signIn(ctx: SignInContext, username: string, password: string): Promise<boolean> {
   const body = await postLogin(ctx.api, { username, password });
   if (!body || typeof body.token !== 'string' || body.token === '') return false;
   const user = body.user ?? {};

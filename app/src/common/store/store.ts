@@ -4,7 +4,6 @@ import type { Role as UserRole } from '#contract';
 import type { Id } from '@/common/api';
 import type { DeviceDb, KeyValueStore, SecretStore, TimerHandle, Timers } from '@/platform/types';
 
-export type { Id };
 export type Role = UserRole | '';
 
 /** The keys under which a login is kept on the device, and where each goes. */

@@ -31,9 +31,9 @@ describe('project creation', () => {
     const { t, page } = await open();
     expect(t.http.to('api/company/')[0].data).toEqual({ page_size: 999999 });
     expect(page.SampOrglists).toEqual([
-      { value: '清源采样', name: 1, checked: false },
-      { value: '蓝湾检测', name: 2, checked: false },
-      { value: '', name: 3, checked: false },
+      { text: '清源采样', id: 1, checked: false },
+      { text: '蓝湾检测', id: 2, checked: false },
+      { text: '', id: 3, checked: false },
     ]);
     expect(page.DectOrglists).toEqual(page.SampOrglists);
     expect(page.DectOrglists).not.toBe(page.SampOrglists);

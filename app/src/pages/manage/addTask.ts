@@ -102,10 +102,10 @@ export default class AddTaskPage implements PageModel {
     }
     if (!companies) return;
     for (const company of companies) {
-      const value = textOf(company?.name);
-      const name = company?.id ?? '';
-      this.sampOrgPanel.entries.push({ value, name, checked: false });
-      this.dectOrgPanel.entries.push({ value, name, checked: false });
+      const text = textOf(company?.name);
+      const id = company?.id ?? '';
+      this.sampOrgPanel.entries.push({ text, id, checked: false });
+      this.dectOrgPanel.entries.push({ text, id, checked: false });
     }
   }
 

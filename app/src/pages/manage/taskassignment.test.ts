@@ -31,7 +31,7 @@ async function open(projects: unknown[] = PROJECTS) {
   return { t, page };
 }
 
-const marks = (page: TaskassignmentPage) => page.ProjectStationLists.map((e) => [e.value, e.checked, e.assigned]);
+const marks = (page: TaskassignmentPage) => page.ProjectStationLists.map((e) => [e.text, e.checked, e.assigned]);
 
 describe('station assignment', () => {
   it("should load the company's projects and mark the first organisation's stations of the first project", async () => {
@@ -128,7 +128,7 @@ describe('station assignment', () => {
     await page.bindProjectChange(2);
     late.resolve(collection(STATIONS[5]));
     await loading;
-    expect(page.ProjectStationLists.map((e) => [e.value, e.checked])).toEqual([['湖心站', true]]);
+    expect(page.ProjectStationLists.map((e) => [e.text, e.checked])).toEqual([['湖心站', true]]);
   });
 
   it.each([

@@ -11,7 +11,6 @@ import type { HttpAnswer } from '@/platform/types';
 /** The form's labels of the keys it sends, for the refusal dialog. */
 const FIELD_LABELS: FieldLabels = { project: '任务选择', company: '采样单位', stations: '站位分配' };
 
-export { MANAGE_HOME };
 
 export interface StationChoice extends ChoiceEntry {
   /** Some company holds the station in this project already. */
@@ -113,7 +112,7 @@ export default class TaskassignmentPage implements PageModel {
     const orgId = this.SampOrgLists[0]?.id;
     this.stationPanel.entries = stations.map((s) => {
       const taskAssignedTo = Array.isArray(s?.taskAssignedTo) ? s.taskAssignedTo : [];
-      return { value: textOf(s?.name), name: s?.id ?? '', checked: holds(taskAssignedTo, orgId), assigned: taskAssignedTo.length > 0, taskAssignedTo };
+      return { text: textOf(s?.name), id: s?.id ?? '', checked: holds(taskAssignedTo, orgId), assigned: taskAssignedTo.length > 0, taskAssignedTo };
     });
   }
 

@@ -75,7 +75,7 @@ describe('task initiation', () => {
     page.chooseSamplingStationItems(0);
     await page.bindProjectChange(1);
     expect(page.projId).toBe(6);
-    expect(page.ProjectStationLists.map((e) => [e.value, e.checked])).toEqual([['A', false], ['B', false], ['C', false]]);
+    expect(page.ProjectStationLists.map((e) => [e.text, e.checked])).toEqual([['A', false], ['B', false], ['C', false]]);
     t.http.on('GET', 'api/station/', collection([]));
     page.chooseSamplingStationItems(1);
     await page.bindProjectChange(0);

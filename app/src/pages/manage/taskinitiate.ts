@@ -11,7 +11,6 @@ import type { HttpAnswer } from '@/platform/types';
 /** The form's labels of the keys it sends, for the refusal dialog. */
 const FIELD_LABELS: FieldLabels = { project: '任务选择', start_time: '任务开始时间', station: '站位选择' };
 
-export { MANAGE_HOME };
 /** The bounds the time picker offers; a default outside them is kept as it is. */
 export const FIRST_TIME = '09:01';
 export const LAST_TIME = '21:01';
@@ -79,7 +78,7 @@ export default class TaskinitiatePage implements PageModel {
       return;
     }
     if (!stations || stations.length === 0) return;
-    this.stationPanel.entries = stations.map((s) => ({ value: textOf(s?.name), name: s?.id ?? '', checked: false }));
+    this.stationPanel.entries = stations.map((s) => ({ text: textOf(s?.name), id: s?.id ?? '', checked: false }));
   }
 
   bindProjectChange(index: number): Promise<void> {

@@ -1,9 +1,8 @@
 // The sampling tasks of the administrator's organisation within one project, page by page.
-import { getProjects, getUserOrgTasks, WHOLE_COLLECTION, type Paging, type TaskRecord } from '@/common/api';
-import type { PageContext, PageModel } from '@/common/frame';
+import { getProjects, getUserOrgTasks, WHOLE_COLLECTION, type TaskRecord } from '@/common/api';
+import type { PageContext } from '@/common/frame';
 import { showDateTime, textOf } from '@/common/format';
-import { PagedListPage, type PagedList } from '@/common/lists';
-import { ProjectPicker } from '@/common/pickers';
+import { ProjectTaskListPage } from './projectTaskList';
 
 export interface OrgTaskRow {
   start_time: string;
@@ -23,73 +22,17 @@ export function orgTaskRows(tasks: (TaskRecord | null)[]): OrgTaskRow[] {
   }));
 }
 
-export default class OrgtaskPage extends PagedListPage<TaskRecord, OrgTaskRow> implements PageModel {
-  /** The projects in which the organisation samples. */
-  readonly projects: ProjectPicker;
-
+export default class OrgtaskPage extends ProjectTaskListPage<OrgTaskRow> {
   constructor(ctx: PageContext) {
-    super(ctx, { toRows: orgTaskRows });
-    this.projects = new ProjectPicker(() => getProjects(ctx.api, { sampling_org: ctx.store.companyId, ...WHOLE_COLLECTION }));
-  }
-
-  protected override fetchPage(paging: Paging) {
-    return getUserOrgTasks(this.ctx.api, { project: this.projId, ...paging });
-  }
-
-  get Tasklists(): PagedList<TaskRecord, OrgTaskRow> {
-    return this.list;
-  }
-
-  get projList() {
-    return this.projects.list;
+    super(ctx, {
+      // The projects in which the organisation samples.
+      projects: ({ api, store }) => getProjects(api, { sampling_org: store.companyId, ...WHOLE_COLLECTION }),
+      tasks: ({ api }, project, paging) => getUserOrgTasks(api, { project, ...paging }),
+      toRows: orgTaskRows,
+    });
   }
 
   get projNameList(): string[] {
     return this.projects.names;
-  }
-
-  get projIndex(): number {
-    return this.projects.index;
-  }
-
-  get projId() {
-    return this.projects.id;
-  }
-
-  get projectText(): string {
-    return this.projects.text;
-  }
-
-  onLoad(): Promise<void> {
-    return this.getProject();
-  }
-
-  async getProject(): Promise<void> {
-    if ((await this.projects.load()) === 'chosen') await this.getTaskList();
-  }
-
-  getTaskList(): Promise<void> {
-    return this.Tasklists.reload();
-  }
-
-  getTaskMoreList(): Promise<void> {
-    return this.Tasklists.reachBottom();
-  }
-
-  bindProjectChange(index: number): Promise<void> {
-    return this.projects.choose(index) ? this.getTaskList() : Promise.resolve();
-  }
-
-  onPullDownRefresh(): Promise<void> {
-    // Without a project there is nothing to reload; the indicator still goes away.
-    if (this.projList.length === 0) {
-      this.ctx.stopPullDownRefresh();
-      return Promise.resolve();
-    }
-    return this.Tasklists.refresh();
-  }
-
-  onReachBottom(): Promise<void> {
-    return this.getTaskMoreList();
   }
 }

@@ -33,7 +33,7 @@ async function open(script: (t: T) => void = () => {}) {
   return { t, page };
 }
 
-const checked = (page: OrgtaskmanagePage) => page.ProjectStationLists.filter((e) => e.checked).map((e) => e.value);
+const checked = (page: OrgtaskmanagePage) => page.ProjectStationLists.filter((e) => e.checked).map((e) => e.text);
 
 describe('station distribution', () => {
   it("should load the organisation's projects, sampling members and the first project's assignments", async () => {
@@ -42,12 +42,12 @@ describe('station distribution', () => {
     expect(t.http.to('api/user/')[0].data).toEqual({ company: 12, role: 'sampling_user', page_size: 999 });
     expect(t.http.to(ASSIGNMENTS)[0].data).toEqual({ company: 12, project: 5, page_size: 999999 });
     expect([page.projectText, page.userText, page.user_show, page.OrgUserNameList]).toEqual(['太湖', 'zhang', 21, ['zhang', 'li']]);
-    expect(page.UserList).toEqual([{ value: 'zhang', name: 21 }, { value: 'li', name: 22 }]);
-    expect(page.ProjectStationLists.map(({ value, name, checked, assigned }) => ({ value, name, checked, assigned }))).toEqual([
-      { value: 'A', name: 101, checked: true, assigned: true },
-      { value: 'B', name: 102, checked: false, assigned: false },
-      { value: 'C', name: 103, checked: false, assigned: true },
-      { value: 'D', name: 104, checked: true, assigned: true },
+    expect(page.UserList).toEqual([{ text: 'zhang', id: 21 }, { text: 'li', id: 22 }]);
+    expect(page.ProjectStationLists.map(({ text, id, checked, assigned }) => ({ text, id, checked, assigned }))).toEqual([
+      { text: 'A', id: 101, checked: true, assigned: true },
+      { text: 'B', id: 102, checked: false, assigned: false },
+      { text: 'C', id: 103, checked: false, assigned: true },
+      { text: 'D', id: 104, checked: true, assigned: true },
     ]);
   });
 
@@ -172,6 +172,6 @@ describe('station distribution', () => {
     await page.bindProjectChange(1);
     late.resolve(STATIONS);
     await first;
-    expect([page.projId, page.ProjectStationLists.map((e) => e.value)]).toEqual([6, ['E']]);
+    expect([page.projId, page.ProjectStationLists.map((e) => e.text)]).toEqual([6, ['E']]);
   });
 });

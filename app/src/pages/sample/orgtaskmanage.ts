@@ -12,8 +12,8 @@ import type { HttpAnswer } from '@/platform/types';
 const FIELD_LABELS: FieldLabels = { project: '任务选择', userid: '人员选择', taskassignments: '已选择站位' };
 
 export interface MemberEntry {
-  value: string;
-  name: Id | '';
+  text: string;
+  id: Id | '';
 }
 
 export interface StationEntry extends ChoiceEntry {
@@ -92,10 +92,10 @@ export default class OrgtaskmanagePage implements PageModel {
       return;
     }
     if (!users) return;
-    this.UserList = users.map((u) => ({ value: textOf(u?.username), name: u?.id ?? '' }));
-    this.OrgUserNameList = this.UserList.map((u) => u.value);
+    this.UserList = users.map((u) => ({ text: textOf(u?.username), id: u?.id ?? '' }));
+    this.OrgUserNameList = this.UserList.map((u) => u.text);
     this.userIndex = 0;
-    this.user_show = this.UserList[0]?.name ?? '';
+    this.user_show = this.UserList[0]?.id ?? '';
     this.markSelectedMemberStations();
   }
 
@@ -112,7 +112,7 @@ export default class OrgtaskmanagePage implements PageModel {
     if (project !== this.projId) return;
     this.stationPanel.entries = assignments.map((r) => {
       const executor = r?.executor ?? null;
-      return { value: textOf(r?.station?.name), name: r?.id ?? '', checked: false, assigned: executor !== null, executor };
+      return { text: textOf(r?.station?.name), id: r?.id ?? '', checked: false, assigned: executor !== null, executor };
     });
     this.markSelectedMemberStations();
   }
@@ -132,7 +132,7 @@ export default class OrgtaskmanagePage implements PageModel {
   bindUserChange(index: number): void {
     if (!this.UserList[index]) return;
     this.userIndex = index;
-    this.user_show = this.UserList[index].name;
+    this.user_show = this.UserList[index].id;
     this.markSelectedMemberStations();
   }
 

@@ -1,9 +1,8 @@
 // The sampler's own tasks within one project, page by page.
-import { getProjects, getUserTasks, type Paging, type TaskRecord } from '@/common/api';
-import type { PageContext, PageModel } from '@/common/frame';
+import { getProjects, getUserTasks, type TaskRecord } from '@/common/api';
+import type { PageContext } from '@/common/frame';
 import { showDateTime } from '@/common/format';
-import { PagedListPage, type PagedList } from '@/common/lists';
-import { ProjectPicker } from '@/common/pickers';
+import { ProjectTaskListPage } from './projectTaskList';
 
 export interface TaskRow {
   start_time: string;
@@ -21,64 +20,18 @@ export function taskRows(tasks: (TaskRecord | null)[]): TaskRow[] {
   }));
 }
 
-export default class PersonalTaskPage extends PagedListPage<TaskRecord, TaskRow> implements PageModel {
-  readonly projects: ProjectPicker;
-
+export default class PersonalTaskPage extends ProjectTaskListPage<TaskRow> {
   constructor(ctx: PageContext) {
-    // The count comes from reloads only.
-    super(ctx, { toRows: taskRows, countFromLoadMore: false });
-    this.projects = new ProjectPicker(() => getProjects(ctx.api));
-  }
-
-  protected override fetchPage(paging: Paging) {
-    return getUserTasks(this.ctx.api, { project: this.projId, ...paging });
-  }
-
-  get Tasklists(): PagedList<TaskRecord, TaskRow> {
-    return this.list;
-  }
-
-  get projList() {
-    return this.projects.list;
+    super(ctx, {
+      projects: ({ api }) => getProjects(api),
+      tasks: ({ api }, project, paging) => getUserTasks(api, { project, ...paging }),
+      toRows: taskRows,
+      // The count comes from reloads only.
+      countFromLoadMore: false,
+    });
   }
 
   get projNames(): string[] {
     return this.projects.names;
-  }
-
-  get projIndex(): number {
-    return this.projects.index;
-  }
-
-  get projId() {
-    return this.projects.id;
-  }
-
-  get projectText(): string {
-    return this.projects.text;
-  }
-
-  onLoad(): Promise<void> {
-    return this.getProject();
-  }
-
-  async getProject(): Promise<void> {
-    if ((await this.projects.load()) === 'chosen') await this.getTaskList();
-  }
-
-  getTaskList(): Promise<void> {
-    return this.Tasklists.reload();
-  }
-
-  bindProjectChange(index: number): Promise<void> {
-    return this.projects.choose(index) ? this.getTaskList() : Promise.resolve();
-  }
-
-  onPullDownRefresh(): Promise<void> {
-    return this.Tasklists.refresh();
-  }
-
-  onReachBottom(): Promise<void> {
-    return this.Tasklists.reachBottom();
   }
 }

@@ -4,7 +4,6 @@ import type { PageContext, PageModel } from '@/common/frame';
 import { FirstPageList } from '@/common/lists';
 import { openSampleRoad, samplePathUrl } from './samplepath';
 
-export type { SampleRecord };
 
 export class SampleHistoryPage implements PageModel {
   readonly samples: FirstPageList<SampleRecord, SampleRecord | null>;

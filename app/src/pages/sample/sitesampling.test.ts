@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { collection, Deferred, flush, makeTestContext, ok, signIn, type FakePlatform } from '../../../test-support';
 import type { OutboxEntry } from '@/common/outbox';
 import type { HttpAnswer, PositionFix } from '@/platform/types';
-import SitesamplingPage, { isValidTimeInfo } from './sitesampling';
+import { SAMPLING_TIME_CASES } from '#contract/cases';
+import SitesamplingPage from './sitesampling';
 
 const NB = '\u00a0\u00a0\u00a0';
 
@@ -224,20 +225,14 @@ describe('sample registration: submission', () => {
     expect(t.http.to('api/sample/', 'POST')).toEqual([]);
   });
 
-  it.each([
-    ['15', true],
-    ['0.5', true],
-    [' 2 ', true],
-    ['.5', true],
-    ['0', false],
-    ['-3', false],
-    ['', false],
-    ['abc', false],
-    ['12abc', false],
-    ['0x10', false],
-    ['Infinity', false],
-  ])('reads the time value %j as valid: %s', (text, valid) => {
-    expect(isValidTimeInfo(text)).toBe(valid);
+  it.each(SAMPLING_TIME_CASES)('sends a registration with the sampling time %j only when it passes (%s), as the server takes it', async (text, passes) => {
+    const { t, page } = await openForm();
+    fill(page);
+    page.timeInfo = text;
+    t.http.on('POST', 'api/sample/', ok({}, 201));
+    await page.dataCommit();
+    expect(t.http.to('api/sample/', 'POST')).toHaveLength(passes ? 1 : 0);
+    expect(t.dialogs.lastModal?.title).toBe(passes ? '样品登记成功' : '时间信息有误');
   });
 
   it('uploads one part per photo in order and the seven text fields, then keeps all but photos and code', async () => {
@@ -280,7 +275,7 @@ describe('sample registration: submission', () => {
   it.each([
     ['a 400, whatever the body says', ok({ id: 5, detail: 'ok' }, 400)],
     ['a 300', ok(null, 300)],
-    ['a 503', ok(null, 503)],
+    ['a 409', ok({ code: ['样品编号已存在'] }, 409)],
   ] as const)('reports failure for %s, clears nothing and keeps nothing for later', async (_, reply) => {
     const { t, page } = await openForm({ signedIn: true });
     fill(page, ['p0', 'p1']);
@@ -347,15 +342,17 @@ describe('sample registration without a network', () => {
     expect(await Promise.all(kept.photos.map((b) => b.text()))).toEqual(['blob:p0', 'blob:p1', 'blob:p2']);
   });
 
-  it('keeps a registration refused for want of a session while signed in from the stored login only, and reports a 401 otherwise', async () => {
+  it.each([
+    ['a 401 while signed in from the stored login only', ok({ detail: '未登录' }, 401), true],
+    ['a 401 with a session that has ended', ok({ detail: '未登录' }, 401), false],
+    ['a 503 (the database unreachable)', ok({ detail: '服务暂不可用' }, 503), false],
+    ['a 507 (the disk full)', ok({ detail: '存储空间不足' }, 507), false],
+    ['a 429', ok({ detail: '请求过多' }, 429), false],
+  ] as const)('keeps a registration answered with %s for later, as the outbox would', async (_, reply, offline) => {
     const { t, page } = await openForm({ signedIn: true });
-    t.http.on('POST', 'api/sample/', ok({ detail: '未登录' }, 401));
+    if (offline) t.store.loginOffline({ ...(await t.store.readStored()), userid: 7, companyId: 3, password: 'secret1', token: 'token-1' });
+    t.http.on('POST', 'api/sample/', reply);
     fill(page, ['p0']);
-    await page.dataCommit();
-    expect(t.dialogs.lastModal).toEqual({ title: '样品登记失败', content: '样品登记失败， 请重新登记', showCancel: false });
-    expect(t.outbox.entries).toEqual([]);
-
-    t.store.loginOffline({ ...(await t.store.readStored()), userid: 7, companyId: 3, password: 'secret1', token: 'token-1' });
     await page.dataCommit();
     expect(t.dialogs.lastModal).toEqual({ title: '样品已保存，待上传', content: '网络不可用，样品已保存在本机，联网后自动上传', showCancel: false });
     expect(t.outbox.entries.map((e) => e.fields.code)).toEqual(['0a1b-2c3d-4e5f-6789']);

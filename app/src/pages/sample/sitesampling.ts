@@ -2,9 +2,9 @@
 // position, scanned sample code and up to eight photos, sent in one multipart upload. Without
 // a network the pickers come from the device, and a registration that gets no answer waits in
 // the outbox.
-import { MAX_PHOTOS, photoFieldName, type SampleTextField } from '#contract';
-import { getSamples, getUserProjects, postSample, WHOLE_COLLECTION, type Collection, type Id, type ProjectRecord } from '@/common/api';
-import { confirmed } from '@/common/dialogs';
+import { isSampleCode, isSamplingTime, MAX_PHOTOS, photoFieldName, type SampleTextField } from '#contract';
+import { getSamples, getUserProjects, gotNoAnswer, postSample, WHOLE_COLLECTION, type Collection, type Id, type ProjectRecord } from '@/common/api';
+import { confirmed, isWriteSuccess } from '@/common/dialogs';
 import { sixDecimals, textOf } from '@/common/format';
 import type { PageContext, PageModel } from '@/common/frame';
 import { PickerCache } from '@/common/pickerCache';
@@ -34,14 +34,6 @@ export interface StationEntry {
   code: string;
   /** The task assignment through which this station of the project is given to the caller. */
   taskId: Id | '';
-}
-
-/** A time value in minutes passes when, read as a decimal number, it is above 0; blank reads as 0. */
-export function isValidTimeInfo(text: string): boolean {
-  const t = text.trim();
-  if (t === '') return false;
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return false;
-  return Number(t) > 0;
 }
 
 export default class SitesamplingPage implements PageModel {
@@ -342,23 +334,15 @@ export default class SitesamplingPage implements PageModel {
     } finally {
       this.uploadPercent = null;
     }
-    if (answer !== null && answer.status >= 200 && answer.status <= 299) {
+    if (answer !== null && isWriteSuccess(answer)) {
       await confirmed(this.ctx.dialogs, { title: '样品登记成功', content: '样品登记成功', showCancel: false });
       this.clearSample();
-    } else if (this.waitsForNetwork(answer) && (await this.keepForLater(fields))) {
+    } else if (gotNoAnswer(answer) && (await this.keepForLater(fields))) {
       await confirmed(this.ctx.dialogs, { title: '样品已保存，待上传', content: '网络不可用，样品已保存在本机，联网后自动上传', showCancel: false });
       this.clearSample();
     } else {
       await confirmed(this.ctx.dialogs, { title: '样品登记失败', content: '样品登记失败， 请重新登记', showCancel: false });
     }
-  }
-
-  /**
-   * No answer at all; or, signed in from the stored login only, a 401: the server is back but this
-   * phone has no session on it yet, so the registration waits for the sign-in like any other.
-   */
-  private waitsForNetwork(answer: HttpAnswer | null): boolean {
-    return answer === null || (answer.status === 401 && this.ctx.store.offline);
   }
 
   private clearSample(): void {
@@ -385,8 +369,8 @@ export default class SitesamplingPage implements PageModel {
 
   private firstFailedCheck(): { title: string; content: string } | null {
     if (this.imageList.length === 0) return { title: '采样图片', content: '未添加采样图片' };
-    if (!isValidTimeInfo(this.timeInfo)) return { title: '时间信息有误', content: '时间信息有误' };
-    if (this.sampleCode.length === 0) return { title: '样品编码有误', content: '样品编码有误' };
+    if (!isSamplingTime(this.timeInfo)) return { title: '时间信息有误', content: '时间信息有误' };
+    if (!isSampleCode(this.sampleCode)) return { title: '样品编码有误', content: '样品编码有误' };
     return null;
   }
 }

@@ -1,35 +1,36 @@
 // A sample registration: its text fields checked, its assignment checked, and its code either
 // new (photos placed, then the record committed) or taken (an exact retry answered with the stored
 // record, anything else refused).
-import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Caller } from '../auth/sessions.js';
-import { isOutcomeUnknown, isUniqueViolation, type Database } from '../db/index.js';
-import { ApiError, fieldError, forbidden } from '../errors.js';
-import type { PhotoStore } from '../files/photos.js';
-import type { ReceivedPhoto, SampleTextField, SampleUpload } from '../files/sample-upload.js';
-import { ID_REFUSED, parseId } from '../http/params.js';
-import { REQUIRED } from '../validation.js';
 import {
-  codeHolder,
+  isLatitude,
+  isLongitude,
+  isSampleCode,
+  isSamplingTime,
   MAX_CODE_LENGTH,
   normalizeCode,
+  type SampleTextField,
+} from '#contract';
+import type { Caller } from '../auth/index.js';
+import { ID_REFUSED, NotAllowed, parseId, REQUIRED, refuseField, refuseFields } from '../common/index.js';
+import { isOutcomeUnknown, isUniqueViolation, type Database } from '../db/index.js';
+import type { PhotoStore } from '../files/photos.js';
+import type { SampleUpload } from '../files/sample-upload.js';
+import type { ReceivedPhoto } from '../files/upload-reader.js';
+import {
+  codeHolder,
+  findAssignment,
+  insertSample,
   photosOfSample,
-  registerSample,
   sampleRecordById,
   setPhotoHash,
   type SampleInput,
-  type SampleRecord,
-} from './samples.js';
-import { findAssignment } from './task-assignments.js';
+} from '../records/index.js';
+import type { Log } from './log.js';
+import type { SampleRecord } from '../schemas/index.js';
 
 export const CODE_TAKEN = '该样品码已被登记。';
 const CLIENT_LEFT = '上传中断。';
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
-
-function decimalIn(text: string, min: number, max: number): boolean {
-  return DECIMAL.test(text) && Number(text) >= min && Number(text) <= max;
-}
 
 /** Checks the seven text fields; all problems are answered together, keyed by field. */
 function readSampleInput(fields: SampleUpload['fields']): SampleInput {
@@ -57,12 +58,12 @@ function readSampleInput(fields: SampleUpload['fields']): SampleInput {
     timeInfo: text('time_info'),
   };
   if (!errors.code && input.code === '') fail('code', '样品码不能为空。');
-  if (input.code.length > MAX_CODE_LENGTH) fail('code', `请确保这个字段不超过 ${MAX_CODE_LENGTH} 个字符。`);
+  else if (!errors.code && !isSampleCode(input.code)) fail('code', `请确保这个字段不超过 ${MAX_CODE_LENGTH} 个字符。`);
   // No position fix leaves both empty; the registration is kept all the same.
-  if (input.latitude !== '' && !decimalIn(input.latitude, -90, 90)) fail('latitude', '纬度须为 -90 到 90 之间的数值。');
-  if (input.longitude !== '' && !decimalIn(input.longitude, -180, 180)) fail('longitude', '经度须为 -180 到 180 之间的数值。');
-  if (!errors.time_info && !decimalIn(input.timeInfo, 0, 1e9)) fail('time_info', '采样时间须为不小于 0 的数值。');
-  if (Object.keys(errors).length > 0) throw new ApiError(400, errors);
+  if (!isLatitude(input.latitude)) fail('latitude', '纬度须为 -90 到 90 之间的数值。');
+  if (!isLongitude(input.longitude)) fail('longitude', '经度须为 -180 到 180 之间的数值。');
+  if (!errors.time_info && !isSamplingTime(input.timeInfo)) fail('time_info', '采样时间须为大于 0 的数值。');
+  refuseFields(errors);
   return input;
 }
 
@@ -96,7 +97,7 @@ async function answerTakenCode(
 ): Promise<{ record: SampleRecord; kept: ReceivedPhoto[] } | null> {
   const holder = await codeHolder(db, input.code);
   if (!holder) return null;
-  const refused = fieldError('code', CODE_TAKEN);
+  const refused = refuseField('code', CODE_TAKEN);
   if (!sameFields(holder, caller, input)) throw refused;
   const stored = await photosOfSample(db, holder.id);
   if (stored.length !== photos.length) throw refused;
@@ -119,14 +120,14 @@ async function answerTakenCode(
 
 async function checkAssignment(db: Kysely<Database>, caller: Caller, input: SampleInput): Promise<void> {
   const assignment = await findAssignment(db, input.assignmentId);
-  if (!assignment) throw fieldError('taskAssigned', '任务不存在。');
+  if (!assignment) throw refuseField('taskAssigned', '任务不存在。');
   const mayRegister =
     assignment.executor_id === caller.id || (caller.role === 'company_account' && caller.companyId === assignment.company_id);
-  if (!mayRegister) throw forbidden();
+  if (!mayRegister) throw new NotAllowed();
   const errors: Record<string, string[]> = {};
   if (assignment.station_id !== input.stationId) errors.pumping_stationid = ['站点与任务不符。'];
   if (assignment.project_id !== input.projectId) errors.projectid = ['项目与任务不符。'];
-  if (Object.keys(errors).length > 0) throw new ApiError(400, errors);
+  refuseFields(errors);
 }
 
 /**
@@ -134,12 +135,12 @@ async function checkAssignment(db: Kysely<Database>, caller: Caller, input: Samp
  * no record names are gone before this returns, unless the database was lost during the commit:
  * then they stay, as the record may have landed.
  */
-export async function registerUpload(
+export async function registerSample(
   db: Kysely<Database>,
   store: PhotoStore,
   caller: Caller,
   upload: SampleUpload,
-  log: FastifyBaseLogger,
+  log: Log,
   stillWanted: () => boolean = () => true,
 ): Promise<{ status: 200 | 201; record: SampleRecord }> {
   // Whatever the outcome, the files written for this request that no record names go, before
@@ -158,11 +159,11 @@ export async function registerUpload(
       answer = { status: 200, record: retried.record };
     } else {
       // Its client gave up waiting (and will send it again): nothing is stored for it.
-      if (!stillWanted()) throw fieldError('non_field_errors', CLIENT_LEFT);
+      if (!stillWanted()) throw refuseField('non_field_errors', CLIENT_LEFT);
       // On disk under their final names before the record that names them is committed.
       await store.place(upload.photos);
       try {
-        const record = await registerSample(db, caller.id, input, upload.photos, upload.lease);
+        const record = await insertSample(db, caller.id, input, upload.photos, upload.lease);
         kept = upload.photos;
         answer = { status: 201, record };
       } catch (error) {

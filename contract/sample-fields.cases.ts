@@ -1,0 +1,26 @@
+// Sampling times as a sampler may type them, with whether a registration carrying them passes:
+// the app's form check and the server's refusal both run this table.
+export const SAMPLING_TIME_CASES: readonly (readonly [text: string, passes: boolean])[] = [
+  ['15', true],
+  ['0.5', true],
+  [' 2 ', true],
+  ['.5', true],
+  ['5.', true],
+  ['+7', true],
+  ['1000000000', true],
+  ['0', false],
+  ['0.0', false],
+  ['-3', false],
+  ['', false],
+  ['   ', false],
+  ['abc', false],
+  ['12abc', false],
+  ['1 2', false],
+  ['0x10', false],
+  ['Infinity', false],
+  ['NaN', false],
+  ['1e3', false],
+  ['2E1', false],
+  ['1e10', false],
+  ['1000000000.5', false],
+];

@@ -1,0 +1,22 @@
+// What every floor of the server may use: record ids read from texts, the server's wall-clock
+// texts, and the refusals that the flows and the records throw. Nothing here imports the server.
+export { ID_REFUSED, MAX_ID, parseId, REQUIRED } from './ids.js';
+export {
+  isTimeZone,
+  localDateText,
+  localDateTimeText,
+  machineTimeZone,
+  parseWallClock,
+  serverTimeZone,
+  useTimeZone,
+} from './local-time.js';
+export {
+  FieldRefusal,
+  NoSuchRecord,
+  NotAllowed,
+  Refusal,
+  refuseField,
+  refuseFields,
+  TooManyAttempts,
+  WriteConflict,
+} from './refusals.js';

@@ -1,0 +1,16 @@
+// A printed set of labels reported by its sample code: by a sampler, an administrator, or the
+// account of a company that samples (a laboratory's may not).
+import type { Kysely } from 'kysely';
+import { normalizeCode } from '#contract';
+import type { Caller } from '../auth/index.js';
+import { NotAllowed, refuseField } from '../common/index.js';
+import type { Database } from '../db/index.js';
+import { isSamplingCompany, recordLabelPrint } from '../records/index.js';
+import type { LabelPrint, LabelPrintRecord } from '../schemas/index.js';
+
+export async function reportLabelPrint(db: Kysely<Database>, caller: Caller, input: LabelPrint): Promise<{ record: LabelPrintRecord; created: boolean }> {
+  if (caller.role === 'company_account' && !(await isSamplingCompany(db, caller.companyId))) throw new NotAllowed();
+  const code = normalizeCode(input.code);
+  if (code === '') throw refuseField('code', '样品码不能为空。');
+  return recordLabelPrint(db, caller, code);
+}

@@ -1,0 +1,19 @@
+// A laboratory receives a sample by its code: only a laboratory of the sample's project, and only once.
+import type { Kysely } from 'kysely';
+import type { Caller } from '../auth/index.js';
+import { refuseField } from '../common/index.js';
+import { isUniqueViolation, type Database } from '../db/index.js';
+import { CODE_MESSAGES, insertTransfer, isTestingOrg, sampleByCode } from '../records/index.js';
+import type { TransferRecord } from '../schemas/index.js';
+
+export async function receiveSample(db: Kysely<Database>, caller: Caller, sampCode: string): Promise<TransferRecord> {
+  const sample = await sampleByCode(db, sampCode);
+  if (!(await isTestingOrg(db, caller.companyId, sample.project_id))) throw refuseField('sampCode', CODE_MESSAGES.notOurProject);
+  try {
+    return await insertTransfer(db, sample, { userId: caller.id, companyId: caller.companyId });
+  } catch (error) {
+    // The reception is unique per sample: a second one, also at the same moment, is refused.
+    if (isUniqueViolation(error)) throw refuseField('sampCode', CODE_MESSAGES.received);
+    throw error;
+  }
+}

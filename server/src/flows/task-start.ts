@@ -1,0 +1,22 @@
+// A project's manager starts tasks: one per station, from a wall-clock start time.
+import type { Kysely } from 'kysely';
+import { managesProject, type Caller } from '../auth/index.js';
+import { NotAllowed, parseWallClock, refuseField } from '../common/index.js';
+import type { Database } from '../db/index.js';
+import { findProject, insertTasks, stationsByIds } from '../records/index.js';
+import type { TaskRecord, TaskStart } from '../schemas/index.js';
+
+export async function startTasks(
+  db: Kysely<Database>,
+  caller: Caller,
+  input: TaskStart,
+): Promise<TaskRecord[]> {
+  const start = parseWallClock(input.start_time);
+  if (!start) throw refuseField('start_time', '时间格式应为 YYYY-MM-DD HH:mm。');
+  const project = await findProject(db, input.project);
+  if (!managesProject(caller, project)) throw new NotAllowed();
+  const stations = await stationsByIds(db, input.station);
+  if (stations.length !== input.station.length) throw refuseField('station', '站点不存在。');
+  const byId = new Map(stations.map((s) => [s.id, s]));
+  return insertTasks(db, input.project, input.station.map((id) => byId.get(id)!), start);
+}

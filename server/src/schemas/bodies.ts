@@ -1,0 +1,112 @@
+import { Type, type Static } from 'typebox';
+import { companyNameSchema, idListSchema, idSchema, passwordSchema, sampCodeSchema, usernameSchema } from './fields.js';
+import { RoleName } from './records.js';
+import { Nullable, TextEnum } from './types.js';
+
+// The bodies of the writes that a flow carries out. The route validates a body with its schema
+// and hands it on; the flow takes the type of the same name, derived from that schema.
+
+const dayTimeSchema = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}$' });
+const companyIdsSchema = Type.Array(idSchema, { uniqueItems: true, maxItems: 1000 });
+
+/** `api/projects/` POST. */
+export const NewProject = Type.Object(
+  {
+    name: Type.String({ minLength: 1, maxLength: 100 }),
+    type: TextEnum(['regular', 'emergent']),
+    operateStartTime: dayTimeSchema,
+    operateEndTime: dayTimeSchema,
+    sampling_org: companyIdsSchema,
+    detection_org: companyIdsSchema,
+    standard: Type.Optional(Nullable(Type.String({ maxLength: 100 }))),
+    grade: Type.Optional(Nullable(Type.String({ maxLength: 100 }))),
+  },
+  { additionalProperties: false },
+);
+export type NewProject = Static<typeof NewProject>;
+
+/** `api/projects/<id>/` PATCH: the water-quality standard and its grade, both or neither (null). */
+export const ProjectStandardBody = Type.Object(
+  { standard: Nullable(Type.String({ maxLength: 100 })), grade: Nullable(Type.String({ maxLength: 100 })) },
+  { additionalProperties: false },
+);
+
+/** `api/station/` POST. */
+export const NewStation = Type.Object(
+  {
+    name: Type.String({ minLength: 1, maxLength: 100 }),
+    code: Type.String({ maxLength: 50 }),
+    address: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
+  },
+  { additionalProperties: false },
+);
+export type NewStation = Static<typeof NewStation>;
+
+/** `api/user/` POST: a member of a company. */
+export const NewMember = Type.Object(
+  { username: usernameSchema, password: passwordSchema, company: idSchema, role: RoleName },
+  { additionalProperties: false },
+);
+export type NewMember = Static<typeof NewMember>;
+
+/** `api/user/<id>/` PATCH: one's own details, or one's password with the old one. */
+export const OwnRecordChange = Type.Object(
+  {
+    name: Type.Optional(Type.String({ maxLength: 50 })),
+    mobile: Type.Optional(Type.String({ maxLength: 20 })),
+    email: Type.Optional(Type.String({ maxLength: 254 })),
+    reset_pwd: Type.Optional(Type.Unsafe<1>({ type: 'integer', enum: [1] })),
+    password: Type.Optional(passwordSchema),
+    old_password: Type.Optional(Type.String({ maxLength: 128 })),
+  },
+  { additionalProperties: false, minProperties: 1 },
+);
+export type OwnRecordChange = Static<typeof OwnRecordChange>;
+
+/** `api/newuser/`: a company with its own account. */
+export const NewCompanyAccount = Type.Object(
+  { username: usernameSchema, org_name: companyNameSchema, password: passwordSchema },
+  { additionalProperties: false },
+);
+export type NewCompanyAccount = Static<typeof NewCompanyAccount>;
+
+const assignmentIds = idListSchema({ minItems: 1, maxItems: 5000 });
+
+/** `api/task_assigenment/project_station_assignment/`: the whole set of a sampling organisation's stations in a project. */
+export const StationSet = Type.Object({ project: idSchema, company: idSchema, stations: assignmentIds }, { additionalProperties: false });
+export type StationSet = Static<typeof StationSet>;
+
+/** `api/task_assigenment/org_station_assignment/`: the whole set of a sampler's assignments in a project. */
+export const StationDistribution = Type.Object(
+  { project: idSchema, userid: idSchema, taskassignments: assignmentIds },
+  { additionalProperties: false },
+);
+export type StationDistribution = Static<typeof StationDistribution>;
+
+/** `api/task_lists/` POST. */
+export const TaskStart = Type.Object(
+  {
+    project: idSchema,
+    station: idListSchema({ minItems: 1, maxItems: 5000 }),
+    start_time: Type.String({ maxLength: 19, description: 'YYYY-MM-DD HH:mm (or with T, and seconds) in the server\'s time zone' }),
+  },
+  { additionalProperties: false },
+);
+export type TaskStart = Static<typeof TaskStart>;
+
+/** `api/labels/` POST: a printed set of labels, by its sample code. */
+export const LabelPrint = Type.Object({ code: sampCodeSchema }, { additionalProperties: false });
+export type LabelPrint = Static<typeof LabelPrint>;
+
+/** `api/sample_transinfo/` POST. */
+export const Reception = Type.Object({ sampCode: sampCodeSchema }, { additionalProperties: false });
+export type Reception = Static<typeof Reception>;
+
+const valueSchema = Type.String({ maxLength: 32 });
+
+/** `api/detection_data/` POST. */
+export const Results = Type.Object(
+  { sampCode: sampCodeSchema, pH: valueSchema, SST: valueSchema, COD: valueSchema, NH3N: valueSchema, TP: valueSchema },
+  { additionalProperties: false },
+);
+export type Results = Static<typeof Results>;
