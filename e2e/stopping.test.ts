@@ -168,6 +168,36 @@ describe('stopping', () => {
   });
 });
 
+describe('several server processes (WORKERS)', () => {
+  it('should run that many on one port, replace one that dies, and stop them all with one SIGTERM, letting an upload finish', async () => {
+    const installation = await started({ launcher: 'start script', env: { WORKERS: '3', LOG_LEVEL: 'info' }, demo: true });
+    const primary = pidOf(installation, 'its child');
+    await waitFor('all three listening', async () => (installation.output().includes('; 3 server processes') ? true : undefined));
+    const workers = childrenOf(primary);
+    expect(workers).toHaveLength(3);
+
+    process.kill(workers[1], 'SIGKILL');
+    const replaced = await waitFor('a process in place of the killed one', async () => {
+      const now = childrenOf(primary);
+      return now.length === 3 && !now.includes(workers[1]) ? now : undefined;
+    });
+    expect(replaced).toEqual(expect.arrayContaining([workers[0], workers[2]]));
+    expect(installation.output()).toContain(`server process ${workers[1]} ended (killed by SIGKILL): starting another`);
+
+    const code = `workers-${randomBytes(4).toString('hex')}`;
+    const upload = await slowRegistration(installation, code);
+    process.kill(installation.child.pid!, 'SIGTERM');
+    await waitFor('the listening socket closed', async () => ((await portTaken(installation.port)) ? undefined : true), 5000);
+    upload.finish();
+    expect(await upload.answer).toBe(201);
+    await expectGoneWithin5s(installation);
+    expect(await installation.exited).toBe(0);
+
+    const again = await started({ launcher: 'server', dataDir: installation.dataDir });
+    expect(await sampleStored(again.url, code)).toBe(true);
+  });
+});
+
 function fetchWith(agent: http.Agent, url: string): Promise<{ status: number }> {
   return new Promise((resolveGet, reject) => {
     http

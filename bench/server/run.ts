@@ -5,7 +5,9 @@
 // Prints each ratio (target 0.5 or more for the lists, 0.4 for the 8-photo registration), the
 // registrations per second (target 1 500 or more, steady) and the server's peak memory (target
 // under 300 MB), then the export of every result as CSV and XLSX (export.ts) and the list reads and
-// /healthz during 0, 1, 2 and 4 CSV exports at once (neighbours.ts). Runs on SQLite; with DATABASE_URL also on PostgreSQL, in a schema of its own that
+// /healthz during 0, 1, 2 and 4 CSV exports at once (neighbours.ts), then the scale section
+// (scale.ts): lists and registrations with WORKERS 1, 2, 4 and 8, and stale kept answers across
+// two processes. Runs on SQLite; with DATABASE_URL also on PostgreSQL, in a schema of its own that
 // it drops afterwards, and prints both tables. Asserts nothing.
 //
 //   npm run bench:server
@@ -17,6 +19,7 @@
 //   BENCH_ONLY=api/,8\ photos npm run bench:server                      (the lists and the 8-photo registration)
 //   BENCH_REGISTRATION_S=20 ...                                         (a shorter registration load)
 //   ANSWER_CACHE_MB=0 BENCH_ONLY=api/ npm run bench:server              (the lists made anew for every request)
+//   BENCH_ONLY=scale npm run bench:server                               (the scale section alone: WORKERS 1, 2, 4, 8)
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -24,27 +27,29 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import type autocannon from 'autocannon';
 import pg from 'pg';
 import { ensureFirstAdmin } from '../../server/src/auth/first-admin.js';
 import { openMigrated } from '../../server/src/boot.js';
 import { loadSettings } from '../../server/src/settings.js';
 import { jpegOfSize } from '../../server/test/multipart.js';
 import { measureExport } from './export.js';
+import { cannon, CONNECTIONS, DURATION_S, login as loginAt, type Measured } from './load.js';
 import { measureNeighbours } from './neighbours.js';
+import { measureScale } from './scale.js';
 import { SEED, seed, type Seeded } from './seed.js';
 
-const CONNECTIONS = 50;
-const DURATION_S = 10;
 const REGISTRATION_S = Number(process.env.BENCH_REGISTRATION_S) || 60;
 // A free port of this moment: another bench may be running on the same machine.
-const PORT = await new Promise<number>((resolve, reject) => {
-  const probe = net.createServer().once('error', reject);
-  probe.listen(0, '127.0.0.1', () => {
-    const { port } = probe.address() as net.AddressInfo;
-    probe.close(() => resolve(port));
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const probe = net.createServer().once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
   });
-});
+const PORT = await freePort();
 const BASE = `http://127.0.0.1:${PORT}`;
 const ADMIN_PASSWORD = 'bench-admin-1';
 const PHOTO_BYTES = 1024 * 1024;
@@ -136,38 +141,7 @@ function watchMemory(pid: number) {
   return { state, stop: () => clearInterval(timer) };
 }
 
-async function login(username: string, password: string): Promise<string> {
-  const response = await fetch(`${BASE}/login/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password }),
-  });
-  const cookie = response.headers.get('set-cookie')?.split(';', 1)[0];
-  if (response.status !== 200 || !cookie) throw new Error(`login of ${username} failed: ${response.status}`);
-  return cookie;
-}
-
-interface Measured {
-  rps: number;
-  /** the slowest and fastest second */
-  min: number;
-  max: number;
-  p99: number;
-  non2xx: number;
-  errors: number;
-}
-
-async function cannon(options: autocannon.Options): Promise<Measured> {
-  const result = await autocannon({ connections: CONNECTIONS, duration: DURATION_S, ...options });
-  return {
-    rps: result.requests.average,
-    min: result.requests.min,
-    max: result.requests.max,
-    p99: result.latency.p99,
-    non2xx: result.non2xx,
-    errors: result.errors + result.timeouts,
-  };
-}
+const login = (username: string, password: string) => loginAt(BASE, username, password);
 
 // A JPEG header with its dimensions (the server reads them), then filler.
 const photo = jpegOfSize(PHOTO_BYTES);
@@ -188,6 +162,17 @@ function registrationBody(fields: Record<string, string>, photos: Buffer): Buffe
     .map(([name, value]) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
     .join('');
   return Buffer.concat([Buffer.from(text), photos]);
+}
+
+function registrationFields(seeded: Seeded): Record<string, string> {
+  return {
+    pumping_stationid: String(seeded.assignment.stationId),
+    projectid: String(seeded.projectId),
+    taskAssigned: String(seeded.assignment.id),
+    latitude: '31.230416',
+    longitude: '121.473701',
+    time_info: '15',
+  };
 }
 
 // BENCH_ONLY: one or more parts of labels, separated by commas.
@@ -239,14 +224,7 @@ async function measure(dialect: Dialect): Promise<string[]> {
         rows.push(row(label, bytes, endpoint, twin));
       }
 
-      const fields = {
-        pumping_stationid: String(seeded.assignment.stationId),
-        projectid: String(seeded.projectId),
-        taskAssigned: String(seeded.assignment.id),
-        latitude: '31.230416',
-        longitude: '121.473701',
-        time_info: '15',
-      };
+      const fields = registrationFields(seeded);
       const headers = { cookie: cookies.sampler, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` };
       const post = (photos: Buffer) => ({
         method: 'POST',
@@ -283,6 +261,22 @@ async function measure(dialect: Dialect): Promise<string[]> {
       memory.stop();
       server.kill('SIGTERM');
       await new Promise((resolve) => server.once('exit', resolve));
+    }
+    if (wanted('scale')) {
+      const fields = registrationFields(seeded);
+      notes.push(
+        '',
+        ...(await measureScale({
+          env: place.env,
+          port: PORT,
+          otherPort: await freePort(),
+          list: { label: 'api/detection_data/?page=N', url: `/api/detection_data/?page=${SEED.samples / 10 / 2}`, username: 'admin', password: ADMIN_PASSWORD },
+          changedList: '/api/sample/user_org_sample/',
+          sampler: { username: seeded.users.sampler, password: SEED.password },
+          registration: () => registrationBody(fields, noPhotos),
+          contentType: `multipart/form-data; boundary=${BOUNDARY}`,
+        })),
+      );
     }
   } finally {
     await place.dispose();

@@ -1,34 +1,74 @@
-import { firstAdminNotice } from './auth/first-admin.js';
-import { boot } from './boot.js';
-import { assertPortFree, databaseDescription, ensureDataDir, openableUrls, reportStartError, stopOnSignals } from './lifecycle/index.js';
+import cluster from 'node:cluster';
+import { ensureFirstAdmin, firstAdminNotice, type FirstAdmin } from './auth/first-admin.js';
+import { boot, openMigrated } from './boot.js';
+import {
+  assertPortFree,
+  databaseDescription,
+  ensureDataDir,
+  openableUrls,
+  processLogger,
+  reportStartError,
+  stopOnSignals,
+  superviseWorkers,
+} from './lifecycle/index.js';
 import { releaseText } from './release.js';
 import { loadSettings, type Settings } from './settings.js';
 
+// With WORKERS above 1 this process does what must be done once (the checks, the migrations, the
+// first administrator) and then runs that many server processes on the port (lifecycle/workers.ts);
+// each of them runs this file again as a cluster worker and only serves.
+
 let settings: Settings | null = null;
 
-async function main(): Promise<void> {
-  settings = loadSettings();
-  ensureDataDir(settings);
-  await assertPortFree(settings);
-
-  const booted = await boot(settings);
-  const { app, firstAdmin } = booted;
+function announceAdmin(firstAdmin: FirstAdmin | null, current: Settings, warn: (message: string) => void): void {
   // Printed once on the console; the generated password is never stored in the clear or logged again.
   if (firstAdmin) console.log(`\n${firstAdminNotice(firstAdmin)}\n`);
-  else if (settings.adminPassword !== null) {
-    app.log.warn(
-      'ADMIN_PASSWORD is set, but the database has users already, so it changes nothing; to set a password: npm run admin -- reset-password <username>',
-    );
+  else if (current.adminPassword !== null) {
+    warn('ADMIN_PASSWORD is set, but the database has users already, so it changes nothing; to set a password: npm run admin -- reset-password <username>');
   }
+}
 
+function listeningLine(current: Settings): string {
+  return `Morvanta ${releaseText()} is listening on ${openableUrls(current).join(' and ')}; database: ${databaseDescription(current)}`;
+}
+
+/** Boots and serves in this process; `alone`: the only server process, which also does the first start's work. */
+async function serve(current: Settings, alone: boolean): Promise<void> {
+  const booted = await boot(current, { firstAdmin: alone });
+  const { app } = booted;
+  if (alone) announceAdmin(booted.firstAdmin, current, (message) => app.log.warn(message));
   stopOnSignals(booted);
   try {
-    await app.listen({ port: settings.port, host: settings.host });
+    await app.listen({ port: current.port, host: current.host });
   } catch (error) {
     await booted.close().catch(() => {});
     throw error;
   }
-  app.log.info(`Morvanta ${releaseText()} is listening on ${openableUrls(settings).join(' and ')}; database: ${databaseDescription(settings)}`);
+  if (alone) listening(() => app.log.info(listeningLine(current)));
+}
+
+/** Says so in the log, and tells the process that started this one (the start script, a bench) over IPC, if any. */
+function listening(log: () => void): void {
+  log();
+  process.send?.('listening');
+}
+
+async function main(): Promise<void> {
+  settings = loadSettings();
+  if (cluster.isWorker) return serve(settings, false);
+  ensureDataDir(settings);
+  await assertPortFree(settings);
+  if (settings.workers === 1) return serve(settings, true);
+
+  const database = await openMigrated(settings);
+  const log = processLogger(settings);
+  try {
+    announceAdmin(await ensureFirstAdmin(database.db, settings), settings, (message) => log.warn(message));
+  } finally {
+    await database.close();
+  }
+  const current = settings;
+  superviseWorkers(current.workers, log, () => listening(() => log.info(`${listeningLine(current)}; ${current.workers} server processes`)));
 }
 
 main().catch((error: unknown) => {

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { isTimeZone, machineTimeZone } from './common/index.js';
 
@@ -52,6 +53,8 @@ export interface Settings {
   exportIdleTimeoutMs: number;
   /** IANA name of the zone of every time the server sends and of the wall-clock texts it reads. */
   timeZone: string;
+  /** Server processes on the port, each with its own database pool and upload workers. */
+  workers: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -184,6 +187,11 @@ export function loadSettings(env: Env = process.env): Settings {
   const exportIdleTimeout = seconds('EXPORT_IDLE_TIMEOUT', 60, 0.1);
   const timeZone = get('TIME_ZONE')?.trim() ?? machineTimeZone();
   if (!isTimeZone(timeZone)) problems.push(`TIME_ZONE must be an IANA time zone name such as Asia/Shanghai, got "${timeZone}"`);
+  const workersText = (get('WORKERS') ?? '1').trim().toLowerCase();
+  const workers = workersText === 'auto' ? os.availableParallelism() : Number(workersText);
+  if (workersText !== 'auto' && (!/^\d+$/.test(workersText) || workers < 1 || workers > 256)) {
+    problems.push(`WORKERS must be a whole number from 1 to 256, or auto (one per core), got "${workersText}"`);
+  }
 
   if (problems.length > 0) throw new SettingsError(problems);
 
@@ -215,5 +223,6 @@ export function loadSettings(env: Env = process.env): Settings {
     exportsPerUser,
     exportIdleTimeoutMs: exportIdleTimeout * 1000,
     timeZone,
+    workers,
   };
 }

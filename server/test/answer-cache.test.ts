@@ -1,5 +1,6 @@
 import SQLite from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { dataVersionsOf } from '../src/db/index.js';
@@ -43,7 +44,7 @@ describe('kept answers', () => {
 
   it('are made again after a change by another process, and not kept while that cannot be told', async () => {
     let outside: number | null = 1;
-    const versions = new DataVersions(() => outside);
+    const versions = new DataVersions(() => (outside === null ? null : new Map([['', outside]])));
     const { get } = await appWith(new AnswerCache(versions, 1 << 20), versions);
     expect(await get('a', 'samples')).toBe(1);
     expect(await get('a', 'samples')).toBe(1);
@@ -163,27 +164,27 @@ describe.each(dialects)('kept list answers on %s', (dialect) => {
     const { db } = world;
     const versions = dataVersionsOf(db)!;
     const stations = new Set(['stations']);
-    let at = versions.now()!;
+    let at = (await versions.now())!;
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('stations').set({ name: '甲' }).where('id', '=', world.stations.s1).execute();
       // Others cannot see the change yet: what they make now still holds.
-      expect(versions.unchangedSince(at, stations)).toBe(true);
+      expect(await versions.unchangedSince(at, stations)).toBe(true);
     });
-    expect(versions.unchangedSince(at, stations)).toBe(false);
+    expect(await versions.unchangedSince(at, stations)).toBe(false);
 
-    at = versions.now()!;
+    at = (await versions.now())!;
     await expect(
       db.transaction().execute(async (trx) => {
         await trx.updateTable('stations').set({ name: '乙' }).where('id', '=', world.stations.s1).execute();
         throw new Error('given up');
       }),
     ).rejects.toThrow('given up');
-    expect(versions.unchangedSince(at, stations)).toBe(false);
+    expect(await versions.unchangedSince(at, stations)).toBe(false);
 
-    at = versions.now()!;
+    at = (await versions.now())!;
     await db.updateTable('users').set({ name: '丙' }).where('id', '=', world.sampler.id).execute();
-    expect(versions.unchangedSince(at, stations)).toBe(true);
-    expect(versions.unchangedSince(at, new Set(['users']))).toBe(false);
+    expect(await versions.unchangedSince(at, stations)).toBe(true);
+    expect(await versions.unchangedSince(at, new Set(['users']))).toBe(false);
   });
 
   it('note the tables of each answer being made, also of answers made at the same time', async () => {
@@ -201,6 +202,35 @@ describe.each(dialects)('kept list answers on %s', (dialect) => {
     ]);
     expect([...(users.tables as Set<string>)].sort()).toEqual(['companies', 'users']);
     expect([...(stations.tables as Set<string>)].sort()).toEqual(['stations', 'task_assignments']);
+  });
+
+  it.runIf(dialect === 'postgres')('count each committed change of a table once per transaction in change_versions', async () => {
+    const { db } = world;
+    const counted = async () =>
+      Number((await sql<{ n: number }>`select coalesce(sum(version), 0)::bigint as n from change_versions where table_name = 'stations'`.execute(db)).rows[0].n);
+    const rename = (trx: typeof db, name: string) => trx.updateTable('stations').set({ name }).where('id', '=', world.stations.s1).execute();
+    const cases: [string, () => Promise<unknown>, number][] = [
+      ['one statement', () => rename(db, '甲'), 1],
+      ['a transaction of two', () => db.transaction().execute(async (trx) => (await rename(trx, '乙'), rename(trx, '丙'))), 1],
+      [
+        'a transaction whose first write was rolled back to a savepoint',
+        () =>
+          db.transaction().execute(async (trx) => {
+            await sql`savepoint first`.execute(trx);
+            await rename(trx, '丁');
+            await sql`rollback to savepoint first`.execute(trx);
+            await rename(trx, '戊');
+          }),
+        1,
+      ],
+      ['a transaction rolled back', () => db.transaction().execute(async (trx) => (await rename(trx, '己'), Promise.reject(new Error('given up')))).catch(() => {}), 0],
+      ['a change of another table', () => db.updateTable('users').set({ name: '庚' }).where('id', '=', world.sampler.id).execute(), 0],
+    ];
+    for (const [what, change, more] of cases) {
+      const before = await counted();
+      await change();
+      expect(await counted(), what).toBe(before + more);
+    }
   });
 
   it.runIf(dialect === 'sqlite')('show a change made by another connection to the database file', async () => {

@@ -168,6 +168,8 @@ describe('settings', () => {
       [{ ANSWER_CACHE_MB: '1.5' }, 'ANSWER_CACHE_MB'],
       [{ ANSWER_CACHE_MB: '-1' }, 'ANSWER_CACHE_MB'],
       [{ TIME_ZONE: 'Mars/Olympus' }, 'TIME_ZONE'],
+      [{ WORKERS: '0' }, 'WORKERS'],
+      [{ WORKERS: 'all' }, 'WORKERS'],
     ];
     for (const [env, key] of cases) {
       let error: unknown;
@@ -181,10 +183,11 @@ describe('settings', () => {
       expect((error as SettingsError).message).not.toContain('hunter2');
     }
     expect(
-      loadSettings({ PORT: '9000', DATABASE_URL: 'postgres://u:p@h/db', DATA_DIR: '/srv/m', TRUST_PROXY: 'true', BODY_IDLE_TIMEOUT: '1.5', ANSWER_CACHE_MB: '0', TIME_ZONE: 'Asia/Shanghai' }),
+      loadSettings({ PORT: '9000', DATABASE_URL: 'postgres://u:p@h/db', DATA_DIR: '/srv/m', TRUST_PROXY: 'true', BODY_IDLE_TIMEOUT: '1.5', ANSWER_CACHE_MB: '0', TIME_ZONE: 'Asia/Shanghai', WORKERS: '4' }),
     ).toMatchObject({
       timeZone: 'Asia/Shanghai',
       answerCacheBytes: 0,
+      workers: 4,
       port: 9000,
       trustProxy: 1,
       bodyIdleTimeoutMs: 1500,

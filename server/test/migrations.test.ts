@@ -125,7 +125,8 @@ describe.each(dialects)('all migrations on an empty %s database', (dialect) => {
   it('should make the tables and columns the code expects, nullable and generated where it says so', async () => {
     const schema =
       dialect === 'postgres' ? (await sql<{ name: string }>`select current_schema() as name`.execute(server.db)).rows[0].name : undefined;
-    const tables = (await server.db.introspection.getTables()).filter((table) => table.schema === schema);
+    // change_versions is the bookkeeping of db/versions/ on PostgreSQL, read by raw SQL only.
+    const tables = (await server.db.introspection.getTables()).filter((table) => table.schema === schema && table.name !== 'change_versions');
     const actual = Object.fromEntries(
       tables.map((table) => [
         table.name,
@@ -138,6 +139,20 @@ describe.each(dialects)('all migrations on an empty %s database', (dialect) => {
       ]),
     );
     expect(actual).toEqual(EXPECTED);
+  });
+
+  it.runIf(dialect === 'postgres')('should have every table count its changes in change_versions', async () => {
+    // A table added by a later migration without the trigger would hide its changes from other processes.
+    const untracked = await sql<{ name: string }>`
+      select t.table_name as name from information_schema.tables t
+      where t.table_schema = current_schema() and t.table_type = 'BASE TABLE'
+        and t.table_name not in ('change_versions', 'kysely_migration', 'kysely_migration_lock')
+        and not exists (
+          select 1 from pg_trigger g where g.tgrelid = (quote_ident(t.table_schema) || '.' || quote_ident(t.table_name))::regclass
+            and g.tgname = 'count_change')
+    `.execute(server.db);
+    expect(untracked.rows).toEqual([]);
+    expect(Object.keys(EXPECTED).length).toBeGreaterThan(10);
   });
 
   it('should run again as a no-op on a migrated database', async () => {

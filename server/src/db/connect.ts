@@ -6,7 +6,7 @@ import type { DialectName } from './dialect.js';
 import { openPgPool, type PgTimeouts } from './pg-pool.js';
 import type { Database } from './schema.js';
 import { withStatementCache } from './statement-cache.js';
-import { DataVersions, trackingDialect } from './versions/index.js';
+import { DataVersions, PostgresChanges, trackingDialect, WHOLE_DATABASE } from './versions/index.js';
 
 export interface ConnectOptions {
   /** PostgreSQL URL; null opens the SQLite file. */
@@ -41,7 +41,7 @@ function tracked(dialect: Dialect, versions: DataVersions): Kysely<Database> {
 }
 
 export function openDatabase(options: ConnectOptions): DatabaseHandle {
-  const db = options.databaseUrl === null ? openSqlite(options.sqliteFile) : openPostgres(options);
+  const { db, stop } = options.databaseUrl === null ? { db: openSqlite(options.sqliteFile), stop: () => {} } : openPostgres(options);
   const dialect: DialectName = options.databaseUrl === null ? 'sqlite' : 'postgres';
   let closed = false;
   return {
@@ -50,6 +50,7 @@ export function openDatabase(options: ConnectOptions): DatabaseHandle {
     async close() {
       if (closed) return;
       closed = true;
+      stop();
       await db.destroy();
     },
   };
@@ -72,7 +73,7 @@ function openSqlite(file: string): Kysely<Database> {
   const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
   const outside = () => {
     try {
-      return dataVersion.get() as number;
+      return new Map([[WHOLE_DATABASE, dataVersion.get() as number]]);
     } catch {
       // The connection is busy with a statement still iterating: nothing can be told now.
       return null;
@@ -81,11 +82,13 @@ function openSqlite(file: string): Kysely<Database> {
   return tracked(new SqliteDialect({ database: withStatementCache(sqlite) }), new DataVersions(outside));
 }
 
-function openPostgres(options: ConnectOptions): Kysely<Database> {
+function openPostgres(options: ConnectOptions): { db: Kysely<Database>; stop: () => void } {
   if (options.pgSchema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.pgSchema)) {
     throw new Error('invalid PostgreSQL schema name');
   }
   const pool = openPgPool(options.databaseUrl!, options.pgSchema, options.pgTimeouts ?? DEFAULT_PG_TIMEOUTS);
-  // One server process per database: every change is made through this pool.
-  return tracked(new PostgresDialect({ pool }), new DataVersions());
+  // Changes made through other connections (other server processes, psql) are told by the
+  // versions every table counts (migration 0009), read again for every kept answer served.
+  const changes = new PostgresChanges(pool);
+  return { db: tracked(new PostgresDialect({ pool }), new DataVersions(() => changes.read())), stop: () => changes.stop() };
 }

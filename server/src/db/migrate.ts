@@ -8,6 +8,7 @@ import { countSlotsMigration } from './migrations/0005_count_slots.js';
 import { uniqueStationCodesProjectNamesMigration } from './migrations/0006_unique_station_codes_project_names.js';
 import { labelPrintsPerCompanyMigration } from './migrations/0007_label_prints_per_company.js';
 import { accountStampsInstallationMigration } from './migrations/0008_account_stamps_installation.js';
+import { changeVersionsMigration } from './migrations/0009_change_versions.js';
 import { projectStandardsMigration } from './migrations/0010_project_standards.js';
 import type { Database } from './schema.js';
 
@@ -22,6 +23,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0006_unique_station_codes_project_names': uniqueStationCodesProjectNamesMigration,
     '0007_label_prints_per_company': labelPrintsPerCompanyMigration(dialect),
     '0008_account_stamps_installation': accountStampsInstallationMigration,
+    '0009_change_versions': changeVersionsMigration(dialect),
     '0010_project_standards': projectStandardsMigration,
   };
 }

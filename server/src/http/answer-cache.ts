@@ -1,19 +1,19 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DataVersions, Tables } from '../db/versions/index.js';
+import type { DataVersions, Moment, Tables } from '../db/versions/index.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 interface Kept {
   body: Buffer;
-  since: { step: number; outside: number };
+  since: Moment;
   tables: Tables;
 }
 
 /**
  * Serialised list answers, each kept with the tables it was read from and the moment it was made.
- * One is served again only while none of its tables has changed since (see db/versions/), so it is
- * always the answer the database would give now. An answer is kept under its address (path and
- * query) and the view it was made for: whatever else the answer depends on, such as whose samples
+ * One is served again only while none of its tables has changed since, here or in another process
+ * (see db/versions/: on PostgreSQL the database is asked for each answer served), so it is always
+ * the answer the database would give now. An answer is kept under its address (path and query) and the view it was made for: whatever else the answer depends on, such as whose samples
  * the caller may see. Bounded in bytes: the least recently used go first, and
  * an answer larger than an eighth of the memory is never kept.
  */
@@ -33,14 +33,15 @@ export class AnswerCache {
     if (versions === undefined || this.capacityBytes === 0) return reply.send(await make());
     const kept = this.kept.get(key);
     if (kept !== undefined) {
-      this.forget(key, kept);
-      if (versions.unchangedSince(kept.since, kept.tables)) {
-        this.keep(key, kept);
+      if (await versions.unchangedSince(kept.since, kept.tables)) {
+        // Used again: the most recently used go last.
+        if (this.kept.get(key) === kept) this.keep(key, kept);
         return reply.type(JSON_TYPE).send(kept.body);
       }
     }
+    this.forget(key, kept);
     // Taken before anything is read: a change committed while the answer is made makes it stale at once.
-    const since = versions.now();
+    const since = await versions.now();
     if (since === null) return reply.send(await make());
     const { value, tables } = await versions.readingTables(make);
     const serialised = reply.serialize(value);
@@ -60,7 +61,8 @@ export class AnswerCache {
   }
 
   private forget(key: string, answer: Kept | undefined): void {
-    if (answer === undefined || !this.kept.delete(key)) return;
+    if (answer === undefined || this.kept.get(key) !== answer) return;
+    this.kept.delete(key);
     this.bytes -= answer.body.length;
   }
 }

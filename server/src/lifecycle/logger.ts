@@ -1,4 +1,5 @@
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { pino } from 'pino';
 import PinoPretty from 'pino-pretty';
 import { isApiPath } from '../auth/access.js';
 import type { Settings } from '../settings.js';
@@ -46,4 +47,10 @@ export class RequestLog extends LogController {
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log[isApiPath(request.url) ? 'info' : 'debug'](line, 'request');
   }
+}
+
+/** The log of a process that runs no app (the one that supervises the server processes): the same lines. */
+export function processLogger(settings: Pick<Settings, 'logLevel'>): pino.Logger {
+  const options = loggerOptions(settings) as { level: string; stream?: pino.DestinationStream };
+  return pino({ level: options.level }, options.stream ?? pino.destination({ dest: 1, sync: true }));
 }

@@ -2,11 +2,35 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { EVERY_TABLE, type Tables } from './sql-tables.js';
 
 /**
+ * What the database tells of changes made by others (other processes, an operator's command, psql):
+ * a number per table that moves when the table changes, and under `WHOLE_DATABASE` one that moves
+ * when anything changes or the database is another one. A table not named has never changed.
+ */
+export type OutsideStamp = ReadonlyMap<string, number>;
+
+/** The key of the stamp's number for the database as a whole. */
+export const WHOLE_DATABASE = '';
+
+/** The stamp of this moment, read after the call; null when changes by others cannot be told now. */
+export type OutsideChanges = () => Promise<OutsideStamp | null> | OutsideStamp | null;
+
+export interface Moment {
+  step: number;
+  outside: OutsideStamp;
+}
+
+function sameOutside(since: OutsideStamp, now: OutsideStamp, tables: Tables): boolean {
+  const named = tables === EVERY_TABLE ? new Set([...since.keys(), ...now.keys()]) : [WHOLE_DATABASE, ...tables];
+  for (const table of named) if ((since.get(table) ?? 0) !== (now.get(table) ?? 0)) return false;
+  return true;
+}
+
+/**
  * When each table last changed, counted in steps of this process: every statement that may change
  * a table moves the step on once it has ended, and a transaction's changes count when it ends
  * (committed or not), so a change is counted only after others can see it. Something made from the
- * tables at step s still holds while none of its tables has changed since s. Changes made by other
- * processes are told by `outside` (SQLite's data_version), for every table at once.
+ * tables at step s still holds while none of its tables has changed since s, here or, as `outside`
+ * tells, anywhere else.
  */
 export class DataVersions {
   private step = 0;
@@ -14,10 +38,7 @@ export class DataVersions {
   private readonly changedAt = new Map<string, number>();
   private readonly reading = new AsyncLocalStorage<{ tables: Set<string>; every: boolean }>();
 
-  constructor(
-    /** A number that moves when another process has changed the database; null when that cannot be told now. */
-    private readonly outside: () => number | null = () => 0,
-  ) {}
+  constructor(private readonly outside: OutsideChanges = () => new Map()) {}
 
   /** Counts a change of these tables as of now. */
   changed(tables: Tables): void {
@@ -27,16 +48,23 @@ export class DataVersions {
   }
 
   /** The moment from which to judge what is made next; null when changes by others cannot be told. */
-  now(): { step: number; outside: number } | null {
-    const outside = this.outside();
-    return outside === null ? null : { step: this.step, outside };
+  async now(): Promise<Moment | null> {
+    const step = this.step;
+    const outside = await this.outside();
+    return outside === null ? null : { step, outside };
   }
 
   /** True while none of the tables has changed since `since`, in this process or another. */
-  unchangedSince(since: { step: number; outside: number }, tables: Tables): boolean {
-    if (this.everyTableAt > since.step || this.outside() !== since.outside) return false;
-    if (tables === EVERY_TABLE) return this.step === since.step;
-    for (const table of tables) if ((this.changedAt.get(table) ?? 0) > since.step) return false;
+  async unchangedSince(since: Moment, tables: Tables): Promise<boolean> {
+    if (!this.unchangedHere(since.step, tables)) return false;
+    const outside = await this.outside();
+    return outside !== null && sameOutside(since.outside, outside, tables) && this.unchangedHere(since.step, tables);
+  }
+
+  private unchangedHere(since: number, tables: Tables): boolean {
+    if (this.everyTableAt > since) return false;
+    if (tables === EVERY_TABLE) return this.step === since;
+    for (const table of tables) if ((this.changedAt.get(table) ?? 0) > since) return false;
     return true;
   }
 
