@@ -6,7 +6,7 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
   test: {
-    include: ['app/src/**/*.test.ts', 'app/build/**/*.test.ts', 'app/test-support/**/*.test.ts', 'server/test/**/*.test.ts', 'scripts/**/*.test.mjs'],
+    include: ['contract/**/*.test.ts', 'app/src/**/*.test.ts', 'app/build/**/*.test.ts', 'app/test-support/**/*.test.ts', 'server/test/**/*.test.ts', 'scripts/**/*.test.mjs'],
     environment: 'node',
     // Many tests start server processes (tsx compiles on each start): seconds each on a loaded machine.
     testTimeout: 60_000,

@@ -42,6 +42,10 @@ export default defineConfig({
             { name: 'qr-decoder', test: /node_modules[\\/]jsqr[\\/]/ },
             // Loaded when a map is first drawn, never at launch.
             { name: 'maps', test: /node_modules[\\/]leaflet[\\/]|[\\/]common[\\/]maps[\\/]leafletMap\.ts$/ },
+            // The standards and their judgement, wanted by the result screens only, not by the launch.
+            { name: 'standards', test: /[\\/](contract[\\/]standards|common[\\/]standards[\\/]\w+)\.ts$/ },
+            // The chart library, fetched only when the analysis screen draws its charts.
+            { name: 'charts', test: /node_modules[\\/](echarts|zrender)[\\/]/ },
             { name: 'vendor', test: /node_modules[\\/](?!vant[\\/]|@vant[\\/])/ },
           ],
         },

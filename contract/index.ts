@@ -1,6 +1,7 @@
 // What the app and the server must agree on, written once and imported by both: the roles,
 // the sample registration upload, the sample code and the rules of a registration's fields.
-// Pure values and functions; nothing from the app or the server.
+// Pure values and functions; nothing from the app or the server. The water-quality standards are
+// `#contract/standards` (standards.ts), apart, so that the launch never carries them.
 export {
   isLatitude,
   isLongitude,

@@ -283,12 +283,14 @@ describe('management in the browser', () => {
     await expect.poll(async () => (await rowTexts(page)).slice(10)).toEqual(['备用泵站4 | BY-004 | ', '备用泵站5 | BY-005 | ']);
     await page.goBack();
 
-    // 检测数据 and 数据分析.
+    // 检测数据 (newest first, after the demo's results) and 数据分析. The project is held to GB 3838
+    // class III: a COD of 33 is above its 20.
     await tile(page, '检测数据').click();
-    await expect.poll(() => rowTexts(page)).toEqual(['东湖一号泵站 | 6.8 | 21 | 33 | 0.52 | 0.11']);
+    await expect.poll(async () => (await rowTexts(page))[0]).toBe('东湖一号泵站 | 6.8 | 21 | 33↑（超标） | 0.52 | 0.11');
     await page.goBack();
     await tile(page, '数据分析').click();
-    await expect.poll(() => top(page).locator('.dataanalysis').textContent()).toBe('dataanalysis');
+    await expect.poll(() => top(page).locator('input').first().inputValue()).toBe('城区泵站水质月度监测');
+    await expect.poll(() => top(page).locator('section[data-key="COD"] summary').textContent()).toBe('数据表（1 条）');
   });
 
   it('should let a sampling company account run a project of its own but not add companies', async () => {

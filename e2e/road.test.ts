@@ -42,7 +42,8 @@ describe('the road of a sample', () => {
 
     await lab.goBack();
     await lab.getByText('样品查询', { exact: true }).click();
-    await lab.locator('td', { hasText: '未检测' }).waitFor();
+    // Newest first, above the demo's receptions.
+    await lab.locator('tbody tr').first().locator('td', { hasText: '未检测' }).waitFor();
 
     await lab.goBack();
     await lab.getByText('检测数据录入', { exact: true }).click();
@@ -54,7 +55,7 @@ describe('the road of a sample', () => {
 
     await lab.goBack();
     await lab.getByText('样品查询', { exact: true }).click();
-    await lab.locator('td', { hasText: '已检测' }).waitFor();
+    await lab.locator('tbody tr').first().locator('td', { hasText: '已检测' }).waitFor();
 
     const admin = await signIn('admin');
     await admin.locator('.tab-bar').getByText('管理').click();
@@ -74,8 +75,10 @@ describe('the road of a sample', () => {
     const file = await readFile((await download.path())!);
     expect([...file.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = file.subarray(3).toString('utf8').split('\r\n');
-    expect(lines[0]).toBe('"站点名称","站点编码","样品码","采样人","采样时间","纬度","经度","接收时间","检测单位","pH值","悬浮物","COD","氨氮","总磷","检测时间"');
+    expect(lines[0]).toBe('"站点名称","站点编码","样品码","采样人","采样时间","纬度","经度","接收时间","检测单位","pH值","悬浮物","COD","氨氮","总磷","检测时间","超标项目","水质类别"');
     expect(lines.find((line) => line.includes(CODE))).toContain('30.592800,114.305500');
+    // Held to GB 3838 class III: nothing exceeded, and a COD of 18 makes it class III.
+    expect(lines.find((line) => line.includes(CODE))).toMatch(/,,"Ⅲ类"$/);
     await admin.getByText('导出成功').waitFor();
 
     // The server agrees: one sample with one photo, received once, with one set of results.

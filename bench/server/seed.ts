@@ -56,6 +56,8 @@ export async function seed(db: Kysely<Database>): Promise<Seeded> {
         responsible_org_id: managerCompanyId,
         created_by: managerId,
         created_at: now,
+        standard: null,
+        grade: null,
       })
       .returning('id')
       .executeTakeFirstOrThrow()

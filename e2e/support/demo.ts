@@ -9,9 +9,13 @@ import { ApiClient, sessionCookie, type RunningServer } from './server';
 export const DEMO_PASSWORD = 'demo-1234';
 export const DEMO_PHOTO = join(import.meta.dirname, '../../app/src/static/sample/river02.png');
 
-/** The real server on the demo data and a Chromium, for the tests of one file; read them inside tests. */
-export function useDemo(options: Omit<RunningOptions, 'server'> = {}): { readonly server: RunningServer; readonly browser: Browser } {
-  return useServerAndBrowser({ ...options, server: { demo: true } });
+/**
+ * The real server on the demo data and a Chromium, for the tests of one file; read them inside
+ * tests. The demo's month of results only with `results: true`: without it no sample is stored.
+ */
+export function useDemo(options: Omit<RunningOptions, 'server'> & { results?: boolean } = {}): { readonly server: RunningServer; readonly browser: Browser } {
+  const { results, ...running } = options;
+  return useServerAndBrowser({ ...running, server: { demo: results ? 'with results' : true } });
 }
 
 export const dialog = (page: Page) => page.locator('.van-dialog:visible');

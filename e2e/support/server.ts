@@ -39,14 +39,19 @@ async function waitForServer(url: string, child: ChildProcess, log: () => string
 
 export interface StartOptions {
   env?: Record<string, string>;
-  /** Fill the empty database with the demo data (npm run demo) before the server starts. */
-  demo?: boolean;
+  /**
+   * Fill the empty database with the demo data before the server starts: `true` as
+   * `npm run demo -- --without-results` (no sample anywhere, so lists start from none), 'with results'
+   * as `npm run demo`, with the month of results of 河湖断面水质监测.
+   */
+  demo?: boolean | 'with results';
   seed?: (server: RunningServer) => Promise<void>;
 }
 
-function runDemo(env: NodeJS.ProcessEnv): Promise<void> {
+function runDemo(env: NodeJS.ProcessEnv, withResults: boolean): Promise<void> {
   return new Promise((resolveDemo, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/demo.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const args = ['--import', 'tsx', join(ROOT, 'server/src/demo.ts'), ...(withResults ? [] : ['--without-results'])];
+    const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     child.stdout!.on('data', (d) => (out += d));
     child.stderr!.on('data', (d) => (out += d));
@@ -72,7 +77,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   delete env.DATABASE_URL;
   if (options.env?.DATABASE_URL) env.DATABASE_URL = options.env.DATABASE_URL;
-  if (options.demo) await runDemo(env);
+  if (options.demo) await runDemo(env, options.demo === 'with results');
   const launch = () => {
     const started = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     started.stdout!.on('data', (d) => (log += d));

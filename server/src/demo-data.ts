@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { buildApp } from './app.js';
 import { ensureFirstAdmin } from './auth/first-admin.js';
 import type { Database } from './db/index.js';
+import { nowText } from './db/index.js';
 import { localDateText, localDateTimeText, parseWallClock } from './common/index.js';
 import type { Settings } from './settings.js';
 
@@ -24,7 +25,10 @@ export const DEMO_COMPANIES = [
   {
     org_name: '蓝河环境采样公司',
     username: 'lanhe',
-    members: [{ username: 'lh_wang', name: '王强', role: 'sampling_user' }],
+    members: [
+      { username: 'lh_wang', name: '王强', role: 'sampling_user' },
+      { username: 'lh_zhao', name: '赵敏', role: 'sampling_user' },
+    ],
   },
   {
     org_name: '华测水质检测中心',
@@ -55,8 +59,16 @@ function dayText(offset: number): string {
   return localDateText(new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset));
 }
 
+export interface DemoOptions {
+  /**
+   * The month of results of 河湖断面水质监测 (its samples, receptions and results); without them the
+   * project is there with its stations, but no sample: for browser tests that count rows from none.
+   */
+  results?: boolean;
+}
+
 /** Fills an empty, migrated database with the demo set; refuses one that holds any user or company. */
-export async function fillDemoData(db: Kysely<Database>, settings: Settings): Promise<DemoResult> {
+export async function fillDemoData(db: Kysely<Database>, settings: Settings, options: DemoOptions = {}): Promise<DemoResult> {
   const users = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   const companies = await db.selectFrom('companies').select('id').limit(1).executeTakeFirst();
   if (users || companies) {
@@ -68,13 +80,13 @@ export async function fillDemoData(db: Kysely<Database>, settings: Settings): Pr
   await ensureFirstAdmin(db, { ...settings, adminPassword: DEMO_PASSWORD });
   const app = await buildApp({ db, settings: { ...settings, logLevel: 'warn' } });
   try {
-    return await fill(app, db, settings.adminUsername);
+    return await fill(app, db, settings.adminUsername, options.results ?? true);
   } finally {
     await app.close();
   }
 }
 
-async function fill(app: FastifyInstance, db: Kysely<Database>, adminUsername: string): Promise<DemoResult> {
+async function fill(app: FastifyInstance, db: Kysely<Database>, adminUsername: string, withResults: boolean): Promise<DemoResult> {
   const request = async <T>(cookie: string | null, method: 'GET' | 'POST' | 'PATCH', url: string, payload?: object): Promise<T> => {
     const response = await app.inject({ method, url, headers: cookie ? { cookie } : {}, ...(payload ? { payload } : {}) });
     if (response.statusCode >= 300) throw new Error(`demo data: ${method} ${url} answered ${response.statusCode} ${response.body}`);
@@ -115,10 +127,23 @@ async function fill(app: FastifyInstance, db: Kysely<Database>, adminUsername: s
     }
   }
   const [qingyuan, lanhe, huace] = companyIds;
-  const [qingyuanAccount, lanheAccount] = accountCookies;
+  const [qingyuanAccount, lanheAccount, huaceAccount] = accountCookies;
 
   const stations: number[] = [];
   for (const station of DEMO_STATIONS) stations.push((await request<{ id: number }>(admin, 'POST', '/api/station/', station)).id);
+
+  // The project with a month of results comes first, so that lists (newest first) end with it.
+  await fillResultsProject(app, db, {
+    request,
+    admin,
+    lanhe,
+    lanheAccount,
+    sampler: { id: memberIds.get('lh_zhao')!, cookie: await login('lh_zhao') },
+    huace,
+    huaceAccount,
+    stations: stations.slice(2),
+    withResults,
+  });
 
   // The finished project was set up first, so lists (newest first) open on the ongoing one.
   await request(admin, 'POST', '/api/projects/', {
@@ -128,6 +153,8 @@ async function fill(app: FastifyInstance, db: Kysely<Database>, adminUsername: s
     operateEndTime: `${dayText(-20)}T00:00:00`,
     sampling_org: [qingyuan],
     detection_org: [huace],
+    standard: 'GB 18918-2002',
+    grade: '一级A',
   });
   const project = await request<{ id: number }>(admin, 'POST', '/api/projects/', {
     name: '城区泵站水质月度监测',
@@ -136,6 +163,8 @@ async function fill(app: FastifyInstance, db: Kysely<Database>, adminUsername: s
     operateEndTime: `${dayText(60)}T00:00:00`,
     sampling_org: [qingyuan, lanhe],
     detection_org: [huace],
+    standard: 'GB 3838-2002',
+    grade: 'III',
   });
 
   type Assignments = { results: { id: number; station: { id: number } }[] };
@@ -160,8 +189,6 @@ async function fill(app: FastifyInstance, db: Kysely<Database>, adminUsername: s
   await yesterdaysRound(app, db, { login, request }, project.id, stations, qy.slice(0, 2));
   return { adminUsername, accounts };
 }
-
-type Request = <T>(cookie: string | null, method: 'GET' | 'POST' | 'PATCH', url: string, payload?: object) => Promise<T>;
 
 /** Points every 5 s along the legs between the places, at about 30 km/h. */
 export function drivenRoute(places: [number, number][], start: Date): { latitude: string; longitude: string; time: string }[] {
@@ -191,7 +218,7 @@ export function drivenRoute(places: [number, number][], start: Date): { latitude
 async function yesterdaysRound(
   app: FastifyInstance,
   db: Kysely<Database>,
-  { login, request }: { login: (username: string) => Promise<string>; request: Request },
+  { login, request }: { login: (username: string) => Promise<string>; request: DemoRequest },
   projectId: number,
   stations: number[],
   given: number[],
@@ -218,7 +245,6 @@ async function yesterdaysRound(
     { who: zhang, station: stations[0], assignment: given[0], code: 'd0e1-0000-0000-0001', at: pointNear(30.5565, 114.361) },
     { who: zhang, station: stations[1], assignment: given[1], code: 'd0e1-0000-0000-0002', at: points[points.length - 1] },
   ];
-  const boundary = 'morvanta-demo';
   for (const s of samples) {
     const fields = {
       pumping_stationid: String(s.station),
@@ -229,9 +255,7 @@ async function yesterdaysRound(
       longitude: s.at.longitude,
       time_info: '15',
     };
-    const body = Object.entries(fields)
-      .map(([name, value]) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
-      .join('') + `--${boundary}--\r\n`;
+    const { boundary, body } = registrationBody(fields);
     const response = await app.inject({
       method: 'POST',
       url: '/api/sample/',
@@ -239,6 +263,117 @@ async function yesterdaysRound(
       payload: body,
     });
     if (response.statusCode !== 201) throw new Error(`demo data: sample ${s.code} answered ${response.statusCode} ${response.body}`);
-await db.updateTable('samples').set({ created_at: parseWallClock(s.at.time)!.toISOString() }).where('code', '=', s.code).execute();
+    await db.updateTable('samples').set({ created_at: parseWallClock(s.at.time)!.toISOString() }).where('code', '=', s.code).execute();
+  }
+}
+
+type DemoRequest = <T>(cookie: string | null, method: 'GET' | 'POST' | 'PATCH', url: string, payload?: object) => Promise<T>;
+
+/** One multipart part per text field, as the app's registration sends them without photos. */
+function registrationBody(fields: Record<string, string>): { boundary: string; body: string } {
+  const boundary = 'demo-registration-boundary';
+  const parts = Object.entries(fields).map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
+  return { boundary, body: `${parts.join('')}--${boundary}--\r\n` };
+}
+
+/** The five values of the n-th demo result at a station: mostly within class III, a few above it (most at the second station). */
+function demoValues(n: number, station: number): Record<'pH' | 'SST' | 'COD' | 'NH3N' | 'TP', string> {
+  // A fixed sequence, so that every demo database holds the same results.
+  const wave = (scale: number, shift: number) => (Math.sin(n * 1.7 + station * 2.3 + shift) + 1) / 2 * scale;
+  const dirty = station === 1 ? 1.35 : 1;
+  return {
+    pH: (n === 4 && station === 2 ? 5.8 : 6.8 + wave(1.4, 0)).toFixed(1),
+    SST: (6 + wave(30, 1)).toFixed(0),
+    COD: ((7 + wave(11, 2)) * dirty).toFixed(1),
+    NH3N: ((0.15 + wave(0.7, 3)) * dirty).toFixed(2),
+    TP: ((0.03 + wave(0.15, 4)) * dirty).toFixed(3),
+  };
+}
+
+const DEMO_RESULT_DAYS = 30;
+
+/**
+ * 河湖断面水质监测, held to GB 3838-2002 class III: a sample every third day at each of its stations
+ * over the last month, received and tested by 华测. The records go through the API; their times are
+ * then moved back to the days they stand for, which the API (writing the time of the request) cannot
+ * do, so that the analysis has a month of results to draw.
+ */
+async function fillResultsProject(
+  app: FastifyInstance,
+  db: Kysely<Database>,
+  ctx: {
+    request: DemoRequest;
+    admin: string;
+    lanhe: number;
+    lanheAccount: string;
+    sampler: { id: number; cookie: string };
+    huace: number;
+    huaceAccount: string;
+    stations: number[];
+    withResults: boolean;
+  },
+): Promise<void> {
+  const { request, admin } = ctx;
+  const project = await request<{ id: number }>(admin, 'POST', '/api/projects/', {
+    name: '河湖断面水质监测',
+    type: 'regular',
+    operateStartTime: `${dayText(-DEMO_RESULT_DAYS - 5)}T00:00:00`,
+    operateEndTime: `${dayText(90)}T00:00:00`,
+    sampling_org: [ctx.lanhe],
+    detection_org: [ctx.huace],
+    standard: 'GB 3838-2002',
+    grade: 'III',
+  });
+  type Assignments = { results: { id: number; station: { id: number } }[] };
+  const assigned = (
+    await request<Assignments>(admin, 'POST', '/api/task_assigenment/project_station_assignment/', {
+      project: project.id,
+      company: ctx.lanhe,
+      stations: ctx.stations,
+    })
+  ).results;
+  await request(ctx.lanheAccount, 'POST', '/api/task_assigenment/org_station_assignment/', {
+    project: project.id,
+    userid: ctx.sampler.id,
+    taskassignments: assigned.map((a) => a.id),
+  });
+  await request(admin, 'POST', '/api/task_lists/', { project: project.id, station: ctx.stations, start_time: `${dayText(-DEMO_RESULT_DAYS - 1)} 08:00` });
+
+  if (!ctx.withResults) return;
+  const moved: { sampleId: number; day: number; station: number }[] = [];
+  for (const [s, assignment] of assigned.entries()) {
+    for (let n = 0; n * 3 < DEMO_RESULT_DAYS; n++) {
+      const code = `de00-${(s + 1).toString(16).padStart(4, '0')}-0000-${n.toString(16).padStart(4, '0')}`;
+      const { boundary, body } = registrationBody({
+        pumping_stationid: String(assignment.station.id),
+        projectid: String(project.id),
+        code,
+        taskAssigned: String(assignment.id),
+        latitude: (30.55 + s * 0.01).toFixed(6),
+        longitude: (114.3 + s * 0.01).toFixed(6),
+        time_info: '15',
+      });
+      const upload = await app.inject({
+        method: 'POST',
+        url: '/api/sample/',
+        headers: { cookie: ctx.sampler.cookie, 'content-type': `multipart/form-data; boundary=${boundary}` },
+        payload: body,
+      });
+      if (upload.statusCode !== 201) throw new Error(`demo data: POST /api/sample/ answered ${upload.statusCode} ${upload.body}`);
+      const registered = upload.json() as { id: number };
+      await request(ctx.huaceAccount, 'POST', '/api/sample_transinfo/', { sampCode: code });
+      // The newest samples of the last days still wait for their results.
+      if (n * 3 < DEMO_RESULT_DAYS - 3) await request(ctx.huaceAccount, 'POST', '/api/detection_data/', { sampCode: code, ...demoValues(n, s) });
+      moved.push({ sampleId: registered.id, day: DEMO_RESULT_DAYS - n * 3, station: s });
+    }
+  }
+  for (const { sampleId, day, station } of moved) {
+    const taken = new Date();
+    taken.setDate(taken.getDate() - day);
+    taken.setHours(9 + station, 10 * station, 0, 0);
+    const at = (hours: number) => nowText(new Date(taken.getTime() + hours * 3600_000));
+    await db.updateTable('samples').set({ created_at: at(0) }).where('id', '=', sampleId).execute();
+    await db.updateTable('sample_transfers').set({ time: at(4) }).where('sample_id', '=', sampleId).execute();
+    await db.updateTable('detections').set({ time: at(28) }).where('sample_id', '=', sampleId).execute();
   }
 }

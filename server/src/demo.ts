@@ -4,11 +4,14 @@ import { DatabaseNotEmptyError, DEMO_PASSWORD, fillDemoData } from './demo-data.
 import { CommandError, runCommand } from './cli/run.js';
 
 // npm run demo: fills the database named by the settings (DATA_DIR or DATABASE_URL) with demo data.
+// `npm run demo -- --without-results` leaves out the month of results (browser tests that count rows).
 
-runCommand('npm run demo', async (settings) => {
+runCommand('npm run demo', async (settings, args) => {
+  const unknown = args.filter((arg) => arg !== '--without-results');
+  if (unknown.length > 0) throw new CommandError(`unknown option ${unknown[0]} (the one option is --without-results)`);
   const database = await openMigrated(settings);
   try {
-    const result = await fillDemoData(database.db, settings);
+    const result = await fillDemoData(database.db, settings, { results: !args.includes('--without-results') });
     const where = settings.databaseUrl === null ? settings.sqliteFile : 'the PostgreSQL database of DATABASE_URL';
     console.log(`Demo data written to ${where}.`);
     console.log(`Accounts (password ${DEMO_PASSWORD} for each): ${result.accounts.join(', ')}`);

@@ -30,7 +30,27 @@ describe.each(dialects)('demo data on %s', (dialect) => {
     expect(tasks.results[0].start_time).toMatch(/^\d{4}-\d{2}-\d{2}T09:01:00$/);
     const org = await login(server.app, 'lanhe', DEMO_PASSWORD);
     const orgTasks = (await call(server.app, org, 'GET', '/api/task_lists/user_org_task/')).json() as Page<{ executor: { name: string } | null }>;
-    expect(orgTasks.results.map((t) => t.executor?.name ?? null).sort()).toEqual([null, '王强'].sort());
+    // Two stations of the monthly project, and the four of the project with results, all given to 赵敏.
+    expect(orgTasks.results.map((t) => t.executor?.name ?? null).sort()).toEqual([null, '王强', '赵敏', '赵敏', '赵敏', '赵敏'].sort());
+
+    // A month of results held to a standard, some of them above its limits, on more than one day.
+    const lab = await login(server.app, 'hc_chen', DEMO_PASSWORD);
+    const projects = (await call(server.app, lab, 'GET', '/api/projects/?page_size=10')).json() as Page<{ id: number; name: string; standard: string | null }>;
+    expect(projects.results.map((p) => [p.name, p.standard])).toEqual([
+      ['城区泵站水质月度监测', 'GB 3838-2002'],
+      ['汛期应急加密监测', 'GB 18918-2002'],
+      ['河湖断面水质监测', 'GB 3838-2002'],
+    ]);
+    const results = (await call(server.app, lab, 'GET', `/api/detection_data/?project=${projects.results[2].id}&page_size=999`)).json() as Page<{
+      judgement: { exceeds: string[]; class: string };
+      sampleid: { sampling_time: string };
+    }>;
+    expect(results.count).toBe(36);
+    const exceeding = results.results.filter((r) => r.judgement.exceeds.length > 0).length;
+    expect(exceeding).toBeGreaterThan(3);
+    expect(exceeding).toBeLessThan(18);
+    expect(new Set(results.results.map((r) => r.judgement.class)).size).toBeGreaterThan(2);
+    expect(new Set(results.results.map((r) => r.sampleid.sampling_time.slice(0, 10))).size).toBeGreaterThan(5);
 
     // yesterday's round: one track through both stations, a sample at each where the track passed
     const yesterday = localDateText(new Date(Date.now() - 24 * 3600 * 1000));
@@ -53,6 +73,17 @@ describe.each(dialects)('demo data on %s', (dialect) => {
     const users = await server.db.selectFrom('users').select('id').execute();
     await expect(fillDemoData(server.db, server.settings)).rejects.toBeInstanceOf(DatabaseNotEmptyError);
     expect(await server.db.selectFrom('users').select('id').execute()).toEqual(users);
+  });
+
+  it('should leave out the month of results when asked, keeping the projects and their standards', async () => {
+    await fillDemoData(server.db, server.settings, { results: false });
+    expect(await server.db.selectFrom('samples').select('id').execute()).toEqual([]);
+    const projects = await server.db.selectFrom('projects').select(['name', 'standard']).orderBy('id').execute();
+    expect(projects.map((p) => [p.name, p.standard])).toEqual([
+      ['河湖断面水质监测', 'GB 3838-2002'],
+      ['汛期应急加密监测', 'GB 18918-2002'],
+      ['城区泵站水质月度监测', 'GB 3838-2002'],
+    ]);
   });
 
   it('should refuse a database that already holds a company, adding nothing', async () => {

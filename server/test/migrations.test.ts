@@ -59,6 +59,8 @@ const EXPECTED: Expected = {
     responsible_org_id: 'required',
     created_by: 'required',
     created_at: 'required',
+    standard: 'nullable',
+    grade: 'nullable',
   },
   project_sampling_orgs: { project_id: 'required', company_id: 'required' },
   project_detection_orgs: { project_id: 'required', company_id: 'required' },

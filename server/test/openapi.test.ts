@@ -47,7 +47,8 @@ describe('the OpenAPI description on sqlite', () => {
           expect(response.content?.['application/json']?.schema, `${key} ${status}`).toBeTruthy();
         }
         const schema = JSON.stringify(success[0][1].content?.['application/json']?.schema);
-        if (method === 'get' && schema.includes('"results":')) {
+        // The standards are a fixed table of the code, answered whole, not a collection of records.
+        if (method === 'get' && schema.includes('"results":') && key !== 'get /api/standards/') {
           const queryKeys = (operation.parameters ?? []).filter((p) => p.in === 'query').map((p) => p.name);
           expect(queryKeys, key).toEqual(expect.arrayContaining(['page', 'page_size']));
         }

@@ -70,6 +70,8 @@ describe.each(dialects)('projects, stations, assignments and tasks on %s', (dial
         { id: b.companyId, name: '乙采样公司' },
       ],
       detection_org: [{ id: l.companyId, name: '丙检测中心' }],
+      standard: null,
+      grade: null,
     });
     expect(endsToday.status).toBe('ongoing');
 

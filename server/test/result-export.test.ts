@@ -14,7 +14,7 @@ import {
   type SampleWorld,
 } from './sample-fixture.js';
 
-const HEADER = ['站点名称', '站点编码', '样品码', '采样人', '采样时间', '纬度', '经度', '接收时间', '检测单位', 'pH值', '悬浮物', 'COD', '氨氮', '总磷', '检测时间'];
+const HEADER = ['站点名称', '站点编码', '样品码', '采样人', '采样时间', '纬度', '经度', '接收时间', '检测单位', 'pH值', '悬浮物', 'COD', '氨氮', '总磷', '检测时间', '超标项目', '水质类别'];
 const NUMERIC = new Set([5, 6, 9, 10, 11, 12, 13]);
 
 /** RFC 4180 as spreadsheet programs read it: quoted fields may hold commas, quotes and line breaks. */
@@ -91,11 +91,21 @@ describe.each(dialects)('result export on %s', (dialect) => {
         r.NH3N,
         r.TP,
         r.time,
+        // Held to GB 3838 class III, a COD of 30.5 exceeds 20 and is of class V; the other values meet it.
+        '化学需氧量',
+        'Ⅴ类',
       ]);
   }
 
   beforeAll(async () => {
     w = await buildSampleWorld(dialect);
+    const standard = await w.app.inject({
+      method: 'PATCH',
+      url: `/api/projects/${w.projectId}/`,
+      headers: { cookie: w.managerAccount.cookie },
+      payload: { standard: 'GB 3838-2002', grade: 'III' },
+    });
+    expect(standard.statusCode, standard.body).toBe(200);
     // Texts that a careless writer would break: a comma and quotes, and a formula.
     await w.db.updateTable('stations').set({ name: '一号泵站, "东"' }).where('id', '=', w.stations.s1).execute();
     await w.db.updateTable('users').set({ name: '=1+1' }).where('id', '=', w.sampler.id).execute();

@@ -99,6 +99,8 @@ export async function buildSampleWorld(dialect: DialectName, options: StartOptio
         responsible_org_id: companies.manager,
         created_by: world.managerAccount.id,
         created_at: nowText(),
+        standard: null,
+        grade: null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();

@@ -72,7 +72,7 @@ describe.each(dialects)('unique station codes and project names on %s', (dialect
     // The projects held no twins, so their rule stands in the database itself.
     const [{ id: companyId }] = await server.db.selectFrom('companies').select('id').execute();
     const [{ id: userId }] = await server.db.selectFrom('users').select('id').execute();
-    const row = { name: '同名', type: 'regular', operate_start_time: '2024-01-01T00:00:00', operate_end_time: '2024-02-01T00:00:00', responsible_org_id: companyId, created_by: userId, created_at: now };
+    const row = { name: '同名', type: 'regular', operate_start_time: '2024-01-01T00:00:00', operate_end_time: '2024-02-01T00:00:00', responsible_org_id: companyId, created_by: userId, created_at: now, standard: null, grade: null };
     await server.db.insertInto('projects').values(row).execute();
     await expect(server.db.insertInto('projects').values(row).execute()).rejects.toThrow();
   });

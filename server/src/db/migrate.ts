@@ -9,6 +9,7 @@ import { uniqueStationCodesProjectNamesMigration } from './migrations/0006_uniqu
 import { labelPrintsPerCompanyMigration } from './migrations/0007_label_prints_per_company.js';
 import { accountStampsInstallationMigration } from './migrations/0008_account_stamps_installation.js';
 import { changeVersionsMigration } from './migrations/0009_change_versions.js';
+import { projectStandardsMigration } from './migrations/0010_project_standards.js';
 import { tracksStationPositionsMigration } from './migrations/0011_tracks_station_positions.js';
 import type { Database } from './schema.js';
 
@@ -24,6 +25,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0007_label_prints_per_company': labelPrintsPerCompanyMigration(dialect),
     '0008_account_stamps_installation': accountStampsInstallationMigration,
     '0009_change_versions': changeVersionsMigration(dialect),
+    '0010_project_standards': projectStandardsMigration,
     '0011_tracks_station_positions': tracksStationPositionsMigration(dialect),
   };
 }
@@ -61,9 +63,7 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName
   const unknown = (await executedMigrations(db, migrationTableSchema)).filter((name) => !(name in migrations)).sort();
   if (unknown.length > 0) throw new NewerReleaseError(unknown);
   const provider: MigrationProvider = { getMigrations: async () => migrations };
-  // Migrations are numbered as they are planned, and a later number may be ready first: one that
-  // was still missing when a database was migrated runs when it arrives.
-  const migrator = new Migrator({ db, provider, migrationTableSchema, allowUnorderedMigrations: true });
+  const migrator = new Migrator({ db, provider, migrationTableSchema });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;

@@ -89,6 +89,9 @@ export interface ProjectsTable {
   responsible_org_id: number;
   created_by: number;
   created_at: string;
+  /** the water-quality standard's code (contract/standards.ts) and its grade; both null when the project names none */
+  standard: string | null;
+  grade: string | null;
 }
 
 export interface ProjectSamplingOrgsTable {

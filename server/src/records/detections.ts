@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { judge } from '#contract/standards';
 import type { Viewer } from './viewer.js';
 import { nowText, type Database } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
@@ -24,6 +25,7 @@ async function detectionRecords(db: Kysely<Database>, rows: DetectionRow[]): Pro
   const byId = new Map(samples.map((s) => [s.id, s]));
   return rows.map((row) => {
     const sample = byId.get(row.sample_id)!;
+    const values = { pH: row.ph, SST: row.sst, COD: row.cod, NH3N: row.nh3n, TP: row.tp };
     return {
       id: row.id,
       sampCode: sample.code,
@@ -35,6 +37,7 @@ async function detectionRecords(db: Kysely<Database>, rows: DetectionRow[]): Pro
       TP: row.tp,
       time: readableTime(row.time),
       company: row.company_id,
+      judgement: judge(values, sample.standard, sample.grade),
     };
   });
 }
@@ -79,14 +82,32 @@ export async function insertDetection(
   return (await detectionRecords(db, [row]))[0];
 }
 
+export interface DetectionFilter {
+  /** the laboratory's results */
+  company?: number;
+  /** the results of the samples of one project, and of one station in it */
+  project?: number;
+  station?: number;
+}
+
 /**
- * The results the caller may see, newest first, of one laboratory when `company` is given. Without
- * it, everyone sees the results of the samples they may see (an administrator all).
+ * The results the caller may see, newest first, narrowed by the filter. Without one, everyone sees
+ * the results of the samples they may see (an administrator all).
  */
-export function pageOfDetections(db: Kysely<Database>, caller: Viewer, company: number | undefined) {
+export function pageOfDetections(db: Kysely<Database>, caller: Viewer, filter: DetectionFilter) {
+  const { company, project, station } = filter;
+  const narrowed = project !== undefined || station !== undefined;
   const base = () => {
     let query = db.selectFrom('detections as d');
     if (company !== undefined) query = query.where('d.company_id', '=', company);
+    if (narrowed) {
+      query = query.where((eb) => {
+        let sample = eb.selectFrom('samples as ps').select('ps.id').whereRef('ps.id', '=', 'd.sample_id');
+        if (project !== undefined) sample = sample.where('ps.project_id', '=', project);
+        if (station !== undefined) sample = sample.where('ps.station_id', '=', station);
+        return eb.exists(sample);
+      });
+    }
     if (caller.role !== 'admin') {
       query = query.where((eb) =>
         eb.exists(
@@ -103,11 +124,11 @@ export function pageOfDetections(db: Kysely<Database>, caller: Viewer, company: 
   return {
     // An administrator's lists are all results, or all of one laboratory: the kept counts.
     count: async () => {
-      if (caller.role === 'admin') return company === undefined ? totalOf(db, 'detection_count') : companyCount(db, company, 'detection_count');
+      if (caller.role === 'admin' && !narrowed) return company === undefined ? totalOf(db, 'detection_count') : companyCount(db, company, 'detection_count');
       return (await base().select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count;
     },
     rows: async (limit: number, offset: number) => {
-      if (caller.role === 'admin' && company === undefined) {
+      if (caller.role === 'admin' && company === undefined && !narrowed) {
         // All results: a deep page starts at its id rather than stepping over the rows before it.
         const top = await seekNewestFirst(db, 'detections', ALL_RESULTS, offset);
         return detectionRecords(db, await (top === null ? allResults.rows(db, { limit, offset }) : allResultsFrom.rows(db, { limit, top })));

@@ -30,6 +30,8 @@ export { installationId } from './installation.js';
 export {
   findProject,
   insertProject,
+  projectById,
+  updateProjectStandard,
   pageOfExecutorProjects,
   pageOfProjects,
   pageOfProjectSampleInfo,

@@ -9,7 +9,7 @@ import type { NestedCompany, NewProject, ProjectRecord } from '../schemas/index.
 export const PROJECT_STATUSES = ['ongoing', 'finished'] as const;
 export type ProjectStatus = (typeof PROJECT_STATUSES)[number];
 
-type ProjectRow = Pick<Project, 'id' | 'name' | 'type' | 'operate_start_time' | 'operate_end_time' | 'responsible_org_id'>;
+type ProjectRow = Pick<Project, 'id' | 'name' | 'type' | 'operate_start_time' | 'operate_end_time' | 'responsible_org_id' | 'standard' | 'grade'>;
 const PROJECT_COLUMNS = [
   'projects.id',
   'projects.name',
@@ -17,6 +17,8 @@ const PROJECT_COLUMNS = [
   'projects.operate_start_time',
   'projects.operate_end_time',
   'projects.responsible_org_id',
+  'projects.standard',
+  'projects.grade',
 ] as const;
 
 export type ProjectQuery = SelectQueryBuilder<Database, 'projects', object>;
@@ -81,13 +83,14 @@ export async function visibleProjectName(db: Kysely<Database>, caller: Viewer, i
   return project?.name ?? null;
 }
 
+/** The project with the id and who is responsible for it; undefined when none has it. */
+export function projectById(db: Kysely<Database>, id: number) {
+  return db.selectFrom('projects').select(['id', 'responsible_org_id']).where('id', '=', id).executeTakeFirst();
+}
+
 /** A project named in a query or body: unknown is 400 keyed by the field. */
 export async function findProject(db: Kysely<Database>, id: number, field = 'project') {
-  const project = await db
-    .selectFrom('projects')
-    .select(['id', 'responsible_org_id'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const project = await projectById(db, id);
   if (!project) throw refuseField(field, '项目不存在。');
   return project;
 }
@@ -137,6 +140,8 @@ export async function projectRecords(db: Kysely<Database>, rows: ProjectRow[]): 
     responsible_org: row.responsible_org_id,
     sampling_org: sampling.get(row.id) ?? [],
     detection_org: detection.get(row.id) ?? [],
+    standard: row.standard,
+    grade: row.grade,
   }));
 }
 
@@ -176,8 +181,10 @@ export async function insertProject(db: Kysely<Database>, caller: Viewer, body: 
         responsible_org_id: caller.companyId,
         created_by: caller.id,
         created_at: nowText(),
+        standard: body.standard ?? null,
+        grade: body.grade ?? null,
       })
-      .returning(['id', 'name', 'type', 'operate_start_time', 'operate_end_time', 'responsible_org_id'])
+      .returning(['id', 'name', 'type', 'operate_start_time', 'operate_end_time', 'responsible_org_id', 'standard', 'grade'])
       .executeTakeFirstOrThrow();
     if (body.sampling_org.length > 0) {
       await trx
@@ -197,6 +204,23 @@ export async function insertProject(db: Kysely<Database>, caller: Viewer, body: 
       if (isUniqueViolation(error)) return null;
       throw error;
     });
+  if (!row) return null;
+  const [record] = await projectRecords(db, [row]);
+  return record;
+}
+
+/** Sets the project's standard and grade (both null: none); answers its record, or null when no project has the id. */
+export async function updateProjectStandard(
+  db: Kysely<Database>,
+  id: number,
+  standard: { standard: string | null; grade: string | null },
+): Promise<ProjectRecord | null> {
+  const row = await db
+    .updateTable('projects')
+    .set({ standard: standard.standard, grade: standard.grade })
+    .where('id', '=', id)
+    .returning(['id', 'name', 'type', 'operate_start_time', 'operate_end_time', 'responsible_org_id', 'standard', 'grade'])
+    .executeTakeFirst();
   if (!row) return null;
   const [record] = await projectRecords(db, [row]);
   return record;

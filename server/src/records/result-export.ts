@@ -1,5 +1,6 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
+import { judge, type Judgement } from '#contract/standards';
 import type { Viewer } from './viewer.js';
 import type { Database } from '../db/index.js';
 import { sampleVisibleTo } from './samples.js';
@@ -38,6 +39,8 @@ export interface ExportedResult {
   nh3n: string;
   tp: string;
   tested_at: string;
+  /** judged against the project's standard as it is now; null when it names none */
+  judgement: Judgement | null;
 }
 
 function batchQuery(db: Kysely<Database>, caller: Viewer, projectId: number, afterId: number, untilId: number, limit: number) {
@@ -49,6 +52,7 @@ function batchQuery(db: Kysely<Database>, caller: Viewer, projectId: number, aft
     .innerJoin('stations as st', 'st.id', 's.station_id')
     .innerJoin('users as u', 'u.id', 's.sampler_id')
     .innerJoin('companies as lab', 'lab.id', 'd.company_id')
+    .innerJoin('projects as p', 'p.id', 's.project_id')
     .leftJoin('sample_transfers as t', 't.sample_id', 's.id')
     .select([
       'd.id',
@@ -68,6 +72,8 @@ function batchQuery(db: Kysely<Database>, caller: Viewer, projectId: number, aft
       'd.nh3n',
       'd.tp',
       'd.time as tested_at',
+      'p.standard',
+      'p.grade',
     ])
     .where('s.project_id', '=', projectId)
     .where('d.id', '>', afterId)
@@ -90,7 +96,10 @@ export async function* projectResultBatches(
   let afterId = 0;
   while (afterId < lastId) {
     const untilId = Math.min(afterId + window, lastId);
-    const rows: ExportedResult[] = await batchQuery(db, caller, projectId, afterId, untilId, batchSize).execute();
+    const rows: ExportedResult[] = (await batchQuery(db, caller, projectId, afterId, untilId, batchSize).execute()).map(({ standard, grade, ...row }) => ({
+      ...row,
+      judgement: judge({ pH: row.ph, SST: row.sst, COD: row.cod, NH3N: row.nh3n, TP: row.tp }, standard, grade),
+    }));
     afterId = rows.length === batchSize ? rows[rows.length - 1].id : untilId;
     if (rows.length > 0) yield rows;
     await nextTurn();

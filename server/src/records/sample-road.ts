@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { judge } from '#contract/standards';
 import type { Database } from '../db/index.js';
 import { localDateTimeText } from '../common/index.js';
 import { PHOTO_URL_PREFIX, sampleRecordQuery } from './samples.js';
@@ -85,16 +86,8 @@ export async function sampleRoad(db: Kysely<Database>, sampleId: number): Promis
   });
   if (transfer) events.push({ kind: 'received', time: transfer.time, ...by(transfer) });
   if (detection) {
-    events.push({
-      kind: 'results',
-      time: detection.time,
-      ...by(detection),
-      pH: detection.ph,
-      SST: detection.sst,
-      COD: detection.cod,
-      NH3N: detection.nh3n,
-      TP: detection.tp,
-    });
+    const values = { pH: detection.ph, SST: detection.sst, COD: detection.cod, NH3N: detection.nh3n, TP: detection.tp };
+    events.push({ kind: 'results', time: detection.time, ...by(detection), ...values, judgement: judge(values, sample.standard, sample.grade) });
   }
   // Oldest first; events written in the same millisecond keep the order of the road.
   events.sort((a, b) => (a.time === b.time ? KIND_ORDER.indexOf(a.kind) - KIND_ORDER.indexOf(b.kind) : a.time < b.time ? -1 : 1));

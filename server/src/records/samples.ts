@@ -103,6 +103,8 @@ export function sampleRecordQuery(db: Kysely<Database>) {
       's.time_info',
       's.created_at',
       'p.name as project_name',
+      'p.standard',
+      'p.grade',
       'st.id as station_id',
       'st.name as station_name',
       'st.code as station_code',
@@ -151,6 +153,8 @@ function recordOf(row: SampleRow, photos: string[]): SampleRecord {
     executor: row.sampler_name ? row.sampler_name : row.sampler_username,
     sampling_time: readableTime(row.created_at),
     photos,
+    standard: row.standard,
+    grade: row.grade,
   };
 }
 
@@ -302,7 +306,7 @@ async function insertSampleInOneStatement(db: Kysely<Database>, samplerId: numbe
       returning slot
     )
     select s.id, s.code, s.task_assignment_id, s.latitude, s.longitude, s.time_info, s.created_at,
-           p.name as project_name, st.id as station_id, st.name as station_name, st.code as station_code,
+           p.name as project_name, p.standard, p.grade, st.id as station_id, st.name as station_name, st.code as station_code,
            st.address as station_address, u.username as sampler_username, u.name as sampler_name
     from s
     join stations st on st.id = s.station_id

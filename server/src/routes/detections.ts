@@ -1,12 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { assertCompanyReachable, callerOf, requireRole } from '../auth/access.js';
 import { enterResults } from '../flows/results.js';
+import { NotAllowed } from '../common/index.js';
+import { findProject, visibleProjectName } from '../records/projects.js';
 import { paginate } from '../http/paging.js';
 import { pageOfDetections } from '../records/detections.js';
 import { sampleViewName } from '../records/samples.js';
 import { Collection, DetectionRecord, idKey, ListQuery, Results } from '../schemas/index.js';
 
-const listQuery = ListQuery({ company: idKey("this laboratory's results") });
+const listQuery = ListQuery({
+  company: idKey("this laboratory's results"),
+  project: idKey("the results of this project's samples"),
+  station: idKey("the results of the samples taken at this station"),
+});
 
 export const detectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
@@ -25,8 +31,12 @@ export const detectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api/detection_data/', { schema: { querystring: listQuery, response: { 200: Collection(DetectionRecord) } } }, async (request, reply) => {
     const caller = callerOf(request);
-    const company = request.query.company;
+    const { company, project, station } = request.query;
     if (company !== undefined) assertCompanyReachable(caller, company);
-    return app.answers.send(request, reply, sampleViewName(caller), () => paginate(request, pageOfDetections(db, caller, company)));
+    if (project !== undefined) {
+      await findProject(db, project);
+      if ((await visibleProjectName(db, caller, project)) === null) throw new NotAllowed();
+    }
+    return app.answers.send(request, reply, sampleViewName(caller), () => paginate(request, pageOfDetections(db, caller, { company, project, station })));
   });
 };

@@ -3,8 +3,10 @@ import { Type } from 'typebox';
 import { callerOf, requireRole } from '../auth/index.js';
 import { localDateText } from '../common/index.js';
 import { createProject } from '../flows/project-creation.js';
+import { changeProjectStandard } from '../flows/project-standard.js';
 import { queryCompany } from '../http/company-key.js';
 import { paginate } from '../http/paging.js';
+import { pathId } from '../http/params.js';
 import {
   pageOfExecutorProjects,
   pageOfProjects,
@@ -23,10 +25,13 @@ import {
   PagedQuery,
   ProjectRecord,
   ProjectSampleInfoRecord,
+  ProjectStandardBody,
   TextEnum,
 } from '../schemas/index.js';
 
 
+
+const projectPath = Type.Object({ id: Type.String() });
 
 const statusKey = Type.Optional(TextEnum(PROJECT_STATUSES, { 'x-message': '不是合法选项。' }));
 const listQuery = ListQuery({
@@ -55,6 +60,13 @@ export const projectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/projects/',
     { preHandler: requireRole('admin', 'company_account'), schema: { body: NewProject, response: { 201: ProjectRecord } } },
     async (request, reply) => reply.code(201).send(await createProject(db, callerOf(request), request.body)),
+  );
+
+  // The standard a project is held to, changed by those who manage it; its results are judged anew.
+  app.patch(
+    '/api/projects/:id/',
+    { schema: { params: projectPath, body: ProjectStandardBody, response: { 200: ProjectRecord } } },
+    async (request) => changeProjectStandard(db, callerOf(request), pathId(request.params), request.body),
   );
 
   // The projects in which the caller has been given stations, each with those assignments.

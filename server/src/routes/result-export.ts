@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { classLabel, VALUE_NAMES } from '#contract/standards';
 import { callerOf } from '../auth/access.js';
 import { ApiError, fieldError, forbidden } from '../errors.js';
 import { Slots } from '../http/slots.js';
@@ -29,6 +30,8 @@ const RESULT_COLUMNS: Column<ExportedResult>[] = [
   { header: '氨氮', value: (r) => r.nh3n, numeric: true },
   { header: '总磷', value: (r) => r.tp, numeric: true },
   { header: '检测时间', value: (r) => time(r.tested_at) },
+  { header: '超标项目', value: (r) => r.judgement?.exceeds.map((key) => VALUE_NAMES[key]).join('、') ?? null },
+  { header: '水质类别', value: (r) => classLabel(r.judgement?.class) || null },
 ];
 
 const exportQuery = Type.Object({

@@ -18,10 +18,18 @@ export const NewProject = Type.Object(
     operateEndTime: dayTimeSchema,
     sampling_org: companyIdsSchema,
     detection_org: companyIdsSchema,
+    standard: Type.Optional(Nullable(Type.String({ maxLength: 100 }))),
+    grade: Type.Optional(Nullable(Type.String({ maxLength: 100 }))),
   },
   { additionalProperties: false },
 );
 export type NewProject = Static<typeof NewProject>;
+
+/** `api/projects/<id>/` PATCH: the water-quality standard and its grade, both or neither (null). */
+export const ProjectStandardBody = Type.Object(
+  { standard: Nullable(Type.String({ maxLength: 100 })), grade: Nullable(Type.String({ maxLength: 100 })) },
+  { additionalProperties: false },
+);
 
 /** `api/station/` POST. */
 export const NewStation = Type.Object(

@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { ROLES } from '#contract';
+import { VALUE_KEYS } from '#contract/standards';
 import { Nullable, OrNull, TextEnum } from './types.js';
 
 // Every record shape the API answers, key for key as the app reads them. Each schema serialises
@@ -45,6 +46,8 @@ const projectKeys = {
   responsible_org: Id,
   sampling_org: Type.Array(NestedCompany),
   detection_org: Type.Array(NestedCompany),
+  standard: Nullable(Type.String({ description: 'the code of the water-quality standard the project is held to (api/standards/)' })),
+  grade: Nullable(Type.String({ description: "the standard's grade" })),
 };
 
 export const ProjectRecord = Type.Object(projectKeys);
@@ -109,6 +112,8 @@ const sampleKeys = {
   executor: Type.String({ description: "the sampler's name, or the login name when none is set" }),
   sampling_time: Type.String({ description: 'YYYY-MM-DD HH:mm:ss in the server\'s time zone' }),
   photos: Type.Array(Type.String({ description: 'media/photos/<name>' })),
+  standard: Nullable(Type.String({ description: "the project's water-quality standard" })),
+  grade: Nullable(Type.String({ description: "the project's grade of that standard" })),
 };
 
 export const SampleRecord = Type.Object({ ...sampleKeys, pumping_stationid: StationRecord });
@@ -124,6 +129,30 @@ export const TransferRecord = Type.Object({
   company: Id,
 });
 
+const Limit = Type.Object({ min: Type.Optional(Type.Number()), max: Type.Optional(Type.Number()), maxCold: Type.Optional(Type.Number()) });
+const limitKeys = { pH: Type.Optional(Limit), SST: Type.Optional(Limit), COD: Type.Optional(Limit), NH3N: Type.Optional(Limit), TP: Type.Optional(Limit) };
+
+/** `api/standards/`: the standards with their grades and limits; a key is absent where a grade sets no limit. */
+export const StandardList = Type.Object({
+  results: Type.Array(
+    Type.Object({
+      code: Type.String(),
+      name: Type.String(),
+      grades: Type.Array(Type.Object({ grade: Type.String(), label: Type.String(), limits: Type.Object(limitKeys) })),
+    }),
+  ),
+});
+
+/** A result judged against its project's standard; null when the project names none. */
+export const Judgement = OrNull(
+  Type.Object({
+    standard: Type.String(),
+    grade: Type.String(),
+    exceeds: Type.Array(TextEnum(VALUE_KEYS), { description: 'the values outside the limits, in the order pH, SST, COD, NH3N, TP' }),
+    class: Nullable(Type.String({ description: 'GB 3838 only: "I" to "V", or "劣V"' })),
+  }),
+);
+
 const detectionValueKeys = { pH: Type.String(), SST: Type.String(), COD: Type.String(), NH3N: Type.String(), TP: Type.String() };
 
 /** The measured values of a sample, as decimal texts. */
@@ -136,6 +165,7 @@ export const DetectionRecord = Type.Object({
   ...detectionValueKeys,
   time: Type.String(),
   company: Id,
+  judgement: Judgement,
 });
 
 /** `api/labels/`: one reported print of a code's labels. */
@@ -165,9 +195,18 @@ export const SampleRoad = Type.Object({
         photos: Type.Array(Type.String({ description: 'media/photos/<name>' })),
       }),
       Type.Object({ kind: Type.Literal('received'), ...roadEventKeys }),
-      Type.Object({ kind: Type.Literal('results'), ...roadEventKeys, ...detectionValueKeys }),
+      Type.Object({ kind: Type.Literal('results'), ...roadEventKeys, ...detectionValueKeys, judgement: Judgement }),
     ]),
   ),
+});
+
+/** `api/detection_data/report/`: a project's samples and results over a span of sampling days. */
+export const ResultReportRecord = Type.Object({
+  project: Type.Object({ id: Id, name: Type.String(), standard: Nullable(Type.String()), grade: Nullable(Type.String()) }),
+  samples: Type.Object({ taken: Count, received: Count, tested: Count }),
+  exceedances: Type.Array(Type.Object({ key: TextEnum(VALUE_KEYS), name: Type.String(), count: Count })),
+  classes: Type.Array(Type.Object({ class: Type.String(), label: Type.String(), count: Count })),
+  stations: Type.Array(Type.Object({ id: Id, name: Type.String(), code: Type.String(), tested: Count, exceeding: Count })),
 });
 
 export type LoginAnswer = Static<typeof LoginAnswer>;

@@ -86,6 +86,9 @@ export type NewProject = {
   operateEndTime: string;
   sampling_org: Id[];
   detection_org: Id[];
+  /** the water-quality standard and its grade, both or neither */
+  standard?: string | null;
+  grade?: string | null;
 };
 
 export function postProject(api: Api, body: NewProject): Promise<HttpAnswer> {
@@ -192,6 +195,19 @@ export function resultExportUrl(api: Api, query: { project: Id; format: ExportFo
   return api.url(`api/detection_data/export/?project=${encodeURIComponent(query.project)}&format=${query.format}`);
 }
 
-export function getDetectionData(api: Api, query: { company?: StoreId } & Paging): Promise<Collection<DetectionRecord>> {
+export function getDetectionData(api: Api, query: { company?: StoreId; project?: Id } & Paging & PageSize): Promise<Collection<DetectionRecord>> {
   return collection(api.request('api/detection_data/', query));
+}
+
+export type ReportQuery = { project: Id; from: string; to: string };
+
+/** `api/detection_data/report/`: the raw answer, whose status tells a report from a refusal. */
+export async function getResultReport(api: Api, query: ReportQuery): Promise<HttpAnswer> {
+  return api.request('api/detection_data/report/', query);
+}
+
+/** The URL of that report as an XLSX workbook, for a download rather than a request. */
+export function resultReportUrl(api: Api, query: ReportQuery): string {
+  const keys = new URLSearchParams({ project: String(query.project), from: query.from, to: query.to, format: 'xlsx' });
+  return api.url(`api/detection_data/report/?${keys.toString()}`);
 }

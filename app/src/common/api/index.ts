@@ -8,6 +8,7 @@ export {
   getDetectionData,
   getProjects,
   getProjectSampleInfo,
+  getResultReport,
   getSampleRoad,
   getSamples,
   getSampleTransinfo,
@@ -39,7 +40,9 @@ export {
   postTaskLists,
   postUser,
   type ProjectQuery,
+  type ReportQuery,
   resultExportUrl,
+  resultReportUrl,
   type UserDetails,
 } from './endpoints';
 export {
@@ -49,6 +52,7 @@ export {
   type Id,
   type LoginAnswer,
   type ProjectRecord,
+  type ResultReport,
   type SampleRecord,
   type SampleTransferRecord,
   type StationRecord,

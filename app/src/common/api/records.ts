@@ -68,6 +68,9 @@ export interface ProjectRecord {
   sampling_org?: CompanyRecord[] | null;
   /** Only from `api/projects/user_project/`. */
   stationAssignment?: TaskAssignmentRecord[] | null;
+  /** The water-quality standard's code and its grade; null when the project names none. */
+  standard?: string | null;
+  grade?: string | null;
   /** Only from `api/projects/project_sampleInfo/`. */
   sampleNums?: number;
   sampleTransedNums?: number;
@@ -91,6 +94,9 @@ export interface SampleRecord {
   projectid?: Id;
   executor?: string;
   sampling_time?: string;
+  /** The project's water-quality standard and grade; null when it names none. */
+  standard?: string | null;
+  grade?: string | null;
 }
 
 /** `api/sample_transinfo/`: `sampleid` "Handover" marks a received sample without results yet. */
@@ -111,4 +117,15 @@ export interface DetectionRecord {
   COD?: string;
   NH3N?: string;
   TP?: string;
+  /** The values against the project's standard; null when it names none. */
+  judgement?: unknown;
+}
+
+/** `api/detection_data/report/`. */
+export interface ResultReport {
+  project?: { id?: Id; name?: string; standard?: string | null; grade?: string | null };
+  samples?: { taken?: number; received?: number; tested?: number };
+  exceedances?: { key?: string; name?: string; count?: number }[];
+  classes?: { class?: string; label?: string; count?: number }[];
+  stations?: { name?: string; code?: string; tested?: number; exceeding?: number }[];
 }

@@ -65,19 +65,31 @@ export class ResultExport {
       return;
     }
     this.exporting = true;
-    let answer;
     try {
-      answer = await this.ctx.platform.downloads.save({
-        url: resultExportUrl(this.ctx.api, { project: project.id, format }),
-        fileName: fileNameOf(this.projectName, format),
-      });
-    } catch {
-      answer = null;
+      await saveFile(
+        this.ctx,
+        { url: resultExportUrl(this.ctx.api, { project: project.id, format }), fileName: fileNameOf(this.projectName, format) },
+        EXPORT_TEXTS,
+      );
     } finally {
       this.exporting = false;
     }
-    if (answer === null) await this.ctx.dialogs.modal({ title: EXPORT_TEXTS.failed, content: EXPORT_TEXTS.offline, showCancel: false });
-    else if (!isWriteSuccess(answer)) await showWriteFailure(this.ctx.dialogs, EXPORT_TEXTS.failed, answer);
-    else this.ctx.dialogs.toast(EXPORT_TEXTS.done);
   }
+}
+
+/**
+ * Saves a file the server makes (the browser's download, the Android share sheet) and tells how it
+ * went: `done` in a toast; a refusal with the server's messages, or `offline` without an answer,
+ * under the title `failed`.
+ */
+export async function saveFile(ctx: PageContext, file: { url: string; fileName: string }, texts: { failed: string; offline: string; done: string }): Promise<void> {
+  let answer;
+  try {
+    answer = await ctx.platform.downloads.save(file);
+  } catch {
+    answer = null;
+  }
+  if (answer === null) await ctx.dialogs.modal({ title: texts.failed, content: texts.offline, showCancel: false });
+  else if (!isWriteSuccess(answer)) await showWriteFailure(ctx.dialogs, texts.failed, answer);
+  else ctx.dialogs.toast(texts.done);
 }

@@ -1,7 +1,7 @@
 // The project picker of a screen that works within one project: the projects of one answer, their
 // names as the picker's choices, the chosen one and its id. Each screen names what it asks for
 // and what it does once a project is chosen.
-import type { Collection, Id, ProjectRecord } from '@/common/api';
+import { getDetectionData, recordsOf, type Api, type Collection, type Id, type ProjectRecord } from '@/common/api';
 import { textOf } from '@/common/format';
 
 /** How a load ended: the first project chosen, no project at all, or no answer (nothing changed). */
@@ -54,6 +54,12 @@ export class ProjectPicker<Project extends ProjectRecord = ProjectRecord> {
     return this.list[this.index];
   }
 
+  /** Chooses the first project of that name, if there is one. */
+  chooseNamed(name: unknown): boolean {
+    const index = this.list.findIndex((p) => p.name === name);
+    return index >= 0 && this.choose(index);
+  }
+
   /** Another choice in the picker; false (and nothing changes) for a position without a project. */
   choose(index: number): boolean {
     const project = this.list[index];
@@ -61,5 +67,18 @@ export class ProjectPicker<Project extends ProjectRecord = ProjectRecord> {
     this.index = index;
     this.id = project.id ?? '';
     return true;
+  }
+}
+
+/**
+ * Chooses the project of the newest result the user may see, so that a screen about results opens
+ * on one that has some; without an answer, or without results, the choice stays as it was.
+ */
+export async function chooseLatestTested(ctx: { api: Api }, picker: ProjectPicker): Promise<void> {
+  try {
+    const [latest] = recordsOf(await getDetectionData(ctx.api, { page_size: 1 }));
+    picker.chooseNamed(latest?.sampleid?.projectid);
+  } catch {
+    // no answer: the first project stays chosen
   }
 }

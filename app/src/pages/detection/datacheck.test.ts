@@ -6,7 +6,8 @@ import DatacheckPage from './datacheck';
 const PATH = 'api/detection_data/';
 
 const record = (i: number) => ({ id: i, sampCode: `c${i}`, sampleid: { id: 100 + i, code: `c${i}` }, pH: `${i}.1`, SST: `${i}`, COD: `c${i}`, NH3N: `n${i}`, TP: `t${i}` });
-const row = (i: number) => ({ pH: `${i}.1`, SST: `${i}`, COD: `c${i}`, NH3N: `n${i}`, TP: `t${i}`, road: `/pages/sample/samplepath?id=${100 + i}` });
+const UNMARKED = { pH: null, SST: null, COD: null, NH3N: null, TP: null };
+const row = (i: number) => ({ pH: `${i}.1`, SST: `${i}`, COD: `c${i}`, NH3N: `n${i}`, TP: `t${i}`, road: `/pages/sample/samplepath?id=${100 + i}`, marks: UNMARKED });
 
 /** A server of `total` results in pages of 10; a request without `page` gets the first. */
 function serve(total: number) {
@@ -60,6 +61,21 @@ describe('result review', () => {
     await reachBottom(t, page);
     expect(t.http.requests.at(-1)?.data).toEqual({ page: 2, company: 12 });
     expect(page.loadMoreText).toBe('没有更多数据了!');
+  });
+
+  it('marks the values that the judgement finds outside the limits: up above a maximum, down below a minimum', async () => {
+    const t = makeTestContext();
+    await signIn(t.store, 'detection_user', { companyId: 12 });
+    const judgement = { standard: 'GB 3838-2002', grade: 'III', exceeds: ['pH', 'COD'], class: '劣V' };
+    t.http.on('GET', PATH, collection([{ ...record(1), pH: '5.2', COD: '31', judgement }, { ...record(2), pH: '9.4', judgement: { ...judgement, exceeds: ['pH'] } }, record(3)]));
+    const page = new DatacheckPage(t.ctx);
+    await page.onLoad();
+    expect(page.sampDataList.map((r) => r.marks)).toEqual([
+      { ...UNMARKED, pH: '↓', COD: '↑' },
+      { ...UNMARKED, pH: '↑' },
+      UNMARKED,
+    ]);
+    expect(page.sampDataList[0].COD).toBe('31');
   });
 
   it('opens the road of a tapped row, also of a row of a later page', async () => {

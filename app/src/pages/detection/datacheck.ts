@@ -2,6 +2,8 @@
 import { getDetectionData, type DetectionRecord, type Paging } from '@/common/api';
 import type { PageContext, PageModel } from '@/common/frame';
 import { PagedListPage } from '@/common/lists';
+import { exceedMarks, type Mark } from '@/common/standards';
+import type { ValueKey } from '#contract/standards';
 import { openSampleRoad, samplePathUrl } from '@/pages/sample/samplepath';
 
 export interface ResultRow {
@@ -12,6 +14,8 @@ export interface ResultRow {
   TP: unknown;
   /** the page of the sample's road */
   road: string | null;
+  /** the sign of each value outside the project's limits */
+  marks: Record<ValueKey, Mark>;
 }
 
 export function resultRows(detections: (DetectionRecord | null)[]): ResultRow[] {
@@ -22,6 +26,7 @@ export function resultRows(detections: (DetectionRecord | null)[]): ResultRow[] 
     NH3N: r?.NH3N,
     TP: r?.TP,
     road: samplePathUrl({ id: r?.sampleid?.id, code: r?.sampCode }),
+    marks: exceedMarks(r),
   }));
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flush, makeTestContext, ok } from '../../../test-support';
+import { collection, flush, makeTestContext, ok } from '../../../test-support';
 import DataentryPage from './dataentry';
 
 const PATH = 'api/detection_data/';
@@ -98,5 +98,38 @@ describe('result entry', () => {
     await page.scanCode();
     expect(page.sampCode).toBe('ABC-128');
     expect(t.platform.scanner.options[0]).toEqual({ onlyQrCode: false, onlyFromCamera: false });
+  });
+
+  it("shows each value's unit, and the limits of the standard of a scanned sample's project until the form is emptied", async () => {
+    const { t, page } = open();
+    expect(['pH', 'SST', 'COD', 'NH3N', 'TP'].map((key) => page.unitAndLimit(key as 'pH'))).toEqual(['', 'mg/L', 'mg/L', 'mg/L', 'mg/L']);
+    t.http.on('GET', 'api/sample/', collection([{ id: 3, code: '1a2b-3c4d-5e6f-7a8b', standard: 'GB 3838-2002', grade: 'III' }]));
+    t.platform.scanner.results.next('1a2b-3c4d-5e6f-7a8b');
+    await page.scanCode();
+    expect(t.http.requests).toEqual([{ method: 'GET', path: 'api/sample/', data: { code: '1a2b-3c4d-5e6f-7a8b' } }]);
+    expect(page.standardLine).toBe('执行标准：GB 3838-2002 地表水环境质量标准 Ⅲ类');
+    expect(['pH', 'SST', 'COD', 'NH3N', 'TP'].map((key) => page.unitAndLimit(key as 'pH'))).toEqual(['6～9', 'mg/L', 'mg/L  ≤ 20', 'mg/L  ≤ 1', 'mg/L  ≤ 0.2']);
+
+    t.http.on('POST', PATH, ok({ id: 4 }, 201));
+    fill(page, { code: '1a2b-3c4d-5e6f-7a8b', ...FIVE });
+    await page.submit();
+    expect(page.standardLine).toBe('');
+    expect(page.unitAndLimit('COD')).toBe('mg/L');
+  });
+
+  it('drops the standard of a code that is no longer in the field, and shows none for a project without one', async () => {
+    const { t, page } = open();
+    let answer!: (value: unknown) => void;
+    t.http.on('GET', 'api/sample/', () => new Promise((resolve) => (answer = resolve)) as never);
+    page.bindCodeInput('1a2b-3c4d-5e6f-7a8b');
+    const looking = page.lookUpStandard();
+    page.bindCodeInput('ffff-3c4d-5e6f-7a8b');
+    answer(collection([{ code: '1a2b-3c4d-5e6f-7a8b', standard: 'GB 3838-2002', grade: 'III' }]));
+    await looking;
+    expect(page.standardLine).toBe('');
+    t.http.on('GET', 'api/sample/', collection([{ code: 'ffff-3c4d-5e6f-7a8b', standard: null, grade: null }]));
+    await page.lookUpStandard();
+    expect(page.standardLine).toBe('');
+    expect(page.unitAndLimit('TP')).toBe('mg/L');
   });
 });

@@ -1,10 +1,12 @@
 // Result entry: the sample code (scanned or typed) and its five measured values, sent as typed.
-import { hasId, postDetectionData } from '@/common/api';
+import { findGrade, type Limits, type ValueKey } from '#contract/standards';
+import { getSamples, hasId, postDetectionData, recordsOf } from '@/common/api';
 import { confirmed, isWriteSuccess, writeFailureContent, type FieldLabels } from '@/common/dialogs';
 import type { PageContext, PageModel } from '@/common/frame';
+import { limitText, standardText, unitText } from '@/common/standards';
 import type { HttpAnswer } from '@/platform/types';
 
-type Value = 'pH' | 'SST' | 'COD' | 'NH3N' | 'TP';
+type Value = ValueKey;
 
 /** The measured values in the order they are tested, each with the toast for an empty one. */
 export const VALUE_CHECKS: readonly { key: Value; toast: string }[] = [
@@ -39,6 +41,10 @@ export default class DataentryPage implements PageModel {
   COD = '';
   NH3N = '';
   TP = '';
+  /** the standard the sample's project is held to, "执行标准：..."; empty while none is known */
+  standardLine = '';
+  /** its grade's limits, shown beside the fields */
+  limits: Limits = {};
 
   constructor(private readonly ctx: PageContext) {}
 
@@ -48,8 +54,37 @@ export default class DataentryPage implements PageModel {
     try {
       this.sampCode = await this.ctx.platform.scanner.scan({ onlyQrCode: false, onlyFromCamera: false });
     } catch {
-      // a cancelled or failed scan leaves the code as it was
+      return; // a cancelled or failed scan leaves the code as it was
     }
+    await this.lookUpStandard();
+  }
+
+  /** The unit of a value and, when the sample's project names a standard, its limit: "mg/L  ≤ 20". */
+  unitAndLimit(key: Value): string {
+    return [unitText(key), limitText(this.limits[key])].filter(Boolean).join('  ');
+  }
+
+  /**
+   * Finds the standard of the sample's project, after a scan and when the code field is left. Shows
+   * nothing without an answer, or for a code the caller cannot see; an answer for a code no longer
+   * in the field is dropped.
+   */
+  async lookUpStandard(): Promise<void> {
+    const code = this.sampCode.trim();
+    this.forgetStandard();
+    if (code === '') return;
+    let records;
+    try {
+      records = recordsOf(await getSamples(this.ctx.api, { code }));
+    } catch {
+      return;
+    }
+    if (this.sampCode.trim() !== code) return;
+    const sample = records.find((r) => r?.code === code);
+    const grade = findGrade(sample?.standard, sample?.grade);
+    if (!sample || !grade) return;
+    this.limits = grade.limits;
+    this.standardLine = `执行标准：${standardText(sample.standard, sample.grade)}`;
   }
 
   bindCodeInput(value: string): void {
@@ -95,11 +130,20 @@ export default class DataentryPage implements PageModel {
       return;
     }
     // The values stay, so that the same results can go again under a corrected code.
-    if (await confirmed(dialogs, { title: '数据上传失败', content: refusalContent(answer), showCancel: false })) this.sampCode = '';
+    if (await confirmed(dialogs, { title: '数据上传失败', content: refusalContent(answer), showCancel: false })) {
+      this.sampCode = '';
+      this.forgetStandard();
+    }
   }
 
   private clear(): void {
     this.sampCode = '';
     for (const { key } of VALUE_CHECKS) this[key] = '';
+    this.forgetStandard();
+  }
+
+  private forgetStandard(): void {
+    this.standardLine = '';
+    this.limits = {};
   }
 }

@@ -69,6 +69,23 @@ describe('project creation', () => {
     });
   });
 
+  it('should send the chosen standard and grade with the project, and neither once 不设置 is chosen again', async () => {
+    const { t, page } = await open();
+    expect(page.standardNames[0]).toBe('不设置');
+    const lakes = page.standardNames.indexOf('GB 3838-2002 湖库 Ⅱ类');
+    page.bindStandardChange(lakes);
+    await page.dataCommit();
+    expect(posted(t)[0]).toMatchObject({ standard: 'GB 3838-2002 湖库', grade: 'II' });
+    page.bindStandardChange(page.standardNames.indexOf('GB 18918-2002 一级A'));
+    page.bindStandardChange(99);
+    await page.dataCommit();
+    expect(posted(t)[1]).toMatchObject({ standard: 'GB 18918-2002', grade: '一级A' });
+    page.bindStandardChange(0);
+    await page.dataCommit();
+    expect(Object.keys(posted(t)[2])).not.toContain('standard');
+    expect(page.standardNames).toHaveLength(18);
+  });
+
   it('should keep one panel open at a time, each with its own summary', async () => {
     const { page } = await open();
     page.showSampOrgPicker();

@@ -5,10 +5,20 @@ import { ChoicePanel, type ChoiceEntry } from '@/common/choice';
 import { confirmed, isWriteSuccess, showWriteFailure, type FieldLabels } from '@/common/dialogs';
 import type { PageContext, PageModel } from '@/common/frame';
 import { textOf, wallClockText } from '@/common/format';
+import { STANDARD_CHOICES } from '@/common/standards';
 import type { HttpAnswer } from '@/platform/types';
 
 /** The form's labels of the keys it sends, for the refusal dialog. */
-const FIELD_LABELS: FieldLabels = { name: '项目名称', type: '项目类型', operateStartTime: '任务开始日期', operateEndTime: '任务结束日期', sampling_org: '采样单位', detection_org: '检测单位' };
+const FIELD_LABELS: FieldLabels = {
+  name: '项目名称',
+  type: '项目类型',
+  operateStartTime: '任务开始日期',
+  operateEndTime: '任务结束日期',
+  sampling_org: '采样单位',
+  detection_org: '检测单位',
+  standard: '执行标准',
+  grade: '执行标准',
+};
 
 export type ProjectType = 'regular' | 'emergent';
 
@@ -33,6 +43,9 @@ export default class AddTaskPage implements PageModel {
   readonly endDate: string;
   readonly sampOrgPanel: ChoicePanel;
   readonly dectOrgPanel: ChoicePanel;
+  /** the water-quality standard the project is held to: "不设置" and every grade of every standard */
+  readonly standardNames: string[] = STANDARD_CHOICES.map((c) => c.text);
+  standardIndex = 0;
 
   constructor(private readonly ctx: PageContext) {
     this.samplingStartDate = this.getDate('today');
@@ -154,6 +167,10 @@ export default class AddTaskPage implements PageModel {
     return this.dectOrgPanel.remove(index);
   }
 
+  bindStandardChange(index: number): void {
+    if (STANDARD_CHOICES[index]) this.standardIndex = index;
+  }
+
   async dataCommit(): Promise<void> {
     const { api, dialogs, nav } = this.ctx;
     const body = {
@@ -163,6 +180,8 @@ export default class AddTaskPage implements PageModel {
       operateEndTime: `${this.samplingEndDate}T00:00:00`,
       sampling_org: this.sampOrgPanel.chosenIds(),
       detection_org: this.dectOrgPanel.chosenIds(),
+      // Sent only when one is chosen, so that a project without one is sent as it always was.
+      ...(this.standardIndex > 0 ? { standard: STANDARD_CHOICES[this.standardIndex].standard, grade: STANDARD_CHOICES[this.standardIndex].grade } : {}),
     };
     let answer: HttpAnswer;
     try {

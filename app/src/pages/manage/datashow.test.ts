@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { collection, Deferred, makeTestContext, type RecordedRequest } from '../../../test-support';
 import type { HttpAnswer } from '@/platform/types';
-import DataanalysisPage from './dataanalysis';
 import DatashowPage from './datashow';
 
 const PATH = 'api/detection_data/';
@@ -30,7 +29,7 @@ describe('result list', () => {
     const page = new DatashowPage(t.ctx);
     await page.onLoad();
     expect(t.http.to(PATH)[0].data).toEqual({});
-    expect(page.sampDataList[1]).toEqual({ name: '站2', pH: '7.1', SST: '2', NH3N: '0.5', TP: '0.02', COD: '12', road: null });
+    expect(page.sampDataList[1]).toEqual({ name: '站2', pH: '7.1', SST: '2', NH3N: '0.5', TP: '0.02', COD: '12', road: null, marks: { pH: null, SST: null, COD: null, NH3N: null, TP: null } });
   });
 
   it('should open the road of a tapped row by its sample', async () => {
@@ -73,14 +72,5 @@ describe('result list', () => {
     await refreshed;
     expect(t.pullDownStops()).toBe(1);
     expect(page.sampDataList).toHaveLength(3);
-  });
-});
-
-describe('analysis screen', () => {
-  it('should show its one text and ask nothing', () => {
-    const t = makeTestContext();
-    const page = new DataanalysisPage();
-    expect(page.text).toBe('dataanalysis');
-    expect(t.http.requests).toEqual([]);
   });
 });

@@ -3,6 +3,8 @@ import { getDetectionData, type DetectionRecord, type Paging, type SampleRecord 
 import { ResultExport } from '@/common/export';
 import type { PageContext, PageModel } from '@/common/frame';
 import { PagedListPage } from '@/common/lists';
+import { exceedMarks, type Mark } from '@/common/standards';
+import type { ValueKey } from '#contract/standards';
 import { openSampleRoad, samplePathUrl } from '@/pages/sample/samplepath';
 
 export interface ResultRow {
@@ -14,6 +16,8 @@ export interface ResultRow {
   COD: unknown;
   /** the page of the sample's road */
   road: string | null;
+  /** the sign of each value outside the project's limits */
+  marks: Record<ValueKey, Mark>;
 }
 
 /** The station as the record names it: a text, or a nested station whose name is shown. */
@@ -30,6 +34,7 @@ export function resultRows(detections: (DetectionRecord | null)[]): ResultRow[] 
     TP: r?.TP,
     COD: r?.COD,
     road: samplePathUrl({ id: r?.sampleid?.id, code: r?.sampCode }),
+    marks: exceedMarks(r),
   }));
 }
 

@@ -45,6 +45,24 @@ async function open(query: Record<string, string>, script: (t: ReturnType<typeof
 }
 
 describe('sample road', () => {
+  it('should mark the results outside the limits and add the standard, the exceeded values and the class', async () => {
+    const judged = { ...ROAD, events: ROAD.events.map((e) => (e.kind === 'results' ? { ...e, pH: '5.1', judgement: { standard: 'GB 3838-2002', grade: 'III', exceeds: ['pH', 'COD'], class: '劣V' } } : e)) };
+    const { page } = await open({ id: '5' }, (t) => t.http.on('GET', 'api/sample/5/road/', ok(judged)));
+    const results = page.steps[3];
+    expect(results.lines.slice(2)).toEqual([
+      'pH值：5.1',
+      '悬浮物：12',
+      'COD：30.5',
+      '氨氮：0.8',
+      '总磷：0.15',
+      '执行标准：GB 3838-2002 地表水环境质量标准 Ⅲ类',
+      '超标项目：pH值、化学需氧量',
+      '水质类别：劣Ⅴ类',
+    ]);
+    expect(results.marks).toEqual([null, null, '↓', null, '↑', null, null, null, null, null]);
+    expect(page.steps[1].marks.every((m) => m === null)).toBe(true);
+  });
+
   it('should show every step of the road as a timeline, with the times as the server sent them and the photos as server URLs', async () => {
     const { t, page } = await open({ id: '5' }, (t) => t.http.on('GET', 'api/sample/5/road/', ok(ROAD)));
     expect(page.code).toBe('1a2b-3c4d-5e6f-0000');

@@ -6,7 +6,9 @@ import { writeFailureContent } from '@/common/dialogs';
 import { showDateTime } from '@/common/format';
 import { mapTiles, NO_TILES, positionOf, type MapMarker, type MapTiles } from '@/common/maps';
 import type { PageContext, PageModel, PageQuery } from '@/common/frame';
+import { exceedMarks, judgementLines, type Mark } from '@/common/standards';
 import type { HttpAnswer } from '@/platform/types';
+import { VALUE_KEYS } from '#contract/standards';
 
 export const PAGE_PATH = '/pages/sample/samplepath';
 
@@ -43,6 +45,7 @@ export interface RoadEvent {
   COD?: string;
   NH3N?: string;
   TP?: string;
+  judgement?: unknown;
 }
 
 export interface RoadStep {
@@ -53,6 +56,8 @@ export interface RoadStep {
   /** date and time of the server's writing, in the server's zone as it sent it */
   time: string;
   lines: string[];
+  /** the sign beside each line whose value is outside the project's limits, null for the others */
+  marks: Mark[];
   /** full URLs of the photos, for thumbnails and the viewer */
   photos: string[];
 }
@@ -97,8 +102,17 @@ function linesOf(event: RoadEvent): string[] {
         `COD：${event.COD ?? ''}`,
         `氨氮：${event.NH3N ?? ''}`,
         `总磷：${event.TP ?? ''}`,
+        ...judgementLines(event.judgement),
       ];
   }
+}
+
+/** The signs beside the results' value lines (the third to the seventh), in the lines' order. */
+function marksOf(event: RoadEvent): Mark[] {
+  const lines = linesOf(event);
+  if (event.kind !== 'results') return lines.map(() => null);
+  const marks = exceedMarks(event);
+  return lines.map((_, i) => (i >= 2 && i < 2 + VALUE_KEYS.length ? marks[VALUE_KEYS[i - 2]] : null));
 }
 
 export default class SamplepathPage implements PageModel {
@@ -177,6 +191,7 @@ export default class SamplepathPage implements PageModel {
       title: STEP_TITLES[event.kind] ?? event.kind,
       time: serverTime(event.time),
       lines: linesOf(event),
+      marks: marksOf(event),
       photos: (event.photos ?? []).map((path) => this.ctx.api.url(path)),
     };
   }

@@ -1,0 +1,113 @@
+import { describe, expect, it, vi } from 'vitest';
+import { collection, makeTestContext, type RecordedRequest } from '../../../test-support';
+import { roundedUp } from './analysisCharts';
+import { analyse } from './analysisData';
+import DataanalysisPage from './dataanalysis';
+
+const III = { standard: 'GB 3838-2002', grade: 'III' };
+const judged = (exceeds: string[], waterClass: string) => ({ ...III, exceeds, class: waterClass });
+const result = (code: string, station: string, time: string, values: Record<string, string>, judgement: unknown = null) => ({
+  sampCode: code,
+  sampleid: { pumping_stationid: station, sampling_time: time },
+  pH: '7',
+  SST: '10',
+  COD: '15',
+  NH3N: '0.5',
+  TP: '0.1',
+  ...values,
+  judgement,
+});
+
+const RESULTS = [
+  result('c3', '东站', '2024-05-03 09:00:00', { COD: '25' }, judged(['COD'], 'IV')),
+  result('c1', '东站', '2024-05-01 09:00:00', { pH: '5.5' }, judged(['pH'], '劣V')),
+  result('c2', '西站', '2024-05-02 09:00:00', { TP: '未检出' }, judged([], 'II')),
+  result('c4', '西站', 'not a time', {}, judged([], 'II')),
+];
+
+describe('the analysis of a project\'s results', () => {
+  it('should give each value its points in time order, exceeding ones marked, and skip what is not a number', () => {
+    const { series } = analyse(RESULTS, III.standard, III.grade);
+    const cod = series.find((s) => s.key === 'COD')!;
+    expect(cod.title).toBe('化学需氧量（mg/L）');
+    expect(cod.limit).toEqual({ max: 20 });
+    expect(cod.points.map((p) => [p.code, p.value, p.exceeded])).toEqual([['c1', 15, false], ['c2', 15, false], ['c3', 25, true]]);
+    expect(series.find((s) => s.key === 'pH')!.points.map((p) => p.exceeded)).toEqual([true, false, false]);
+    expect(series.find((s) => s.key === 'TP')!.points.map((p) => p.code)).toEqual(['c1', 'c3']);
+    expect(series.find((s) => s.key === 'SST')!.limit).toBeUndefined();
+  });
+
+  it('should count the exceeding share and the classes per station, and narrow only the values to a chosen station', () => {
+    const analysis = analyse(RESULTS, III.standard, III.grade, '西站');
+    expect(analysis.series[0].points.map((p) => p.code)).toEqual(['c2']);
+    expect(analysis.stations).toEqual([
+      { station: '东站', tested: 2, exceeding: 2, share: 100 },
+      { station: '西站', tested: 1, exceeding: 0, share: 0 },
+    ]);
+    expect(analysis.classLabels).toEqual(['Ⅰ类', 'Ⅱ类', 'Ⅲ类', 'Ⅳ类', 'Ⅴ类', '劣Ⅴ类']);
+    expect(analysis.classes).toEqual([
+      { station: '东站', counts: [0, 0, 0, 1, 0, 1] },
+      { station: '西站', counts: [0, 1, 0, 0, 0, 0] },
+    ]);
+  });
+
+  it('should draw no limits and no classes without a classed standard', () => {
+    expect(analyse(RESULTS, null, null).series.every((s) => s.limit === undefined)).toBe(true);
+    expect(analyse(RESULTS, 'GB 18918-2002', '一级A').classes).toBeNull();
+  });
+});
+
+describe('analysis screen', () => {
+  const projects = collection([
+    { id: 8, name: '新项目', standard: null, grade: null },
+    { id: 7, name: '城区监测', ...III },
+  ]);
+
+  /** `latest`: the project name of the newest result; `results`: the answer to a project's results. */
+  function open(latest: string | null, results: (req: RecordedRequest) => unknown) {
+    const t = makeTestContext();
+    t.http.on('GET', 'api/projects/', projects);
+    t.http.on('GET', 'api/detection_data/', ((req: RecordedRequest) =>
+      req.data.page_size === 1 ? collection(latest ? [{ sampleid: { projectid: latest } }] : []) : results(req)) as never);
+    return { t, page: new DataanalysisPage(t.ctx) };
+  }
+
+  it('should open on the project of the newest result, ask for all its results and offer their stations', async () => {
+    const { t, page } = open('城区监测', () => collection(RESULTS));
+    await page.onLoad();
+    expect(t.http.to('api/detection_data/').map((r) => r.data)).toEqual([{ page_size: 1 }, { project: 7, page_size: 999999 }]);
+    expect(page.projects.text).toBe('城区监测');
+    expect(page.stationNames).toEqual(['全部站点', '东站', '西站']);
+    expect(page.standardLine).toBe('执行标准：GB 3838-2002 地表水环境质量标准 Ⅲ类');
+    expect(page.notice).toBe('');
+    page.bindStationChange(1);
+    expect(page.analysis!.series[1].points.map((p) => p.code)).toEqual(['c1', 'c3']);
+  });
+
+  it('should keep only the answer to the last project chosen, and say when a project has no results', async () => {
+    const answers: ((value: unknown) => void)[] = [];
+    const { page } = open(null, () => new Promise((resolve) => answers.push(resolve)));
+    const loading = page.onLoad();
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    const second = page.bindProjectChange(1);
+    answers[1](collection([]));
+    await second;
+    answers[0](collection(RESULTS));
+    await loading;
+    expect(page.projects.text).toBe('城区监测');
+    expect(page.analysis).toBeNull();
+    expect(page.notice).toBe('该项目暂无检测数据');
+  });
+});
+
+describe('the value axis', () => {
+  it.each([
+    [0.242, 0.25],
+    [1.12, 1.5],
+    [24, 25],
+    [9, 9],
+    [0.2, 0.2],
+  ])('should end %f at %f', (value, top) => {
+    expect(roundedUp(value)).toBe(top);
+  });
+});

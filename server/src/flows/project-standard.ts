@@ -1,0 +1,40 @@
+// The water-quality standard a project is held to: both a known standard and one of its grades, or
+// neither; set when the project is created, changed later by those who manage it.
+import type { Kysely } from 'kysely';
+import { findGrade, findStandard } from '#contract/standards';
+import { managesProject, type Caller } from '../auth/index.js';
+import { NoSuchRecord, NotAllowed, refuseFields } from '../common/index.js';
+import type { Database } from '../db/index.js';
+import { projectById, updateProjectStandard } from '../records/index.js';
+import type { ProjectRecord } from '../schemas/index.js';
+
+export interface ProjectStandard {
+  standard: string | null;
+  grade: string | null;
+}
+
+const BOTH = '请同时选择标准和级别。';
+
+/** The standard and grade of a body, both known or both null; otherwise refused by the field at fault. */
+export function readProjectStandard(body: { standard?: string | null; grade?: string | null }): ProjectStandard {
+  const standard = body.standard ?? null;
+  const grade = body.grade ?? null;
+  if (standard === null && grade === null) return { standard, grade };
+  const errors: Record<string, string[]> = {};
+  if (standard === null) errors.standard = [BOTH];
+  else if (!findStandard(standard)) errors.standard = ['不是合法选项。'];
+  if (grade === null) errors.grade = [BOTH];
+  else if (standard !== null && findStandard(standard) && !findGrade(standard, grade)) errors.grade = ['不是该标准的级别。'];
+  refuseFields(errors);
+  return { standard, grade };
+}
+
+/** Changes a project's standard; its results are judged by the new one from the next answer on. */
+export async function changeProjectStandard(db: Kysely<Database>, caller: Caller, id: number, body: ProjectStandard): Promise<ProjectRecord> {
+  const project = await projectById(db, id);
+  if (!project) throw new NoSuchRecord();
+  if (!managesProject(caller, project)) throw new NotAllowed();
+  const updated = await updateProjectStandard(db, id, readProjectStandard(body));
+  if (!updated) throw new NoSuchRecord();
+  return updated;
+}
