@@ -8,7 +8,8 @@ import { wallClockText } from '@/common/format';
 import type { Store } from '@/common/store';
 import { isWriteSuccess, writeFailureContent } from '@/common/dialogs';
 import { plainEntry, sameUser, type OutboxEntry } from './entry';
-import { RETRY_TICK_MS, RetrySchedule } from './retrySchedule';
+import { DeviceQueue } from './deviceQueue';
+import { RETRY_TICK_MS } from './retrySchedule';
 
 /** While something waits, the outbox tries this often. */
 export const OUTBOX_TICK_MS = RETRY_TICK_MS;
@@ -38,7 +39,7 @@ export interface NewRegistration {
   photos: Blob[];
 }
 
-export class Outbox {
+export class Outbox extends DeviceQueue {
   /** Every user's entries, oldest first. */
   entries: OutboxEntry[] = [];
   /** The entry being sent, and how far. */
@@ -46,29 +47,10 @@ export class Outbox {
   sentBytes = 0;
   totalBytes = 0;
 
-  private loading: Promise<void> | null = null;
   private seq = 0;
-  private schedule: RetrySchedule | null = null;
 
-  constructor(private readonly deps: OutboxDeps) {}
-
-  /**
-   * Made on first use, not in the constructor: the app wraps this object for its screens, and the
-   * schedule's calls must reach the wrapper, or the screens would not follow what they change.
-   */
-  private get retries(): RetrySchedule {
-    return (this.schedule ??= new RetrySchedule(this.deps, () => void this.kick()));
-  }
-
-  /** Loads what waits from the device, then sends when the network comes back and every 30 s. */
-  start(): Promise<void> {
-    this.loading ??= this.load();
-    this.retries.listen();
-    return this.loading.then(() => this.kick());
-  }
-
-  stop(): void {
-    this.retries.stop();
+  constructor(private readonly deps: OutboxDeps) {
+    super(deps);
   }
 
   entriesOf(userid: Id | ''): OutboxEntry[] {
@@ -203,7 +185,7 @@ export class Outbox {
     }
   }
 
-  private async load(): Promise<void> {
+  protected async load(): Promise<void> {
     try {
       const stored = await this.deps.table.all();
       this.entries = stored.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));

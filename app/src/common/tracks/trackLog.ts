@@ -6,7 +6,7 @@
 import { gotNoAnswer, postTrack, postTrackPoints, type Api, type Id, type TrackPointRecord } from '@/common/api';
 import { writeFailureContent } from '@/common/dialogs';
 import { localDateText } from '@/common/format';
-import { RETRY_TICK_MS, RetrySchedule, sameUser } from '@/common/outbox';
+import { DeviceQueue, RETRY_TICK_MS, sameUser } from '@/common/outbox';
 import type { Store } from '@/common/store';
 import type { DeviceTable, HttpAnswer, Network, Platform, Timers } from '@/platform/types';
 
@@ -65,33 +65,14 @@ function plain(e: TrackEntry): TrackEntry {
 
 const waiting = (e: TrackEntry) => e.refused === null && (e.serverId === null || e.sent < e.points.length);
 
-export class TrackLog {
+export class TrackLog extends DeviceQueue {
   /** Every user's entries, oldest first. */
   entries: TrackEntry[] = [];
 
   private sending = false;
-  private loading: Promise<void> | null = null;
-  private schedule: RetrySchedule | null = null;
 
-  constructor(private readonly deps: TrackLogDeps) {}
-
-  /**
-   * Made on first use, not in the constructor: the app wraps this object for its screens, and the
-   * schedule's calls must reach the wrapper, or the screens would not follow what they change.
-   */
-  private get retries(): RetrySchedule {
-    return (this.schedule ??= new RetrySchedule(this.deps, () => void this.kick()));
-  }
-
-  /** Loads what the device keeps, then sends when the network comes back and every 30 s. */
-  start(): Promise<void> {
-    this.loading ??= this.load();
-    this.retries.listen();
-    return this.loading.then(() => this.kick());
-  }
-
-  stop(): void {
-    this.retries.stop();
+  constructor(private readonly deps: TrackLogDeps) {
+    super(deps);
   }
 
   /** The user's recordings with a point on that day or started on it, as the device has them. */
@@ -209,7 +190,7 @@ export class TrackLog {
     }
   }
 
-  private async load(): Promise<void> {
+  protected async load(): Promise<void> {
     try {
       const today = this.deps.today();
       for (const e of await this.deps.table.all()) {
