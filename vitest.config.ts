@@ -8,6 +8,7 @@ export default defineConfig({
   test: {
     include: ['contract/**/*.test.ts', 'app/src/**/*.test.ts', 'app/build/**/*.test.ts', 'app/test-support/**/*.test.ts', 'server/test/**/*.test.ts', 'scripts/**/*.test.mjs'],
     environment: 'node',
+    globalSetup: ['server/test/postgres-for-tests.ts'],
     // Many tests start server processes (tsx compiles on each start): seconds each on a loaded machine.
     testTimeout: 60_000,
     hookTimeout: 60_000,

@@ -34,10 +34,12 @@ export class ThrowawayPostgres {
   private constructor(
     private readonly dir: string,
     readonly port: number,
+    private readonly password: string | null,
   ) {}
 
   get url(): string {
-    return `postgres://postgres@127.0.0.1:${this.port}/postgres`;
+    const credentials = this.password === null ? 'postgres' : `postgres:${encodeURIComponent(this.password)}`;
+    return `postgres://${credentials}@127.0.0.1:${this.port}/postgres`;
   }
 
   private static async pg(program: string, args: string[]): Promise<void> {
@@ -46,18 +48,29 @@ export class ThrowawayPostgres {
     else await run(file, args);
   }
 
-  static async start(): Promise<ThrowawayPostgres> {
+  /**
+   * With a password, connections over TCP must give it (as on an installed server); the socket in
+   * the cluster's folder trusts, for PostgreSQL's own programs.
+   */
+  static async start(options: { password?: string } = {}): Promise<ThrowawayPostgres> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvanta-test-pg-'));
     if (asRoot) await run('chown', ['postgres', dir]);
     const data = path.join(dir, 'data');
-    await ThrowawayPostgres.pg('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
+    const auth = ['--auth=trust'];
+    if (options.password !== undefined) {
+      const pwfile = path.join(dir, 'pwfile');
+      fs.writeFileSync(pwfile, `${options.password}\n`, { mode: 0o600 });
+      if (asRoot) await run('chown', ['postgres', pwfile]);
+      auth.splice(0, 1, '--auth-local=trust', '--auth-host=scram-sha-256', `--pwfile=${pwfile}`);
+    }
+    await ThrowawayPostgres.pg('initdb', ['-D', data, '-U', 'postgres', ...auth, '-E', 'UTF8', '--locale=C.UTF-8']);
     // A free port stays free only until another process takes it: try another.
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
-      const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=100`;
+      const serverOptions = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
       try {
-        await ThrowawayPostgres.pg('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o', options, 'start']);
-        return new ThrowawayPostgres(dir, port);
+        await ThrowawayPostgres.pg('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o', serverOptions, 'start']);
+        return new ThrowawayPostgres(dir, port, options.password ?? null);
       } catch (error) {
         if (attempt === 5) throw error;
       }
@@ -67,6 +80,11 @@ export class ThrowawayPostgres {
   /** `pg_ctl restart` with the given shutdown mode (fast: sessions told; immediate: no word to anyone). */
   async restart(mode: 'fast' | 'immediate'): Promise<void> {
     await ThrowawayPostgres.pg('pg_ctl', ['-D', path.join(this.dir, 'data'), '-l', path.join(this.dir, 'log'), '-m', mode, '-w', 'restart']);
+  }
+
+  /** A new, empty database, made over the cluster's socket. */
+  async createDatabase(name: string): Promise<void> {
+    await ThrowawayPostgres.pg('createdb', ['-h', this.dir, '-p', String(this.port), '-U', 'postgres', name]);
   }
 
   async remove(): Promise<void> {
