@@ -8,6 +8,7 @@ import { localDateTimeText } from '../common/index.js';
 import { companyCount, countSample, randomSlot, totalOf } from './counters.js';
 import type { SampleRecord } from '../schemas/index.js';
 import { holdLease } from './upload-leases.js';
+import { relearnStationPosition } from './station-positions.js';
 
 /** The samples table under the alias `s`, as every sample query names it. */
 export type SampleScope = Database & { s: SamplesTable };
@@ -254,6 +255,7 @@ async function insertSampleInTransaction(
         .execute();
     }
     await countSample(trx, input);
+    await relearnStationPosition(trx, input.stationId);
     // After the first write: on SQLite the transaction holds the write lock from there on.
     if (photos.length > 0 && lease !== null) await holdLease(trx, lease);
     return id;
@@ -272,7 +274,12 @@ export async function insertSample(
   lease: string | null = null,
 ): Promise<SampleRecord> {
   if (photos.length === 0 && db.getExecutor().adapter instanceof PostgresAdapter) {
-    return recordOf(await insertSampleInOneStatement(db, samplerId, input), []);
+    const row = await db.transaction().execute(async (trx) => {
+      const stored = await insertSampleInOneStatement(trx, samplerId, input);
+      await relearnStationPosition(trx, input.stationId);
+      return stored;
+    });
+    return recordOf(row, []);
   }
   const id = await insertSampleInTransaction(db, samplerId, input, photos, lease);
   const row = await sampleRecordQuery(db).where('s.id', '=', id).executeTakeFirstOrThrow();
