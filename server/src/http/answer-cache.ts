@@ -8,6 +8,8 @@ import { COMPRESS_THRESHOLD } from './app-files.js';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 export type Encoding = 'br' | 'gzip';
+/** Counts of collections kept at most: a few numbers each. */
+const COUNTS_KEPT = 10_000;
 const negotiator = new Negotiator<Encoding | 'identity'>({ supportedValues: ['br', 'gzip', 'identity'], cache: new Map() });
 
 const brotli = promisify(zlib.brotliCompress);
@@ -53,6 +55,10 @@ function encodingFor(request: FastifyRequest, size: number): Encoding | null {
 export class AnswerCache {
   private readonly kept = new Map<string, Kept>();
   private bytes = 0;
+  /** The counts of the collections asked for, by view and address without its page: see `count`. */
+  private readonly counts = new Map<string, { count: number; since: Moment; tables: Tables }>();
+  /** The view each request's answer is made for, while it is being made. */
+  private readonly views = new WeakMap<FastifyRequest, string>();
   /** How many times an answer was encoded, by encoding (a kept answer is encoded once per encoding). */
   readonly encodings = { br: 0, gzip: 0 };
 
@@ -65,6 +71,7 @@ export class AnswerCache {
   async send<T>(request: FastifyRequest, reply: FastifyReply, view: string, make: () => Promise<T>): Promise<FastifyReply> {
     const versions = this.versions;
     const key = `${view}\n${request.url}`;
+    this.views.set(request, view);
     if (versions === undefined || this.capacityBytes === 0) return reply.send(await make());
     const kept = this.kept.get(key);
     if (kept !== undefined) {
@@ -85,6 +92,40 @@ export class AnswerCache {
     const answer: Kept = { body, since, tables, encoded: {}, encodedBytes: 0 };
     this.keep(key, answer);
     return this.sendKept(request, reply, key, answer);
+  }
+
+  /**
+   * The count of the collection the request asks a page of, kept while its tables are unchanged:
+   * the pages of one list after another share the count of the first, rather than each counting
+   * every row again. Only for a request whose answer is made through `send` (which names its view).
+   */
+  async count(request: FastifyRequest, make: () => Promise<number>): Promise<number> {
+    const versions = this.versions;
+    const view = this.views.get(request);
+    if (versions === undefined || view === undefined) return make();
+    const [path, search = ''] = request.url.split('?', 2);
+    const params = new URLSearchParams(search);
+    params.delete('page');
+    params.delete('page_size');
+    params.sort();
+    const key = `${view}\n${path}?${params.toString()}`;
+    const kept = this.counts.get(key);
+    if (kept !== undefined && (await versions.unchangedSince(kept.since, kept.tables))) {
+      this.counts.delete(key);
+      this.counts.set(key, kept);
+      // The answer that uses the count depends on its tables as well.
+      versions.read(kept.tables);
+      return kept.count;
+    }
+    const since = await versions.now();
+    const { value, tables } = await versions.readingTables(make);
+    versions.read(tables);
+    if (since !== null) {
+      this.counts.delete(key);
+      this.counts.set(key, { count: value, since, tables });
+      if (this.counts.size > COUNTS_KEPT) this.counts.delete(this.counts.keys().next().value!);
+    }
+    return value;
   }
 
   /** The kept body in the encoding the request accepts, made the first time it is asked for. */
