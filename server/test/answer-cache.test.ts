@@ -1,9 +1,10 @@
+import zlib from 'node:zlib';
 import SQLite from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { dataVersionsOf } from '../src/db/index.js';
+import { dataVersionsOf, nowText } from '../src/db/index.js';
 import { DataVersions } from '../src/db/versions/index.js';
 import { AnswerCache } from '../src/http/answer-cache.js';
 import { dialects } from './helpers.js';
@@ -246,5 +247,47 @@ describe.each(dialects)('kept list answers on %s', (dialect) => {
     const after = await answers(world.app);
     expect(after).not.toEqual(before);
     expect(after).toEqual(await answers(fresh));
+  });
+});
+
+describe('kept answers in the encodings a phone accepts', () => {
+  let world: SampleWorld;
+  beforeEach(async () => {
+    world = await buildSampleWorld('sqlite');
+    const stations = Array.from({ length: 60 }, (_, i) => ({ name: `编码泵站${i}`, code: `ENC-${i}`, address: '城东路 1 号', created_at: nowText() }));
+    await world.db.insertInto('stations').values(stations).execute();
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await world.server.close();
+  });
+
+  it('are encoded once per encoding and served from what is kept', async () => {
+    const brotliSync = vi.spyOn(zlib, 'brotliCompressSync');
+    const gzipSync = vi.spyOn(zlib, 'gzipSync');
+    const url = '/api/station/?page_size=999999';
+    const get = (encoding?: string) =>
+      world.app.inject({ url, headers: { cookie: world.admin.cookie, ...(encoding ? { 'accept-encoding': encoding } : {}) } });
+    const plain = (await get()).body;
+    expect(plain.length).toBeGreaterThan(2048);
+    for (let i = 0; i < 3; i++) {
+      for (const [accepted, encoding, decode] of [
+        ['br, gzip', 'br', zlib.brotliDecompressSync],
+        ['gzip, deflate', 'gzip', zlib.gunzipSync],
+      ] as const) {
+        const response = await get(accepted);
+        expect([response.statusCode, response.headers['content-encoding'], String(response.headers.vary).toLowerCase()]).toEqual([200, encoding, 'accept-encoding']);
+        expect(decode(response.rawPayload).toString()).toBe(plain);
+      }
+      expect((await get()).headers['content-encoding']).toBeUndefined();
+    }
+    // Six encoded answers, two encodings made: none by the compression of each request.
+    expect(world.app.answers.encodings).toEqual({ br: 1, gzip: 1 });
+    expect([brotliSync.mock.calls.length, gzipSync.mock.calls.length]).toEqual([0, 0]);
+
+    // A change: the answer and its forms are made again, once.
+    await world.db.updateTable('stations').set({ name: '改名泵站' }).where('code', '=', 'ENC-0').execute();
+    for (let i = 0; i < 2; i++) expect(zlib.brotliDecompressSync((await get('br')).rawPayload).toString()).toContain('改名泵站');
+    expect(world.app.answers.encodings).toEqual({ br: 2, gzip: 1 });
   });
 });

@@ -72,6 +72,8 @@ const EXPECTED: Expected = {
     created_at: 'required',
     latitude: 'nullable',
     longitude: 'nullable',
+    learned_latitude: 'nullable',
+    learned_longitude: 'nullable',
   },
   task_assignments: {
     id: 'generated',

@@ -20,16 +20,17 @@ describe.each(dialects)('station positions on %s', (dialect) => {
   const listed = async (cookie: string, url = '/api/station/?page_size=100') =>
     ((await call(w.app, cookie, 'GET', url)).json() as { results: Placed[] }).results;
 
-  it("should learn a station's place as the median of its samples' positions, and prefer one set on it", async () => {
-    // s1 has none set: three samples, one of them far off (a fix taken on the road)
+  it("should learn a station's place from its samples' positions, and prefer one set on it", async () => {
+    // s1 has none set: four samples, one of them far off (a fix taken on the road, which does not count)
     const before = (await listed(w.admin.cookie)).find((s) => s.id === w.stations.s1)!;
     expect([before.latitude, before.longitude, before.position]).toEqual([null, null, null]);
     await register('place-0000-0000-0001', '31.230400', '121.473700');
     await register('place-0000-0000-0002', '31.230600', '121.473500');
     await register('place-0000-0000-0003', '30.100000', '120.000000');
     await register('place-0000-0000-0004', '', '');
+    await register('place-0000-0000-0005', '31.230500', '121.473600');
     const s1 = (await listed(w.admin.cookie)).find((s) => s.id === w.stations.s1)!;
-    expect([s1.latitude, s1.longitude, s1.position]).toEqual(['31.230400', '121.473500', 'learned']);
+    expect([s1.latitude, s1.longitude, s1.position]).toEqual(['31.230500', '121.473600', 'learned']);
 
     const created = await call(w.app, w.admin.cookie, 'POST', '/api/station/', { name: '定位泵站', code: 'P-001', latitude: '30.5', longitude: ' 114.305512 ' });
     expect(created.statusCode, created.body).toBe(201);

@@ -20,3 +20,4 @@ export {
   TooManyAttempts,
   WriteConflict,
 } from './refusals.js';
+export { AGREEMENT_KM, distanceKm, type Fix, fixOf, LEARNED_AFTER, learnedPosition } from './learned-position.js';

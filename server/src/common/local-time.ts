@@ -35,11 +35,18 @@ const formatterFor = (zone: string) =>
 let zone = machineTimeZone();
 let formatter = formatterFor(zone);
 
+const HOUR_MS = 3_600_000;
+/** Hours kept before the table is begun again: a year of hours, whatever the times formatted. */
+const HOURS_KEPT = 9000;
+/** The zone's offset from UTC in each hour (by its number since 1970) asked so far; null for an hour in which it changes. */
+let offsets = new Map<number, number | null>();
+
 /** Sets the zone of every wall clock the server writes and reads; done once at start-up. */
 export function useTimeZone(name: string): void {
   if (!isTimeZone(name)) throw new RangeError(`unknown time zone "${name}"`);
   zone = name;
   formatter = formatterFor(name);
+  offsets = new Map();
 }
 
 /** The zone the server's wall clocks are in. */
@@ -56,10 +63,43 @@ interface WallClock {
   second: number;
 }
 
-function wallClockOf(date: Date): WallClock {
+function formattedWallClock(date: Date): WallClock {
   const parts: Record<string, number> = {};
   for (const part of formatter.formatToParts(date)) if (part.type !== 'literal') parts[part.type] = Number(part.value);
   return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute, second: parts.second };
+}
+
+/**
+ * The zone's offset throughout the hour of `ms`, asked of Intl once per hour at its first and its
+ * last second; null when they differ (the hour of a change to or from summer time).
+ */
+function offsetOfHour(ms: number): number | null {
+  const hour = Math.floor(ms / HOUR_MS);
+  const known = offsets.get(hour);
+  if (known !== undefined) return known;
+  const start = hour * HOUR_MS;
+  const end = start + HOUR_MS - 1000;
+  const first = asUtc(formattedWallClock(new Date(start))) - start;
+  const offset = asUtc(formattedWallClock(new Date(end))) - end === first ? first : null;
+  if (offsets.size >= HOURS_KEPT) offsets = new Map();
+  offsets.set(hour, offset);
+  return offset;
+}
+
+function wallClockOf(date: Date): WallClock {
+  const ms = date.getTime();
+  const offset = Number.isFinite(ms) ? offsetOfHour(ms) : null;
+  if (offset === null) return formattedWallClock(date);
+  // The wall clock is the UTC clock of the moment shifted by the offset: plain arithmetic.
+  const shifted = new Date(ms + offset);
+  return {
+    year: shifted.getUTCFullYear(),
+    month: shifted.getUTCMonth() + 1,
+    day: shifted.getUTCDate(),
+    hour: shifted.getUTCHours(),
+    minute: shifted.getUTCMinutes(),
+    second: shifted.getUTCSeconds(),
+  };
 }
 
 /** "YYYY-MM-DD" of a moment in the server's time zone. */

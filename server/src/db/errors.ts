@@ -13,6 +13,7 @@ export function isForeignKeyViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
 }
 
+const PROTOCOL_VIOLATION = '08P01';
 /** SQLSTATEs of a connection lost, refused or given up, and of a statement cancelled by its timeout. */
 const UNREACHABLE_STATES = new Set(['57P01', '57P02', '57P03', '57014', '53300']);
 /** Errors of the socket under a PostgreSQL connection. */
@@ -30,7 +31,9 @@ export function isDatabaseUnreachable(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const { code, message } = error as { code?: unknown; message?: unknown };
   if (typeof code === 'string') {
-    if (code.startsWith('08') && code.length === 5) return true;
+    // Class 08 is a connection exception, but for 08P01: a protocol violation is a fault of the
+    // statement sent (too many parameters, say) on a connection that still stands.
+    if (code.startsWith('08') && code.length === 5 && code !== PROTOCOL_VIOLATION) return true;
     if (UNREACHABLE_STATES.has(code) || SOCKET_CODES.has(code)) return true;
     if (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_')) return true;
   }

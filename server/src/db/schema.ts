@@ -112,6 +112,9 @@ export interface StationsTable {
   /** set in the station form; null when not set (the samples' positions are used then) */
   latitude: string | null;
   longitude: string | null;
+  /** learned from the station's samples (common/learned-position.ts); null until enough agree */
+  learned_latitude: string | null;
+  learned_longitude: string | null;
   created_at: string;
 }
 

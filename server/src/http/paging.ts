@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { ApiError, fieldError, MESSAGES } from '../errors.js';
+import type { AnswerCache } from './answer-cache.js';
 
 export const DEFAULT_PAGE_SIZE = 10;
 export const MAX_PAGE_SIZE = 999999;
@@ -77,7 +78,12 @@ export async function paginate<T>(request: FastifyRequest, source: PageSource<T>
   if (!Number.isSafeInteger(offset)) throw new ApiError(404, { detail: MESSAGES.invalidPage });
   const results = await source.rows(pageSize, offset);
   if (results.length === 0 && page > 1) throw new ApiError(404, { detail: MESSAGES.invalidPage });
-  const count = results.length < pageSize ? offset + results.length : Number(await source.count());
+  // A full page needs the count: kept from an earlier page of the same list while its data is unchanged.
+  const answers = request.server.answers as AnswerCache | undefined;
+  const count =
+    results.length < pageSize
+      ? offset + results.length
+      : Number(answers ? await answers.count(request, async () => Number(await source.count())) : await source.count());
   const lastPage = Math.max(1, Math.ceil(count / pageSize));
   return {
     count,

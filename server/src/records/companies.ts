@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { nowText, type Database, type StoredPasswordColumns } from '../db/index.js';
+import { nowText, readByKeyPages, type Database, type StoredPasswordColumns } from '../db/index.js';
 import type { AccountRecord, CompanyRecord } from '../schemas/index.js';
 
 /**
@@ -8,17 +8,17 @@ import type { AccountRecord, CompanyRecord } from '../schemas/index.js';
  */
 export async function companyRecords(db: Kysely<Database>, companies: { id: number; name: string }[]): Promise<CompanyRecord[]> {
   if (companies.length === 0) return [];
-  const accounts = await db
-    .selectFrom('users')
-    .select(['id', 'username', 'name', 'mobile', 'company_id'])
-    .where(
-      'company_id',
-      'in',
-      companies.map((c) => c.id),
-    )
-    .where('role', 'in', ['company_account', 'admin'])
-    .orderBy('id')
-    .execute();
+  const accounts = await readByKeyPages(
+    companies.map((c) => c.id),
+    (ids) =>
+      db
+        .selectFrom('users')
+        .select(['id', 'username', 'name', 'mobile', 'company_id'])
+        .where('company_id', 'in', ids)
+        .where('role', 'in', ['company_account', 'admin'])
+        .orderBy('id')
+        .execute(),
+  );
   const byCompany = new Map<number, AccountRecord>();
   for (const { company_id: companyId, ...account } of accounts) {
     if (!byCompany.has(companyId)) byCompany.set(companyId, account);

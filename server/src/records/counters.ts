@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
+import { readByKeyPages } from '../db/id-pages.js';
 import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 
@@ -149,17 +150,19 @@ export type ProjectCounts = Record<Counter, number>;
 export async function projectCounts(db: Kysely<Database>, projectIds: number[]): Promise<Map<number, ProjectCounts>> {
   const counts = new Map<number, ProjectCounts>();
   if (projectIds.length === 0) return counts;
-  const rows = await db
-    .selectFrom('project_count_slots')
-    .select((eb) => [
-      'project_id',
-      eb.fn.sum<number>('sample_count').as('sample_count'),
-      eb.fn.sum<number>('transfer_count').as('transfer_count'),
-      eb.fn.sum<number>('detection_count').as('detection_count'),
-    ])
-    .where('project_id', 'in', projectIds)
-    .groupBy('project_id')
-    .execute();
+  const rows = await readByKeyPages(projectIds, (ids) =>
+    db
+      .selectFrom('project_count_slots')
+      .select((eb) => [
+        'project_id',
+        eb.fn.sum<number>('sample_count').as('sample_count'),
+        eb.fn.sum<number>('transfer_count').as('transfer_count'),
+        eb.fn.sum<number>('detection_count').as('detection_count'),
+      ])
+      .where('project_id', 'in', ids)
+      .groupBy('project_id')
+      .execute(),
+  );
   for (const row of rows) {
     counts.set(row.project_id, {
       sample_count: Number(row.sample_count),

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { judge } from '#contract/standards';
 import type { Viewer } from './viewer.js';
-import { nowText, type Database } from '../db/index.js';
+import { nowText, readByKeyPages, type Database } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { companyCount, countDetection, totalOf } from './counters.js';
 import { seekNewestFirst } from './deep-pages.js';
@@ -14,13 +14,10 @@ async function detectionRecords(db: Kysely<Database>, rows: DetectionRow[]): Pro
   if (rows.length === 0) return [];
   const samples = await sampleRecords(
     db,
-    await sampleRecordQuery(db)
-      .where(
-        's.id',
-        'in',
-        rows.map((r) => r.sample_id),
-      )
-      .execute(),
+    await readByKeyPages(
+      rows.map((r) => r.sample_id),
+      (ids) => sampleRecordQuery(db).where('s.id', 'in', ids).execute(),
+    ),
   );
   const byId = new Map(samples.map((s) => [s.id, s]));
   return rows.map((row) => {

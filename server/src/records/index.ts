@@ -116,4 +116,12 @@ export {
   userRecord,
 } from './users.js';
 export { addTrackPoints, companyUserIds, samplesOfDay, startTrack, trackOwner, tracksOfDay, type TrackPoint, type TrackRecord } from './tracks.js';
-export { allStationIds, executorStationIds, NO_POSITION, type PositionSource, type StationPosition, stationPositions } from './station-positions.js';
+export {
+  learnedStationPosition,
+  NO_POSITION,
+  pageOfPlacedStations,
+  type PositionSource,
+  positionOf,
+  relearnStationPosition,
+  type StationPosition,
+} from './station-positions.js';

@@ -1,6 +1,6 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { Viewer } from './viewer.js';
-import { isUniqueViolation, lockFor, nowText, type Database, type Project } from '../db/index.js';
+import { isUniqueViolation, lockFor, nowText, readByKeyPages, type Database, type Project } from '../db/index.js';
 import { refuseField } from '../common/index.js';
 import { localDateText } from '../common/index.js';
 import { projectCounts } from './counters.js';
@@ -106,13 +106,15 @@ async function orgsOf(
   const byProject = new Map<number, NestedCompany[]>();
   if (projectIds.length === 0) return byProject;
   // Both organisation tables have the same columns; one query shape serves both.
-  const rows = await db
-    .selectFrom(`${table} as po` as 'project_sampling_orgs as po')
-    .innerJoin('companies', 'companies.id', 'po.company_id')
-    .select(['po.project_id', 'companies.id', 'companies.name'])
-    .where('po.project_id', 'in', projectIds)
-    .orderBy('companies.id')
-    .execute();
+  const rows = await readByKeyPages(projectIds, (ids) =>
+    db
+      .selectFrom(`${table} as po` as 'project_sampling_orgs as po')
+      .innerJoin('companies', 'companies.id', 'po.company_id')
+      .select(['po.project_id', 'companies.id', 'companies.name'])
+      .where('po.project_id', 'in', ids)
+      .orderBy('companies.id')
+      .execute(),
+  );
   for (const { project_id: projectId, id, name } of rows) {
     const list = byProject.get(projectId) ?? [];
     list.push({ id, name });
@@ -245,18 +247,18 @@ export function pageOfExecutorProjects(db: Kysely<Database>, executorId: number)
         await query.select(PROJECT_COLUMNS).orderBy('projects.id', 'desc').limit(limit).offset(offset).execute(),
       );
       if (records.length === 0) return [];
-      const assignments = await db
-        .selectFrom('task_assignments as ta')
-        .innerJoin('stations', 'stations.id', 'ta.station_id')
-        .select(['ta.id', 'ta.project_id', 'stations.id as station_id', 'stations.name', 'stations.code'])
-        .where('ta.executor_id', '=', executorId)
-        .where(
-          'ta.project_id',
-          'in',
-          records.map((r) => r.id),
-        )
-        .orderBy('ta.id')
-        .execute();
+      const assignments = await readByKeyPages(
+        records.map((r) => r.id),
+        (ids) =>
+          db
+            .selectFrom('task_assignments as ta')
+            .innerJoin('stations', 'stations.id', 'ta.station_id')
+            .select(['ta.id', 'ta.project_id', 'stations.id as station_id', 'stations.name', 'stations.code'])
+            .where('ta.executor_id', '=', executorId)
+            .where('ta.project_id', 'in', ids)
+            .orderBy('ta.id')
+            .execute(),
+      );
       return records.map((record) => ({
         ...record,
         stationAssignment: assignments

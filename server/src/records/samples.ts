@@ -1,13 +1,14 @@
 import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { normalizeCode } from '#contract';
 import type { Viewer } from './viewer.js';
-import { nowText, type Database, type SamplesTable } from '../db/index.js';
+import { nowText, readByKeyPages, type Database, type SamplesTable } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { refuseField } from '../common/index.js';
 import { localDateTimeText } from '../common/index.js';
 import { companyCount, countSample, randomSlot, totalOf } from './counters.js';
 import type { SampleRecord } from '../schemas/index.js';
 import { holdLease } from './upload-leases.js';
+import { relearnStationPosition } from './station-positions.js';
 
 /** The samples table under the alias `s`, as every sample query names it. */
 export type SampleScope = Database & { s: SamplesTable };
@@ -120,17 +121,10 @@ export type SampleRow = Awaited<ReturnType<ReturnType<typeof sampleRecordQuery>[
 export async function sampleRecords(db: Kysely<Database>, rows: SampleRow[]): Promise<SampleRecord[]> {
   const photos = new Map<number, string[]>();
   if (rows.length > 0) {
-    const photoRows = await db
-      .selectFrom('sample_photos')
-      .select(['sample_id', 'file_name'])
-      .where(
-        'sample_id',
-        'in',
-        rows.map((r) => r.id),
-      )
-      .orderBy('sample_id')
-      .orderBy('position')
-      .execute();
+    const photoRows = await readByKeyPages(
+      rows.map((r) => r.id),
+      (ids) => db.selectFrom('sample_photos').select(['sample_id', 'file_name']).where('sample_id', 'in', ids).orderBy('sample_id').orderBy('position').execute(),
+    );
     for (const photo of photoRows) {
       const list = photos.get(photo.sample_id) ?? [];
       list.push(PHOTO_URL_PREFIX + photo.file_name);
@@ -254,6 +248,7 @@ async function insertSampleInTransaction(
         .execute();
     }
     await countSample(trx, input);
+    await relearnStationPosition(trx, input.stationId);
     // After the first write: on SQLite the transaction holds the write lock from there on.
     if (photos.length > 0 && lease !== null) await holdLease(trx, lease);
     return id;
@@ -272,7 +267,12 @@ export async function insertSample(
   lease: string | null = null,
 ): Promise<SampleRecord> {
   if (photos.length === 0 && db.getExecutor().adapter instanceof PostgresAdapter) {
-    return recordOf(await insertSampleInOneStatement(db, samplerId, input), []);
+    const row = await db.transaction().execute(async (trx) => {
+      const stored = await insertSampleInOneStatement(trx, samplerId, input);
+      await relearnStationPosition(trx, input.stationId);
+      return stored;
+    });
+    return recordOf(row, []);
   }
   const id = await insertSampleInTransaction(db, samplerId, input, photos, lease);
   const row = await sampleRecordQuery(db).where('s.id', '=', id).executeTakeFirstOrThrow();
@@ -402,7 +402,7 @@ export async function photoByName(db: Kysely<Database>, name: string) {
 /** Which of these file names a photo record names. */
 export async function namedPhotoFiles(db: Kysely<Database>, fileNames: string[]): Promise<Set<string>> {
   if (fileNames.length === 0) return new Set();
-  const rows = await db.selectFrom('sample_photos').select('file_name').where('file_name', 'in', fileNames).execute();
+  const rows = await readByKeyPages(fileNames, (names) => db.selectFrom('sample_photos').select('file_name').where('file_name', 'in', names).execute());
   return new Set(rows.map((r) => r.file_name));
 }
 

@@ -1,7 +1,9 @@
-// Where a station is: the position set on it, or else the one learned from its samples (the
-// median latitude and the median longitude of the positions they were registered at).
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/index.js';
+// Where a station is: the position set on it, or else the one learned from its samples, kept on
+// the station row (learned_latitude, learned_longitude) and learned again in the transaction
+// that registers, moves or removes one of its samples. A list of stations reads no samples.
+import type { Kysely, Transaction } from 'kysely';
+import { fixOf, learnedPosition, type Fix } from '../common/index.js';
+import { lockFor, type Database, type Station } from '../db/index.js';
 
 export type PositionSource = 'set' | 'learned';
 
@@ -14,53 +16,83 @@ export interface StationPosition {
 
 export const NO_POSITION: StationPosition = { latitude: null, longitude: null, position: null };
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+export const POSITION_COLUMNS = ['stations.latitude', 'stations.longitude', 'stations.learned_latitude', 'stations.learned_longitude'] as const;
+
+type PositionColumns = Pick<Station, 'latitude' | 'longitude' | 'learned_latitude' | 'learned_longitude'>;
+
+/** A station's position from its row: the set one first, else the learned one. */
+export function positionOf(row: PositionColumns): StationPosition {
+  if (row.latitude !== null && row.longitude !== null) return { latitude: row.latitude, longitude: row.longitude, position: 'set' };
+  if (row.learned_latitude !== null && row.learned_longitude !== null) {
+    return { latitude: row.learned_latitude, longitude: row.learned_longitude, position: 'learned' };
+  }
+  return NO_POSITION;
 }
 
-const DECIMAL = /^[+-]?\d{1,3}(\.\d+)?$/;
+/**
+ * The position a station is learned at from its samples as kept now (whatever is set on it);
+ * null when too few of its samples agree, or for an unknown station. Inside a registration's
+ * transaction, before the sample is stored, it is the position learned from the other samples.
+ */
+export async function learnedStationPosition(db: Kysely<Database>, stationId: number): Promise<Fix | null> {
+  const row = await db
+    .selectFrom('stations')
+    .select(['learned_latitude', 'learned_longitude'])
+    .where('id', '=', stationId)
+    .executeTakeFirst();
+  if (!row || row.learned_latitude === null || row.learned_longitude === null) return null;
+  return fixOf(row.learned_latitude, row.learned_longitude);
+}
 
-/** The positions of the given stations (those without any are left out). */
-export async function stationPositions(db: Kysely<Database>, ids: number[]): Promise<Map<number, StationPosition>> {
-  const found = new Map<number, StationPosition>();
-  if (ids.length === 0) return found;
-  const stations = await db.selectFrom('stations').select(['id', 'latitude', 'longitude']).where('id', 'in', ids).execute();
-  const unset: number[] = [];
-  for (const s of stations) {
-    if (s.latitude !== null && s.longitude !== null) found.set(s.id, { latitude: s.latitude, longitude: s.longitude, position: 'set' });
-    else unset.push(s.id);
-  }
-  if (unset.length === 0) return found;
-  const samples = await db
-    .selectFrom('samples')
-    .select(['station_id', 'latitude', 'longitude'])
-    .where('station_id', 'in', unset)
-    .where('latitude', '<>', '')
-    .where('longitude', '<>', '')
-    .execute();
-  const byStation = new Map<number, { lat: number[]; lon: number[] }>();
+/**
+ * Learns a station's position again from all its samples, inside the transaction that changed
+ * them. On PostgreSQL a lock per station orders two such transactions: the second reads its
+ * samples after the first has committed, so neither sample is missed.
+ */
+export async function relearnStationPosition(trx: Transaction<Database>, stationId: number): Promise<void> {
+  await lockFor(trx, `station position ${stationId}`);
+  const [station, samples] = await Promise.all([
+    trx.selectFrom('stations').select(['learned_latitude', 'learned_longitude']).where('id', '=', stationId).executeTakeFirst(),
+    trx.selectFrom('samples').select(['latitude', 'longitude']).where('station_id', '=', stationId).execute(),
+  ]);
+  if (!station) return;
+  const fixes: Fix[] = [];
   for (const s of samples) {
-    if (!DECIMAL.test(s.latitude) || !DECIMAL.test(s.longitude)) continue;
-    const lists = byStation.get(s.station_id) ?? { lat: [], lon: [] };
-    lists.lat.push(Number(s.latitude));
-    lists.lon.push(Number(s.longitude));
-    byStation.set(s.station_id, lists);
+    const fix = fixOf(s.latitude, s.longitude);
+    if (fix !== null) fixes.push(fix);
   }
-  for (const [id, { lat, lon }] of byStation) {
-    found.set(id, { latitude: median(lat).toFixed(6), longitude: median(lon).toFixed(6), position: 'learned' });
-  }
-  return found;
+  const learned = learnedPosition(fixes);
+  const latitude = learned?.latitude ?? null;
+  const longitude = learned?.longitude ?? null;
+  // Unchanged, the row is not written: kept lists of stations stay valid.
+  if (station.learned_latitude === latitude && station.learned_longitude === longitude) return;
+  await trx.updateTable('stations').set({ learned_latitude: latitude, learned_longitude: longitude }).where('id', '=', stationId).execute();
 }
 
-/** The stations a sampler is given in any project, in order of their ids. */
-export async function executorStationIds(db: Kysely<Database>, userId: number): Promise<number[]> {
-  const rows = await db.selectFrom('task_assignments').select('station_id').distinct().where('executor_id', '=', userId).orderBy('station_id').execute();
-  return rows.map((r) => r.station_id);
-}
-
-/** Every station's id, in order. */
-export async function allStationIds(db: Kysely<Database>): Promise<number[]> {
-  return (await db.selectFrom('stations').select('id').orderBy('id').execute()).map((r) => r.id);
+/** The stations with their positions: a sampler's own (given to them in any project), or all. */
+export function pageOfPlacedStations(db: Kysely<Database>, executorId?: number) {
+  let query = db.selectFrom('stations');
+  if (executorId !== undefined) {
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('task_assignments')
+          .select('task_assignments.id')
+          .whereRef('task_assignments.station_id', '=', 'stations.id')
+          .where('task_assignments.executor_id', '=', executorId),
+      ),
+    );
+  }
+  return {
+    count: async () => Number((await query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count),
+    rows: async (limit: number, offset: number) =>
+      (
+        await query
+          .select(['stations.id', 'stations.name', 'stations.code', 'stations.address', ...POSITION_COLUMNS])
+          .orderBy('stations.id')
+          .limit(limit)
+          .offset(offset)
+          .execute()
+      ).map((row) => ({ id: row.id, name: row.name, code: row.code, address: row.address, ...positionOf(row) })),
+  };
 }

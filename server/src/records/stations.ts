@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { isUniqueViolation, lockFor, nowText, type Database, type Station } from '../db/index.js';
 import type { ListedStationRecord, PlacedStationRecord, StationRecord } from '../schemas/index.js';
-import { NO_POSITION, stationPositions } from './station-positions.js';
+import { NO_POSITION, POSITION_COLUMNS, positionOf } from './station-positions.js';
 
 export function stationRecord(row: Pick<Station, 'id' | 'name' | 'code' | 'address'>): StationRecord {
   return { id: row.id, name: row.name, code: row.code, address: row.address };
@@ -28,12 +28,8 @@ export async function pageOfStations(db: Kysely<Database>, projectId?: number) {
     count: async () =>
       Number((await query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count),
     rows: async (limit: number, offset: number): Promise<PlacedStationRecord[] | ListedStationRecord[]> => {
-      const rows = await query.select(STATION_COLUMNS).orderBy('stations.id').limit(limit).offset(offset).execute();
-      const positions = await stationPositions(
-        db,
-        rows.map((r) => r.id),
-      );
-      const placed = (row: (typeof rows)[number]): PlacedStationRecord => ({ ...stationRecord(row), ...(positions.get(row.id) ?? NO_POSITION) });
+      const rows = await query.select([...STATION_COLUMNS, ...POSITION_COLUMNS]).orderBy('stations.id').limit(limit).offset(offset).execute();
+      const placed = (row: (typeof rows)[number]): PlacedStationRecord => ({ ...stationRecord(row), ...positionOf(row) });
       if (!assignments) return rows.map(placed);
       // Stations and assignments both ascend by station id: walk them side by side.
       let next = 0;

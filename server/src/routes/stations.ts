@@ -2,9 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { callerOf, managesProject, requireRole } from '../auth/index.js';
 import { forbidden } from '../errors.js';
 import { createStation } from '../flows/station-creation.js';
-import { listSource, paginate } from '../http/paging.js';
+import { paginate } from '../http/paging.js';
 import { findProject } from '../records/projects.js';
-import { allStationIds, executorStationIds, NO_POSITION, pageOfStations, stationPositions, stationsByIds } from '../records/index.js';
+import { pageOfPlacedStations, pageOfStations } from '../records/index.js';
 import { Collection, idKey, ListedStationRecord, ListQuery, NewStation, PagedQuery, PlacedStationRecord } from '../schemas/index.js';
 
 const listQuery = ListQuery({ project: idKey("with each station's holders in this project") });
@@ -42,15 +42,7 @@ export const stationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const caller = callerOf(request);
-      const ids = caller.role === 'sampling_user' ? await executorStationIds(db, caller.id) : await allStationIds(db);
-      return paginate(
-        request,
-        listSource(async () => {
-          if (ids.length === 0) return [];
-          const [stations, positions] = await Promise.all([stationsByIds(db, ids), stationPositions(db, ids)]);
-          return stations.sort((a, b) => a.id - b.id).map((s) => ({ ...s, ...(positions.get(s.id) ?? NO_POSITION) }));
-        }),
-      );
+      return paginate(request, pageOfPlacedStations(db, caller.role === 'sampling_user' ? caller.id : undefined));
     },
   );
 
