@@ -20,3 +20,5 @@ export {
   TooManyAttempts,
   WriteConflict,
 } from './refusals.js';
+export { CONTROL_REFUSED, controlCharacterKeys, NAME_KEYWORD, refuseControlCharacters, trimName } from './texts.js';
+export { CALENDAR_FORMATS, FIRST_YEAR, isCalendarDate, isCalendarDateTime, LAST_YEAR, parseCalendarTime } from './calendar.js';

@@ -9,7 +9,8 @@ import { Collection, idKey, ListQuery, SampleRecord, TrackRecord } from '../sche
 import { listSource, paginate } from '../http/paging.js';
 
 const TIME = '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$';
-const timeText = (message: string) => Type.String({ pattern: TIME, 'x-message': message });
+// The phone's clock as it reads it; a real moment from 2000 to 2100.
+const timeText = (message: string) => Type.String({ pattern: TIME, format: 'calendar-time', 'x-message': message });
 // Six decimals as the phone writes them; the range keeps a typing slip off the map.
 const degrees = (max: number, message: string) =>
   Type.String({ pattern: `^-?\\d{1,3}\\.\\d{1,6}$`, maxLength: 12, 'x-message': message, description: `decimal degrees, -${max} to ${max}` });
@@ -24,11 +25,13 @@ const Point = Type.Object(
 );
 // A piece is what the phone kept while it had no network, sent at once: an hour is 720 points.
 const Points = Type.Array(Point, { maxItems: 5000 });
+// 5 000 points as the phone writes them (about 80 bytes each), with room to spare.
+const PIECE_BODY_LIMIT = 512 * 1024;
 
 const startBody = Type.Object({ started: timeText('开始时间须为 YYYY-MM-DD HH:MM:SS。'), points: Points }, { additionalProperties: false });
 const pieceBody = Type.Object({ points: Points }, { additionalProperties: false });
 const dayQuery = ListQuery({
-  date: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', 'x-message': '日期须为 YYYY-MM-DD。' }),
+  date: Type.String({ format: 'calendar-date', maxLength: 10, 'x-message': '日期须为 YYYY-MM-DD。' }),
   user: idKey('a member: the tracks of that user only'),
 });
 
@@ -45,7 +48,8 @@ export const trackRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/tracks/',
     {
-      preHandler: recorders,
+      onRequest: recorders,
+      bodyLimit: PIECE_BODY_LIMIT,
       schema: {
         description: 'starts a track with its first points; the same start sent again finds the same track (200)',
         body: startBody,
@@ -63,7 +67,8 @@ export const trackRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/tracks/:id/points/',
     {
-      preHandler: recorders,
+      onRequest: recorders,
+      bodyLimit: PIECE_BODY_LIMIT,
       schema: {
         description: 'adds a piece of points; a point whose time the track has already is left as it is',
         body: pieceBody,
