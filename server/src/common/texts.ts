@@ -3,6 +3,7 @@ import { FieldRefusal } from './refusals.js';
 // Rules every text the server takes meets, whatever route or form brings it.
 
 /** U+0000 and the other C0 controls but tab, line feed and carriage return; DEL and the C1 controls. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
 export const CONTROL_REFUSED = '不能包含控制字符。';
 
