@@ -115,5 +115,18 @@ export {
   usernameTaken,
   userRecord,
 } from './users.js';
-export { addTrackPoints, companyUserIds, samplesOfDay, startTrack, trackOwner, tracksOfDay, type TrackPoint, type TrackRecord } from './tracks.js';
+export {
+  addTrackPoints,
+  companyUserIds,
+  DRAWN_POINTS,
+  MAX_TRACK_POINTS,
+  samplesOfDay,
+  startTrack,
+  trackOwner,
+  trackPoints,
+  tracksOfDay,
+  type DayTrack,
+  type TrackPoint,
+  type TrackRecord,
+} from './tracks.js';
 export { allStationIds, executorStationIds, NO_POSITION, type PositionSource, type StationPosition, stationPositions } from './station-positions.js';
