@@ -43,6 +43,8 @@ import { userRoutes } from './routes/users.js';
 import { loggerOptions, readTls, RequestLog } from './lifecycle/index.js';
 import type { Settings } from './settings.js';
 import { fieldErrors } from './validation.js';
+import { checkTexts } from './text-rules.js';
+import { CALENDAR_FORMATS, NAME_KEYWORD } from './common/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -65,6 +67,8 @@ export interface BuildOptions {
 
 const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
+const JSON_BODY_LIMIT = 128 * 1024;
+
 const STATUS_TEXTS: Record<number, string> = {
   400: MESSAGES.badRequest,
   404: MESSAGES.notFound,
@@ -84,17 +88,20 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
     // Node's own defaults leave a request that arrives slowly, or never ends, open for ever.
     requestTimeout: settings.requestTimeoutMs,
     routerOptions: { ignoreTrailingSlash: true },
+    // A JSON body is a form or a list of ids; the routes that take more (a piece of a track) say so.
+    bodyLimit: JSON_BODY_LIMIT,
     ajv: {
       // Bodies are checked as sent: a number where a text belongs is an error, not converted,
       // and an unknown key is refused rather than silently dropped.
-      // Query keys carry their own refusal (`x-message`), read from the failing schema (`verbose`).
+      // Checking stops at the first failure: gathering every error of a hostile body costs more
+      // than the request is worth, and so would an answer listing them.
       customOptions: {
         coerceTypes: false,
         removeAdditional: false,
-        allErrors: true,
+        allErrors: false,
         useDefaults: true,
-        verbose: true,
-        keywords: ['x-message'],
+        keywords: ['x-message', NAME_KEYWORD],
+        formats: CALENDAR_FORMATS,
       },
     },
   };
@@ -155,7 +162,10 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
       const answer = faultAnswer(fault);
       return reply.code(answer.statusCode).headers(answer.headers).send(answer.body);
     }
-    if (error.validation) return reply.code(400).send(fieldErrors(error.validation));
+    if (error.validation) {
+      const part = error.validationContext as keyof NonNullable<typeof request.routeOptions.schema> | undefined;
+      return reply.code(400).send(fieldErrors(error.validation, part ? request.routeOptions.schema?.[part] : undefined));
+    }
     if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
       return reply.code(400).send({ detail: MESSAGES.invalidJson });
     }
@@ -171,6 +181,7 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
   await registerAppFiles(app, appDistDir);
   await app.register(fastifyCookie);
   registerSessionCheck(app, db);
+  app.addHook('preValidation', checkTexts);
   app.addHook('preValidation', queryNumbers);
   // Collects every route registered after it, with its schemas, into the OpenAPI description.
   await app.register(fastifySwagger, {

@@ -4,10 +4,21 @@ import { REQUIRED } from './common/index.js';
 // Field errors in the answer shape {"<field>": ["message"]}, with short Chinese messages.
 
 
-function messageOf(error: FastifySchemaValidationError): string {
+/** The schema a failed check belongs to, found from the error's path within the route's schema. */
+function failingSchema(error: FastifySchemaValidationError, schema: unknown): Record<string, unknown> | undefined {
+  const steps = error.schemaPath.replace(/^#\/?/, '').split('/').slice(0, -1);
+  let node: unknown = schema;
+  for (const step of steps) {
+    if (node === null || typeof node !== 'object') return undefined;
+    node = (node as Record<string, unknown>)[step.replace(/~1/g, '/').replace(/~0/g, '~')];
+  }
+  return node !== null && typeof node === 'object' ? (node as Record<string, unknown>) : undefined;
+}
+
+function messageOf(error: FastifySchemaValidationError, schema: unknown): string {
   const params = error.params as Record<string, unknown>;
   // A key with a refusal of its own (query keys) answers it whatever check failed.
-  const own = (error as { parentSchema?: { 'x-message'?: unknown } }).parentSchema?.['x-message'];
+  const own = failingSchema(error, schema)?.['x-message'];
   if (typeof own === 'string') return own;
   switch (error.keyword) {
     case 'required':
@@ -51,11 +62,16 @@ function fieldOf(error: FastifySchemaValidationError): string {
   return first ? first.replace(/~1/g, '/').replace(/~0/g, '~') : 'non_field_errors';
 }
 
-export function fieldErrors(errors: FastifySchemaValidationError[]): Record<string, string[]> {
+/**
+ * The answer to a body or query that failed its schema. Validation stops at the first failed check
+ * (no `allErrors`), so the answer stays small whatever was sent; `schema` is the route's schema of
+ * the part that failed, where a key's own refusal (`x-message`) is read.
+ */
+export function fieldErrors(errors: FastifySchemaValidationError[], schema?: unknown): Record<string, string[]> {
   const body: Record<string, string[]> = {};
   for (const error of errors) {
     const field = fieldOf(error);
-    const message = messageOf(error);
+    const message = messageOf(error, schema);
     const list = (body[field] ??= []);
     if (!list.includes(message)) list.push(message);
   }

@@ -95,7 +95,9 @@ describe.each(dialects)('bad input on %s', (dialect) => {
     const cookie = await login(server.app, ADMIN.username, ADMIN.password);
     const response = await call(server.app, cookie, 'POST', '/api/user/', { username: 'x'.repeat(151), password: 1, role: 'sampling_user' });
     expect(response.statusCode).toBe(400);
-    expect(Object.keys(response.json()).sort()).toEqual(['company', 'password', 'username']);
+    // The first failed check is answered, not every one.
+    expect(Object.keys(response.json())).toHaveLength(1);
+    expect(['company', 'password', 'username']).toContain(Object.keys(response.json())[0]);
     const malformed = await server.app.inject({ method: 'POST', url: '/login/', headers: { 'content-type': 'application/json' }, payload: '{' });
     expect(malformed.statusCode).toBe(400);
     expect(malformed.json()).toEqual({ detail: '请求体不是有效的 JSON。' });

@@ -63,6 +63,17 @@ describe('the modes of what the server creates', () => {
         ['photos', '700'],
         [`photos/${photo}`, '600'],
       ]);
+
+      // Folders that were there already, with modes others may read or write, are closed too.
+      const shared = path.join(scratch, 'shared-backup');
+      fs.mkdirSync(shared);
+      fs.chmodSync(shared, 0o777);
+      await backupInstallation(settings, shared);
+      const existing = loadSettings({ DATA_DIR: path.join(scratch, 'existing') });
+      fs.mkdirSync(existing.dataDir, { mode: 0o755 });
+      fs.chmodSync(existing.dataDir, 0o755);
+      await restoreInstallation(existing, shared);
+      expect([modeOf(shared), modeOf(existing.dataDir)]).toEqual(['700', '700']);
     } finally {
       await w.server.close();
     }

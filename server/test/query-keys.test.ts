@@ -22,8 +22,8 @@ const refused: [url: string, answer: Record<string, string[]>][] = [
   ['/api/sample/', { code: ['该字段是必填项。'] }],
   [`/api/sample/?code=${'x'.repeat(65)}`, { code: ['样品码无效。'] }],
   ['/api/sample/?code=a&code=b', { code: ['样品码无效。'] }],
-  // Every malformed key of one request is answered together.
-  ['/api/user/?company=x&role=root&page=0', { company: [ID], role: [CHOICE], page: [PAGE] }],
+  // Checking stops at the first malformed key: the answer stays small whatever was sent.
+  ['/api/user/?company=x&role=root&page=0', { page: [PAGE] }],
 ];
 
 const accepted = [

@@ -74,7 +74,7 @@ describe.each(dialects)('vehicle tracks on %s', (dialect) => {
     }
     expect((await post(w.sampler, '/api/tracks/999999/points/', { points: [] })).statusCode).toBe(404);
     expect((await post(w.sampler, '/api/tracks/x/points/', { points: [] })).statusCode).toBe(404);
-    expect((await day(w.sampler, 'date=2026-02-30')).status).toBe(200);
+    expect((await day(w.sampler, 'date=2026-02-30')).status).toBe(400);
     expect((await day(w.sampler, 'date=today')).status).toBe(400);
   });
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Role } from '#contract';
 import type { Database } from '../db/index.js';
@@ -70,8 +70,12 @@ export function callerOf(request: FastifyRequest): Caller {
   return request.caller;
 }
 
-/** A preHandler that lets only the given roles through (403 for the others). */
-export function requireRole(...roles: Role[]): preHandlerAsyncHookHandler {
+/**
+ * A route's onRequest hook that lets only the given roles through (403 for the others). It runs
+ * after the session check and before the body is read: a caller who may not use a route does not
+ * get to make the server parse or validate what it sent.
+ */
+export function requireRole(...roles: Role[]): onRequestAsyncHookHandler {
   return async (request) => {
     if (!roles.includes(callerOf(request).role)) throw forbidden();
   };

@@ -6,6 +6,8 @@ import { prepared } from '../db/prepared.js';
 
 export const SESSION_COOKIE = 'sessionid';
 export const SESSION_DAYS = 30;
+/** Sessions open at once for one user, at most: a new one beyond ends the oldest. */
+export const MAX_SESSIONS = 10;
 const SESSION_MS = SESSION_DAYS * 24 * 60 * 60 * 1000;
 
 /** The signed-in user behind a request. */
@@ -37,6 +39,15 @@ export async function createSession(db: Kysely<Database>, userId: number, now = 
     .execute();
   // Expired sessions would otherwise pile up; logins are rare enough to sweep them here.
   await db.deleteFrom('sessions').where('expires_at', '<=', nowText(now)).execute();
+  // A forgotten phone or a script that logs in at every run leaves sessions behind: the user's
+  // newest ones stay.
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('id', 'not in', (eb) =>
+      eb.selectFrom('sessions').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(MAX_SESSIONS),
+    )
+    .execute();
   return sessionId;
 }
 

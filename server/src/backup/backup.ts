@@ -67,6 +67,8 @@ export async function backupInstallation(settings: Settings, folder: string, rep
   const database = settings.databaseUrl === null ? 'sqlite' : 'postgres';
   // A backup holds what DATA_DIR holds: for the server's user only.
   await fsp.mkdir(path.join(folder, PHOTOS), { recursive: true, mode: 0o700 });
+  // A folder that was already there keeps its own mode otherwise (0777 on a shared disk).
+  await fsp.chmod(folder, 0o700);
   try {
     const files: ManifestFile[] = [];
     let named: Set<string>;

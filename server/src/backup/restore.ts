@@ -35,6 +35,8 @@ export async function restoreInstallation(settings: Settings, folder: string, re
   await verifyBackup(folder, manifest, report);
 
   await fsp.mkdir(path.join(settings.dataDir, PHOTOS), { recursive: true, mode: 0o700 });
+  // An existing DATA_DIR keeps its own mode otherwise; what it holds is for the server's user only.
+  await fsp.chmod(settings.dataDir, 0o700);
   try {
     report(`Restoring into ${settings.dataDir} ...`);
     for (const file of manifest.files) {

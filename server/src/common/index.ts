@@ -21,3 +21,5 @@ export {
   WriteConflict,
 } from './refusals.js';
 export { AGREEMENT_KM, distanceKm, type Fix, fixOf, LEARNED_AFTER, learnedPosition } from './learned-position.js';
+export { CONTROL_REFUSED, controlCharacterKeys, NAME_KEYWORD, refuseControlCharacters, trimName } from './texts.js';
+export { CALENDAR_FORMATS, FIRST_YEAR, isCalendarDate, isCalendarDateTime, LAST_YEAR, parseCalendarTime } from './calendar.js';

@@ -2,15 +2,15 @@
 // new among its company's projects.
 import type { Kysely } from 'kysely';
 import type { Caller } from '../auth/index.js';
-import { parseWallClock, refuseField } from '../common/index.js';
+import { parseCalendarTime, refuseField } from '../common/index.js';
 import type { Database } from '../db/index.js';
 import { companiesExist, insertProject } from '../records/index.js';
 import type { NewProject, ProjectRecord } from '../schemas/index.js';
 import { readProjectStandard } from './project-standard.js';
 
 export async function createProject(db: Kysely<Database>, caller: Caller, input: NewProject): Promise<ProjectRecord> {
-  if (!parseWallClock(input.operateStartTime)) throw refuseField('operateStartTime', '日期无效。');
-  if (!parseWallClock(input.operateEndTime)) throw refuseField('operateEndTime', '日期无效。');
+  if (!parseCalendarTime(input.operateStartTime)) throw refuseField('operateStartTime', '日期无效。');
+  if (!parseCalendarTime(input.operateEndTime)) throw refuseField('operateEndTime', '日期无效。');
   if (input.operateEndTime.slice(0, 10) < input.operateStartTime.slice(0, 10)) {
     throw refuseField('operateEndTime', '结束日期不能早于开始日期。');
   }

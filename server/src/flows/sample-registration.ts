@@ -12,7 +12,7 @@ import {
   type SampleTextField,
 } from '#contract';
 import type { Caller } from '../auth/index.js';
-import { ID_REFUSED, NotAllowed, parseId, REQUIRED, refuseField, refuseFields } from '../common/index.js';
+import { ID_REFUSED, NotAllowed, parseId, REQUIRED, refuseControlCharacters, refuseField, refuseFields } from '../common/index.js';
 import { isOutcomeUnknown, isUniqueViolation, type Database } from '../db/index.js';
 import type { PhotoStore } from '../files/photos.js';
 import type { SampleUpload } from '../files/sample-upload.js';
@@ -150,6 +150,7 @@ export async function registerSample(
   let unsure: ReceivedPhoto[] = [];
   let answer: { status: 200 | 201; record: SampleRecord };
   try {
+    refuseControlCharacters(upload.fields);
     const input = readSampleInput(upload.fields);
     await checkAssignment(db, caller, input);
     // Without photos there is nothing to place first: the insert itself finds a taken code.

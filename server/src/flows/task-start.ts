@@ -1,7 +1,7 @@
 // A project's manager starts tasks: one per station, from a wall-clock start time.
 import type { Kysely } from 'kysely';
 import { managesProject, type Caller } from '../auth/index.js';
-import { NotAllowed, parseWallClock, refuseField } from '../common/index.js';
+import { NotAllowed, parseCalendarTime, refuseField } from '../common/index.js';
 import type { Database } from '../db/index.js';
 import { findProject, insertTasks, stationsByIds } from '../records/index.js';
 import type { TaskRecord, TaskStart } from '../schemas/index.js';
@@ -11,7 +11,7 @@ export async function startTasks(
   caller: Caller,
   input: TaskStart,
 ): Promise<TaskRecord[]> {
-  const start = parseWallClock(input.start_time);
+  const start = parseCalendarTime(input.start_time);
   if (!start) throw refuseField('start_time', '时间格式应为 YYYY-MM-DD HH:mm。');
   const project = await findProject(db, input.project);
   if (!managesProject(caller, project)) throw new NotAllowed();

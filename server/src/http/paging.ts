@@ -40,7 +40,7 @@ export function readPaging(query: unknown): Paging {
   };
 }
 
-function pageLink(request: FastifyRequest, page: number): string {
+export function pageLink(request: FastifyRequest, page: number): string {
   const [path, search = ''] = request.url.split('?', 2);
   const params = new URLSearchParams(search);
   if (page === 1) params.delete('page');

@@ -115,7 +115,20 @@ export {
   usernameTaken,
   userRecord,
 } from './users.js';
-export { addTrackPoints, companyUserIds, samplesOfDay, startTrack, trackOwner, tracksOfDay, type TrackPoint, type TrackRecord } from './tracks.js';
+export {
+  addTrackPoints,
+  companyUserIds,
+  DRAWN_POINTS,
+  MAX_TRACK_POINTS,
+  samplesOfDay,
+  startTrack,
+  trackOwner,
+  trackPoints,
+  tracksOfDay,
+  type DayTrack,
+  type TrackPoint,
+  type TrackRecord,
+} from './tracks.js';
 export {
   learnedStationPosition,
   NO_POSITION,

@@ -1,8 +1,8 @@
 // Vehicle tracks: one per recording of a user, named by its start, and their points, one per time.
 // A piece sent twice stores its points once; a first piece sent twice finds the track it made.
-import type { Kysely } from 'kysely';
-import { isUniqueViolation, nowText, type Database } from '../db/index.js';
-import { parseWallClock } from '../common/index.js';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { isUniqueViolation, lockFor, nowText, type Database } from '../db/index.js';
+import { parseWallClock, refuseField } from '../common/index.js';
 import type { SampleRecord } from '../schemas/index.js';
 import { sampleRecordQuery, sampleRecords } from './samples.js';
 
@@ -20,13 +20,31 @@ export interface TrackRecord {
   points: TrackPoint[];
 }
 
-async function addPointRows(db: Kysely<Database>, trackId: number, points: TrackPoint[]): Promise<void> {
-  if (points.length === 0) return;
-  await db
-    .insertInto('track_points')
-    .values(points.map((p) => ({ track_id: trackId, time: p.time, latitude: p.latitude, longitude: p.longitude })))
-    .onConflict((oc) => oc.columns(['track_id', 'time']).doNothing())
-    .execute();
+/** A point a second for a day: what a phone records at most in one recording. */
+export const MAX_TRACK_POINTS = 86_400;
+export const TRACK_FULL = `一条轨迹最多 ${MAX_TRACK_POINTS} 个点。`;
+
+/**
+ * Adds points to a track inside a write transaction and answers how many it holds now; more than a
+ * track may hold refuses the whole piece (the transaction rolls back). The track's lock makes two
+ * pieces arriving at once count one after the other.
+ */
+async function addPointRows(trx: Transaction<Database>, trackId: number, points: TrackPoint[]): Promise<number> {
+  await lockFor(trx, `track:${trackId}`);
+  if (points.length > 0) {
+    await trx
+      .insertInto('track_points')
+      .values(points.map((p) => ({ track_id: trackId, time: p.time, latitude: p.latitude, longitude: p.longitude })))
+      .onConflict((oc) => oc.columns(['track_id', 'time']).doNothing())
+      .execute();
+  }
+  const { count } = await trx
+    .selectFrom('track_points')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('track_id', '=', trackId)
+    .executeTakeFirstOrThrow();
+  if (Number(count) > MAX_TRACK_POINTS) throw refuseField('points', TRACK_FULL);
+  return Number(count);
 }
 
 /**
@@ -64,13 +82,7 @@ export async function trackOwner(db: Kysely<Database>, id: number): Promise<numb
 
 /** Adds a piece of points to a track; answers how many points the track holds now. */
 export async function addTrackPoints(db: Kysely<Database>, trackId: number, points: TrackPoint[]): Promise<number> {
-  await addPointRows(db, trackId, points);
-  const { count } = await db
-    .selectFrom('track_points')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('track_id', '=', trackId)
-    .executeTakeFirstOrThrow();
-  return Number(count);
+  return db.transaction().execute((trx) => addPointRows(trx, trackId, points));
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -84,43 +96,115 @@ function neighbours(date: string): { before: string; after: string } | null {
   return { before: dayText(new Date(Date.UTC(y, m - 1, d - 1))), after: dayText(new Date(Date.UTC(y, m - 1, d + 1))) };
 }
 
+/** The points of a track a day's answer carries at most: what a phone's map draws at once. */
+export const DRAWN_POINTS = 5_000;
+/** Points read at once from a track sent whole. */
+const CHUNK = 5_000;
+
+/** A track of a day, without its points, which are read by `trackPoints`. */
+export interface DayTrack {
+  id: number;
+  user: number;
+  started: string;
+  /** the points the track holds */
+  total: number;
+}
+
 /**
  * The tracks of the given users (every user for null) with a point on that day or started on it,
- * oldest first, each with all its points in time order. A track that runs past midnight is
- * found on both days, as long as it started the day before at the latest.
+ * oldest first. A track that runs past midnight is found on both days, as long as it started the
+ * day before at the latest. A track of the day before is taken by one look at the index for a
+ * point on the day, not by reading its points.
  */
-export async function tracksOfDay(db: Kysely<Database>, userIds: number[] | null, date: string): Promise<TrackRecord[]> {
+function dayTracksQuery(db: Kysely<Database>, userIds: number[] | null, date: string, days: { before: string; after: string }) {
+  let query = db.selectFrom('tracks as t').where((eb) =>
+    eb.or([
+      eb.and([eb('t.started', '>=', `${date} `), eb('t.started', '<', `${days.after} `)]),
+      eb.and([
+        eb('t.started', '>=', `${days.before} `),
+        eb('t.started', '<', `${date} `),
+        eb.exists(
+          eb
+            .selectFrom('track_points as p')
+            .select('p.track_id')
+            .whereRef('p.track_id', '=', 't.id')
+            .where('p.time', '>=', `${date} `)
+            .where('p.time', '<', `${days.after} `),
+        ),
+      ]),
+    ]),
+  );
+  if (userIds !== null) query = query.where('t.user_id', 'in', userIds);
+  return query;
+}
+
+/** How to page a day's tracks: their count, and one page of them, each with how many points it holds. */
+export function tracksOfDay(db: Kysely<Database>, userIds: number[] | null, date: string): { count(): Promise<number>; rows(limit: number, offset: number): Promise<DayTrack[]> } {
   const days = neighbours(date);
-  if (!days || (userIds !== null && userIds.length === 0)) return [];
-  let query = db
-    .selectFrom('tracks')
-    .select(['id', 'user_id', 'started'])
-    .where('started', '>=', `${days.before} `)
-    .where('started', '<', `${days.after} `);
-  if (userIds !== null) query = query.where('user_id', 'in', userIds);
-  const tracks = await query.orderBy('started').orderBy('id').execute();
-  if (tracks.length === 0) return [];
-  const points = await db
-    .selectFrom('track_points')
-    .select(['track_id', 'time', 'latitude', 'longitude'])
-    .where(
-      'track_id',
-      'in',
-      tracks.map((t) => t.id),
-    )
-    .orderBy('track_id')
-    .orderBy('time')
-    .execute();
-  const byTrack = new Map<number, TrackPoint[]>();
-  for (const p of points) {
-    const list = byTrack.get(p.track_id) ?? [];
-    list.push({ latitude: p.latitude, longitude: p.longitude, time: p.time });
-    byTrack.set(p.track_id, list);
+  const none = !days || (userIds !== null && userIds.length === 0);
+  return {
+    async count() {
+      if (none) return 0;
+      const { count } = await dayTracksQuery(db, userIds, date, days)
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .executeTakeFirstOrThrow();
+      return Number(count);
+    },
+    async rows(limit, offset) {
+      if (none) return [];
+      const rows = await dayTracksQuery(db, userIds, date, days)
+        .select((eb) => [
+          't.id',
+          't.user_id',
+          't.started',
+          eb
+            .selectFrom('track_points as c')
+            .select((c) => c.fn.countAll<number>().as('n'))
+            .whereRef('c.track_id', '=', 't.id')
+            .as('total'),
+        ])
+        .orderBy('t.started')
+        .orderBy('t.id')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return rows.map((r) => ({ id: r.id, user: r.user_id, started: r.started, total: Number(r.total ?? 0) }));
+    },
+  };
+}
+
+/**
+ * A track's points in time order, a bounded number at a time: all of them when `full`, else at
+ * most DRAWN_POINTS, evenly taken along the track (its first and last point among them). Only
+ * the points answered reach the server's memory; the database picks them.
+ */
+export async function* trackPoints(db: Kysely<Database>, track: DayTrack, full: boolean): AsyncGenerator<TrackPoint[]> {
+  if (!full && track.total > DRAWN_POINTS) {
+    const every = Math.ceil(track.total / (DRAWN_POINTS - 1));
+    const { rows } = await sql<TrackPoint>`
+      select time, latitude, longitude from (
+        select time, latitude, longitude, row_number() over (order by time) as n
+        from track_points where track_id = ${track.id}
+      ) as numbered
+      where (n - 1) % ${every} = 0 or n = ${track.total}
+      order by time`.execute(db);
+    yield rows.map((p) => ({ latitude: p.latitude, longitude: p.longitude, time: p.time }));
+    return;
   }
-  const onDay = (text: string) => text.startsWith(`${date} `);
-  return tracks
-    .map((t) => ({ id: t.id, user: t.user_id, started: t.started, points: byTrack.get(t.id) ?? [] }))
-    .filter((t) => onDay(t.started) || t.points.some((p) => onDay(p.time)));
+  let after = '';
+  for (;;) {
+    const rows = await db
+      .selectFrom('track_points')
+      .select(['time', 'latitude', 'longitude'])
+      .where('track_id', '=', track.id)
+      .where('time', '>', after)
+      .orderBy('time')
+      .limit(CHUNK)
+      .execute();
+    if (rows.length > 0) yield rows.map((p) => ({ latitude: p.latitude, longitude: p.longitude, time: p.time }));
+    if (rows.length < CHUNK) return;
+    after = rows[rows.length - 1].time;
+  }
 }
 
 /** The samples the given users (every user for null) registered on that day, in the server's time zone, oldest first. */

@@ -20,7 +20,7 @@ export const detectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/detection_data/',
     {
-      preHandler: requireRole('detection_user', 'company_account'),
+      onRequest: requireRole('detection_user', 'company_account'),
       schema: { body: Results, response: { 201: DetectionRecord } },
     },
     async (request, reply) => {

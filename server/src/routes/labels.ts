@@ -10,7 +10,7 @@ export const labelRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/labels/',
     {
-      preHandler: requireRole('sampling_user', 'company_account', 'admin'),
+      onRequest: requireRole('sampling_user', 'company_account', 'admin'),
       schema: { body: LabelPrint, response: { 200: LabelPrintRecord, 201: LabelPrintRecord } },
     },
     async (request, reply) => {

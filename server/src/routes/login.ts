@@ -25,6 +25,9 @@ const loginBody = Type.Object(
   { additionalProperties: false },
 );
 
+// A name and a password: anything larger is not a login.
+const LOGIN_BODY_LIMIT = 4 * 1024;
+
 export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app;
   const deviceSecret = await serverKey(db, 'device_cookie');
@@ -33,7 +36,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/login/',
-    { config: { public: true }, schema: { body: loginBody, security: [], response: { 200: LoginAnswer } } },
+    { config: { public: true }, bodyLimit: LOGIN_BODY_LIMIT, schema: { body: loginBody, security: [], response: { 200: LoginAnswer } } },
     async (request, reply) => {
       const { username, password } = request.body;
       request.attemptedUsername = username;

@@ -10,7 +10,7 @@ export const newUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/newuser/',
-    { preHandler: requireRole('admin'), schema: { body: NewCompanyAccount, response: { 201: NewCompanyRecord } } },
+    { onRequest: requireRole('admin'), schema: { body: NewCompanyAccount, response: { 201: NewCompanyRecord } } },
     async (request, reply) => reply.code(201).send(await createCompanyAccount(db, request.body)),
   );
 };

@@ -58,7 +58,7 @@ export const projectRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/projects/',
-    { preHandler: requireRole('admin', 'company_account'), schema: { body: NewProject, response: { 201: ProjectRecord } } },
+    { onRequest: requireRole('admin', 'company_account'), schema: { body: NewProject, response: { 201: ProjectRecord } } },
     async (request, reply) => reply.code(201).send(await createProject(db, callerOf(request), request.body)),
   );
 
@@ -79,7 +79,7 @@ export const projectRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/projects/project_sampleInfo/',
     {
-      preHandler: requireRole('admin', 'company_account'),
+      onRequest: requireRole('admin', 'company_account'),
       schema: { querystring: sampleInfoQuery, response: { 200: Collection(ProjectSampleInfoRecord) } },
     },
     async (request, reply) => {

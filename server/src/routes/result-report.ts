@@ -3,14 +3,14 @@ import { Type } from 'typebox';
 import { findGrade, findStandard } from '#contract/standards';
 import { callerOf } from '../auth/access.js';
 import { fieldError, forbidden } from '../errors.js';
-import { parseWallClock, REQUIRED } from '../common/index.js';
+import { isCalendarDate, parseWallClock, REQUIRED } from '../common/index.js';
 import { findProject, visibleProjectName } from '../records/projects.js';
 import { resultReport, type ResultReport } from '../records/result-report.js';
 import { CONTENT_TYPES, spreadsheetStream, type Column } from '../spreadsheets/index.js';
 import { idKey, ResultReportRecord, TextEnum } from '../schemas/index.js';
 
 const DATE_REFUSED = '请输入 YYYY-MM-DD 格式的日期。';
-const dateKey = (description: string) => Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', 'x-message': DATE_REFUSED, description }));
+const dateKey = (description: string) => Type.Optional(Type.String({ format: 'calendar-date', maxLength: 10, 'x-message': DATE_REFUSED, description }));
 
 const reportQuery = Type.Object({
   project: idKey('the project reported on (required)'),
@@ -21,7 +21,7 @@ const reportQuery = Type.Object({
 
 /** The start of a day in the server's time zone as a stored UTC text; `next` the start of the day after. */
 function dayStart(day: string, key: string, next = false): string {
-  if (!parseWallClock(`${day}T00:00:00`)) throw fieldError(key, DATE_REFUSED);
+  if (!isCalendarDate(day)) throw fieldError(key, DATE_REFUSED);
   const [year, month, date] = day.split('-').map(Number);
   const start = next ? new Date(Date.UTC(year, month - 1, date + 1)).toISOString().slice(0, 10) : day;
   return parseWallClock(`${start}T00:00:00`)!.toISOString();

@@ -34,7 +34,7 @@ export const sampleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   const slots = new Slots(app.settings.uploadsMax, app.settings.uploadsPerUser);
-  app.post('/api/sample/', { preHandler: requireRole('sampling_user', 'company_account'), schema: registrationSchema }, async (request, reply) => {
+  app.post('/api/sample/', { onRequest: requireRole('sampling_user', 'company_account'), schema: registrationSchema }, async (request, reply) => {
     const caller = callerOf(request);
     const release = slots.take(caller.id);
     if (!release) throw new ApiError(429, { detail: TOO_MANY_UPLOADS }, { 'retry-after': '5' });
@@ -56,7 +56,7 @@ export const sampleRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api/sample/user_sample/', { schema: listSchema }, async (request) => paginate(request, pageOfSamplerSamples(db, callerOf(request).id)));
 
-  app.get('/api/sample/user_org_sample/', { preHandler: requireRole('admin', 'company_account'), schema: listSchema }, async (request, reply) => {
+  app.get('/api/sample/user_org_sample/', { onRequest: requireRole('admin', 'company_account'), schema: listSchema }, async (request, reply) => {
     const caller = callerOf(request);
     // The administrator's organisation is the platform: every sample.
     const companyId = caller.role === 'admin' ? null : caller.companyId;

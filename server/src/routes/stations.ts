@@ -16,7 +16,7 @@ export const stationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/station/',
-    { preHandler: managers, schema: { querystring: listQuery, response: { 200: Collection(ListedStationRecord) } } },
+    { onRequest: managers, schema: { querystring: listQuery, response: { 200: Collection(ListedStationRecord) } } },
     async (request, reply) => {
       const caller = callerOf(request);
       const projectId = request.query.project;
@@ -33,7 +33,7 @@ export const stationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/station/positions/',
     {
-      preHandler: requireRole('admin', 'company_account', 'sampling_user'),
+      onRequest: requireRole('admin', 'company_account', 'sampling_user'),
       schema: {
         description: "where the stations are: a sampler's own (those given to them in any project), every station for administrators",
         querystring: PagedQuery,
@@ -48,7 +48,7 @@ export const stationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/station/',
-    { preHandler: managers, schema: { body: NewStation, response: { 201: PlacedStationRecord } } },
+    { onRequest: managers, schema: { body: NewStation, response: { 201: PlacedStationRecord } } },
     async (request, reply) => {
       return reply.code(201).send(await createStation(db, request.body));
     },

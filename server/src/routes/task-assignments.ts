@@ -16,7 +16,7 @@ export const taskAssignmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/task_assigenment/',
     {
-      preHandler: requireRole('admin', 'company_account', 'sampling_user'),
+      onRequest: requireRole('admin', 'company_account', 'sampling_user'),
       schema: { querystring: listQuery, response: { 200: Collection(AssignmentRecord) } },
     },
     async (request) => {
@@ -34,7 +34,7 @@ export const taskAssignmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Sets the complete set of a project's stations that one sampling organisation is to sample.
   app.post(
     '/api/task_assigenment/project_station_assignment/',
-    { preHandler: managers, schema: { body: StationSet, response: { 200: ResultSet(AssignmentRecord) } } },
+    { onRequest: managers, schema: { body: StationSet, response: { 200: ResultSet(AssignmentRecord) } } },
     async (request) => {
       const results = await assignProjectStations(db, callerOf(request), request.body);
       return { count: results.length, results };
@@ -45,7 +45,7 @@ export const taskAssignmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // left out of the set are given back to nobody (the records stay).
   app.post(
     '/api/task_assigenment/org_station_assignment/',
-    { preHandler: managers, schema: { body: StationDistribution, response: { 200: ResultSet(AssignmentRecord) } } },
+    { onRequest: managers, schema: { body: StationDistribution, response: { 200: ResultSet(AssignmentRecord) } } },
     async (request) => {
       const results = await distributeStations(db, callerOf(request), request.body);
       return { count: results.length, results };

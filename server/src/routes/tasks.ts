@@ -15,7 +15,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/task_lists/',
-    { preHandler: requireRole('admin', 'company_account'), schema: { body: TaskStart, response: { 201: ResultSet(TaskRecord) } } },
+    { onRequest: requireRole('admin', 'company_account'), schema: { body: TaskStart, response: { 201: ResultSet(TaskRecord) } } },
     async (request, reply) => {
       const results = await startTasks(db, callerOf(request), request.body);
       return reply.code(201).send({ count: results.length, results });
@@ -30,7 +30,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/task_lists/user_org_task/',
-    { preHandler: requireRole('admin', 'company_account'), schema: listSchema },
+    { onRequest: requireRole('admin', 'company_account'), schema: listSchema },
     async (request) => {
       if (request.query.project !== undefined) await findProject(db, request.query.project);
       return paginate(request, pageOfTasksThroughAssignments(db, { companyId: callerOf(request).companyId }, request.query.project));

@@ -4,12 +4,14 @@ import { callerOf, requireRole } from '../auth/index.js';
 import { fieldError, forbidden, notFound } from '../errors.js';
 import { pathId } from '../http/params.js';
 import { visibleUsers } from '../flows/track-viewers.js';
-import { addTrackPoints, samplesOfDay, startTrack, trackOwner, tracksOfDay } from '../records/index.js';
-import { Collection, idKey, ListQuery, SampleRecord, TrackRecord } from '../schemas/index.js';
+import { addTrackPoints, samplesOfDay, startTrack, trackOwner, trackPoints, tracksOfDay } from '../records/index.js';
+import { Collection, idKey, ListQuery, SampleRecord, TextEnum, TrackRecord } from '../schemas/index.js';
 import { listSource, paginate } from '../http/paging.js';
+import { sendStreamedPage } from '../http/streamed-page.js';
 
 const TIME = '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$';
-const timeText = (message: string) => Type.String({ pattern: TIME, 'x-message': message });
+// The phone's clock as it reads it; a real moment from 2000 to 2100.
+const timeText = (message: string) => Type.String({ pattern: TIME, format: 'calendar-time', 'x-message': message });
 // Six decimals as the phone writes them; the range keeps a typing slip off the map.
 const degrees = (max: number, message: string) =>
   Type.String({ pattern: `^-?\\d{1,3}\\.\\d{1,6}$`, maxLength: 12, 'x-message': message, description: `decimal degrees, -${max} to ${max}` });
@@ -24,12 +26,19 @@ const Point = Type.Object(
 );
 // A piece is what the phone kept while it had no network, sent at once: an hour is 720 points.
 const Points = Type.Array(Point, { maxItems: 5000 });
+// 5 000 points as the phone writes them (about 80 bytes each), with room to spare.
+const PIECE_BODY_LIMIT = 512 * 1024;
 
 const startBody = Type.Object({ started: timeText('开始时间须为 YYYY-MM-DD HH:MM:SS。'), points: Points }, { additionalProperties: false });
 const pieceBody = Type.Object({ points: Points }, { additionalProperties: false });
-const dayQuery = ListQuery({
-  date: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', 'x-message': '日期须为 YYYY-MM-DD。' }),
+const dayKeys = {
+  date: Type.String({ format: 'calendar-date', maxLength: 10, 'x-message': '日期须为 YYYY-MM-DD。' }),
   user: idKey('a member: the tracks of that user only'),
+};
+const dayQuery = ListQuery(dayKeys);
+const dayTracksQuery = ListQuery({
+  ...dayKeys,
+  points: Type.Optional(TextEnum(['drawn', 'all'], { 'x-message': '不是合法选项。', description: 'drawn (the default): at most 5 000 points a track; all: every point' })),
 });
 
 function checkRange(points: { latitude: string; longitude: string }[]): void {
@@ -45,7 +54,8 @@ export const trackRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/tracks/',
     {
-      preHandler: recorders,
+      onRequest: recorders,
+      bodyLimit: PIECE_BODY_LIMIT,
       schema: {
         description: 'starts a track with its first points; the same start sent again finds the same track (200)',
         body: startBody,
@@ -63,7 +73,8 @@ export const trackRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/tracks/:id/points/',
     {
-      preHandler: recorders,
+      onRequest: recorders,
+      bodyLimit: PIECE_BODY_LIMIT,
       schema: {
         description: 'adds a piece of points; a point whose time the track has already is left as it is',
         body: pieceBody,
@@ -84,14 +95,31 @@ export const trackRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/tracks/',
     {
       schema: {
-        description: "the tracks of a day (started on it, or with a point on it), oldest first, each with all its points",
-        querystring: dayQuery,
+        description:
+          "the tracks of a day (started on it, or with a point on it), oldest first, each with its points in time order: at most 5 000 of them, evenly taken along the track, unless `points=all`",
+        querystring: dayTracksQuery,
         response: { 200: Collection(TrackRecord) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const users = await visibleUsers(db, callerOf(request), request.query.user);
-      return paginate(request, listSource(() => tracksOfDay(db, users, request.query.date)));
+      const tracks = tracksOfDay(db, users, request.query.date);
+      const full = request.query.points === 'all';
+      return sendStreamedPage(request, reply, {
+        count: tracks.count,
+        rows: tracks.rows,
+        async *texts(track) {
+          yield JSON.stringify({ id: track.id, user: track.user, started: track.started, total: track.total }).slice(0, -1) + ',"points":[';
+          let first = true;
+          for await (const points of trackPoints(db, track, full)) {
+            const text = JSON.stringify(points).slice(1, -1);
+            if (text === '') continue;
+            yield first ? text : `,${text}`;
+            first = false;
+          }
+          yield ']}';
+        },
+      });
     },
   );
 

@@ -13,7 +13,7 @@ export const transferRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/sample_transinfo/',
     {
-      preHandler: requireRole('detection_user', 'company_account'),
+      onRequest: requireRole('detection_user', 'company_account'),
       schema: { body: Reception, response: { 201: TransferRecord } },
     },
     async (request, reply) => reply.code(201).send(await receiveSample(db, callerOf(request), request.body.sampCode)),
@@ -22,7 +22,7 @@ export const transferRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/sample_transinfo/',
     {
-      preHandler: requireRole('admin', 'company_account', 'detection_user'),
+      onRequest: requireRole('admin', 'company_account', 'detection_user'),
       schema: { querystring: listQuery, response: { 200: Collection(TransferRecord) } },
     },
     async (request) => {

@@ -22,7 +22,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/user/',
-    { preHandler: requireRole('admin', 'company_account'), schema: { querystring: listQuery, response: { 200: Collection(UserRecord) } } },
+    { onRequest: requireRole('admin', 'company_account'), schema: { querystring: listQuery, response: { 200: Collection(UserRecord) } } },
     async (request) => {
       const caller = callerOf(request);
       const { company: requested, role } = request.query;
@@ -34,7 +34,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/user/',
-    { preHandler: requireRole('admin', 'company_account'), schema: { body: NewMember, response: { 201: UserRecord } } },
+    { onRequest: requireRole('admin', 'company_account'), schema: { body: NewMember, response: { 201: UserRecord } } },
     async (request, reply) => reply.code(201).send(await createMember(db, callerOf(request), request.body)),
   );
 

@@ -1,18 +1,18 @@
 import { Type, type Static } from 'typebox';
-import { companyNameSchema, idListSchema, idSchema, passwordSchema, sampCodeSchema, usernameSchema } from './fields.js';
+import { companyNameSchema, idListSchema, nameSchema, idSchema, passwordSchema, sampCodeSchema, usernameSchema } from './fields.js';
 import { RoleName } from './records.js';
 import { Nullable, TextEnum } from './types.js';
 
 // The bodies of the writes that a flow carries out. The route validates a body with its schema
 // and hands it on; the flow takes the type of the same name, derived from that schema.
 
-const dayTimeSchema = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}$' });
+const dayTimeSchema = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}$', format: 'calendar-time', 'x-message': '日期无效。' });
 const companyIdsSchema = Type.Array(idSchema, { uniqueItems: true, maxItems: 1000 });
 
 /** `api/projects/` POST. */
 export const NewProject = Type.Object(
   {
-    name: Type.String({ minLength: 1, maxLength: 100 }),
+    name: nameSchema({ minLength: 1, maxLength: 100 }),
     type: TextEnum(['regular', 'emergent']),
     operateStartTime: dayTimeSchema,
     operateEndTime: dayTimeSchema,
@@ -34,7 +34,7 @@ export const ProjectStandardBody = Type.Object(
 /** `api/station/` POST. */
 export const NewStation = Type.Object(
   {
-    name: Type.String({ minLength: 1, maxLength: 100 }),
+    name: nameSchema({ minLength: 1, maxLength: 100 }),
     code: Type.String({ maxLength: 50 }),
     address: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
     // Optional: without them the station's place is learned from its samples.
@@ -55,7 +55,7 @@ export type NewMember = Static<typeof NewMember>;
 /** `api/user/<id>/` PATCH: one's own details, or one's password with the old one. */
 export const OwnRecordChange = Type.Object(
   {
-    name: Type.Optional(Type.String({ maxLength: 50 })),
+    name: Type.Optional(nameSchema({ maxLength: 50 })),
     mobile: Type.Optional(Type.String({ maxLength: 20 })),
     email: Type.Optional(Type.String({ maxLength: 254 })),
     reset_pwd: Type.Optional(Type.Unsafe<1>({ type: 'integer', enum: [1] })),

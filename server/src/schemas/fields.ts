@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { MAX_ID } from '../common/index.js';
+import { MAX_ID, NAME_KEYWORD } from '../common/index.js';
 import { MAX_CODE_LENGTH } from '#contract';
 import { MIN_PASSWORD_LENGTH } from '../settings.js';
 
@@ -7,7 +7,12 @@ import { MIN_PASSWORD_LENGTH } from '../settings.js';
 
 export const usernameSchema = Type.String({ minLength: 3, maxLength: 150 });
 export const passwordSchema = Type.String({ minLength: MIN_PASSWORD_LENGTH, maxLength: 128 });
-export const companyNameSchema = Type.String({ minLength: 1, maxLength: 100 });
+/** A name: trimmed of blanks (Unicode spaces, zero-width characters) before its length is checked. */
+export function nameSchema(options: { minLength?: number; maxLength: number }) {
+  return Type.String({ ...options, [NAME_KEYWORD]: true });
+}
+
+export const companyNameSchema = nameSchema({ minLength: 1, maxLength: 100 });
 export const sampCodeSchema = Type.String({ maxLength: MAX_CODE_LENGTH });
 
 /** An id in a body. */

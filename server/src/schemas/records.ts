@@ -238,5 +238,6 @@ export const TrackRecord = Type.Object({
   id: Id,
   user: Id,
   started: Type.String({ description: "the phone's local time, YYYY-MM-DD HH:MM:SS" }),
+  total: Type.Integer({ description: 'the points the track holds; more than `points` when they were thinned for drawing' }),
   points: Type.Array(Type.Object({ latitude: Type.String(), longitude: Type.String(), time: Type.String() })),
 });

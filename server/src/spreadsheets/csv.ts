@@ -9,7 +9,10 @@ import { isDecimal, type Column, type SheetSource } from './columns.js';
 const BOM = '\uFEFF';
 // A text cell that a spreadsheet program would run as a formula is kept as text by a leading
 // apostrophe; numbers in numeric columns are left alone (a negative longitude stays a number).
-const FORMULA_START = /^[=+\-@\t\r]/;
+// Programs skip blanks before a formula and take the full-width signs an input method types, so
+// the first character that is not a blank (Unicode spaces, zero-width characters, line breaks,
+// tabs) decides; a cell that begins with a tab or a line break is guarded whatever follows.
+const FORMULA_START = /^[\t\r\n]|^[\s\u200B-\u200D\u2060\uFEFF]*[=+\-@\uFF1D\uFF0B\uFF0D\uFE63\u2212\uFF20]/;
 
 function field(text: string | null, numeric: boolean | undefined): string {
   if (text === null || text === '') return '';

@@ -17,6 +17,8 @@ export interface TrackRecord {
   id: Id;
   user: Id;
   started: string;
+  /** The points the track holds; more than `points` when the server thinned them for drawing. */
+  total?: number;
   points: TrackPointRecord[];
 }
 
