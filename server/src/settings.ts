@@ -55,6 +55,8 @@ export interface Settings {
   timeZone: string;
   /** Server processes on the port, each with its own database pool and upload workers. */
   workers: number;
+  /** A server process that has not signalled it is alive for this long is killed and replaced. */
+  workerStallMs: number;
   /** Where the app's maps take their tiles; a null URL draws on a plain background. */
   mapTiles: MapTiles;
 }
@@ -218,6 +220,7 @@ export function loadSettings(env: Env = process.env): Settings {
   if (workersText !== 'auto' && (!/^\d+$/.test(workersText) || workers < 1 || workers > 256)) {
     problems.push(`WORKERS must be a whole number from 1 to 256, or auto (one per core), got "${workersText}"`);
   }
+  const workerStallMs = whole('WORKER_STALL_MS', 15_000, 1000, 3_600_000);
   const mapTiles = parseMapTiles(get('MAP_TILES') ?? DEFAULT_MAP_TILES, (get('MAP_TILES_DATUM') ?? 'wgs84').trim().toLowerCase());
   if ('problem' in mapTiles) problems.push(mapTiles.problem);
 
@@ -252,6 +255,7 @@ export function loadSettings(env: Env = process.env): Settings {
     exportIdleTimeoutMs: exportIdleTimeout * 1000,
     timeZone,
     workers,
+    workerStallMs,
     mapTiles: 'tiles' in mapTiles ? mapTiles.tiles : { url: null, attribution: '', datum: 'wgs84' },
   };
 }
