@@ -69,6 +69,20 @@ export interface MapTiles {
   datum: 'wgs84' | 'gcj02';
 }
 
+/**
+ * False when DATABASE_URL's user name or password seems to hold a character that ends its part of
+ * the URL (a password "p@ss" read as the host "ss"): a # anywhere, more than one @ before the
+ * path, or an @ after it.
+ */
+function hasEncodedCredentials(url: string): boolean {
+  if (url.includes('#')) return false;
+  const rest = url.slice(url.indexOf('://') + 3);
+  const authorityEnd = rest.search(/[/?]/);
+  const authority = authorityEnd < 0 ? rest : rest.slice(0, authorityEnd);
+  const after = authorityEnd < 0 ? '' : rest.slice(authorityEnd).split('?')[0];
+  return (authority.match(/@/g) ?? []).length <= 1 && !after.includes('@');
+}
+
 export const DEFAULT_MAP_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png|© OpenStreetMap contributors';
 
 /** Reads `MAP_TILES` ("<URL template>|<attribution>", or "none"), or the problem with it. */
@@ -149,6 +163,10 @@ export function loadSettings(env: Env = process.env): Settings {
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     // The URL may hold a password, so it is not repeated in the message.
     problems.push('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  } else if (databaseUrl !== null && !hasEncodedCredentials(databaseUrl)) {
+    problems.push(
+      'DATABASE_URL: a user name or password holding @ # / ? : or % must be percent-encoded (@ as %40, # as %23, / as %2F, ? as %3F, : as %3A, % as %25)',
+    );
   }
 
   const dataDir = path.resolve(get('DATA_DIR') ?? './data');

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import pg from 'pg';
+import { driverUrl } from '../db/index.js';
 import { BackupError, fsyncFile } from './manifest.js';
 
 export { DUMP_FILE } from './manifest.js';
@@ -49,7 +50,7 @@ function run(program: Program, args: string[], env: NodeJS.ProcessEnv, stdout: '
 }
 
 async function query<T>(databaseUrl: string, text: string): Promise<T[]> {
-  const client = new pg.Client({ connectionString: databaseUrl });
+  const client = new pg.Client({ connectionString: driverUrl(databaseUrl) });
   await client.connect();
   try {
     return (await client.query(text)).rows as T[];
@@ -109,7 +110,7 @@ export async function restoreDatabase(databaseUrl: string, file: string): Promis
 
 async function bumpChangeVersions(databaseUrl: string): Promise<void> {
   const schemas = await query<{ schema: string }>(databaseUrl, `select table_schema as schema from information_schema.tables where table_name = 'change_versions'`);
-  const client = new pg.Client({ connectionString: databaseUrl });
+  const client = new pg.Client({ connectionString: driverUrl(databaseUrl) });
   await client.connect();
   try {
     for (const { schema } of schemas) {

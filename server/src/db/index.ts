@@ -31,3 +31,4 @@ export { migrateToLatest, NewerReleaseError } from './migrate.js';
 export { isDatabaseFull, isDatabaseUnreachable, isForeignKeyViolation, isOutcomeUnknown, isUniqueViolation } from './errors.js';
 export { lockFor } from './locks.js';
 export type { PgTimeouts } from './pg-pool.js';
+export { driverUrl } from './pg-pool.js';
