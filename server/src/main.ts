@@ -8,6 +8,7 @@ import {
   openableUrls,
   processLogger,
   reportStartError,
+  sendHeartbeats,
   stopOnSignals,
   superviseWorkers,
 } from './lifecycle/index.js';
@@ -55,7 +56,10 @@ function listening(log: () => void): void {
 
 async function main(): Promise<void> {
   settings = loadSettings();
-  if (cluster.isWorker) return serve(settings, false);
+  if (cluster.isWorker) {
+    sendHeartbeats(settings.workerStallMs);
+    return serve(settings, false);
+  }
   ensureDataDir(settings);
   await assertPortFree(settings);
   if (settings.workers === 1) return serve(settings, true);
@@ -68,7 +72,7 @@ async function main(): Promise<void> {
     await database.close();
   }
   const current = settings;
-  superviseWorkers(current.workers, log, () => listening(() => log.info(`${listeningLine(current)}; ${current.workers} server processes`)));
+  superviseWorkers(current.workers, log, () => listening(() => log.info(`${listeningLine(current)}; ${current.workers} server processes`)), current.workerStallMs);
 }
 
 main().catch((error: unknown) => {

@@ -55,6 +55,8 @@ export interface Settings {
   timeZone: string;
   /** Server processes on the port, each with its own database pool and upload workers. */
   workers: number;
+  /** A server process that has not signalled it is alive for this long is killed and replaced. */
+  workerStallMs: number;
   /** Where the app's maps take their tiles; a null URL draws on a plain background. */
   mapTiles: MapTiles;
 }
@@ -65,6 +67,20 @@ export interface MapTiles {
   attribution: string;
   /** The tiles' datum: positions (always WGS-84) are shifted to GCJ-02 for display on such tiles. */
   datum: 'wgs84' | 'gcj02';
+}
+
+/**
+ * False when DATABASE_URL's user name or password seems to hold a character that ends its part of
+ * the URL (a password "p@ss" read as the host "ss"): a # anywhere, more than one @ before the
+ * path, or an @ after it.
+ */
+function hasEncodedCredentials(url: string): boolean {
+  if (url.includes('#')) return false;
+  const rest = url.slice(url.indexOf('://') + 3);
+  const authorityEnd = rest.search(/[/?]/);
+  const authority = authorityEnd < 0 ? rest : rest.slice(0, authorityEnd);
+  const after = authorityEnd < 0 ? '' : rest.slice(authorityEnd).split('?')[0];
+  return (authority.match(/@/g) ?? []).length <= 1 && !after.includes('@');
 }
 
 export const DEFAULT_MAP_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png|© OpenStreetMap contributors';
@@ -147,6 +163,10 @@ export function loadSettings(env: Env = process.env): Settings {
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     // The URL may hold a password, so it is not repeated in the message.
     problems.push('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  } else if (databaseUrl !== null && !hasEncodedCredentials(databaseUrl)) {
+    problems.push(
+      'DATABASE_URL: a user name or password holding @ # / ? : or % must be percent-encoded (@ as %40, # as %23, / as %2F, ? as %3F, : as %3A, % as %25)',
+    );
   }
 
   const dataDir = path.resolve(get('DATA_DIR') ?? './data');
@@ -218,6 +238,7 @@ export function loadSettings(env: Env = process.env): Settings {
   if (workersText !== 'auto' && (!/^\d+$/.test(workersText) || workers < 1 || workers > 256)) {
     problems.push(`WORKERS must be a whole number from 1 to 256, or auto (one per core), got "${workersText}"`);
   }
+  const workerStallMs = whole('WORKER_STALL_MS', 15_000, 1000, 3_600_000);
   const mapTiles = parseMapTiles(get('MAP_TILES') ?? DEFAULT_MAP_TILES, (get('MAP_TILES_DATUM') ?? 'wgs84').trim().toLowerCase());
   if ('problem' in mapTiles) problems.push(mapTiles.problem);
 
@@ -252,6 +273,7 @@ export function loadSettings(env: Env = process.env): Settings {
     exportIdleTimeoutMs: exportIdleTimeout * 1000,
     timeZone,
     workers,
+    workerStallMs,
     mapTiles: 'tiles' in mapTiles ? mapTiles.tiles : { url: null, attribution: '', datum: 'wgs84' },
   };
 }

@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ADMIN, call, dialects, login, useServer } from './helpers.js';
 import { runScript } from './run-script.js';
@@ -73,6 +76,26 @@ describe('the admin command on sqlite', () => {
     const result = await admin(args, { DATA_DIR: server.dataDir });
     expect(result.code).toBe(1);
     expect(result.stderr.trim()).toMatch(says);
+  });
+
+  it('should refuse a DATA_DIR that holds no database, naming it, and make nothing there', async () => {
+    const missing = path.join(os.tmpdir(), `morvanta-no-such-${process.pid}`, 'data');
+    const result = await admin(['reset-password', ADMIN.username], { DATA_DIR: missing });
+    expect(result.code).toBe(1);
+    expect(result.stderr.trim()).toBe(`npm run admin: there is no database in ${missing} (no ${path.join(missing, 'morvanta.sqlite')}): set DATA_DIR to the installation's folder`);
+    expect(fs.existsSync(missing)).toBe(false);
+  });
+
+  it.each([
+    ['ab', false],
+    ['x'.repeat(151), false],
+    ['abc', true],
+  ])('should take %s as a new administrator\'s name as the API would: %s', async (username, taken) => {
+    const result = await admin(['create', username], { DATA_DIR: server.dataDir, ADMIN_PASSWORD: 'cli-pass-12' });
+    expect(result.code, result.stderr).toBe(taken ? 0 : 1);
+    if (!taken) expect(result.stderr.trim()).toBe(`npm run admin: the user name "${username}" is refused, as the app refuses it: a user name has 3 to 150 characters`);
+    const stored = await server.db.selectFrom('users').select('id').where('username', '=', username).execute();
+    expect(stored).toHaveLength(taken ? 1 : 0);
   });
 
   it('should warn once at start when ADMIN_PASSWORD is set but the database has users', async () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { backupInstallation, BackupError, restoreInstallation } from '../src/backup/index.js';
 import { loadSettings } from '../src/settings.js';
@@ -141,26 +142,81 @@ describe('backup and restore of a running installation on sqlite', () => {
   });
 });
 
-describe.each(dialects.filter((d) => d === 'postgres'))('backup and restore on %s', (dialect) => {
+describe.skipIf(!dialects.includes('postgres'))('backup and restore on postgres, one command each', () => {
+  // Databases of this test's own: a dump holds a whole database, and the shared one holds the
+  // schemas of every test running beside this one.
+  const suffix = `${process.pid}_${Date.now()}`;
+  const names = { source: `morvanta_bk_src_${suffix}`, target: `morvanta_bk_dst_${suffix}` };
+  const urlOf = (name: string) => {
+    const url = new URL(process.env.TEST_DATABASE_URL!);
+    url.pathname = `/${name}`;
+    return url.toString();
+  };
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await client.connect();
+    try {
+      return (await client.query(text)).rows;
+    } finally {
+      await client.end();
+    }
+  };
+  const rowsOf = async (url: string, text: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      return (await client.query(text)).rows;
+    } finally {
+      await client.end();
+    }
+  };
   let w: SampleWorld;
   beforeAll(async () => {
-    w = await buildSampleWorld(dialect);
+    for (const name of Object.values(names)) await admin(`create database ${name}`);
+    w = await buildSampleWorld('postgres', { databaseUrl: urlOf(names.source) });
   });
   afterAll(async () => {
     await w?.server.close();
+    for (const name of Object.values(names)) await admin(`drop database if exists ${name} with (force)`);
   });
 
-  it('should copy the photos with a manifest, leave the records to pg_dump, and restore the photos onto an empty DATA_DIR', async () => {
+  it('should dump the records itself into the backup (0600) before the photos, and restore them into an empty database only', async () => {
     const sample = await registerSample(w, 'pg-sample', [{ name: 'sample_figs0', data: PNG, type: 'image/png' }]);
+    const schema = (await rowsOf(urlOf(names.source), `select nspname from pg_namespace where nspname like 'test\\_%'`))[0].nspname as string;
     const folder = newFolder();
-    const result = await backupInstallation(w.server.settings, folder);
-    expect(result).toMatchObject({ database: 'postgres', photos: 1 });
-    expect(fs.existsSync(path.join(folder, 'morvanta.sqlite'))).toBe(false);
+    const backup = await command('backup', folder, { DATA_DIR: w.server.settings.dataDir, DATABASE_URL: urlOf(names.source) });
+    expect(backup.code, backup.stderr).toBe(0);
+    expect(backup.stdout).not.toContain('pg_dump -Fc');
+    const dump = path.join(folder, 'morvanta.pgdump');
+    expect(fs.statSync(dump).mode & 0o777).toBe(0o600);
+    const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'manifest.json'), 'utf8')) as { files: { path: string }[] };
+    expect(manifest.files.map((f) => f.path)).toEqual(['morvanta.pgdump', `photos/${path.basename(sample.photos[0])}`]);
 
-    const target = loadSettings({ DATA_DIR: newFolder(), DATABASE_URL: w.server.settings.databaseUrl! });
-    await restoreInstallation(target, folder);
-    const name = path.basename(sample.photos[0]);
-    expect(fs.readFileSync(path.join(target.photosDir, name))).toEqual(PNG);
-    await expect(restoreInstallation(loadSettings({ DATA_DIR: newFolder() }), folder)).rejects.toThrow(/records are in PostgreSQL: restore them with pg_restore/);
+    // Into a database that holds anything, nothing is restored, and DATA_DIR stays empty.
+    const busy = newFolder();
+    const refused = await command('restore', folder, { DATA_DIR: busy, DATABASE_URL: urlOf(names.source) });
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain(`the database of DATABASE_URL (the PostgreSQL database "${names.source}"`);
+    expect(refused.stderr).toContain('is not empty: restore into a new, empty database');
+    expect(fs.existsSync(busy) ? fs.readdirSync(busy) : []).toEqual([]);
+
+    const target = newFolder();
+    const versionsBefore = await rowsOf(urlOf(names.source), `select table_name, sum(version)::int as v from ${schema}.change_versions group by table_name`);
+    const restored = await command('restore', folder, { DATA_DIR: target, DATABASE_URL: urlOf(names.target) });
+    expect(restored.code, restored.stderr).toBe(0);
+    const query = `select code, project_id, station_id, sampler_id from ${schema}.samples order by code`;
+    expect(await rowsOf(urlOf(names.target), query)).toEqual(await rowsOf(urlOf(names.source), query));
+    expect(fs.readFileSync(path.join(target, 'photos', path.basename(sample.photos[0])))).toEqual(PNG);
+    // Every table's count moved on past what the dump held.
+    const versionsAfter = new Map(
+      (await rowsOf(urlOf(names.target), `select table_name, sum(version)::int as v from ${schema}.change_versions group by table_name`)).map((r) => [r.table_name, r.v]),
+    );
+    for (const { table_name, v } of versionsBefore) expect(versionsAfter.get(table_name), table_name).toBeGreaterThan(v);
+
+    const again = await command('restore', folder, { DATA_DIR: newFolder(), DATABASE_URL: urlOf(names.target) });
+    expect(again.code).toBe(1);
+    expect(again.stderr).toContain('is not empty: restore into a new, empty database');
+    const withoutUrl = await command('restore', folder, { DATA_DIR: newFolder() });
+    expect(withoutUrl.stderr).toContain("this backup's records are in PostgreSQL: set DATABASE_URL to an empty database to restore them into");
   });
 });

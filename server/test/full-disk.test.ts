@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildSampleWorld, jpegOfSize, multipartBody, postMultipart, registrationFields, type SampleWorld } from './sample-fixture.js';
+import type { AddressInfo } from 'node:net';
+import { BOUNDARY, buildSampleWorld, jpegOfSize, multipartBody, postMultipart, registrationFields, type SampleWorld } from './sample-fixture.js';
 
 // DATA_DIR on a small tmpfs of its own, filled up: the photos and the SQLite file both find no
 // space. Mounting one needs root (as CI runs); elsewhere these are skipped.
@@ -20,7 +21,7 @@ function mountTmpfs(): boolean {
 }
 const mounted = mountTmpfs();
 
-describe.skipIf(!mounted)('a full disk under DATA_DIR', () => {
+describe.skipIf(!mounted)(mounted ? 'a full disk under DATA_DIR' : 'a full disk under DATA_DIR (skipped: mounting a tmpfs needs root)', () => {
   let w: SampleWorld;
   const filler = path.join(MOUNT, 'filler');
   beforeAll(async () => {
@@ -75,5 +76,60 @@ describe.skipIf(!mounted)('a full disk under DATA_DIR', () => {
     expect(await health()).toBe(200);
     expect((await register(2)).statusCode).toBe(201);
     expect(photoFiles()).toHaveLength(before.length + 2);
+  });
+
+  /** Posts a registration over a real connection, its body in pieces as a network brings it. */
+  async function postOverSocket(body: Buffer): Promise<{ statusCode: number; body: string; headers: Record<string, string> }> {
+    if (!w.app.server.listening) await w.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = w.app.server.address() as AddressInfo;
+    const pieces = new ReadableStream<Uint8Array>({
+      async start(controller) {
+        for (let at = 0; at < body.length; at += 16 * 1024) {
+          controller.enqueue(body.subarray(at, at + 16 * 1024));
+          await new Promise((resolve) => setTimeout(resolve, 1));
+        }
+        controller.close();
+      },
+    });
+    const response = await fetch(`http://127.0.0.1:${port}/api/sample/`, {
+      method: 'POST',
+      headers: { cookie: w.sampler.cookie, 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': String(body.length) },
+      body: pieces,
+      duplex: 'half',
+    } as RequestInit);
+    return { statusCode: response.status, body: await response.text(), headers: Object.fromEntries(response.headers) };
+  }
+
+  /** Fills the disk, then frees `bytes` of it again. */
+  function leaveFree(bytes: number): void {
+    fillDisk();
+    fs.truncateSync(filler, fs.statSync(filler).size - bytes);
+  }
+
+  it('should answer 507, not a bad form, when a photo finds too little room part-way, and log one episode until free space is back above MIN_FREE_MB', async () => {
+    const errors = vi.spyOn(w.app.log, 'error');
+    const infos = vi.spyOn(w.app.log, 'info');
+    errors.mockClear();
+    const before = photoFiles();
+    leaveFree(196 * 1024);
+    const big = () => postOverSocket(multipartBody(registrationFields(w, `part-${++sequence}`), [{ name: 'sample_figs0', data: jpegOfSize(400_000) }]));
+    for (let round = 0; round < 3; round++) {
+      const response = await big();
+      expect(response.statusCode, response.body).toBe(507);
+      expect(response.headers['retry-after']).toBeDefined();
+      // A registration without photos still fits, and says nothing of the room for photos.
+      expect((await register(0)).statusCode).toBe(201);
+    }
+    expect(photoFiles()).toEqual(before);
+    const episodes = () => ({
+      began: errors.mock.calls.filter(([, message]) => String(message).includes('out of disk space')).length,
+      ended: infos.mock.calls.filter(([message]) => String(message).includes('available again')).length,
+    });
+    expect(episodes()).toEqual({ began: 1, ended: 0 });
+
+    fs.rmSync(filler);
+    expect((await register(0)).statusCode).toBe(201);
+    expect(episodes()).toEqual({ began: 1, ended: 1 });
+    expect((await big()).statusCode).toBe(201);
   });
 });

@@ -361,8 +361,10 @@ describe.each(dialects)('samples on %s', (dialect) => {
       expect(received.statusCode, received.body).toBe(201);
       expect(received.json()).toMatchObject({ sampCode: code, sampleid: 'Handover' });
       expect(received.json().time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+      // Sent again by the same laboratory (its answer lost): the stored reception, told as such.
       const again = await receive(w, code, w.labAccount);
-      expect(again.json()).toEqual({ sampCode: ['该样品已被接收。'] });
+      expect(again.statusCode, again.body).toBe(200);
+      expect(again.json()).toEqual(received.json());
 
       const elsewhere = await enterResults(w, code, RESULTS, w.otherLabUser);
       expect(elsewhere.json()).toEqual({ sampCode: ['该样品不是本实验室接收的。'] });
@@ -377,8 +379,17 @@ describe.each(dialects)('samples on %s', (dialect) => {
         TP: '0.15',
         sampleid: { code, pumping_stationid: '一号泵站', projectid: '城东泵站监测', executor: '张三' },
       });
-      const twice = await enterResults(w, code, RESULTS, w.labAccount);
-      expect(twice.json()).toEqual({ sampCode: ['该样品已有检测结果。'] });
+      // The same values again are the stored results; other values, even of the same figure, are refused.
+      const retried = await enterResults(w, code, { pH: '7', SST: '0', COD: '30.50', NH3N: '.5', TP: '0.15' }, w.labAccount);
+      expect(retried.statusCode, retried.body).toBe(200);
+      expect(retried.json()).toEqual(stored.json());
+      for (const values of [RESULTS, { pH: '7.0', SST: '0', COD: '30.50', NH3N: '.5', TP: '0.15' }]) {
+        const twice = await enterResults(w, code, values, w.labAccount);
+        expect(twice.statusCode).toBe(400);
+        expect(twice.json()).toEqual({ sampCode: ['该样品已有检测结果。'] });
+      }
+      const detections = await w.db.selectFrom('detections as d').innerJoin('samples as s', 's.id', 'd.sample_id').select('d.id').where('s.code', '=', code).execute();
+      expect(detections).toHaveLength(1);
 
       const receptions = await get(w.labUser.cookie, `/api/sample_transinfo/?company=${w.labUser.companyId}&page_size=999`);
       const row = receptions.json().results.find((r: { sampCode: string }) => r.sampCode === code);
@@ -413,12 +424,14 @@ describe.each(dialects)('samples on %s', (dialect) => {
     it('should receive a sample only once when two receptions arrive together', async () => {
       const code = newCode();
       await registerSample(w, code);
-      const responses = await Promise.all([receive(w, code), receive(w, code, w.labAccount), receive(w, code)]);
-      expect(responses.map((r) => r.statusCode).sort()).toEqual([201, 400, 400]);
+      const responses = await Promise.all([receive(w, code), receive(w, code, w.labAccount), receive(w, code), receive(w, code, w.otherLabUser)]);
+      // One made it; the same laboratory's others are told of it, another laboratory is refused
+      // (it does not test this project).
+      expect(responses.map((r) => r.statusCode).sort()).toEqual([200, 200, 201, 400]);
       const count = await w.db.selectFrom('sample_transfers as t').innerJoin('samples as s', 's.id', 't.sample_id').select('t.id').where('s.code', '=', code).execute();
       expect(count).toHaveLength(1);
-      const results = await Promise.all([enterResults(w, code), enterResults(w, code, RESULTS, w.labAccount)]);
-      expect(results.map((r) => r.statusCode).sort()).toEqual([201, 400]);
+      const results = await Promise.all([enterResults(w, code), enterResults(w, code, RESULTS, w.labAccount), enterResults(w, code, { ...RESULTS, pH: '8' })]);
+      expect(results.map((r) => r.statusCode).sort()).toEqual([200, 201, 400]);
     });
 
     it('should refuse result values that are not decimal numbers in range, keyed by their field', async () => {

@@ -66,6 +66,25 @@ describe('start-up errors', () => {
       env: () => ({ DATABASE_URL: withUrl(TEST_DATABASE_URL!, (u) => (u.pathname = '/no_such_database')), DATA_DIR: dataDir('db') }),
       says: /PostgreSQL has no database "no_such_database": create it with createdb -O/,
     },
+    { name: 'a HOST that is no name of this machine', env: () => ({ HOST: 'not-a-host', DATA_DIR: dataDir('host') }), says: /HOST not-a-host is not a name or address of this machine.*set HOST/ },
+    { name: 'a DATA_DIR that cannot be made', env: () => ({ DATA_DIR: '/proc/x' }), says: /DATA_DIR \/proc\/x cannot be written \(no such file or folder\)/ },
+    ...['p@ss', 'pa#ss', 'pa/s@s'].map((password) => ({
+      name: `a password with an unencoded character (${password})`,
+      env: () => ({ DATABASE_URL: `postgres://morvanta:${password}@127.0.0.1:${freePort}/morvanta`, DATA_DIR: dataDir('encoding') }),
+      says: /invalid settings: DATABASE_URL: a user name or password holding @ # \/ \? : or % must be percent-encoded \(@ as %40, # as %23/,
+    })),
+    {
+      name: 'a DATABASE_URL without the password PostgreSQL asks for',
+      postgres: true,
+      env: () => ({ DATABASE_URL: withUrl(TEST_DATABASE_URL!, (u) => (u.password = '')), DATA_DIR: dataDir('nopass') }),
+      says: /PostgreSQL at [^ ]+ asks for the password of role "postgres", and DATABASE_URL has none/,
+    },
+    {
+      name: 'sslmode=require towards a server without TLS',
+      postgres: true,
+      env: () => ({ DATABASE_URL: withUrl(TEST_DATABASE_URL!, (u) => u.searchParams.set('sslmode', 'require')), DATA_DIR: dataDir('ssl') }),
+      says: /PostgreSQL at [^ ]+: .*SSL.*adjust sslmode in DATABASE_URL/,
+    },
   ];
 
   it.each(cases.filter((c) => !c.postgres || TEST_DATABASE_URL))(
@@ -81,6 +100,18 @@ describe('start-up errors', () => {
       expect(lines[0]).not.toMatch(/secret/);
     },
   );
+
+  it('should refuse a DATA_DIR that cannot be made within a second of what any refused start takes', async () => {
+    const timed = async (env: Record<string, string>) => {
+      const start = performance.now();
+      const { code } = await runServer(env);
+      expect(code).toBe(1);
+      return performance.now() - start;
+    };
+    const reference = await timed({ PORT: 'eighty' });
+    const unmakeable = await timed({ DATA_DIR: '/proc/x' });
+    expect(unmakeable - reference).toBeLessThan(1000);
+  });
 
   it('should add the stack trace at LOG_LEVEL=debug', async () => {
     const { code, stderr } = await runServer({ PORT: String(takenPort), DATA_DIR: dataDir('debug'), LOG_LEVEL: 'debug' });

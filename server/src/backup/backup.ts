@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { openDatabase } from '../db/index.js';
 import { photoFileNames } from '../records/samples.js';
 import type { Settings } from '../settings.js';
+import { DUMP_FILE, dumpDatabase } from './postgres-dump.js';
 import { BackupError, copyWithHash, DATABASE_FILE, emptyFolder, fsyncFile, hashFile, isEmptyFolder, PHOTOS, writeManifest, type ManifestFile } from './manifest.js';
 
 export interface BackupResult {
@@ -59,8 +60,8 @@ async function copyPhoto(photosDir: string, folder: string, name: string): Promi
 /**
  * Writes a consistent copy of the installation into `folder` (new or empty): the SQLite database
  * (first, so that every photo its records name is already on disk), then the photos, then the
- * manifest of every file's size and SHA-256. On PostgreSQL the records are left to pg_dump, run
- * before this. A failed backup removes what it wrote.
+ * manifest of every file's size and SHA-256. On PostgreSQL the records are dumped by pg_dump into
+ * the folder, in the place of the SQLite file. A failed backup removes what it wrote.
  */
 export async function backupInstallation(settings: Settings, folder: string, report: Report = () => {}): Promise<BackupResult> {
   if (!(await isEmptyFolder(folder))) throw new BackupError(`${folder} is not empty: name a new or empty folder`);
@@ -79,7 +80,10 @@ export async function backupInstallation(settings: Settings, folder: string, rep
       await fsyncFile(path.join(folder, DATABASE_FILE));
       files.push({ path: DATABASE_FILE, ...(await hashFile(path.join(folder, DATABASE_FILE))) });
     } else {
-      // The records are in PostgreSQL, dumped by pg_dump before this: every photo on disk now is copied.
+      // The records first, so that every photo they name is on disk before the photos are copied.
+      report('Dumping the PostgreSQL database with pg_dump ...');
+      await dumpDatabase(settings.databaseUrl!, path.join(folder, DUMP_FILE));
+      files.push({ path: DUMP_FILE, ...(await hashFile(path.join(folder, DUMP_FILE))) });
       named = new Set();
     }
 

@@ -6,6 +6,8 @@ import { pipeline } from 'node:stream/promises';
 
 export const MANIFEST = 'manifest.json';
 export const DATABASE_FILE = 'morvanta.sqlite';
+/** the records of a PostgreSQL installation, as pg_dump wrote them (custom format) */
+export const DUMP_FILE = 'morvanta.pgdump';
 export const PHOTOS = 'photos';
 
 export interface ManifestFile {
@@ -18,7 +20,7 @@ export interface ManifestFile {
 export interface Manifest {
   format: 1;
   createdAt: string;
-  /** where the records were: in the SQLite file of this backup, or in PostgreSQL (dumped with pg_dump) */
+  /** where the records were: in the SQLite file of this backup, or in PostgreSQL (dumped with pg_dump into this backup) */
   database: 'sqlite' | 'postgres';
   files: ManifestFile[];
 }
@@ -88,7 +90,7 @@ export async function readManifest(folder: string): Promise<Manifest> {
   for (const file of manifest.files) {
     // The manifest names files inside the backup only; anything else is refused, not followed.
     const normal = path.posix.normalize(file.path);
-    const allowed = normal === DATABASE_FILE || (normal.startsWith(`${PHOTOS}/`) && normal.split('/').length === 2);
+    const allowed = normal === DATABASE_FILE || normal === DUMP_FILE || (normal.startsWith(`${PHOTOS}/`) && normal.split('/').length === 2);
     if (normal !== file.path || !allowed || !/^[0-9a-f]{64}$/.test(file.sha256) || !Number.isSafeInteger(file.size)) {
       throw new BackupError(`${folder}/${MANIFEST} names an unexpected file: ${JSON.stringify(file.path)}`);
     }

@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import { Value } from 'typebox/value';
 import { AccountError, createAdministrator, randomPassword, resetPassword } from '../auth/admin-accounts.js';
 import { openMigrated } from '../boot.js';
 import { databaseDescription } from '../lifecycle/index.js';
+import { usernameSchema } from '../schemas/index.js';
 import { CommandError, runCommand } from './run.js';
 
 // npm run admin -- reset-password <username>   a new password for a user, its sessions ended
@@ -12,6 +15,15 @@ const USAGE = 'usage: npm run admin -- reset-password <username> | create <usern
 runCommand('npm run admin', async (settings, args) => {
   const [verb, username, ...rest] = args;
   if (!['reset-password', 'create'].includes(verb ?? '') || !username || rest.length > 0) throw new CommandError(USAGE);
+  // The rule of the API's user names, not one of this command's own.
+  if (verb === 'create' && !Value.Check(usernameSchema, username)) {
+    const { minLength, maxLength } = usernameSchema;
+    throw new CommandError(`the user name "${username}" is refused, as the app refuses it: a user name has ${minLength} to ${maxLength} characters`);
+  }
+  // A mistyped DATA_DIR would otherwise be made, with a new, empty database in it.
+  if (settings.databaseUrl === null && !fs.existsSync(settings.sqliteFile)) {
+    throw new CommandError(`there is no database in ${settings.dataDir} (no ${settings.sqliteFile}): set DATA_DIR to the installation's folder`);
+  }
   const password = settings.adminPassword ?? randomPassword();
   const database = await openMigrated(settings);
   try {

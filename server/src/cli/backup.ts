@@ -12,10 +12,9 @@ runCommand('npm run backup', async (settings, args) => {
   });
   for (const name of result.missingPhotos) console.warn(`warning: photo ${name} is named by a sample but was not in ${settings.photosDir}`);
   const megabytes = (result.bytes / 1024 / 1024).toFixed(1);
-  console.log(`Backup written to ${folder}: ${result.database === 'sqlite' ? 'the database and ' : ''}${result.photos} photos, ${megabytes} MB, with manifest.json.`);
-  if (result.database === 'postgres') {
-    console.log('The records are in PostgreSQL and are not in this folder: dump them with pg_dump before each such backup, e.g.');
-    console.log(`  pg_dump -Fc -d "$DATABASE_URL" -f ${path.join(folder, 'morvanta.pgdump')}`);
-  }
-  console.log(`Restore onto an empty DATA_DIR with: DATA_DIR=<folder> npm run restore -- ${folder}`);
+  const records = result.database === 'sqlite' ? 'the database' : 'the records (pg_dump, morvanta.pgdump)';
+  console.log(`Backup written to ${folder}: ${records} and ${result.photos} photos, ${megabytes} MB, with manifest.json.`);
+  const into = result.database === 'sqlite' ? 'an empty DATA_DIR' : 'an empty DATA_DIR and an empty database';
+  const target = result.database === 'sqlite' ? 'DATA_DIR=<folder>' : 'DATA_DIR=<folder> DATABASE_URL=<empty database>';
+  console.log(`Restore onto ${into} with: ${target} npm run restore -- ${folder}`);
 });

@@ -11,7 +11,7 @@ runCommand('npm run restore', async (settings, args) => {
   const manifest = await restoreInstallation(settings, folder, (line) => console.log(line)).catch((error: unknown) => {
     throw error instanceof BackupError ? new CommandError(error.message) : error;
   });
-  const photos = manifest.files.filter((f) => f.path !== 'morvanta.sqlite').length;
-  console.log(`Restored ${manifest.database === 'sqlite' ? 'the database and ' : ''}${photos} photos into ${settings.dataDir} (backup of ${manifest.createdAt}).`);
+  const photos = manifest.files.filter((f) => f.path.startsWith('photos/')).length;
+  console.log(`Restored the records and ${photos} photos into ${settings.dataDir} (backup of ${manifest.createdAt}).`);
   console.log(`Start the server on it with:\n  ${startCommand(settings)}`);
 });

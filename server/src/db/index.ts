@@ -32,3 +32,4 @@ export { isDatabaseFull, isDatabaseUnreachable, isForeignKeyViolation, isOutcome
 export { lockFor } from './locks.js';
 export { ID_PAGE, readByKeyPages } from './id-pages.js';
 export type { PgTimeouts } from './pg-pool.js';
+export { driverUrl } from './pg-pool.js';

@@ -14,6 +14,27 @@ const PG_INT8 = 20;
 const ANSWER_MARGIN_MS = 2000;
 
 /**
+ * DATABASE_URL as the driver is given it. The driver takes sslmode prefer, require and verify-ca
+ * as verify-full (the server's certificate is checked against the system's authorities, or
+ * sslrootcert) and warns of it on every start in several lines: the same is asked for here
+ * without the sslmode that sets off the warning.
+ */
+export function driverUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url;
+  }
+  const mode = parsed.searchParams.get('sslmode');
+  if (mode === null || !['prefer', 'require', 'verify-ca'].includes(mode)) return url;
+  parsed.searchParams.delete('sslmode');
+  const certificates = ['sslcert', 'sslkey', 'sslrootcert'].some((key) => parsed.searchParams.has(key));
+  if (!certificates) parsed.searchParams.set('ssl', 'true');
+  return parsed.toString();
+}
+
+/**
  * The pool of PostgreSQL connections. Every client's errors are heard for its whole life, checked
  * out or idle: a connection that drops fails the query it was running (which the request answers)
  * and never takes the process down. A client whose connection dropped or whose answer never came
@@ -21,7 +42,7 @@ const ANSWER_MARGIN_MS = 2000;
  */
 export function openPgPool(url: string, pgSchema: string | undefined, timeouts: PgTimeouts): PostgresPool {
   const pool = new pg.Pool({
-    connectionString: url,
+    connectionString: driverUrl(url),
     max: 10,
     connectionTimeoutMillis: timeouts.connectMs,
     statement_timeout: timeouts.statementMs,

@@ -11,7 +11,8 @@ const FREED_BYTES = 1024 * 1024;
  * Whether the server can store: free space under DATA_DIR against a threshold, and the last
  * refusal of a write for want of space. A refusal under DATA_DIR (a photo, the SQLite file) holds
  * until space there has been freed; one by PostgreSQL, whose disk may be another, for a while. An
- * episode of no space is logged at error once, when it begins, and at info when it ends.
+ * episode of no space is logged at error once, when it begins, and at info when it ends: when free
+ * space under DATA_DIR is back above MIN_FREE_MB.
  */
 export class DiskSpace {
   private readonly episode: Episode;
@@ -36,10 +37,16 @@ export class DiskSpace {
     this.episode.begin({ err: error }, 'out of disk space: writes are refused (answered 507) until space is freed under DATA_DIR or on the database disk');
   }
 
-  /** A write that needed space succeeded. */
-  stored(): void {
-    this.refusedHere = undefined;
+  /**
+   * A write that needed space succeeded. A small one says little of the room for the next photo:
+   * an episode under DATA_DIR ends once free space there is back above the threshold.
+   */
+  async stored(): Promise<void> {
     this.databaseRefusedAt = -Infinity;
+    if (!this.episode.isOpen) return;
+    const free = await this.freeBytes();
+    if (free !== null && free < this.minFreeBytes) return;
+    this.refusedHere = undefined;
     this.episode.end();
   }
 

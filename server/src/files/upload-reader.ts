@@ -241,9 +241,12 @@ async function readParts(parts: Parts, dir: string, tempPrefix: string): Promise
     }
   } catch (error) {
     // Every photo has ended, written or not, before the files are removed.
-    const written = (await settled()).flatMap((outcome) => (outcome.status === 'fulfilled' && outcome.value.ok ? [outcome.value.photo] : []));
+    const all = await settled();
+    const written = all.flatMap((outcome) => (outcome.status === 'fulfilled' && outcome.value.ok ? [outcome.value.photo] : []));
     await Promise.all(written.map((photo) => fsp.rm(photo.path, { force: true })));
-    if (isDiskFull(error)) return { ok: false, outOfSpace: true };
+    // A write refused for space stops reading its part, which the parser may then report as a
+    // broken body: the disk's refusal is the answer, whichever was seen first.
+    if (isDiskFull(error) || all.some((outcome) => outcome.status === 'rejected' && isDiskFull(outcome.reason))) return { ok: false, outOfSpace: true };
     const { field, message } = error instanceof RefusalError ? error.refusal : refusal('non_field_errors', MESSAGES.malformed);
     return { ok: false, field, message };
   }

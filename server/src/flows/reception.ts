@@ -1,19 +1,24 @@
-// A laboratory receives a sample by its code: only a laboratory of the sample's project, and only once.
+// A laboratory receives a sample by its code: only a laboratory of the sample's project, and only
+// once. The same laboratory sending it again (its answer lost on the way) is told of the reception
+// it made.
 import type { Kysely } from 'kysely';
 import type { Caller } from '../auth/index.js';
 import { refuseField } from '../common/index.js';
 import { isUniqueViolation, type Database } from '../db/index.js';
-import { CODE_MESSAGES, insertTransfer, isTestingOrg, sampleByCode } from '../records/index.js';
+import { CODE_MESSAGES, insertTransfer, isTestingOrg, sampleByCode, transferOfSample } from '../records/index.js';
 import type { TransferRecord } from '../schemas/index.js';
 
-export async function receiveSample(db: Kysely<Database>, caller: Caller, sampCode: string): Promise<TransferRecord> {
+export async function receiveSample(db: Kysely<Database>, caller: Caller, sampCode: string): Promise<{ status: 200 | 201; record: TransferRecord }> {
   const sample = await sampleByCode(db, sampCode);
   if (!(await isTestingOrg(db, caller.companyId, sample.project_id))) throw refuseField('sampCode', CODE_MESSAGES.notOurProject);
   try {
-    return await insertTransfer(db, sample, { userId: caller.id, companyId: caller.companyId });
+    return { status: 201, record: await insertTransfer(db, sample, { userId: caller.id, companyId: caller.companyId }) };
   } catch (error) {
-    // The reception is unique per sample: a second one, also at the same moment, is refused.
-    if (isUniqueViolation(error)) throw refuseField('sampCode', CODE_MESSAGES.received);
-    throw error;
+    if (!isUniqueViolation(error)) throw error;
+    // The reception is unique per sample, also when two arrive at the same moment: the
+    // laboratory that holds it gets it back, any other is refused.
+    const stored = await transferOfSample(db, sample.id);
+    if (stored && stored.company === caller.companyId) return { status: 200, record: stored };
+    throw refuseField('sampCode', CODE_MESSAGES.received);
   }
 }

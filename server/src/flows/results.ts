@@ -1,9 +1,10 @@
 // A laboratory enters the results of a sample it received: the values checked, only once per sample.
+// The same values sent again (their answer lost on the way) are answered with the stored results.
 import type { Kysely } from 'kysely';
 import type { Caller } from '../auth/index.js';
 import { refuseField, refuseFields } from '../common/index.js';
 import { isUniqueViolation, type Database } from '../db/index.js';
-import { CODE_MESSAGES, insertDetection, receiverOf, sampleByCode } from '../records/index.js';
+import { CODE_MESSAGES, detectionOfSample, insertDetection, receiverOf, sampleByCode } from '../records/index.js';
 import type { DetectionRecord, DetectionValues } from '../schemas/index.js';
 
 const VALUE_FIELDS = ['pH', 'SST', 'COD', 'NH3N', 'TP'] as const satisfies readonly (keyof DetectionValues)[];
@@ -23,16 +24,28 @@ function readValues(input: DetectionValues): DetectionValues {
   return values;
 }
 
-export async function enterResults(db: Kysely<Database>, caller: Caller, sampCode: string, input: DetectionValues): Promise<DetectionRecord> {
+export async function enterResults(
+  db: Kysely<Database>,
+  caller: Caller,
+  sampCode: string,
+  input: DetectionValues,
+): Promise<{ status: 200 | 201; record: DetectionRecord }> {
   const values = readValues(input);
   const sample = await sampleByCode(db, sampCode);
   const receiver = await receiverOf(db, sample.id);
   if (receiver === undefined) throw refuseField('sampCode', CODE_MESSAGES.notReceived);
   if (receiver !== caller.companyId) throw refuseField('sampCode', CODE_MESSAGES.receivedElsewhere);
   try {
-    return await insertDetection(db, sample, { userId: caller.id, companyId: caller.companyId }, values);
+    return { status: 201, record: await insertDetection(db, sample, { userId: caller.id, companyId: caller.companyId }, values) };
   } catch (error) {
-    if (isUniqueViolation(error)) throw refuseField('sampCode', CODE_MESSAGES.tested);
-    throw error;
+    if (!isUniqueViolation(error)) throw error;
+    const stored = await detectionOfSample(db, sample.id);
+    if (stored && sameValues(stored, values)) return { status: 200, record: stored };
+    throw refuseField('sampCode', CODE_MESSAGES.tested);
   }
+}
+
+/** True when the stored results hold exactly the texts this request would store: an exact retry. */
+function sameValues(stored: DetectionValues, values: DetectionValues): boolean {
+  return VALUE_FIELDS.every((field) => stored[field] === values[field]);
 }

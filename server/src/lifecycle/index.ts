@@ -6,4 +6,4 @@ export { assertPortFree } from './port.js';
 export { DRAIN_MS, STOP_SIGNALS, stopOnSignals, type Stoppable } from './shutdown.js';
 export { describeStartError, reportStartError, StartError } from './start-errors.js';
 export { readTls, type TlsFiles } from './tls.js';
-export { superviseWorkers } from './workers.js';
+export { sendHeartbeats, superviseWorkers } from './workers.js';

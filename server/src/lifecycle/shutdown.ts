@@ -14,63 +14,132 @@ export interface Stoppable {
   close(): Promise<void>;
 }
 
+/** What a request that arrives once a stop has begun is answered: come back shortly, elsewhere or here. */
+const STOPPING_ANSWER = JSON.stringify({ detail: '服务器正在停止，请稍后重试。' });
+const STOPPING_RETRY_AFTER_S = 5;
+
+interface Traffic {
+  /** requests being answered */
+  running(): number;
+  /** Resolves once no request is being answered. */
+  idle(): Promise<void>;
+  /** Connections with no request under way are closed; the others once their request is answered. */
+  closeIdle(): void;
+  /** Every connection cut. */
+  cutAll(): number;
+  /** HTTP/2 sessions take no new streams (GOAWAY) and end once their running ones have. */
+  closeSessions(): void;
+}
+
 /**
- * Tracks the server's connections, so that whatever a drain leaves open can be cut, and its HTTP/2
- * sessions, which browsers keep open idle and which the server's close alone waits for. An HTTP/1.1
- * connection whose request finishes during the stop is closed then, rather than kept alive idle
- * until its client lets go. Call before listen.
+ * Watches the server's connections and requests, so that a stop can tell when the last request
+ * has been answered and cut what a drain leaves open. Once `stopping()` is true, a request that
+ * arrives (on a kept-alive connection, or a new one: the port stays open through the drain, so
+ * that nothing is refused or reset) is answered 503 with Retry-After and `Connection: close`
+ * without reaching the app, and a connection whose request finishes is closed after its answer.
+ * Call before listen.
  */
-function trackConnections(app: FastifyInstance, stopping: () => boolean): { sockets: Set<Socket>; sessions: Set<Http2Session> } {
-  const sockets = new Set<Socket>();
+function watchTraffic(app: FastifyInstance, stopping: () => boolean): Traffic {
+  const server = app.server;
+  /** each HTTP/1.1 connection, with the number of its requests under way */
+  const sockets = new Map<Socket, number>();
   const sessions = new Set<Http2Session>();
-  app.server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
+  let running = 0;
+  let whenIdle: (() => void)[] = [];
+  server.on('connection', (socket: Socket) => {
+    sockets.set(socket, 0);
     socket.once('close', () => sockets.delete(socket));
   });
-  app.server.on('session', (session: Http2Session) => {
+  server.on('session', (session: Http2Session) => {
     sessions.add(session);
     session.once('close', () => sessions.delete(session));
   });
-  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    if (request.httpVersionMajor !== 1) return;
-    response.once('finish', () => {
-      if (stopping()) request.socket.end();
+
+  const handlers = server.listeners('request') as ((request: IncomingMessage, response: ServerResponse) => void)[];
+  server.removeAllListeners('request');
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const http1 = request.httpVersionMajor === 1;
+    const socket = request.socket;
+    running += 1;
+    if (http1) sockets.set(socket, (sockets.get(socket) ?? 0) + 1);
+    response.once('close', () => {
+      running -= 1;
+      if (http1 && sockets.has(socket)) sockets.set(socket, sockets.get(socket)! - 1);
+      if (stopping() && http1) socket.end();
+      if (running === 0) {
+        const waiting = whenIdle;
+        whenIdle = [];
+        for (const resolve of waiting) resolve();
+      }
     });
+    if (!stopping()) {
+      for (const handler of handlers) handler.call(server, request, response);
+      return;
+    }
+    // The body is left unread: the connection closes after the answer.
+    const headers: Record<string, string | number> = {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(STOPPING_ANSWER),
+      'retry-after': STOPPING_RETRY_AFTER_S,
+    };
+    if (http1) headers.connection = 'close';
+    response.writeHead(503, headers).end(STOPPING_ANSWER);
   });
-  return { sockets, sessions };
+
+  return {
+    running: () => running,
+    idle: () => (running === 0 ? Promise.resolve() : new Promise((resolve) => whenIdle.push(resolve))),
+    closeIdle() {
+      for (const [socket, requests] of sockets) if (requests === 0) socket.end();
+    },
+    cutAll() {
+      const count = sockets.size + sessions.size;
+      for (const socket of sockets.keys()) socket.destroy();
+      for (const session of sessions) session.destroy();
+      return count;
+    },
+    closeSessions() {
+      for (const session of sessions) session.close();
+    },
+  };
 }
 
 /**
  * Stops the server on SIGTERM, SIGINT or SIGHUP, and when the process that started it is gone (its
- * IPC channel closes): no new requests, idle keep-alive connections closed at once, requests in
- * progress finish within `drainMs` (then their connections are cut), the database is closed, and
- * the process exits, 0 after a clean stop. A repeated signal (a terminal's Ctrl+C reaches the whole
- * process group) changes nothing.
+ * IPC channel closes). Requests in progress (uploads included) get up to `drainMs` to finish
+ * (then their connections are cut); meanwhile any request that arrives is answered 503 with
+ * Retry-After. Once the last is answered, the connections left are closed, the app and the
+ * database are closed, and the process exits, 0 after a clean stop: at once when nothing is
+ * running. A repeated signal (a terminal's Ctrl+C reaches the whole process group) changes nothing.
  */
 export function stopOnSignals(target: Stoppable, { drainMs = DRAIN_MS } = {}): void {
   const { app } = target;
   let stopping = false;
-  const { sockets, sessions } = trackConnections(app, () => stopping);
+  const traffic = watchTraffic(app, () => stopping);
   const stop = async (reason: string) => {
     if (stopping) return;
     stopping = true;
-    app.log.info(`${reason}: stopping (requests in progress get up to ${drainMs / 1000} s to finish)`);
-    const cut = setTimeout(() => {
-      app.log.warn(`requests still running after ${drainMs / 1000} s: cutting ${sockets.size} connection(s)`);
-      for (const socket of sockets) socket.destroy();
-    }, drainMs);
+    const running = traffic.running();
+    app.log.info(`${reason}: stopping (${running} request(s) in progress, given up to ${drainMs / 1000} s to finish)`);
+    traffic.closeSessions();
+    let cut: NodeJS.Timeout | undefined;
+    const drained = await Promise.race([
+      traffic.idle().then(() => true),
+      new Promise<boolean>((resolve) => (cut = setTimeout(() => resolve(false), drainMs))),
+    ]);
+    clearTimeout(cut);
+    if (!drained) app.log.warn(`requests still running after ${drainMs / 1000} s: cutting ${traffic.cutAll()} connection(s)`);
+    else traffic.closeIdle();
     let code = 0;
     try {
       const closed = target.close();
-      // GOAWAY: an HTTP/2 session takes no new streams and ends once its running ones have finished.
-      for (const session of sessions) session.close();
+      // Whatever connected in the meantime has nothing to wait for.
+      traffic.cutAll();
       await closed;
       app.log.info('stopped');
     } catch (error) {
       app.log.error({ err: error }, 'stopping failed');
       code = 1;
-    } finally {
-      clearTimeout(cut);
     }
     process.exit(code);
   };

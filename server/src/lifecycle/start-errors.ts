@@ -16,6 +16,7 @@ export class StartError extends Error {
 interface SystemError {
   code?: string;
   syscall?: string;
+  hostname?: string;
   path?: string;
   message?: string;
 }
@@ -62,6 +63,9 @@ function postgresProblem(error: SystemError, settings: Settings): string | null 
     case '53300':
       return `PostgreSQL has no connection left for role "${pg.role}" (too many clients): raise max_connections or stop other clients`;
     default:
+      if (/client password must be a string/.test(error.message ?? '')) {
+        return `PostgreSQL at ${pg.where} asks for the password of role "${pg.role}", and DATABASE_URL has none: write it as postgres://${pg.role}:<password>@host/database, percent-encoded (see README, settings)`;
+      }
       if (/SSL|ssl/.test(error.message ?? '')) return `PostgreSQL at ${pg.where}: ${error.message}: adjust sslmode in DATABASE_URL`;
       return null;
   }
@@ -92,6 +96,10 @@ export function describeStartError(error: unknown, settings: Settings | null): s
     if (system.code === 'EADDRNOTAVAIL' || system.code === 'ENOTFOUND') {
       return `HOST ${settings.host} is not an address of this machine: set HOST to one of its addresses, or 0.0.0.0`;
     }
+  }
+
+  if (settings && (system.code === 'ENOTFOUND' || system.code === 'EAI_AGAIN') && system.hostname === settings.host) {
+    return `HOST ${settings.host} is not a name or address of this machine (${reason(system)}): set HOST to one of its addresses, or 0.0.0.0`;
   }
 
   if (settings) {

@@ -7,6 +7,27 @@ const STOP_GRACE_MS = 5_000;
 /** The longest wait before another try when replacements keep failing to start. */
 const MOST_RETRY_MS = 30_000;
 
+/** What a server process sends the primary while its event loop turns. */
+const HEARTBEAT = 'morvanta:heartbeat';
+
+/** How often a server process says it is alive: several times within the stall limit. */
+function heartbeatEvery(stallMs: number): number {
+  return Math.min(1000, Math.floor(stallMs / 5));
+}
+
+/**
+ * In a server process: tells the primary, over the cluster channel, that this process's event
+ * loop still turns. A process that is frozen (stopped, or stuck in a loop) falls silent, and the
+ * primary replaces it (superviseWorkers).
+ */
+export function sendHeartbeats(stallMs: number): void {
+  const beat = () => {
+    if (process.connected) process.send?.(HEARTBEAT);
+  };
+  beat();
+  setInterval(beat, heartbeatEvery(stallMs)).unref();
+}
+
 function howEnded(code: number | null, signal: string | null): string {
   return signal ? `killed by ${signal}` : `exit code ${code}`;
 }
@@ -17,18 +38,26 @@ function howEnded(code: number | null, signal: string | null): string {
  * replaced, and the log says so; when one of the first ones fails to start, the others are stopped
  * and this process ends with exit code 1 (the failing one has said why). A stop signal, or the
  * start script gone, stops them all: each drains its requests as a single process does, and this
- * process ends once they have, 0 when each stopped cleanly.
+ * process ends once they have, 0 when each stopped cleanly. A process that has not sent its
+ * heartbeat for `stallMs` (frozen: the primary would go on handing it connections that nobody
+ * answers) is killed, and so replaced.
  */
-export function superviseWorkers(count: number, log: Logger, onListening: () => void): void {
+export function superviseWorkers(count: number, log: Logger, onListening: () => void, stallMs: number): void {
   const running = new Set<Worker>();
   let stopping = false;
   let exitCode = 0;
   let started = 0;
   let failedReplacements = 0;
 
+  /** when each server process last said it was alive */
+  const lastBeat = new Map<Worker, number>();
   const fork = (replacement: boolean) => {
     const worker = cluster.fork();
     running.add(worker);
+    lastBeat.set(worker, Date.now());
+    worker.on('message', (message) => {
+      if (message === HEARTBEAT) lastBeat.set(worker, Date.now());
+    });
     let listening = false;
     worker.once('listening', () => {
       listening = true;
@@ -39,6 +68,7 @@ export function superviseWorkers(count: number, log: Logger, onListening: () => 
     });
     worker.once('exit', (code, signal) => {
       running.delete(worker);
+      lastBeat.delete(worker);
       if (stopping) {
         // One still starting has no handler for the signal yet: ended by it, it was stopped as asked.
         if (code !== 0 && !(signal === 'SIGTERM' && !listening)) exitCode = 1;
@@ -71,6 +101,18 @@ export function superviseWorkers(count: number, log: Logger, onListening: () => 
       for (const worker of running) worker.process.kill('SIGKILL');
     }, DRAIN_MS + STOP_GRACE_MS).unref();
   };
+
+  // A process that is still starting (migrations are done: it only opens its pool) beats too.
+  setInterval(() => {
+    if (stopping) return;
+    const now = Date.now();
+    for (const [worker, at] of lastBeat) {
+      if (now - at <= stallMs) continue;
+      lastBeat.delete(worker);
+      log.error(`server process ${worker.process.pid} has given no sign of life for ${((now - at) / 1000).toFixed(1)} s (WORKER_STALL_MS ${stallMs}): killing it`);
+      worker.process.kill('SIGKILL');
+    }
+  }, heartbeatEvery(stallMs)).unref();
 
   for (const signal of STOP_SIGNALS) process.on(signal, () => stop(signal));
   if (process.channel) process.on('disconnect', () => stop('the start script is gone'));

@@ -79,6 +79,12 @@ export async function insertDetection(
   return (await detectionRecords(db, [row]))[0];
 }
 
+/** The stored results of a sample, as answered when they were entered; undefined while it has none. */
+export async function detectionOfSample(db: Kysely<Database>, sampleId: number): Promise<DetectionRecord | undefined> {
+  const row = await db.selectFrom('detections as d').select(DETECTION_COLUMNS).where('d.sample_id', '=', sampleId).executeTakeFirst();
+  return row && (await detectionRecords(db, [row]))[0];
+}
+
 export interface DetectionFilter {
   /** the laboratory's results */
   company?: number;

@@ -21,6 +21,7 @@ export {
   totalOf,
 } from './counters.js';
 export {
+  detectionOfSample,
   insertDetection,
   pageOfDetections,
 } from './detections.js';
@@ -97,7 +98,7 @@ export {
   setCompanyStations,
 } from './task-assignments.js';
 export { insertTasks, pageOfTasksThroughAssignments } from './tasks.js';
-export { insertTransfer, NOT_TESTED, pageOfTransfers, receiverOf } from './transfers.js';
+export { insertTransfer, NOT_TESTED, pageOfTransfers, receiverOf, transferOfSample } from './transfers.js';
 export { endLease, heldLeases, holdLease, LeaseLostError, openLease, renewLease } from './upload-leases.js';
 export { type Viewer } from './viewer.js';
 export {

@@ -8,13 +8,14 @@ import type { TransferRecord } from '../schemas/index.js';
 export const NOT_TESTED = 'Handover';
 const ALL_RECEPTIONS = { slots: 'project_count_slots', counter: 'transfer_count' } as const;
 
-async function transferRecords(db: Kysely<Database>, where: { id?: number; companyId?: number | null; top?: number }, limit = 1, offset = 0) {
+async function transferRecords(db: Kysely<Database>, where: { id?: number; sampleId?: number; companyId?: number | null; top?: number }, limit = 1, offset = 0) {
   let query = db
     .selectFrom('sample_transfers as t')
     .innerJoin('samples as s', 's.id', 't.sample_id')
     .leftJoin('detections as d', 'd.sample_id', 't.sample_id')
     .select(['t.id', 't.time', 't.company_id', 's.code', 'd.id as detection_id']);
   if (where.id !== undefined) query = query.where('t.id', '=', where.id);
+  if (where.sampleId !== undefined) query = query.where('t.sample_id', '=', where.sampleId);
   if (where.companyId != null) query = query.where('t.company_id', '=', where.companyId);
   if (where.top !== undefined) query = query.where('t.id', '<=', where.top);
   const rows = await query.orderBy('t.id', 'desc').limit(limit).offset(offset).execute();
@@ -63,4 +64,9 @@ export async function insertTransfer(
 export async function receiverOf(db: Kysely<Database>, sampleId: number): Promise<number | undefined> {
   const transfer = await db.selectFrom('sample_transfers').select('company_id').where('sample_id', '=', sampleId).executeTakeFirst();
   return transfer?.company_id;
+}
+
+/** The stored reception of a sample, as answered when it was made; undefined while nobody has received it. */
+export async function transferOfSample(db: Kysely<Database>, sampleId: number): Promise<TransferRecord | undefined> {
+  return (await transferRecords(db, { sampleId }))[0];
 }

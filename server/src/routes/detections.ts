@@ -21,11 +21,12 @@ export const detectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/detection_data/',
     {
       onRequest: requireRole('detection_user', 'company_account'),
-      schema: { body: Results, response: { 201: DetectionRecord } },
+      schema: { body: Results, response: { 200: DetectionRecord, 201: DetectionRecord } },
     },
     async (request, reply) => {
       const { sampCode, ...values } = request.body;
-      return reply.code(201).send(await enterResults(db, callerOf(request), sampCode, values));
+      const answer = await enterResults(db, callerOf(request), sampCode, values);
+      return reply.code(answer.status).send(answer.record);
     },
   );
 

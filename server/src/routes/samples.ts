@@ -45,7 +45,7 @@ export const sampleRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const upload = await receiveSampleUpload(request, store, lease, app.settings.bodyIdleTimeoutMs);
         return registerSample(db, store, caller, upload, request.log, present);
       });
-      app.space.stored();
+      await app.space.stored();
       return reply.code(answer.status).send(answer.record);
     } finally {
       release();

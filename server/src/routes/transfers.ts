@@ -14,9 +14,12 @@ export const transferRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/sample_transinfo/',
     {
       onRequest: requireRole('detection_user', 'company_account'),
-      schema: { body: Reception, response: { 201: TransferRecord } },
+      schema: { body: Reception, response: { 200: TransferRecord, 201: TransferRecord } },
     },
-    async (request, reply) => reply.code(201).send(await receiveSample(db, callerOf(request), request.body.sampCode)),
+    async (request, reply) => {
+      const answer = await receiveSample(db, callerOf(request), request.body.sampCode);
+      return reply.code(answer.status).send(answer.record);
+    },
   );
 
   app.get(

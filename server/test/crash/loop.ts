@@ -157,8 +157,8 @@ async function main(): Promise<number> {
         );
         const text = await response.text().catch(() => '');
         if (response.status >= 500) figures.answers5xx++;
-        // A retry of a reception that was committed before the kill is told the sample is received.
-        if (response.status === 201 || (retried && text.includes('该样品已被接收'))) {
+        // A retry of a reception that was committed before the kill is answered with it (200).
+        if (response.status === 201 || (retried && response.status === 200)) {
           received.add(code);
           figures.receptionsAnswered++;
         } else console.error(`reception of ${code}: ${response.status} ${text}`);
