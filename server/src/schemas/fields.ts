@@ -5,7 +5,9 @@ import { MIN_PASSWORD_LENGTH } from '../settings.js';
 
 // Body fields that more than one route accepts.
 
-export const usernameSchema = Type.String({ minLength: 3, maxLength: 150 });
+/** How long a user name may be, in the API and in npm run admin. */
+export const USERNAME_LENGTH = { minLength: 3, maxLength: 150 } as const;
+export const usernameSchema = Type.String(USERNAME_LENGTH);
 export const passwordSchema = Type.String({ minLength: MIN_PASSWORD_LENGTH, maxLength: 128 });
 /** A name: trimmed of blanks (Unicode spaces, zero-width characters) before its length is checked. */
 export function nameSchema(options: { minLength?: number; maxLength: number }) {
