@@ -109,7 +109,11 @@ export type LabelPrint = Static<typeof LabelPrint>;
 export const Reception = Type.Object({ sampCode: sampCodeSchema }, { additionalProperties: false });
 export type Reception = Static<typeof Reception>;
 
-const valueSchema = Type.String({ maxLength: 32 });
+const valueSchema = Type.String({
+  maxLength: 32,
+  description:
+    'as typed, kept as sent: a non-negative decimal ("7.0", "0.230"), below the detection limit ("0.01L" or "<0.01") or over range (">40"); "ND" and other texts are refused',
+});
 
 /** `api/detection_data/` POST. */
 export const Results = Type.Object(
