@@ -7,9 +7,11 @@ export {
   isLongitude,
   isSampleCode,
   isSamplingTime,
+  isWaterTemperature,
   MAX_CODE_LENGTH,
   MAX_SAMPLING_TIME,
   normalizeCode,
+  WATER_TEMPERATURE_RANGE,
 } from './sample-fields.ts';
 
 /** Every role a user record holds. */
@@ -33,8 +35,8 @@ export function photoFieldName(position: number): string {
 /** Every file part name a registration may use, in position order. */
 export const PHOTO_FIELDS: readonly string[] = Array.from({ length: MAX_PHOTOS }, (_, i) => photoFieldName(i));
 
-/** The text fields of a sample registration, all sent as texts. */
-export const SAMPLE_TEXT_FIELDS = ['pumping_stationid', 'projectid', 'code', 'taskAssigned', 'latitude', 'longitude', 'time_info'] as const;
+/** The text fields of a sample registration, all sent as texts; `water_temperature` may be left out. */
+export const SAMPLE_TEXT_FIELDS = ['pumping_stationid', 'projectid', 'code', 'taskAssigned', 'latitude', 'longitude', 'time_info', 'water_temperature'] as const;
 export type SampleTextField = (typeof SAMPLE_TEXT_FIELDS)[number];
 
 /** The sample codes the app prints on labels: four groups of four lowercase hex digits joined by "-". */

@@ -42,3 +42,12 @@ export function isLongitude(text: string): boolean {
   const t = text.trim();
   return t === '' || decimalIn(t, -180, 180);
 }
+
+/** The lowest and highest water temperature a registration may give, in °C. */
+export const WATER_TEMPERATURE_RANGE = [-5, 50] as const;
+
+/** The water temperature at the station in °C, -5 to 50; empty when none was measured. */
+export function isWaterTemperature(text: string): boolean {
+  const t = text.trim();
+  return t === '' || decimalIn(t, WATER_TEMPERATURE_RANGE[0], WATER_TEMPERATURE_RANGE[1]);
+}

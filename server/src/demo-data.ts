@@ -155,6 +155,8 @@ async function fill(app: FastifyInstance, db: Kysely<Database>, adminUsername: s
     detection_org: [huace],
     standard: 'GB 18918-2002',
     grade: '一级A',
+    // An older plant: its total phosphorus is held to the row of plants built before 2006.
+    plant_built: 'before-2006',
   });
   const project = await request<{ id: number }>(admin, 'POST', '/api/projects/', {
     name: '城区泵站水质月度监测',
@@ -286,8 +288,14 @@ function demoValues(n: number, station: number): Record<'pH' | 'SST' | 'COD' | '
     SST: (6 + wave(30, 1)).toFixed(0),
     COD: ((7 + wave(11, 2)) * dirty).toFixed(1),
     NH3N: ((0.15 + wave(0.7, 3)) * dirty).toFixed(2),
-    TP: ((0.03 + wave(0.15, 4)) * dirty).toFixed(3),
+    // Once, below the method's detection limit, as laboratories write it.
+    TP: n === 2 && station === 0 ? '0.01L' : ((0.03 + wave(0.15, 4)) * dirty).toFixed(3),
   };
+}
+
+/** The water temperature taken at the station with the n-th demo sample: a cold spell at the first samples, warmer later. */
+function demoWaterTemperature(n: number, station: number): string {
+  return (9 + n * 1.2 + station * 0.5).toFixed(1);
 }
 
 const DEMO_RESULT_DAYS = 30;
@@ -352,6 +360,7 @@ async function fillResultsProject(
         latitude: (30.55 + s * 0.01).toFixed(6),
         longitude: (114.3 + s * 0.01).toFixed(6),
         time_info: '15',
+        water_temperature: demoWaterTemperature(n, s),
       });
       const upload = await app.inject({
         method: 'POST',

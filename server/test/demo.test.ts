@@ -51,6 +51,12 @@ describe.each(dialects)('demo data on %s', (dialect) => {
     expect(exceeding).toBeLessThan(18);
     expect(new Set(results.results.map((r) => r.judgement.class)).size).toBeGreaterThan(2);
     expect(new Set(results.results.map((r) => r.sampleid.sampling_time.slice(0, 10))).size).toBeGreaterThan(5);
+    // A result below the detection limit, kept as written; samples with their water temperature, some of cold water.
+    const typed = results.results as unknown as { TP: string; sampleid: { water_temperature: string | null } }[];
+    expect(typed.filter((r) => r.TP === '0.01L')).toHaveLength(1);
+    expect(typed.some((r) => Number(r.sampleid.water_temperature) <= 12)).toBe(true);
+    const older = (await call(server.app, lab, 'GET', '/api/projects/?page_size=10')).json() as Page<{ name: string; plant_built: string }>;
+    expect(older.results.find((p) => p.name === '汛期应急加密监测')?.plant_built).toBe('before-2006');
 
     // yesterday's round: one track through both stations, a sample at each where the track passed
     const yesterday = localDateText(new Date(Date.now() - 24 * 3600 * 1000));

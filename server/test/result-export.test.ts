@@ -14,8 +14,29 @@ import {
   type SampleWorld,
 } from './sample-fixture.js';
 
-const HEADER = ['站点名称', '站点编码', '样品码', '采样人', '采样时间', '纬度', '经度', '接收时间', '检测单位', 'pH值', '悬浮物', 'COD', '氨氮', '总磷', '检测时间', '超标项目', '水质类别'];
-const NUMERIC = new Set([5, 6, 9, 10, 11, 12, 13]);
+const HEADER = [
+  '站点名称',
+  '站点编码',
+  '样品码',
+  '采样人',
+  '采样时间',
+  '纬度',
+  '经度',
+  '水温(℃)',
+  '接收时间',
+  '检测单位',
+  'pH值（无量纲）',
+  '悬浮物（mg/L）',
+  '化学需氧量（mg/L）',
+  '氨氮（以N计，mg/L）',
+  '总磷（以P计，mg/L）',
+  '检测时间',
+  '超标项目',
+  '未能判定项目',
+  '水质类别（按 pH、化学需氧量、氨氮、总磷评价）',
+];
+// The positions are numbers; the measured values stay texts as typed ("7.10", "0.01L").
+const NUMERIC = new Set([5, 6]);
 
 /** RFC 4180 as spreadsheet programs read it: quoted fields may hold commas, quotes and line breaks. */
 function parseCsv(text: string): string[][] {
@@ -83,6 +104,7 @@ describe.each(dialects)('result export on %s', (dialect) => {
         r.sampleid.sampling_time,
         r.sampleid.latitude,
         r.sampleid.longitude,
+        r.sampleid.water_temperature ?? '',
         transfers.get(r.sampCode).time,
         companies.get(r.company)!,
         r.pH,
@@ -93,6 +115,8 @@ describe.each(dialects)('result export on %s', (dialect) => {
         r.time,
         // Held to GB 3838 class III, a COD of 30.5 exceeds 20 and is of class V; the other values meet it.
         '化学需氧量',
+        // A TP below a detection limit under class III's limit: judged, nothing left undetermined.
+        '',
         'Ⅴ类',
       ]);
   }
@@ -109,7 +133,7 @@ describe.each(dialects)('result export on %s', (dialect) => {
     // Texts that a careless writer would break: a comma and quotes, and a formula.
     await w.db.updateTable('stations').set({ name: '一号泵站, "东"' }).where('id', '=', w.stations.s1).execute();
     await w.db.updateTable('users').set({ name: '=1+1' }).where('id', '=', w.sampler.id).execute();
-    const values = (i: number) => ({ pH: `7.${i}0`, SST: String(10 + i), COD: '30.5', NH3N: '0.8', TP: '0.12345678901234567' });
+    const values = (i: number) => ({ pH: `7.${i}0`, SST: String(10 + i), COD: '30.5', NH3N: '0.8', TP: i === 4 ? '0.01L' : '0.12345678901234567' });
     for (let i = 1; i <= 3; i++) {
       const code = `exp-0000-0000-000${i}`;
       await registerSample(w, code);
@@ -119,7 +143,12 @@ describe.each(dialects)('result export on %s', (dialect) => {
     const other = await postMultipart(
       w.app,
       w.otherSampler.cookie,
-      multipartBody(registrationFields(w, 'exp-0000-0000-0004', { taskAssigned: String(w.assignments.a2), pumping_stationid: String(w.stations.s2), latitude: '-33.5' })),
+      multipartBody(registrationFields(w, 'exp-0000-0000-0004', {
+          taskAssigned: String(w.assignments.a2),
+          pumping_stationid: String(w.stations.s2),
+          latitude: '-33.5',
+          water_temperature: '8.50',
+        })),
     );
     expect(other.statusCode).toBe(201);
     expect((await receive(w, 'exp-0000-0000-0004')).statusCode).toBe(201);
@@ -160,18 +189,20 @@ describe.each(dialects)('result export on %s', (dialect) => {
     expect(rows).toHaveLength(rowCount);
   });
 
-  it('should write the same rows into an XLSX workbook, values as numbers where a number holds them', async () => {
+  it('should write the same rows into an XLSX workbook, positions as numbers and measured values as typed', async () => {
     const response = await exportOf(w.admin, w.projectId, 'xlsx');
     expect(response.statusCode, response.body).toBe(200);
     expect(response.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
     const [header, ...rows] = await parseXlsx(response.rawPayload);
     expect(header).toEqual(HEADER);
     const expected = (await expectedRows(w.admin, '城东泵站监测')).map((row) =>
-      row.map((cell, i) => (NUMERIC.has(i) && cell !== '0.12345678901234567' ? Number(cell) : cell)),
+      row.map((cell, i) => (NUMERIC.has(i) ? Number(cell) : cell === '' ? null : cell)),
     );
     expect(rows).toEqual(expected);
     // The formula-looking name is a text cell, not a formula.
     expect(rows[0][3]).toBe('=1+1');
+    expect(rows.map((row) => row[10])).toEqual(['7.10', '7.20', '7.30', '7.40']);
+    expect(rows[3][7]).toBe('8.50');
   });
 
   it('should read the results in batches without losing or repeating one', async () => {

@@ -313,7 +313,7 @@ describe.each(dialects)('samples on %s', (dialect) => {
         },
         'executor',
       ],
-      ['an eighth text field', (code) => multipartBody({ ...registrationFields(w, code), executor: 'x' }, [{ name: 'sample_figs0', data: PNG }]), 'non_field_errors'],
+      ['a ninth text field', (code) => multipartBody({ ...registrationFields(w, code), water_temperature: '20', executor: 'x' }, [{ name: 'sample_figs0', data: PNG }]), 'non_field_errors'],
       ['an overlong text field', (code) => multipartBody(registrationFields(w, code, { latitude: '1'.repeat(201) }), [{ name: 'sample_figs0', data: PNG }]), 'latitude'],
       [
         'a body cut off inside a photo',
@@ -454,6 +454,28 @@ describe.each(dialects)('samples on %s', (dialect) => {
         expect(Object.keys(response.json()), JSON.stringify(override)).toEqual([key]);
       }
       expect((await enterResults(w, code, { ...RESULTS, pH: '14', SST: '0' })).statusCode).toBe(201);
+    });
+
+    it('should take values below the detection limit or over range, answer them as typed, and ask for the limit of a bare "not detected"', async () => {
+      const code = newCode();
+      await registerSample(w, code);
+      await receive(w, code);
+      for (const [override, key, message] of [
+        [{ TP: 'ND' }, 'TP', '未检出请填写方法检出限，如 0.01L 或 <0.01。'],
+        [{ NH3N: '未检出' }, 'NH3N', '未检出请填写方法检出限，如 0.01L 或 <0.01。'],
+        [{ COD: '<' }, 'COD', '请输入不小于 0 的数值。'],
+        [{ SST: '5L0' }, 'SST', '请输入不小于 0 的数值。'],
+      ] as const) {
+        const refused = await enterResults(w, code, { ...RESULTS, ...override });
+        expect(refused.statusCode, JSON.stringify(override)).toBe(400);
+        expect(refused.json(), JSON.stringify(override)).toEqual({ [key]: [message] });
+      }
+      const typed = { pH: '7.0', SST: '0.230', COD: '>40', NH3N: '<0.01', TP: '0.01L' };
+      const stored = await enterResults(w, code, typed);
+      expect(stored.statusCode, stored.body).toBe(201);
+      expect(stored.json()).toMatchObject(typed);
+      const listed = (await w.app.inject({ method: 'GET', url: `/api/detection_data/?page_size=999`, headers: { cookie: w.labUser.cookie } })).json();
+      expect(listed.results.find((r: { sampCode: string }) => r.sampCode === code)).toMatchObject(typed);
     });
   });
 });

@@ -23,6 +23,18 @@ const PROJECT = {
   detection_org: [],
 };
 
+/** The first five cells of every row of a workbook's sheet, empty cells null. */
+async function sheetRows(bytes: Buffer): Promise<unknown[][]> {
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
+  const rows: unknown[][] = [];
+  const sheet = workbook.worksheets[0];
+  sheet.eachRow({ includeEmpty: true }, (row) => rows.push([1, 2, 3, 4, 5].map((i) => row.getCell(i).value ?? null)));
+  lastWidths = sheet.columns.map((c) => c.width);
+  return rows;
+}
+let lastWidths: (number | undefined)[] = [];
+
 describe.each(dialects)('water-quality standards on %s', (dialect) => {
   let w: SampleWorld;
   const send = (actor: Actor | undefined, method: 'GET' | 'POST' | 'PATCH', url: string, payload?: object) =>
@@ -124,23 +136,26 @@ describe.each(dialects)('water-quality standards on %s', (dialect) => {
     expect(await judgementsOf(w.labUser)).toEqual({ [codes.high]: null, [codes.clean]: null, [codes.acid]: null });
 
     await setStandard(w.managerAccount, 'GB 3838-2002', 'III');
+    const surface = { standard: 'GB 3838-2002', grade: 'III', below: [], undetermined: [], basis: ['pH', 'COD', 'NH3N', 'TP'] };
     expect(await judgementsOf(w.labUser)).toEqual({
-      [codes.high]: { standard: 'GB 3838-2002', grade: 'III', exceeds: ['COD'], class: 'IV' },
-      [codes.clean]: { standard: 'GB 3838-2002', grade: 'III', exceeds: [], class: 'II' },
-      [codes.acid]: { standard: 'GB 3838-2002', grade: 'III', exceeds: ['pH'], class: '劣V' },
+      [codes.high]: { ...surface, exceeds: ['COD'], class: 'IV' },
+      [codes.clean]: { ...surface, exceeds: [], class: 'II' },
+      // The low pH is below its minimum; the unreadable TP cannot be judged, and the pH settles the class.
+      [codes.acid]: { ...surface, exceeds: ['pH'], below: ['pH'], undetermined: ['TP'], class: '劣V' },
     });
     const road = (await send(w.otherSampler, 'GET', `/api/sample/${acidSample}/road/`)).json();
-    expect(road.events.at(-1)).toMatchObject({ kind: 'results', TP: '未检出', judgement: { exceeds: ['pH'], class: '劣V' } });
+    expect(road.events.at(-1)).toMatchObject({ kind: 'results', TP: '未检出', judgement: { exceeds: ['pH'], below: ['pH'], class: '劣V' } });
 
     // The same list asked again after the change: judged anew, not the answer kept from before.
     await setStandard(w.managerAccount, 'GB 18918-2002', '一级A');
+    const plant = { standard: 'GB 18918-2002', grade: '一级A', below: [], undetermined: [], basis: ['pH', 'SST', 'COD', 'NH3N', 'TP'], class: null };
     expect(await judgementsOf(w.labUser)).toEqual({
-      [codes.high]: { standard: 'GB 18918-2002', grade: '一级A', exceeds: ['SST'], class: null },
-      [codes.clean]: { standard: 'GB 18918-2002', grade: '一级A', exceeds: [], class: null },
-      [codes.acid]: { standard: 'GB 18918-2002', grade: '一级A', exceeds: ['pH'], class: null },
+      [codes.high]: { ...plant, exceeds: ['SST'] },
+      [codes.clean]: { ...plant, exceeds: [] },
+      [codes.acid]: { ...plant, exceeds: ['pH'], below: ['pH'], undetermined: ['TP'] },
     });
     const sample = (await send(w.labUser, 'GET', `/api/sample/?code=${codes.high}`)).json().results[0];
-    expect(sample).toMatchObject({ standard: 'GB 18918-2002', grade: '一级A' });
+    expect(sample).toMatchObject({ standard: 'GB 18918-2002', grade: '一级A', plant_built: 'from-2006', water_temperature: null });
   });
 
   it('should narrow the results to a project and a station of it, refusing a project the caller does not see', async () => {
@@ -172,14 +187,83 @@ describe.each(dialects)('water-quality standards on %s', (dialect) => {
     const file = await send(w.labUser, 'GET', `/api/detection_data/report/?project=${w.projectId}&format=xlsx`);
     expect(file.statusCode).toBe(200);
     expect(file.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
-    const workbook = new ExcelJS.Workbook();
-    await workbook.xlsx.load(file.rawPayload.buffer.slice(file.rawPayload.byteOffset, file.rawPayload.byteOffset + file.rawPayload.byteLength) as ArrayBuffer);
-    const rows: unknown[][] = [];
-    workbook.worksheets[0].eachRow((row) => rows.push([1, 2, 3, 4].map((i) => row.getCell(i).value ?? null)));
-    expect(rows[0]).toEqual(['类别', '项目', '数量', '占比']);
-    expect(rows).toContainEqual(['样品', '检测数', 3, '75.0%']);
-    expect(rows).toContainEqual(['超标项目', '化学需氧量', 1, '33.3%']);
-    expect(rows).toContainEqual(['水质类别', '劣Ⅴ类', 1, '33.3%']);
-    expect(rows).toContainEqual(['站点超标', '二号泵站', 1, '100.0%']);
+    const rows = await sheetRows(file.rawPayload);
+    expect(rows[0]).toEqual(['类别', '项目', '数量', '占比', '检测数']);
+    // The lines that say what the report is of carry no number.
+    expect(rows.slice(1, 4)).toEqual([
+      ['项目', '城东泵站监测', null, null, null],
+      ['时间范围', ' 至 ', null, null, null],
+      ['执行标准', 'GB 3838-2002 地表水环境质量标准 Ⅲ类', null, null, null],
+    ]);
+    expect(rows).toContainEqual(['样品', '采样数', 4, '100.0%', null]);
+    expect(rows).toContainEqual(['样品', '检测数', 3, '75.0%', null]);
+    expect(rows).toContainEqual(['超标项目', '化学需氧量', 1, '33.3%', 3]);
+    expect(rows).toContainEqual(['超标项目', '总磷（以P计）', 0, '0.0%', 3]);
+    // GB 3838 sets no limit for suspended solids: not judged, not "0 exceeding".
+    expect(rows).toContainEqual(['超标项目', '悬浮物', '–', '不评价', 3]);
+    expect(rows).toContainEqual(['未能判定', '总磷（以P计）', 1, '33.3%', 3]);
+    expect(rows).toContainEqual(['水质类别（按 pH、化学需氧量、氨氮、总磷评价）', '劣Ⅴ类', 1, '33.3%', 3]);
+    expect(rows).toContainEqual(['站点超标', '二号泵站', 1, '100.0%', 1]);
+    expect(rows).toContainEqual(['站点超标', '一号泵站', 1, '50.0%', 2]);
+    // Every number has its heading, every row its label.
+    for (const row of rows.slice(1)) expect(row[0]).not.toBeNull();
+    // Columns wide enough for their texts.
+    expect(lastWidths.every((width) => width !== undefined && width >= 10)).toBe(true);
+  });
+
+  it('should judge a GB 18918 plant by when it was built and its ammonia nitrogen by the water temperature recorded at the station', async () => {
+    const built = await send(w.managerAccount, 'POST', '/api/projects/', { ...PROJECT, name: '老厂出水', standard: 'GB 18918-2002', grade: '一级A', plant_built: 'before-2006' });
+    expect(built.statusCode, built.body).toBe(201);
+    expect(built.json()).toMatchObject({ plant_built: 'before-2006' });
+    expect((await send(w.managerAccount, 'POST', '/api/projects/', { ...PROJECT, name: '新厂出水' })).json()).toMatchObject({ plant_built: 'from-2006' });
+    const refused = await send(w.managerAccount, 'POST', '/api/projects/', { ...PROJECT, name: '错厂', plant_built: '2005' });
+    expect(refused.statusCode).toBe(400);
+    expect(Object.keys(refused.json())).toEqual(['plant_built']);
+
+    // The test world's project: TP 0.8 under 一级A, NH3-N 6 at 10 °C, 15 °C and with no temperature.
+    await setStandard(w.managerAccount, 'GB 18918-2002', '一级A');
+    const temperatures = { 'wt-0000-0000-0010': '10', 'wt-0000-0000-0015': '15.0', 'wt-0000-0000-0000': '' };
+    for (const [code, temperature] of Object.entries(temperatures)) {
+      const registered = await postMultipart(w.app, w.sampler.cookie, multipartBody(registrationFields(w, code, { water_temperature: temperature })));
+      expect(registered.statusCode, registered.body).toBe(201);
+      expect(registered.json().water_temperature).toBe(temperature === '' ? null : temperature);
+      expect((await receive(w, code)).statusCode).toBe(201);
+      expect((await enterResults(w, code, { pH: '7', SST: '5', COD: '20', NH3N: '6', TP: '0.8' })).statusCode).toBe(201);
+    }
+    for (const bad of ['50.5', '-6', 'warm', '1e1']) {
+      const response = await postMultipart(w.app, w.sampler.cookie, multipartBody(registrationFields(w, 'wt-0000-0000-0099', { water_temperature: bad })));
+      expect(response.statusCode, bad).toBe(400);
+      expect(response.json(), bad).toEqual({ water_temperature: ['水温须为 -5 到 50 之间的数值。'] });
+    }
+    const judged = async () => {
+      const all = await judgementsOf(w.labUser);
+      return Object.keys(temperatures).map((code) => [all[code].exceeds, all[code].undetermined]);
+    };
+    expect(await judged()).toEqual([
+      [['TP'], []],
+      [['NH3N', 'TP'], []],
+      [['TP'], ['NH3N']],
+    ]);
+    // The plant built before 2006: total phosphorus 0.8 meets its 1 mg/L.
+    const patched = await send(w.managerAccount, 'PATCH', `/api/projects/${w.projectId}/`, { standard: 'GB 18918-2002', grade: '一级A', plant_built: 'before-2006' });
+    expect(patched.json()).toMatchObject({ plant_built: 'before-2006' });
+    expect(await judged()).toEqual([
+      [[], []],
+      [['NH3N'], []],
+      [[], ['NH3N']],
+    ]);
+    // A change of the standard alone keeps the building date.
+    expect((await setStandard(w.managerAccount, 'GB 18918-2002', '一级B')).json()).toMatchObject({ plant_built: 'before-2006' });
+
+    const road = (await send(w.sampler, 'GET', `/api/sample/?code=wt-0000-0000-0015`)).json().results[0];
+    expect(road.water_temperature).toBe('15.0');
+    const events = (await send(w.sampler, 'GET', `/api/sample/${road.id}/road/`)).json().events;
+    expect(events.find((e: { kind: string }) => e.kind === 'registered')).toMatchObject({ water_temperature: '15.0' });
+
+    const report = await send(w.labUser, 'GET', `/api/detection_data/report/?project=${w.projectId}&format=xlsx`);
+    const rows = await sheetRows(report.rawPayload);
+    expect(rows).toContainEqual(['建设时间', '2006-01-01 前建设', null, null, null]);
+    expect(rows).toContainEqual(['说明', '注：GB 18918-2002 的限值为日均值，单次样品按日均值限值评价。', null, null, null]);
+    await setStandard(w.managerAccount, 'GB 3838-2002', 'III');
   });
 });

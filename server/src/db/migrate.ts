@@ -11,6 +11,7 @@ import { accountStampsInstallationMigration } from './migrations/0008_account_st
 import { changeVersionsMigration } from './migrations/0009_change_versions.js';
 import { projectStandardsMigration } from './migrations/0010_project_standards.js';
 import { tracksStationPositionsMigration } from './migrations/0011_tracks_station_positions.js';
+import { waterTemperaturePlantBuiltMigration } from './migrations/0012_water_temperature_plant_built.js';
 import { learnedStationPositionsMigration } from './migrations/0015_learned_station_positions.js';
 import { changeCountingRightsMigration } from './migrations/0017_change_counting_rights.js';
 import type { Database } from './schema.js';
@@ -29,6 +30,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0009_change_versions': changeVersionsMigration(dialect),
     '0010_project_standards': projectStandardsMigration,
     '0011_tracks_station_positions': tracksStationPositionsMigration(dialect),
+    '0012_water_temperature_plant_built': waterTemperaturePlantBuiltMigration,
     '0015_learned_station_positions': learnedStationPositionsMigration,
     '0017_change_counting_rights': changeCountingRightsMigration(dialect),
   };

@@ -92,6 +92,8 @@ export interface ProjectsTable {
   /** the water-quality standard's code (contract/standards.ts) and its grade; both null when the project names none */
   standard: string | null;
   grade: string | null;
+  /** 'before-2006' or 'from-2006': when the plant was built (GB 18918's total phosphorus limits) */
+  plant_built: Generated<string>;
 }
 
 export interface ProjectSamplingOrgsTable {
@@ -148,6 +150,8 @@ export interface SamplesTable {
   longitude: string;
   time_info: string;
   created_at: string;
+  /** the water temperature at the station in °C, as typed; null when none was measured */
+  water_temperature: string | null;
 }
 
 export interface SamplePhotosTable {

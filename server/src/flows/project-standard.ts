@@ -1,7 +1,7 @@
 // The water-quality standard a project is held to: both a known standard and one of its grades, or
 // neither; set when the project is created, changed later by those who manage it.
 import type { Kysely } from 'kysely';
-import { findGrade, findStandard } from '#contract/standards';
+import { findGrade, findStandard, type PlantBuilt } from '#contract/standards';
 import { managesProject, type Caller } from '../auth/index.js';
 import { NoSuchRecord, NotAllowed, refuseFields } from '../common/index.js';
 import type { Database } from '../db/index.js';
@@ -11,22 +11,25 @@ import type { ProjectRecord } from '../schemas/index.js';
 export interface ProjectStandard {
   standard: string | null;
   grade: string | null;
+  /** GB 18918: when the plant was built; absent keeps what is stored */
+  plant_built?: PlantBuilt;
 }
 
 const BOTH = '请同时选择标准和级别。';
 
 /** The standard and grade of a body, both known or both null; otherwise refused by the field at fault. */
-export function readProjectStandard(body: { standard?: string | null; grade?: string | null }): ProjectStandard {
+export function readProjectStandard(body: { standard?: string | null; grade?: string | null; plant_built?: PlantBuilt }): ProjectStandard {
   const standard = body.standard ?? null;
   const grade = body.grade ?? null;
-  if (standard === null && grade === null) return { standard, grade };
+  const plantBuilt = body.plant_built === undefined ? {} : { plant_built: body.plant_built };
+  if (standard === null && grade === null) return { standard, grade, ...plantBuilt };
   const errors: Record<string, string[]> = {};
   if (standard === null) errors.standard = [BOTH];
   else if (!findStandard(standard)) errors.standard = ['不是合法选项。'];
   if (grade === null) errors.grade = [BOTH];
   else if (standard !== null && findStandard(standard) && !findGrade(standard, grade)) errors.grade = ['不是该标准的级别。'];
   refuseFields(errors);
-  return { standard, grade };
+  return { standard, grade, ...plantBuilt };
 }
 
 /** Changes a project's standard; its results are judged by the new one from the next answer on. */

@@ -2,23 +2,25 @@
 // The same values sent again (their answer lost on the way) are answered with the stored results.
 import type { Kysely } from 'kysely';
 import type { Caller } from '../auth/index.js';
+import { resultValueError, VALUE_KEYS } from '#contract/standards';
 import { refuseField, refuseFields } from '../common/index.js';
 import { isUniqueViolation, type Database } from '../db/index.js';
 import { CODE_MESSAGES, detectionOfSample, insertDetection, receiverOf, sampleByCode } from '../records/index.js';
 import type { DetectionRecord, DetectionValues } from '../schemas/index.js';
 
-const VALUE_FIELDS = ['pH', 'SST', 'COD', 'NH3N', 'TP'] as const satisfies readonly (keyof DetectionValues)[];
-const NON_NEGATIVE_DECIMAL = /^(\d+(\.\d*)?|\.\d+)$/;
-
-/** The measured values as decimal texts without blanks; pH from 0 to 14, the others 0 or more. */
-function readValues(input: DetectionValues): DetectionValues {
+/**
+ * The measured values as typed, without surrounding blanks: each a non-negative decimal, below the
+ * detection limit (`0.01L`, `<0.01`) or over range (`>40`); pH's number at most 14. Anything else
+ * is refused by its field, all together.
+ */
+export function readResultValues(input: DetectionValues): DetectionValues {
   const errors: Record<string, string[]> = {};
   const values = {} as DetectionValues;
-  for (const field of VALUE_FIELDS) {
+  for (const field of VALUE_KEYS) {
     const text = input[field].trim();
     values[field] = text;
-    if (!NON_NEGATIVE_DECIMAL.test(text)) errors[field] = ['请输入不小于 0 的数值。'];
-    else if (field === 'pH' && Number(text) > 14) errors[field] = ['pH 值须在 0 到 14 之间。'];
+    const refusal = resultValueError(text, field === 'pH');
+    if (refusal !== null) errors[field] = [refusal];
   }
   refuseFields(errors);
   return values;
@@ -30,7 +32,7 @@ export async function enterResults(
   sampCode: string,
   input: DetectionValues,
 ): Promise<{ status: 200 | 201; record: DetectionRecord }> {
-  const values = readValues(input);
+  const values = readResultValues(input);
   const sample = await sampleByCode(db, sampCode);
   const receiver = await receiverOf(db, sample.id);
   if (receiver === undefined) throw refuseField('sampCode', CODE_MESSAGES.notReceived);
@@ -47,5 +49,5 @@ export async function enterResults(
 
 /** True when the stored results hold exactly the texts this request would store: an exact retry. */
 function sameValues(stored: DetectionValues, values: DetectionValues): boolean {
-  return VALUE_FIELDS.every((field) => stored[field] === values[field]);
+  return VALUE_KEYS.every((field) => stored[field] === values[field]);
 }

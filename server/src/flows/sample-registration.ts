@@ -7,6 +7,7 @@ import {
   isLongitude,
   isSampleCode,
   isSamplingTime,
+  isWaterTemperature,
   MAX_CODE_LENGTH,
   normalizeCode,
   type SampleTextField,
@@ -56,6 +57,8 @@ function readSampleInput(fields: SampleUpload['fields']): SampleInput {
     latitude: text('latitude'),
     longitude: text('longitude'),
     timeInfo: text('time_info'),
+    // Optional: measured where the sampler has a thermometer; absent or empty is none.
+    waterTemperature: (fields.water_temperature ?? '').trim() || null,
   };
   if (!errors.code && input.code === '') fail('code', '样品码不能为空。');
   else if (!errors.code && !isSampleCode(input.code)) fail('code', `请确保这个字段不超过 ${MAX_CODE_LENGTH} 个字符。`);
@@ -63,6 +66,7 @@ function readSampleInput(fields: SampleUpload['fields']): SampleInput {
   if (!isLatitude(input.latitude)) fail('latitude', '纬度须为 -90 到 90 之间的数值。');
   if (!isLongitude(input.longitude)) fail('longitude', '经度须为 -180 到 180 之间的数值。');
   if (!errors.time_info && !isSamplingTime(input.timeInfo)) fail('time_info', '采样时间须为大于 0 的数值。');
+  if (!isWaterTemperature(input.waterTemperature ?? '')) fail('water_temperature', '水温须为 -5 到 50 之间的数值。');
   refuseFields(errors);
   return input;
 }
@@ -77,7 +81,8 @@ function sameFields(holder: Holder, caller: Caller, input: SampleInput): boolean
     holder.project_id === input.projectId &&
     holder.latitude === input.latitude &&
     holder.longitude === input.longitude &&
-    holder.time_info === input.timeInfo
+    holder.time_info === input.timeInfo &&
+    holder.water_temperature === (input.waterTemperature ?? null)
   );
 }
 

@@ -34,7 +34,7 @@ async function detectionRecords(db: Kysely<Database>, rows: DetectionRow[]): Pro
       TP: row.tp,
       time: readableTime(row.time),
       company: row.company_id,
-      judgement: judge(values, sample.standard, sample.grade),
+      judgement: judge(values, sample.standard, sample.grade, { plantBuilt: sample.plant_built, waterTemperature: sample.water_temperature }),
     };
   });
 }

@@ -5,11 +5,12 @@ import { refuseField } from '../common/index.js';
 import { localDateText } from '../common/index.js';
 import { projectCounts } from './counters.js';
 import type { NestedCompany, NewProject, ProjectRecord } from '../schemas/index.js';
+import { DEFAULT_PLANT_BUILT, plantBuiltOf, type PlantBuilt } from '#contract/standards';
 
 export const PROJECT_STATUSES = ['ongoing', 'finished'] as const;
 export type ProjectStatus = (typeof PROJECT_STATUSES)[number];
 
-type ProjectRow = Pick<Project, 'id' | 'name' | 'type' | 'operate_start_time' | 'operate_end_time' | 'responsible_org_id' | 'standard' | 'grade'>;
+type ProjectRow = Pick<Project, 'id' | 'name' | 'type' | 'operate_start_time' | 'operate_end_time' | 'responsible_org_id' | 'standard' | 'grade'> & { plant_built: string };
 const PROJECT_COLUMNS = [
   'projects.id',
   'projects.name',
@@ -19,6 +20,7 @@ const PROJECT_COLUMNS = [
   'projects.responsible_org_id',
   'projects.standard',
   'projects.grade',
+  'projects.plant_built',
 ] as const;
 
 export type ProjectQuery = SelectQueryBuilder<Database, 'projects', object>;
@@ -144,6 +146,7 @@ export async function projectRecords(db: Kysely<Database>, rows: ProjectRow[]): 
     detection_org: detection.get(row.id) ?? [],
     standard: row.standard,
     grade: row.grade,
+    plant_built: plantBuiltOf(row.plant_built),
   }));
 }
 
@@ -185,8 +188,9 @@ export async function insertProject(db: Kysely<Database>, caller: Viewer, body: 
         created_at: nowText(),
         standard: body.standard ?? null,
         grade: body.grade ?? null,
+        plant_built: body.plant_built ?? DEFAULT_PLANT_BUILT,
       })
-      .returning(['id', 'name', 'type', 'operate_start_time', 'operate_end_time', 'responsible_org_id', 'standard', 'grade'])
+      .returning(['id', 'name', 'type', 'operate_start_time', 'operate_end_time', 'responsible_org_id', 'standard', 'grade', 'plant_built'])
       .executeTakeFirstOrThrow();
     if (body.sampling_org.length > 0) {
       await trx
@@ -211,17 +215,17 @@ export async function insertProject(db: Kysely<Database>, caller: Viewer, body: 
   return record;
 }
 
-/** Sets the project's standard and grade (both null: none); answers its record, or null when no project has the id. */
+/** Sets the project's standard and grade (both null: none) and, when given, its plant's building date; answers its record, or null when no project has the id. */
 export async function updateProjectStandard(
   db: Kysely<Database>,
   id: number,
-  standard: { standard: string | null; grade: string | null },
+  standard: { standard: string | null; grade: string | null; plant_built?: PlantBuilt },
 ): Promise<ProjectRecord | null> {
   const row = await db
     .updateTable('projects')
-    .set({ standard: standard.standard, grade: standard.grade })
+    .set({ standard: standard.standard, grade: standard.grade, ...(standard.plant_built ? { plant_built: standard.plant_built } : {}) })
     .where('id', '=', id)
-    .returning(['id', 'name', 'type', 'operate_start_time', 'operate_end_time', 'responsible_org_id', 'standard', 'grade'])
+    .returning(['id', 'name', 'type', 'operate_start_time', 'operate_end_time', 'responsible_org_id', 'standard', 'grade', 'plant_built'])
     .executeTakeFirst();
   if (!row) return null;
   const [record] = await projectRecords(db, [row]);

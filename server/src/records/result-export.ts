@@ -39,6 +39,8 @@ export interface ExportedResult {
   nh3n: string;
   tp: string;
   tested_at: string;
+  /** °C as typed; null when none was measured */
+  water_temperature: string | null;
   /** judged against the project's standard as it is now; null when it names none */
   judgement: Judgement | null;
 }
@@ -74,6 +76,8 @@ function batchQuery(db: Kysely<Database>, caller: Viewer, projectId: number, aft
       'd.time as tested_at',
       'p.standard',
       'p.grade',
+      'p.plant_built',
+      's.water_temperature',
     ])
     .where('s.project_id', '=', projectId)
     .where('d.id', '>', afterId)
@@ -96,9 +100,12 @@ export async function* projectResultBatches(
   let afterId = 0;
   while (afterId < lastId) {
     const untilId = Math.min(afterId + window, lastId);
-    const rows: ExportedResult[] = (await batchQuery(db, caller, projectId, afterId, untilId, batchSize).execute()).map(({ standard, grade, ...row }) => ({
+    const rows: ExportedResult[] = (await batchQuery(db, caller, projectId, afterId, untilId, batchSize).execute()).map(({ standard, grade, plant_built, ...row }) => ({
       ...row,
-      judgement: judge({ pH: row.ph, SST: row.sst, COD: row.cod, NH3N: row.nh3n, TP: row.tp }, standard, grade),
+      judgement: judge({ pH: row.ph, SST: row.sst, COD: row.cod, NH3N: row.nh3n, TP: row.tp }, standard, grade, {
+        plantBuilt: plant_built,
+        waterTemperature: row.water_temperature,
+      }),
     }));
     afterId = rows.length === batchSize ? rows[rows.length - 1].id : untilId;
     if (rows.length > 0) yield rows;

@@ -79,6 +79,7 @@ export async function sampleRoad(db: Kysely<Database>, sampleId: number): Promis
     latitude: sample.latitude,
     longitude: sample.longitude,
     time_info: sample.time_info,
+    water_temperature: sample.water_temperature,
     project: { id: sample.project_id, name: sample.project_name },
     task: { assignment: sample.task_assignment_id, id: task?.id ?? null, start_time: task?.start_time ?? null },
     station: { id: sample.station_id, name: sample.station_name, code: sample.station_code, address: sample.station_address },
@@ -87,7 +88,7 @@ export async function sampleRoad(db: Kysely<Database>, sampleId: number): Promis
   if (transfer) events.push({ kind: 'received', time: transfer.time, ...by(transfer) });
   if (detection) {
     const values = { pH: detection.ph, SST: detection.sst, COD: detection.cod, NH3N: detection.nh3n, TP: detection.tp };
-    events.push({ kind: 'results', time: detection.time, ...by(detection), ...values, judgement: judge(values, sample.standard, sample.grade) });
+    events.push({ kind: 'results', time: detection.time, ...by(detection), ...values, judgement: judge(values, sample.standard, sample.grade, { plantBuilt: sample.plant_built, waterTemperature: sample.water_temperature }) });
   }
   // Oldest first; events written in the same millisecond keep the order of the road.
   events.sort((a, b) => (a.time === b.time ? KIND_ORDER.indexOf(a.kind) - KIND_ORDER.indexOf(b.kind) : a.time < b.time ? -1 : 1));

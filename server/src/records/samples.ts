@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { normalizeCode } from '#contract';
+import { plantBuiltOf } from '#contract/standards';
 import type { Viewer } from './viewer.js';
 import { nowText, readByKeyPages, type Database, type SamplesTable } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
@@ -103,9 +104,11 @@ export function sampleRecordQuery(db: Kysely<Database>) {
       's.longitude',
       's.time_info',
       's.created_at',
+      's.water_temperature',
       'p.name as project_name',
       'p.standard',
       'p.grade',
+      'p.plant_built',
       'st.id as station_id',
       'st.name as station_name',
       'st.code as station_code',
@@ -149,6 +152,8 @@ function recordOf(row: SampleRow, photos: string[]): SampleRecord {
     photos,
     standard: row.standard,
     grade: row.grade,
+    plant_built: plantBuiltOf(row.plant_built),
+    water_temperature: row.water_temperature,
   };
 }
 
@@ -182,7 +187,7 @@ export async function sampleRecordById(db: Kysely<Database>, id: number): Promis
 export async function codeHolder(db: Kysely<Database>, code: string) {
   return db
     .selectFrom('samples')
-    .select(['id', 'sampler_id', 'task_assignment_id', 'station_id', 'project_id', 'latitude', 'longitude', 'time_info'])
+    .select(['id', 'sampler_id', 'task_assignment_id', 'station_id', 'project_id', 'latitude', 'longitude', 'time_info', 'water_temperature'])
     .where('code', '=', code)
     .executeTakeFirst();
 }
@@ -195,6 +200,8 @@ export interface SampleInput {
   latitude: string;
   longitude: string;
   timeInfo: string;
+  /** °C as typed; null (or absent) when none was measured */
+  waterTemperature?: string | null;
 }
 
 export interface SamplePhotoInput {
@@ -229,6 +236,7 @@ async function insertSampleInTransaction(
         longitude: input.longitude,
         time_info: input.timeInfo,
         created_at: nowText(),
+        water_temperature: input.waterTemperature ?? null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -289,10 +297,10 @@ async function insertSampleInOneStatement(db: Kysely<Database>, samplerId: numbe
   const slot = randomSlot();
   const { rows } = await sql<SampleRow>`
     with s as (
-      insert into samples (code, station_id, project_id, task_assignment_id, sampler_id, latitude, longitude, time_info, created_at)
+      insert into samples (code, station_id, project_id, task_assignment_id, sampler_id, latitude, longitude, time_info, created_at, water_temperature)
       values (${input.code}, ${input.stationId}, ${input.projectId}, ${input.assignmentId}, ${samplerId},
-              ${input.latitude}, ${input.longitude}, ${input.timeInfo}, ${nowText()})
-      returning id, code, station_id, project_id, task_assignment_id, sampler_id, latitude, longitude, time_info, created_at
+              ${input.latitude}, ${input.longitude}, ${input.timeInfo}, ${nowText()}, ${input.waterTemperature ?? null})
+      returning id, code, station_id, project_id, task_assignment_id, sampler_id, latitude, longitude, time_info, created_at, water_temperature
     ), counted_project as (
       insert into project_count_slots (project_id, slot, sample_count)
       select s.project_id, cast(${slot} as integer), 1 from s
@@ -305,8 +313,8 @@ async function insertSampleInOneStatement(db: Kysely<Database>, samplerId: numbe
       on conflict (company_id, slot) do update set sample_count = company_count_slots.sample_count + 1
       returning slot
     )
-    select s.id, s.code, s.task_assignment_id, s.latitude, s.longitude, s.time_info, s.created_at,
-           p.name as project_name, p.standard, p.grade, st.id as station_id, st.name as station_name, st.code as station_code,
+    select s.id, s.code, s.task_assignment_id, s.latitude, s.longitude, s.time_info, s.created_at, s.water_temperature,
+           p.name as project_name, p.standard, p.grade, p.plant_built, st.id as station_id, st.name as station_name, st.code as station_code,
            st.address as station_address, u.username as sampler_username, u.name as sampler_name
     from s
     join stations st on st.id = s.station_id

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { classLabel, VALUE_NAMES } from '#contract/standards';
+import { CLASS_BASIS, classHeading, classLabel, VALUE_NAMES, valueHeading } from '#contract/standards';
 import { callerOf } from '../auth/access.js';
 import { ApiError, fieldError, forbidden } from '../errors.js';
 import { Slots } from '../http/slots.js';
@@ -22,16 +22,19 @@ const RESULT_COLUMNS: Column<ExportedResult>[] = [
   { header: '采样时间', value: (r) => time(r.sampled_at) },
   { header: '纬度', value: (r) => r.latitude, numeric: true },
   { header: '经度', value: (r) => r.longitude, numeric: true },
+  { header: '水温(℃)', value: (r) => r.water_temperature },
   { header: '接收时间', value: (r) => time(r.received_at) },
   { header: '检测单位', value: (r) => r.laboratory },
-  { header: 'pH值', value: (r) => r.ph, numeric: true },
-  { header: '悬浮物', value: (r) => r.sst, numeric: true },
-  { header: 'COD', value: (r) => r.cod, numeric: true },
-  { header: '氨氮', value: (r) => r.nh3n, numeric: true },
-  { header: '总磷', value: (r) => r.tp, numeric: true },
+  // The values as typed, as texts: "7.0" keeps its digit and "0.01L" its meaning.
+  { header: valueHeading('pH'), value: (r) => r.ph },
+  { header: valueHeading('SST'), value: (r) => r.sst },
+  { header: valueHeading('COD'), value: (r) => r.cod },
+  { header: valueHeading('NH3N'), value: (r) => r.nh3n },
+  { header: valueHeading('TP'), value: (r) => r.tp },
   { header: '检测时间', value: (r) => time(r.tested_at) },
   { header: '超标项目', value: (r) => r.judgement?.exceeds.map((key) => VALUE_NAMES[key]).join('、') ?? null },
-  { header: '水质类别', value: (r) => classLabel(r.judgement?.class) || null },
+  { header: '未能判定项目', value: (r) => r.judgement?.undetermined.map((key) => VALUE_NAMES[key]).join('、') ?? null },
+  { header: classHeading(CLASS_BASIS), value: (r) => classLabel(r.judgement?.class) || null },
 ];
 
 const exportQuery = Type.Object({

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { findGrade, findStandard } from '#contract/standards';
+import { CLASS_BASIS, classHeading, findGrade, findStandard, limitNote, PLANT_BUILT_LABELS, VALUE_LABELS } from '#contract/standards';
 import { callerOf } from '../auth/access.js';
 import { fieldError, forbidden } from '../errors.js';
 import { isCalendarDate, parseWallClock, REQUIRED } from '../common/index.js';
@@ -30,38 +30,60 @@ function dayStart(day: string, key: string, next = false): string {
 interface ReportLine {
   section: string;
   item: string;
-  count: number;
+  /** a count, or "–" for a value the standard does not judge; null on the lines that name the report */
+  count: number | string | null;
   share: string | null;
+  /** the tested samples a count is taken of */
+  tested: number | null;
 }
 
 const percent = (part: number, whole: number) => (whole === 0 ? null : `${((100 * part) / whole).toFixed(1)}%`);
 
-/** The report as the lines of one sheet: the counts, the exceedances, the classes, the stations. */
+/** The report as the lines of one sheet: what it is of, the counts, the exceedances, the classes, the stations. */
 function reportLines(report: ResultReport, span: string): ReportLine[] {
   const { samples } = report;
   const standard = findStandard(report.project.standard);
   const grade = findGrade(report.project.standard, report.project.grade);
+  const named = (section: string, item: string): ReportLine => ({ section, item, count: null, share: null, tested: null });
   const lines: ReportLine[] = [
-    { section: '项目', item: report.project.name, count: samples.taken, share: null },
-    { section: '时间范围', item: span, count: samples.taken, share: null },
-    { section: '执行标准', item: standard && grade ? `${standard.code} ${standard.name} ${grade.label}` : '未设置', count: samples.tested, share: null },
-    { section: '样品', item: '采样数', count: samples.taken, share: null },
-    { section: '样品', item: '接收数', count: samples.received, share: percent(samples.received, samples.taken) },
-    { section: '样品', item: '检测数', count: samples.tested, share: percent(samples.tested, samples.taken) },
+    named('项目', report.project.name),
+    named('时间范围', span),
+    named('执行标准', standard && grade ? `${standard.code} ${standard.name} ${grade.label}` : '未设置'),
   ];
+  if (standard?.code === 'GB 18918-2002') lines.push(named('建设时间', PLANT_BUILT_LABELS[report.project.plant_built]));
+  const note = limitNote(standard?.code);
+  if (note) lines.push(named('说明', note));
+  lines.push(
+    { section: '样品', item: '采样数', count: samples.taken, share: percent(samples.taken, samples.taken), tested: null },
+    { section: '样品', item: '接收数', count: samples.received, share: percent(samples.received, samples.taken), tested: null },
+    { section: '样品', item: '检测数', count: samples.tested, share: percent(samples.tested, samples.taken), tested: null },
+  );
   if (standard) {
-    for (const e of report.exceedances) lines.push({ section: '超标项目', item: e.name, count: e.count, share: percent(e.count, samples.tested) });
+    for (const e of report.exceedances) {
+      const item = VALUE_LABELS[e.key];
+      if (!e.judged) lines.push({ section: '超标项目', item, count: NOT_JUDGED, share: '不评价', tested: samples.tested });
+      else lines.push({ section: '超标项目', item, count: e.count, share: percent(e.count, samples.tested), tested: samples.tested });
+    }
+    for (const e of report.exceedances) {
+      if (e.undetermined > 0) lines.push({ section: '未能判定', item: VALUE_LABELS[e.key], count: e.undetermined, share: percent(e.undetermined, samples.tested), tested: samples.tested });
+    }
   }
-  for (const c of report.classes) lines.push({ section: '水质类别', item: c.label, count: c.count, share: percent(c.count, samples.tested) });
-  for (const s of report.stations) lines.push({ section: '站点超标', item: s.name, count: s.exceeding, share: percent(s.exceeding, s.tested) });
+  const classSection = classHeading(CLASS_BASIS);
+  for (const c of report.classes) lines.push({ section: classSection, item: c.label, count: c.count, share: percent(c.count, samples.tested), tested: samples.tested });
+  if (report.unclassed > 0) lines.push({ section: classSection, item: '未能判定', count: report.unclassed, share: percent(report.unclassed, samples.tested), tested: samples.tested });
+  for (const s of report.stations) lines.push({ section: '站点超标', item: s.name, count: s.exceeding, share: percent(s.exceeding, s.tested), tested: s.tested });
   return lines;
 }
 
+/** What stands for the count of a value the standard sets no limit for. */
+const NOT_JUDGED = '–';
+
 const REPORT_COLUMNS: Column<ReportLine>[] = [
-  { header: '类别', value: (l) => l.section },
-  { header: '项目', value: (l) => l.item },
-  { header: '数量', value: (l) => String(l.count), numeric: true },
-  { header: '占比', value: (l) => l.share },
+  { header: '类别', value: (l) => l.section, width: 44 },
+  { header: '项目', value: (l) => l.item, width: 56 },
+  { header: '数量', value: (l) => (l.count === null ? null : String(l.count)), numeric: true, width: 10 },
+  { header: '占比', value: (l) => l.share, width: 10 },
+  { header: '检测数', value: (l) => (l.tested === null ? null : String(l.tested)), numeric: true, width: 10 },
 ];
 
 /** `api/detection_data/report/`: a project's samples and results over a span of sampling days, as JSON or a workbook. */

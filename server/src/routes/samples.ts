@@ -17,7 +17,7 @@ const codeQuery = ListQuery({ code: Type.String({ maxLength: MAX_CODE_LENGTH, 'x
 
 const registrationSchema = {
   description:
-    'multipart/form-data: pumping_stationid, projectid, code, taskAssigned, latitude, longitude, time_info and the photos sample_figs0 to sample_figs7',
+    'multipart/form-data: pumping_stationid, projectid, code, taskAssigned, latitude, longitude, time_info, optionally water_temperature (°C at the station, a decimal from -5 to 50, kept as typed) and the photos sample_figs0 to sample_figs7',
   response: { 200: SampleRecordSchema, 201: SampleRecordSchema },
 };
 

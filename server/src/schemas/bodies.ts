@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { companyNameSchema, idListSchema, nameSchema, idSchema, passwordSchema, sampCodeSchema, usernameSchema } from './fields.js';
+import { PLANT_BUILT } from '#contract/standards';
 import { RoleName } from './records.js';
 import { Nullable, TextEnum } from './types.js';
 
@@ -8,6 +9,8 @@ import { Nullable, TextEnum } from './types.js';
 
 const dayTimeSchema = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}$', format: 'calendar-time', 'x-message': '日期无效。' });
 const companyIdsSchema = Type.Array(idSchema, { uniqueItems: true, maxItems: 1000 });
+
+const plantBuiltSchema = TextEnum(PLANT_BUILT, { 'x-message': '不是合法选项。', description: 'GB 18918: the plant built before 2006-01-01 or from then on (the default)' });
 
 /** `api/projects/` POST. */
 export const NewProject = Type.Object(
@@ -20,14 +23,15 @@ export const NewProject = Type.Object(
     detection_org: companyIdsSchema,
     standard: Type.Optional(Nullable(Type.String({ maxLength: 100 }))),
     grade: Type.Optional(Nullable(Type.String({ maxLength: 100 }))),
+    plant_built: Type.Optional(plantBuiltSchema),
   },
   { additionalProperties: false },
 );
 export type NewProject = Static<typeof NewProject>;
 
-/** `api/projects/<id>/` PATCH: the water-quality standard and its grade, both or neither (null). */
+/** `api/projects/<id>/` PATCH: the water-quality standard and its grade, both or neither (null); the plant's building date. */
 export const ProjectStandardBody = Type.Object(
-  { standard: Nullable(Type.String({ maxLength: 100 })), grade: Nullable(Type.String({ maxLength: 100 })) },
+  { standard: Nullable(Type.String({ maxLength: 100 })), grade: Nullable(Type.String({ maxLength: 100 })), plant_built: Type.Optional(plantBuiltSchema) },
   { additionalProperties: false },
 );
 
@@ -105,7 +109,11 @@ export type LabelPrint = Static<typeof LabelPrint>;
 export const Reception = Type.Object({ sampCode: sampCodeSchema }, { additionalProperties: false });
 export type Reception = Static<typeof Reception>;
 
-const valueSchema = Type.String({ maxLength: 32 });
+const valueSchema = Type.String({
+  maxLength: 32,
+  description:
+    'as typed, kept as sent: a non-negative decimal ("7.0", "0.230"), below the detection limit ("0.01L" or "<0.01") or over range (">40"); "ND" and other texts are refused',
+});
 
 /** `api/detection_data/` POST. */
 export const Results = Type.Object(

@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { ROLES } from '#contract';
-import { VALUE_KEYS } from '#contract/standards';
+import { PLANT_BUILT, VALUE_KEYS } from '#contract/standards';
 import { Nullable, OrNull, TextEnum } from './types.js';
 
 // Every record shape the API answers, key for key as the app reads them. Each schema serialises
@@ -48,6 +48,7 @@ const projectKeys = {
   detection_org: Type.Array(NestedCompany),
   standard: Nullable(Type.String({ description: 'the code of the water-quality standard the project is held to (api/standards/)' })),
   grade: Nullable(Type.String({ description: "the standard's grade" })),
+  plant_built: TextEnum(PLANT_BUILT, { description: 'GB 18918: whether the plant was built before 2006-01-01, which sets its total phosphorus limits' }),
 };
 
 export const ProjectRecord = Type.Object(projectKeys);
@@ -114,6 +115,8 @@ const sampleKeys = {
   photos: Type.Array(Type.String({ description: 'media/photos/<name>' })),
   standard: Nullable(Type.String({ description: "the project's water-quality standard" })),
   grade: Nullable(Type.String({ description: "the project's grade of that standard" })),
+  plant_built: TextEnum(PLANT_BUILT, { description: "the project's plant: built before 2006-01-01 or from then on (GB 18918)" }),
+  water_temperature: Nullable(Type.String({ description: 'the water temperature at the station in °C, as typed; null when none was measured' })),
 };
 
 export const SampleRecord = Type.Object({ ...sampleKeys, pumping_stationid: StationRecord });
@@ -129,7 +132,12 @@ export const TransferRecord = Type.Object({
   company: Id,
 });
 
-const Limit = Type.Object({ min: Type.Optional(Type.Number()), max: Type.Optional(Type.Number()), maxCold: Type.Optional(Type.Number()) });
+const Limit = Type.Object({
+  min: Type.Optional(Type.Number()),
+  max: Type.Optional(Type.Number()),
+  maxCold: Type.Optional(Type.Number({ description: 'replaces max at a water temperature of 12 °C or less' })),
+  maxBefore2006: Type.Optional(Type.Number({ description: 'replaces max for a plant built before 2006-01-01' })),
+});
 const limitKeys = { pH: Type.Optional(Limit), SST: Type.Optional(Limit), COD: Type.Optional(Limit), NH3N: Type.Optional(Limit), TP: Type.Optional(Limit) };
 
 /** `api/standards/`: the standards with their grades and limits; a key is absent where a grade sets no limit. */
@@ -149,13 +157,27 @@ export const Judgement = OrNull(
     standard: Type.String(),
     grade: Type.String(),
     exceeds: Type.Array(TextEnum(VALUE_KEYS), { description: 'the values outside the limits, in the order pH, SST, COD, NH3N, TP' }),
-    class: Nullable(Type.String({ description: 'GB 3838 only: "I" to "V", or "劣V"' })),
+    below: Type.Array(TextEnum(VALUE_KEYS), { description: 'those of exceeds under a minimum (a low pH); the others are above a maximum' }),
+    undetermined: Type.Array(TextEnum(VALUE_KEYS), {
+      description:
+        'the limited values that cannot be judged: <x or xL against a limit under x, >x against a limit above x, or a cold-water limit without a water temperature',
+    }),
+    basis: Type.Array(TextEnum(VALUE_KEYS), { description: 'the values the judgement and the class rest on: those the grade limits' }),
+    class: Nullable(Type.String({ description: 'GB 3838 only: "I" to "V", or "劣V"; null when an undetermined value in basis leaves it open' })),
   }),
 );
 
-const detectionValueKeys = { pH: Type.String(), SST: Type.String(), COD: Type.String(), NH3N: Type.String(), TP: Type.String() };
+const valueText = (description: string) =>
+  Type.String({ description: `${description}, as typed: a decimal ("0.230"), below the detection limit ("0.01L" or "<0.01") or over range (">40")` });
+const detectionValueKeys = {
+  pH: valueText('pH'),
+  SST: valueText('suspended solids, mg/L'),
+  COD: valueText('chemical oxygen demand, mg/L'),
+  NH3N: valueText('ammonia nitrogen as N, mg/L'),
+  TP: valueText('total phosphorus as P, mg/L'),
+};
 
-/** The measured values of a sample, as decimal texts. */
+/** The measured values of a sample, as texts kept as typed. */
 export const DetectionValues = Type.Object(detectionValueKeys);
 
 export const DetectionRecord = Type.Object({
@@ -189,6 +211,7 @@ export const SampleRoad = Type.Object({
         latitude: Type.String(),
         longitude: Type.String(),
         time_info: Type.String(),
+        water_temperature: Nullable(Type.String({ description: '°C as typed; null when none was measured' })),
         project: NestedCompany,
         task: Type.Object({ assignment: Id, id: Nullable(Type.Integer({ minimum: 1 })), start_time: Nullable(Type.String()) }),
         station: StationRecord,
@@ -202,10 +225,19 @@ export const SampleRoad = Type.Object({
 
 /** `api/detection_data/report/`: a project's samples and results over a span of sampling days. */
 export const ResultReportRecord = Type.Object({
-  project: Type.Object({ id: Id, name: Type.String(), standard: Nullable(Type.String()), grade: Nullable(Type.String()) }),
+  project: Type.Object({ id: Id, name: Type.String(), standard: Nullable(Type.String()), grade: Nullable(Type.String()), plant_built: TextEnum(PLANT_BUILT) }),
   samples: Type.Object({ taken: Count, received: Count, tested: Count }),
-  exceedances: Type.Array(Type.Object({ key: TextEnum(VALUE_KEYS), name: Type.String(), count: Count })),
+  exceedances: Type.Array(
+    Type.Object({
+      key: TextEnum(VALUE_KEYS),
+      name: Type.String(),
+      judged: Type.Boolean({ description: 'false for a value the grade sets no limit for: not judged, its counts are 0' }),
+      count: Count,
+      undetermined: Count,
+    }),
+  ),
   classes: Type.Array(Type.Object({ class: Type.String(), label: Type.String(), count: Count })),
+  unclassed: Type.Integer({ minimum: 0, description: 'GB 3838 only: the tested samples whose class an undetermined value leaves open' }),
   stations: Type.Array(Type.Object({ id: Id, name: Type.String(), code: Type.String(), tested: Count, exceeding: Count })),
 });
 

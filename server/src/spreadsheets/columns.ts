@@ -4,6 +4,8 @@ export interface Column<R> {
   value(record: R): string | null;
   /** decimal texts that a spreadsheet should take as numbers */
   numeric?: boolean;
+  /** the column's width in characters (a CJK character counts two); a spreadsheet's default when absent */
+  width?: number;
 }
 
 export interface SheetSource<R> {

@@ -30,9 +30,16 @@ export function columnLetters(index: number): string {
   return letters;
 }
 
-export const SHEET_START =
-  '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n' +
-  '<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>';
+/** The sheet up to its first row, with the widths of the columns that set one. */
+export function sheetStart(columns: readonly { width?: number }[]): string {
+  const widths = columns
+    .map((c, i) => (c.width === undefined ? '' : `<col min="${i + 1}" max="${i + 1}" width="${c.width}" customWidth="1"/>`))
+    .join('');
+  return (
+    '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n' +
+    `<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">${widths ? `<cols>${widths}</cols>` : ''}<sheetData>`
+  );
+}
 export const SHEET_END = '</sheetData></worksheet>';
 
 // Texts whose white space a reader could otherwise trim or fold.

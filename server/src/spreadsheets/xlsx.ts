@@ -1,7 +1,7 @@
 import { type PassThrough, Readable } from 'node:stream';
 import yazl from 'yazl';
 import type { SheetSource } from './columns.js';
-import { rowWriter, SHEET_END, SHEET_START, xmlText } from './sheet-xml.js';
+import { rowWriter, SHEET_END, sheetStart, xmlText } from './sheet-xml.js';
 
 // A workbook of one sheet is a zip of four small fixed parts and the sheet's XML. The sheet is
 // deflated into the zip as it is written, and its rows are made only as fast as the zip's reader
@@ -46,7 +46,7 @@ const WAITING_BYTES = 128 * 1024;
 function sheetXml<R>(sheet: SheetSource<R>): Readable {
   const rows = rowWriter(sheet.columns);
   async function* parts() {
-    yield SHEET_START + rows.header();
+    yield sheetStart(sheet.columns) + rows.header();
     for await (const batch of sheet.batches) {
       let piece = '';
       for (const record of batch) {

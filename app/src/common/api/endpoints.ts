@@ -89,6 +89,8 @@ export type NewProject = {
   /** the water-quality standard and its grade, both or neither */
   standard?: string | null;
   grade?: string | null;
+  /** GB 18918: when the plant was built */
+  plant_built?: string;
 };
 
 export function postProject(api: Api, body: NewProject): Promise<HttpAnswer> {

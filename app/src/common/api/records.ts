@@ -71,6 +71,8 @@ export interface ProjectRecord {
   /** The water-quality standard's code and its grade; null when the project names none. */
   standard?: string | null;
   grade?: string | null;
+  /** GB 18918: 'before-2006' or 'from-2006', when the plant was built. */
+  plant_built?: string;
   /** Only from `api/projects/project_sampleInfo/`. */
   sampleNums?: number;
   sampleTransedNums?: number;
@@ -97,6 +99,9 @@ export interface SampleRecord {
   /** The project's water-quality standard and grade; null when it names none. */
   standard?: string | null;
   grade?: string | null;
+  plant_built?: string;
+  /** The water temperature at the station in °C as typed; null when none was measured. */
+  water_temperature?: string | null;
 }
 
 /** `api/sample_transinfo/`: `sampleid` "Handover" marks a received sample without results yet. */
@@ -123,9 +128,12 @@ export interface DetectionRecord {
 
 /** `api/detection_data/report/`. */
 export interface ResultReport {
-  project?: { id?: Id; name?: string; standard?: string | null; grade?: string | null };
+  project?: { id?: Id; name?: string; standard?: string | null; grade?: string | null; plant_built?: string };
   samples?: { taken?: number; received?: number; tested?: number };
-  exceedances?: { key?: string; name?: string; count?: number }[];
+  /** `judged` false: the grade sets no limit for the value. */
+  exceedances?: { key?: string; name?: string; judged?: boolean; count?: number; undetermined?: number }[];
   classes?: { class?: string; label?: string; count?: number }[];
+  /** Samples whose class an undetermined value leaves open. */
+  unclassed?: number;
   stations?: { name?: string; code?: string; tested?: number; exceeding?: number }[];
 }

@@ -63,11 +63,12 @@ describe('result review', () => {
     expect(page.loadMoreText).toBe('没有更多数据了!');
   });
 
-  it('marks the values that the judgement finds outside the limits: up above a maximum, down below a minimum', async () => {
+  it('marks the values that the judgement finds outside the limits: up above a maximum, down for those it lists below a minimum', async () => {
     const t = makeTestContext();
     await signIn(t.store, 'detection_user', { companyId: 12 });
-    const judgement = { standard: 'GB 3838-2002', grade: 'III', exceeds: ['pH', 'COD'], class: '劣V' };
-    t.http.on('GET', PATH, collection([{ ...record(1), pH: '5.2', COD: '31', judgement }, { ...record(2), pH: '9.4', judgement: { ...judgement, exceeds: ['pH'] } }, record(3)]));
+    const judgement = { standard: 'GB 3838-2002', grade: 'III', exceeds: ['pH', 'COD'], below: ['pH'], undetermined: [], basis: ['pH', 'COD', 'NH3N', 'TP'], class: '劣V' };
+    const high = { ...judgement, exceeds: ['pH'], below: [] };
+    t.http.on('GET', PATH, collection([{ ...record(1), pH: '5.2', COD: '31', judgement }, { ...record(2), pH: '9.4', judgement: high }, record(3)]));
     const page = new DatacheckPage(t.ctx);
     await page.onLoad();
     expect(page.sampDataList.map((r) => r.marks)).toEqual([

@@ -1,5 +1,5 @@
 // Result entry: the sample code (scanned or typed) and its five measured values, sent as typed.
-import { findGrade, type Limits, type ValueKey } from '#contract/standards';
+import { applicableLimit, findGrade, VALUE_KEYS, type Limits, type ValueKey } from '#contract/standards';
 import { getSamples, hasId, postDetectionData, recordsOf } from '@/common/api';
 import { confirmed, isWriteSuccess, writeFailureContent, type FieldLabels } from '@/common/dialogs';
 import type { PageContext, PageModel } from '@/common/frame';
@@ -83,8 +83,11 @@ export default class DataentryPage implements PageModel {
     const sample = records.find((r) => r?.code === code);
     const grade = findGrade(sample?.standard, sample?.grade);
     if (!sample || !grade) return;
-    this.limits = grade.limits;
-    this.standardLine = `执行标准：${standardText(sample.standard, sample.grade)}`;
+    // The limits that hold for this sample: its plant's row, and its water's temperature.
+    const conditions = { plantBuilt: sample.plant_built, waterTemperature: sample.water_temperature };
+    this.limits = Object.fromEntries(VALUE_KEYS.flatMap((key) => (grade.limits[key] ? [[key, applicableLimit(grade.limits[key], conditions)]] : [])));
+    this.standardLine = `执行标准：${standardText(sample.standard, sample.grade, sample.plant_built)}`;
+    if (sample.water_temperature) this.standardLine += `，水温 ${sample.water_temperature} ℃`;
   }
 
   bindCodeInput(value: string): void {

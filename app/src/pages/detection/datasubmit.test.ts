@@ -6,8 +6,8 @@ const REPORT = {
   project: { id: 7, name: '城区监测', standard: 'GB 3838-2002', grade: 'III' },
   samples: { taken: 8, received: 6, tested: 4 },
   exceedances: [
-    { key: 'pH', name: 'pH值', count: 1 },
-    { key: 'COD', name: '化学需氧量', count: 2 },
+    { key: 'pH', name: 'pH值', judged: true, count: 1, undetermined: 0 },
+    { key: 'COD', name: '化学需氧量', judged: true, count: 2, undetermined: 0 },
   ],
   classes: [
     { class: 'III', label: 'Ⅲ类', count: 2 },
@@ -24,8 +24,23 @@ describe('the report tables', () => {
     const [samples, exceedances, classes, stations] = reportTables(REPORT);
     expect(samples.rows).toEqual([['采样数', '8', '100.0%'], ['接收数', '6', '75.0%'], ['检测数', '4', '50.0%']]);
     expect(exceedances).toEqual({ title: '超标项目', headings: ['检测项目', '超标样品数', '超标率'], rows: [['pH值', '1', '25.0%'], ['化学需氧量', '2', '50.0%']] });
+    expect(classes.title).toBe('水质类别（按 pH、化学需氧量、氨氮、总磷评价）');
     expect(classes.rows).toEqual([['Ⅲ类', '2', '50.0%'], ['劣Ⅴ类', '1', '25.0%']]);
     expect(stations.rows).toEqual([['东站', '1', '1', '100.0%'], ['西站', '3', '1', '33.3%']]);
+  });
+
+  it('should show a value the standard sets no limit for as not judged, and count what could not be judged', () => {
+    const exceedances = [
+      { key: 'SST', name: '悬浮物', judged: false, count: 0, undetermined: 0 },
+      { key: 'TP', name: '总磷', judged: true, count: 1, undetermined: 2 },
+    ];
+    const [, table, classes] = reportTables({ ...REPORT, exceedances, unclassed: 2 });
+    expect(table.headings).toEqual(['检测项目', '超标样品数', '超标率', '未能判定']);
+    expect(table.rows).toEqual([
+      ['悬浮物', '–', '不评价', '–'],
+      ['总磷（以P计）', '1', '25.0%', '2'],
+    ]);
+    expect(classes.rows.at(-1)).toEqual(['未能判定', '2', '50.0%']);
   });
 
   it('should leave out the exceedances without a standard and the classes where there are none, and share nothing of nothing', () => {
@@ -51,7 +66,37 @@ describe('report screen', () => {
     expect(days).toBe(30);
     expect(t.http.to('api/detection_data/report/')[0].data).toEqual({ project: 7, from: page.from, to: page.to });
     expect(page.standardLine).toBe('执行标准：GB 3838-2002 地表水环境质量标准 Ⅲ类');
-    expect(page.tables.map((table) => table.title)).toEqual(['样品', '超标项目', '水质类别分布', '站点超标情况']);
+    expect(page.tables.map((table) => table.title)).toEqual(['样品', '超标项目', '水质类别（按 pH、化学需氧量、氨氮、总磷评价）', '站点超标情况']);
+  });
+
+  it('should clear the tables of the old project or span until 生成报表, and keep none for a span that ends before it starts', async () => {
+    const { t, page } = open();
+    await page.onLoad();
+    expect(page.tables).not.toEqual([]);
+    page.bindProjectChange(0);
+    expect([page.tables, page.standardLine]).toEqual([[], '']);
+    expect(t.http.to('api/detection_data/report/')).toHaveLength(1);
+    await page.getReport();
+    expect(t.http.to('api/detection_data/report/').at(-1)?.data).toMatchObject({ project: 3 });
+    expect(page.tables).not.toEqual([]);
+    page.bindFromChange('2024-05-01');
+    expect(page.tables).toEqual([]);
+    await page.getReport();
+    page.bindToChange('2024-04-01');
+    await page.getReport();
+    expect(t.dialogs.lastToast).toBe('开始日期不能晚于结束日期');
+    expect(page.tables).toEqual([]);
+  });
+
+  it('should drop an answer that comes after the choice changed', async () => {
+    let answer!: (value: unknown) => void;
+    const { page } = open(() => new Promise((resolve) => (answer = resolve)));
+    await page.projects.load();
+    const asked = page.getReport();
+    page.bindFromChange('2024-05-01');
+    answer(ok(REPORT));
+    await asked;
+    expect(page.tables).toEqual([]);
   });
 
   it('should refuse a span that ends before it starts, and show the server\'s refusal', async () => {

@@ -8,6 +8,7 @@ import { localDateText, textOf } from '@/common/format';
 import type { PageContext, PageModel } from '@/common/frame';
 import { chooseLatestTested, ProjectPicker } from '@/common/pickers';
 import { standardText } from '@/common/standards';
+import { CLASS_BASIS, classHeading, limitNote, VALUE_KEYS, VALUE_LABELS, type ValueKey } from '#contract/standards';
 
 export const REPORT_TEXTS = {
   badSpan: '开始日期不能晚于结束日期',
@@ -27,6 +28,7 @@ export interface ReportTable {
   rows: string[][];
 }
 
+const NOT_JUDGED = '–';
 const share = (part: number, whole: number) => (whole > 0 ? `${((100 * part) / whole).toFixed(1)}%` : '–');
 const count = (value: unknown) => (typeof value === 'number' ? value : 0);
 
@@ -46,17 +48,28 @@ export function reportTables(report: ResultReport): ReportTable[] {
     },
   ];
   if (report.project?.standard) {
+    const exceedances = report.exceedances ?? [];
+    const undetermined = exceedances.some((e) => count(e.undetermined) > 0);
     tables.push({
       title: '超标项目',
-      headings: ['检测项目', '超标样品数', '超标率'],
-      rows: (report.exceedances ?? []).map((e) => [textOf(e.name), String(count(e.count)), share(count(e.count), tested)]),
+      headings: ['检测项目', '超标样品数', '超标率', ...(undetermined ? ['未能判定'] : [])],
+      rows: exceedances.map((e) => {
+        const name = (VALUE_KEYS as readonly unknown[]).includes(e.key) ? VALUE_LABELS[e.key as ValueKey] : textOf(e.name);
+        // A value the standard sets no limit for is not judged: "–", never "0 / 0.0%".
+        const row = e.judged === false ? [name, NOT_JUDGED, '不评价'] : [name, String(count(e.count)), share(count(e.count), tested)];
+        return undetermined ? [...row, e.judged === false ? NOT_JUDGED : String(count(e.undetermined))] : row;
+      }),
     });
   }
   if (report.classes?.length) {
+    const unclassed = count(report.unclassed);
     tables.push({
-      title: '水质类别分布',
+      title: classHeading(CLASS_BASIS),
       headings: ['类别', '样品数', '占比'],
-      rows: report.classes.map((c) => [textOf(c.label), String(count(c.count)), share(count(c.count), tested)]),
+      rows: [
+        ...report.classes.map((c) => [textOf(c.label), String(count(c.count)), share(count(c.count), tested)]),
+        ...(unclassed > 0 ? [['未能判定', String(unclassed), share(unclassed, tested)]] : []),
+      ],
     });
   }
   tables.push({
@@ -76,6 +89,9 @@ export default class DatasubmitPage implements PageModel {
   standardLine = '';
   /** true while the workbook is on its way */
   downloading = false;
+  /** the standard's note on its limits (GB 18918: daily averages); empty for the others */
+  note = '';
+  private asked = 0;
 
   constructor(private readonly ctx: PageContext) {
     this.projects = new ProjectPicker(() => getProjects(ctx.api, WHOLE_COLLECTION));
@@ -90,16 +106,26 @@ export default class DatasubmitPage implements PageModel {
     await this.getReport();
   }
 
-  async bindProjectChange(index: number): Promise<void> {
-    if (this.projects.choose(index)) await this.getReport();
+  /** Another project or span: the tables shown are of the old one, and go until 生成报表. */
+  bindProjectChange(index: number): void {
+    if (this.projects.choose(index)) this.forgetReport();
   }
 
   bindFromChange(value: string): void {
+    if (value !== this.from) this.forgetReport();
     this.from = value;
   }
 
   bindToChange(value: string): void {
+    if (value !== this.to) this.forgetReport();
     this.to = value;
+  }
+
+  private forgetReport(): void {
+    this.asked += 1; // an answer on its way is for the old choice
+    this.tables = [];
+    this.standardLine = '';
+    this.note = '';
   }
 
   private query() {
@@ -109,6 +135,7 @@ export default class DatasubmitPage implements PageModel {
       return null;
     }
     if (this.from > this.to) {
+      this.forgetReport();
       this.ctx.dialogs.toast(REPORT_TEXTS.badSpan);
       return null;
     }
@@ -119,20 +146,24 @@ export default class DatasubmitPage implements PageModel {
   async getReport(): Promise<void> {
     const query = this.query();
     if (!query) return;
+    const asked = ++this.asked;
     let answer;
     try {
       answer = await getResultReport(this.ctx.api, query);
     } catch {
-      this.ctx.dialogs.toast(REPORT_TEXTS.offline);
+      if (asked === this.asked) this.ctx.dialogs.toast(REPORT_TEXTS.offline);
       return;
     }
+    if (asked !== this.asked) return;
     if (!isWriteSuccess(answer)) {
+      this.forgetReport();
       await showWriteFailure(this.ctx.dialogs, REPORT_TEXTS.failed, answer);
       return;
     }
     const report = objectOf<ResultReport>(answer.data) ?? {};
-    const standard = standardText(report.project?.standard, report.project?.grade);
+    const standard = standardText(report.project?.standard, report.project?.grade, report.project?.plant_built);
     this.standardLine = standard ? `执行标准：${standard}` : REPORT_TEXTS.noStandard;
+    this.note = limitNote(report.project?.standard);
     this.tables = reportTables(report);
   }
 

@@ -1,10 +1,10 @@
 // The testing standard: the water-quality standards with each grade's limits and the values'
 // units, and the standard each of the user's projects is held to.
-import { STANDARDS, VALUE_KEYS, VALUE_UNITS, type Standard, type ValueKey } from '#contract/standards';
+import { limitNote, STANDARDS, VALUE_KEYS, VALUE_UNITS, type Standard } from '#contract/standards';
 import { getProjects, recordsOf, WHOLE_COLLECTION } from '@/common/api';
 import { textOf } from '@/common/format';
 import type { PageContext, PageModel } from '@/common/frame';
-import { limitText, standardText } from '@/common/standards';
+import { limitText, standardText, TABLE_HEADINGS } from '@/common/standards';
 
 export interface StandardTable {
   title: string;
@@ -12,6 +12,8 @@ export interface StandardTable {
   headings: string[];
   /** the units, then one row per grade: its label and the five limits ("–" where none is set) */
   rows: string[][];
+  /** what the limits are (GB 18918: daily averages); empty for the others */
+  note: string;
 }
 
 export interface ProjectStandard {
@@ -21,14 +23,12 @@ export interface ProjectStandard {
 
 export const NO_STANDARD = '未设置执行标准';
 
-/** The values' headings of the result lists (数据校核, 检测数据). */
-const HEADINGS: Record<ValueKey, string> = { pH: 'pH值', SST: '悬浮物', COD: 'COD', NH3N: '氨氮', TP: '总磷' };
-
 function tableOf(standard: Standard): StandardTable {
   return {
     title: `${standard.code} ${standard.name}`,
-    headings: ['等级', ...VALUE_KEYS.map((key) => HEADINGS[key])],
+    headings: ['等级', ...VALUE_KEYS.map((key) => TABLE_HEADINGS[key])],
     rows: [['单位', ...VALUE_KEYS.map((key) => VALUE_UNITS[key])], ...standard.grades.map((g) => [g.label, ...VALUE_KEYS.map((key) => limitText(g.limits[key]) || '–')])],
+    note: limitNote(standard.code),
   };
 }
 
@@ -52,7 +52,7 @@ export default class DetectionstandardPage implements PageModel {
     }
     this.projects = records
       .filter((p) => p !== null)
-      .map((p) => ({ name: textOf(p.name), standard: standardText(p.standard, p.grade) || NO_STANDARD }));
+      .map((p) => ({ name: textOf(p.name), standard: standardText(p.standard, p.grade, p.plant_built) || NO_STANDARD }));
   }
 
   async onPullDownRefresh(): Promise<void> {

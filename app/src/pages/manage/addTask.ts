@@ -6,6 +6,7 @@ import { confirmed, isWriteSuccess, showWriteFailure, type FieldLabels } from '@
 import type { PageContext, PageModel } from '@/common/frame';
 import { textOf, wallClockText } from '@/common/format';
 import { STANDARD_CHOICES } from '@/common/standards';
+import { PLANT_BUILT, PLANT_BUILT_LABELS } from '#contract/standards';
 import type { HttpAnswer } from '@/platform/types';
 
 /** The form's labels of the keys it sends, for the refusal dialog. */
@@ -18,6 +19,7 @@ const FIELD_LABELS: FieldLabels = {
   detection_org: '检测单位',
   standard: '执行标准',
   grade: '执行标准',
+  plant_built: '建设时间',
 };
 
 export type ProjectType = 'regular' | 'emergent';
@@ -46,6 +48,9 @@ export default class AddTaskPage implements PageModel {
   /** the water-quality standard the project is held to: "不设置" and every grade of every standard */
   readonly standardNames: string[] = STANDARD_CHOICES.map((c) => c.text);
   standardIndex = 0;
+  /** GB 18918: when the plant was built, which sets its total phosphorus limits; from 2006 on unless chosen */
+  readonly plantBuiltNames: string[] = PLANT_BUILT.map((p) => PLANT_BUILT_LABELS[p]);
+  plantBuiltIndex = PLANT_BUILT.indexOf('from-2006');
 
   constructor(private readonly ctx: PageContext) {
     this.samplingStartDate = this.getDate('today');
@@ -171,6 +176,15 @@ export default class AddTaskPage implements PageModel {
     if (STANDARD_CHOICES[index]) this.standardIndex = index;
   }
 
+  /** Whether the chosen standard sets limits by the plant's building date (GB 18918). */
+  get asksPlantBuilt(): boolean {
+    return STANDARD_CHOICES[this.standardIndex]?.standard === 'GB 18918-2002';
+  }
+
+  bindPlantBuiltChange(index: number): void {
+    if (PLANT_BUILT[index]) this.plantBuiltIndex = index;
+  }
+
   async dataCommit(): Promise<void> {
     const { api, dialogs, nav } = this.ctx;
     const body = {
@@ -182,6 +196,7 @@ export default class AddTaskPage implements PageModel {
       detection_org: this.dectOrgPanel.chosenIds(),
       // Sent only when one is chosen, so that a project without one is sent as it always was.
       ...(this.standardIndex > 0 ? { standard: STANDARD_CHOICES[this.standardIndex].standard, grade: STANDARD_CHOICES[this.standardIndex].grade } : {}),
+      ...(this.asksPlantBuilt ? { plant_built: PLANT_BUILT[this.plantBuiltIndex] } : {}),
     };
     let answer: HttpAnswer;
     try {

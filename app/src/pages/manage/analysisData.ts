@@ -1,10 +1,10 @@
 // What the analysis screen draws, from a project's results: each value over sampling time against
 // its limit, the share of exceeding samples per station and, under a classed standard, the samples
 // of each class per station. Pure: the page and its tests share it; the charts only draw it.
-import { CLASSED_STANDARDS, classLabel, findGrade, measuredNumber, VALUE_KEYS, VALUE_NAMES, VALUE_UNITS, WATER_CLASSES, type Limit, type ValueKey } from '#contract/standards';
+import { CLASSED_STANDARDS, classLabel, findGrade, plottedNumber, VALUE_KEYS, valueHeading, WATER_CLASSES, type Limit, type ValueKey } from '#contract/standards';
 import type { DetectionRecord, SampleRecord } from '@/common/api';
 import { textOf } from '@/common/format';
-import { judgementOf } from '@/common/standards';
+import { exceedMark, judgementOf, type Mark } from '@/common/standards';
 
 export interface Point {
   code: string;
@@ -12,13 +12,18 @@ export interface Point {
   time: string;
   /** the same as milliseconds, for the time axis */
   at: number;
+  /** the number the chart plots: the measured value, or the detection limit of "0.01L", or the top of the range of ">40" */
   value: number;
+  /** the value as the laboratory typed it, which the tables show */
+  text: string;
   exceeded: boolean;
+  /** ↑ above a maximum, ↓ under a minimum, as the judgement says */
+  mark: Mark;
 }
 
 export interface ValueSeries {
   key: ValueKey;
-  /** "化学需氧量（mg/L）" */
+  /** "化学需氧量（mg/L）", "氨氮（以N计，mg/L）" */
   title: string;
   /** the grade's limit; undefined without a standard or where it sets none */
   limit: Limit | undefined;
@@ -85,13 +90,22 @@ export function analyse(records: readonly DetectionRecord[], standard: string | 
 
   const series = VALUE_KEYS.map((key): ValueSeries => ({
     key,
-    title: `${VALUE_NAMES[key]}（${VALUE_UNITS[key]}）`,
+    title: valueHeading(key),
     limit: limits[key],
     joined: station !== undefined,
     points: shown.flatMap(({ record, time, judgement }) => {
-      const value = measuredNumber(record[key]);
+      const value = plottedNumber(record[key]);
       if (value === null) return [];
-      return [{ code: textOf(record.sampCode), time, at: timeOf(time), value, exceeded: judgement?.exceeds.includes(key) ?? false }];
+      const point: Point = {
+        code: textOf(record.sampCode),
+        time,
+        at: timeOf(time),
+        value,
+        text: textOf(record[key]).trim(),
+        exceeded: judgement?.exceeds.includes(key) ?? false,
+        mark: exceedMark(judgement, key),
+      };
+      return [point];
     }),
   }));
 

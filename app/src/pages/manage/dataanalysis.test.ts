@@ -37,6 +37,21 @@ describe('the analysis of a project\'s results', () => {
     expect(series.find((s) => s.key === 'SST')!.limit).toBeUndefined();
   });
 
+  it('should keep each value as typed for the tables, plot its number, and take the sign from the judgement', () => {
+    const low = { ...III, exceeds: ['pH'], below: ['pH'], undetermined: [], basis: ['pH', 'COD', 'NH3N', 'TP'], class: '劣V' };
+    const high = { ...low, exceeds: ['pH', 'COD'], below: [] };
+    const records = [
+      result('a1', '东站', '2024-05-01 09:00:00', { pH: '5.8', COD: '7.0', TP: '0.02L' }, low),
+      result('a2', '东站', '2024-05-02 09:00:00', { pH: '9.50', COD: '>40', TP: '0.230' }, high),
+    ];
+    const { series } = analyse(records, III.standard, III.grade);
+    const points = (key: string) => series.find((s) => s.key === key)!.points.map((p) => [p.text, p.value, p.mark]);
+    expect(points('pH')).toEqual([['5.8', 5.8, '↓'], ['9.50', 9.5, '↑']]);
+    expect(points('COD')).toEqual([['7.0', 7, null], ['>40', 40, '↑']]);
+    expect(points('TP')).toEqual([['0.02L', 0.02, null], ['0.230', 0.23, null]]);
+    expect(series.find((s) => s.key === 'NH3N')!.title).toBe('氨氮（以N计，mg/L）');
+  });
+
   it('should count the exceeding share and the classes per station, and narrow only the values to a chosen station', () => {
     const analysis = analyse(RESULTS, III.standard, III.grade, '西站');
     expect(analysis.series[0].points.map((p) => p.code)).toEqual(['c2']);

@@ -46,18 +46,18 @@ async function open(query: Record<string, string>, script: (t: ReturnType<typeof
 
 describe('sample road', () => {
   it('should mark the results outside the limits and add the standard, the exceeded values and the class', async () => {
-    const judged = { ...ROAD, events: ROAD.events.map((e) => (e.kind === 'results' ? { ...e, pH: '5.1', judgement: { standard: 'GB 3838-2002', grade: 'III', exceeds: ['pH', 'COD'], class: '劣V' } } : e)) };
+    const judged = { ...ROAD, events: ROAD.events.map((e) => (e.kind === 'results' ? { ...e, pH: '5.1', judgement: { standard: 'GB 3838-2002', grade: 'III', exceeds: ['pH', 'COD'], below: ['pH'], undetermined: [], basis: ['pH', 'COD', 'NH3N', 'TP'], class: '劣V' } } : e)) };
     const { page } = await open({ id: '5' }, (t) => t.http.on('GET', 'api/sample/5/road/', ok(judged)));
     const results = page.steps[3];
     expect(results.lines.slice(2)).toEqual([
       'pH值：5.1',
       '悬浮物：12',
       'COD：30.5',
-      '氨氮：0.8',
-      '总磷：0.15',
+      '氨氮（以N计）：0.8',
+      '总磷（以P计）：0.15',
       '执行标准：GB 3838-2002 地表水环境质量标准 Ⅲ类',
       '超标项目：pH值、化学需氧量',
-      '水质类别：劣Ⅴ类',
+      '水质类别（按 pH、化学需氧量、氨氮、总磷评价）：劣Ⅴ类',
     ]);
     expect(results.marks).toEqual([null, null, '↓', null, '↑', null, null, null, null, null]);
     expect(page.steps[1].marks.every((m) => m === null)).toBe(true);
@@ -85,7 +85,7 @@ describe('sample road', () => {
       '位置：31.230416, 121.473701',
       '采样时长：15 分钟',
     ]);
-    expect(page.steps[3].lines).toContain('总磷：0.15');
+    expect(page.steps[3].lines).toContain('总磷（以P计）：0.15');
     // the small map marks where it was registered; the other steps have none
     expect(page.steps.map((s) => s.place && [s.place.latitude, s.place.longitude])).toEqual([null, [31.230416, 121.473701], null, null]);
     expect(page.steps[1].photos).toEqual([`${FAKE_SERVER_URL}media/photos/a.jpg`, `${FAKE_SERVER_URL}media/photos/b.png`]);

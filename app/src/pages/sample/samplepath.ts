@@ -8,7 +8,7 @@ import { mapTiles, NO_TILES, positionOf, type MapMarker, type MapTiles } from '@
 import type { PageContext, PageModel, PageQuery } from '@/common/frame';
 import { exceedMarks, judgementLines, type Mark } from '@/common/standards';
 import type { HttpAnswer } from '@/platform/types';
-import { VALUE_KEYS } from '#contract/standards';
+import { VALUE_KEYS, VALUE_LABELS } from '#contract/standards';
 
 export const PAGE_PATH = '/pages/sample/samplepath';
 
@@ -36,6 +36,7 @@ export interface RoadEvent {
   latitude?: string;
   longitude?: string;
   time_info?: string;
+  water_temperature?: string | null;
   project?: { name?: string };
   task?: { id?: number | null; start_time?: string | null };
   station?: { name?: string; code?: string };
@@ -89,6 +90,7 @@ function linesOf(event: RoadEvent): string[] {
         ...(event.task?.start_time ? [`任务开始：${serverTime(event.task.start_time)}`] : []),
         `位置：${position}`,
         `采样时长：${event.time_info ?? ''} 分钟`,
+        ...(event.water_temperature ? [`水温：${event.water_temperature} ℃`] : []),
       ];
     }
     case 'received':
@@ -100,8 +102,8 @@ function linesOf(event: RoadEvent): string[] {
         `pH值：${event.pH ?? ''}`,
         `悬浮物：${event.SST ?? ''}`,
         `COD：${event.COD ?? ''}`,
-        `氨氮：${event.NH3N ?? ''}`,
-        `总磷：${event.TP ?? ''}`,
+        `${VALUE_LABELS.NH3N}：${event.NH3N ?? ''}`,
+        `${VALUE_LABELS.TP}：${event.TP ?? ''}`,
         ...judgementLines(event.judgement),
       ];
   }

@@ -255,6 +255,7 @@ describe('sample registration: submission', () => {
       latitude: '31.500000',
       longitude: '121.250000',
       time_info: '15',
+      water_temperature: '',
     });
     expect(t.dialogs.lastModal).toEqual({ title: '样品登记成功', content: '样品登记成功', showCancel: false });
     expect([page.imageList, page.sampleCode]).toEqual([[], '']);

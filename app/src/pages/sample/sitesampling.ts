@@ -2,7 +2,7 @@
 // position, scanned sample code and up to eight photos, sent in one multipart upload. Without
 // a network the pickers come from the device, and a registration that gets no answer waits in
 // the outbox.
-import { isSampleCode, isSamplingTime, MAX_PHOTOS, photoFieldName, type SampleTextField } from '#contract';
+import { isSampleCode, isSamplingTime, isWaterTemperature, MAX_PHOTOS, photoFieldName, type SampleTextField } from '#contract';
 import { getSamples, getUserProjects, gotNoAnswer, postSample, WHOLE_COLLECTION, type Collection, type Id, type ProjectRecord } from '@/common/api';
 import { confirmed, isWriteSuccess } from '@/common/dialogs';
 import { sixDecimals, textOf } from '@/common/format';
@@ -47,6 +47,8 @@ export default class SitesamplingPage implements PageModel {
   latitude = '';
   longitude = '';
   timeInfo = '';
+  /** 水温(℃), measured at the station; optional, kept as typed */
+  waterTemperature = '';
   sampleCode = '';
   imageList: string[] = [];
   /** While the upload runs: the share of its bytes sent, 0 to 100. */
@@ -192,6 +194,7 @@ export default class SitesamplingPage implements PageModel {
       this.sampleCode.trim() !== '' ||
       this.imageList.length > 0 ||
       this.timeInfo !== this.untouched.timeInfo ||
+      this.waterTemperature.trim() !== '' ||
       this.latitude !== this.untouched.latitude ||
       this.longitude !== this.untouched.longitude ||
       this.chosen
@@ -322,6 +325,7 @@ export default class SitesamplingPage implements PageModel {
       latitude: this.latitude,
       longitude: this.longitude,
       time_info: this.timeInfo,
+      water_temperature: this.waterTemperature.trim(),
     };
     let answer: HttpAnswer | null;
     this.uploadPercent = 0;
@@ -351,6 +355,8 @@ export default class SitesamplingPage implements PageModel {
     this.chosen = false;
     this.imageList = [];
     this.sampleCode = '';
+    // Each sample's water is measured anew.
+    this.waterTemperature = '';
   }
 
   /** No answer at all: the registration goes to the outbox with its photos' bytes. False when it cannot. */
@@ -370,6 +376,7 @@ export default class SitesamplingPage implements PageModel {
   private firstFailedCheck(): { title: string; content: string } | null {
     if (this.imageList.length === 0) return { title: '采样图片', content: '未添加采样图片' };
     if (!isSamplingTime(this.timeInfo)) return { title: '时间信息有误', content: '时间信息有误' };
+    if (!isWaterTemperature(this.waterTemperature)) return { title: '水温有误', content: '水温须为 -5 到 50 之间的数值' };
     if (!isSampleCode(this.sampleCode)) return { title: '样品编码有误', content: '样品编码有误' };
     return null;
   }
