@@ -30,4 +30,5 @@ export { dataVersionsOf, openDatabase, type ConnectOptions, type DatabaseHandle 
 export { migrateToLatest, NewerReleaseError } from './migrate.js';
 export { isDatabaseFull, isDatabaseUnreachable, isForeignKeyViolation, isOutcomeUnknown, isUniqueViolation } from './errors.js';
 export { lockFor } from './locks.js';
+export { withTransaction } from './transactions.js';
 export type { PgTimeouts } from './pg-pool.js';

@@ -11,6 +11,7 @@ import { accountStampsInstallationMigration } from './migrations/0008_account_st
 import { changeVersionsMigration } from './migrations/0009_change_versions.js';
 import { projectStandardsMigration } from './migrations/0010_project_standards.js';
 import { tracksStationPositionsMigration } from './migrations/0011_tracks_station_positions.js';
+import { evidenceMigration } from './migrations/0013_evidence.js';
 import type { Database } from './schema.js';
 
 /** Every migration of this release, by name; the names sort in the order they run. */
@@ -27,6 +28,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0009_change_versions': changeVersionsMigration(dialect),
     '0010_project_standards': projectStandardsMigration,
     '0011_tracks_station_positions': tracksStationPositionsMigration(dialect),
+    '0013_evidence': evidenceMigration(dialect),
   };
 }
 

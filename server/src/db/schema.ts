@@ -92,6 +92,10 @@ export interface ProjectsTable {
   /** the water-quality standard's code (contract/standards.ts) and its grade; both null when the project names none */
   standard: string | null;
   grade: string | null;
+  /** how far from its station a sample may be registered, in metres; 0 = not checked */
+  position_tolerance_m: Generated<number>;
+  /** JSON: the longest hours from sampling to testing per value; null = the defaults */
+  holding_hours: string | null;
 }
 
 export interface ProjectSamplingOrgsTable {
@@ -145,6 +149,10 @@ export interface SamplesTable {
   longitude: string;
   time_info: string;
   created_at: string;
+  /** metres from the station's position at registration; null when it had none */
+  position_distance_m: number | null;
+  /** the project's tolerance at registration (0 = not checked); null for samples registered before it was kept */
+  position_limit_m: number | null;
 }
 
 export interface SamplePhotosTable {
@@ -180,6 +188,46 @@ export interface DetectionsTable {
   nh3n: string;
   tp: string;
   time: string;
+  /** how many times the results were corrected */
+  corrections: Generated<number>;
+}
+
+/** Each version of a sample's results: 1 as entered, then one per correction with its reason. */
+export interface DetectionVersionsTable {
+  id: Generated<number>;
+  detection_id: number;
+  version: number;
+  ph: string;
+  sst: string;
+  cod: string;
+  nh3n: string;
+  tp: string;
+  user_id: number;
+  company_id: number;
+  time: string;
+  reason: string | null;
+}
+
+/** One write, as kept in the trail: never changed or removed once appended. */
+export interface AuditEventsTable {
+  id: number;
+  at: string;
+  /** null for the operator's commands */
+  user_id: number | null;
+  address: string;
+  record: string;
+  action: string;
+  before_json: string | null;
+  after_json: string | null;
+  prev_hash: string;
+  hash: string;
+}
+
+/** The one row (id 1) that names the trail's last event; every append updates it first. */
+export interface AuditChainTable {
+  id: number;
+  seq: number;
+  last_hash: string;
 }
 
 export interface LabelPrintsTable {
@@ -248,6 +296,9 @@ export interface Database {
   company_count_slots: CompanyCountSlotsTable;
   tracks: TracksTable;
   track_points: TrackPointsTable;
+  detection_versions: DetectionVersionsTable;
+  audit_events: AuditEventsTable;
+  audit_chain: AuditChainTable;
 }
 
 export type User = Selectable<UsersTable>;

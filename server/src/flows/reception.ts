@@ -5,12 +5,18 @@ import { refuseField } from '../common/index.js';
 import { isUniqueViolation, type Database } from '../db/index.js';
 import { CODE_MESSAGES, insertTransfer, isTestingOrg, sampleByCode } from '../records/index.js';
 import type { TransferRecord } from '../schemas/index.js';
+import { actorOf, audited } from './audit.js';
 
 export async function receiveSample(db: Kysely<Database>, caller: Caller, sampCode: string): Promise<TransferRecord> {
   const sample = await sampleByCode(db, sampCode);
   if (!(await isTestingOrg(db, caller.companyId, sample.project_id))) throw refuseField('sampCode', CODE_MESSAGES.notOurProject);
   try {
-    return await insertTransfer(db, sample, { userId: caller.id, companyId: caller.companyId });
+    return await audited(
+      db,
+      actorOf(caller),
+      (trx) => insertTransfer(trx, sample, { userId: caller.id, companyId: caller.companyId }),
+      (transfer) => ({ record: `sample:${sample.id}`, action: 'received', after: transfer }),
+    );
   } catch (error) {
     // The reception is unique per sample: a second one, also at the same moment, is refused.
     if (isUniqueViolation(error)) throw refuseField('sampCode', CODE_MESSAGES.received);

@@ -21,17 +21,22 @@ export {
   totalOf,
 } from './counters.js';
 export {
+  correctDetection,
+  detectionById,
   insertDetection,
   pageOfDetections,
 } from './detections.js';
-export { isSamplingCompany, LABEL_TAKEN, recordLabelPrint } from './labels.js';
+export { insertLabelPrint, isSamplingCompany, LABEL_TAKEN, repeatedLabelPrint } from './labels.js';
 export { databaseTakesWrites } from './health.js';
 export { installationId } from './installation.js';
 export {
   findProject,
   insertProject,
   projectById,
-  updateProjectStandard,
+  parseHoldingHours,
+  projectRecordById,
+  updateProject,
+  type ProjectUpdate,
   pageOfExecutorProjects,
   pageOfProjects,
   pageOfProjectSampleInfo,
@@ -117,3 +122,14 @@ export {
 } from './users.js';
 export { addTrackPoints, companyUserIds, samplesOfDay, startTrack, trackOwner, tracksOfDay, type TrackPoint, type TrackRecord } from './tracks.js';
 export { allStationIds, executorStationIds, NO_POSITION, type PositionSource, type StationPosition, stationPositions } from './station-positions.js';
+export {
+  appendAuditEvent,
+  type AuditEntry,
+  type AuditEventRow,
+  type AuditFilter,
+  type AuditVerdict,
+  auditHash,
+  pageOfAuditEvents,
+  verifyAuditChain,
+} from './audit.js';
+export { positionCheckFor, stationReferencePosition, type StoredPositionCheck } from './position-check.js';

@@ -1,6 +1,7 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely';
+import { holdingHoursOf } from '#contract/evidence';
 import type { Viewer } from './viewer.js';
-import { isUniqueViolation, lockFor, nowText, type Database, type Project } from '../db/index.js';
+import { isUniqueViolation, lockFor, nowText, withTransaction, type Database, type Project } from '../db/index.js';
 import { refuseField } from '../common/index.js';
 import { localDateText } from '../common/index.js';
 import { projectCounts } from './counters.js';
@@ -9,7 +10,11 @@ import type { NestedCompany, NewProject, ProjectRecord } from '../schemas/index.
 export const PROJECT_STATUSES = ['ongoing', 'finished'] as const;
 export type ProjectStatus = (typeof PROJECT_STATUSES)[number];
 
-type ProjectRow = Pick<Project, 'id' | 'name' | 'type' | 'operate_start_time' | 'operate_end_time' | 'responsible_org_id' | 'standard' | 'grade'>;
+type ProjectRow = Pick<
+  Project,
+  'id' | 'name' | 'type' | 'operate_start_time' | 'operate_end_time' | 'responsible_org_id' | 'standard' | 'grade' | 'position_tolerance_m' | 'holding_hours'
+>;
+const RETURNED = ['id', 'name', 'type', 'operate_start_time', 'operate_end_time', 'responsible_org_id', 'standard', 'grade', 'position_tolerance_m', 'holding_hours'] as const;
 const PROJECT_COLUMNS = [
   'projects.id',
   'projects.name',
@@ -19,6 +24,8 @@ const PROJECT_COLUMNS = [
   'projects.responsible_org_id',
   'projects.standard',
   'projects.grade',
+  'projects.position_tolerance_m',
+  'projects.holding_hours',
 ] as const;
 
 export type ProjectQuery = SelectQueryBuilder<Database, 'projects', object>;
@@ -83,6 +90,12 @@ export async function visibleProjectName(db: Kysely<Database>, caller: Viewer, i
   return project?.name ?? null;
 }
 
+/** The record of the project with the id; undefined when none has it. */
+export async function projectRecordById(db: Kysely<Database>, id: number): Promise<ProjectRecord | undefined> {
+  const row = await db.selectFrom('projects').select(RETURNED).where('id', '=', id).executeTakeFirst();
+  return row && (await projectRecords(db, [row]))[0];
+}
+
 /** The project with the id and who is responsible for it; undefined when none has it. */
 export function projectById(db: Kysely<Database>, id: number) {
   return db.selectFrom('projects').select(['id', 'responsible_org_id']).where('id', '=', id).executeTakeFirst();
@@ -142,6 +155,8 @@ export async function projectRecords(db: Kysely<Database>, rows: ProjectRow[]): 
     detection_org: detection.get(row.id) ?? [],
     standard: row.standard,
     grade: row.grade,
+    position_tolerance_m: row.position_tolerance_m,
+    holding_hours: holdingHoursOf(parseHoldingHours(row.holding_hours)),
   }));
 }
 
@@ -160,9 +175,7 @@ export function pageOfProjects(db: Kysely<Database>, query: ProjectQuery) {
  * at the same moment).
  */
 export async function insertProject(db: Kysely<Database>, caller: Viewer, body: NewProject): Promise<ProjectRecord | null> {
-  const row = await db
-    .transaction()
-    .execute(async (trx) => {
+  const row = await withTransaction(db, async (trx) => {
     await lockFor(trx, `project name ${caller.companyId} ${body.name}`);
     const taken = await trx
       .selectFrom('projects')
@@ -183,8 +196,10 @@ export async function insertProject(db: Kysely<Database>, caller: Viewer, body: 
         created_at: nowText(),
         standard: body.standard ?? null,
         grade: body.grade ?? null,
+        ...(body.position_tolerance_m !== undefined ? { position_tolerance_m: body.position_tolerance_m } : {}),
+        holding_hours: body.holding_hours ? JSON.stringify(body.holding_hours) : null,
       })
-      .returning(['id', 'name', 'type', 'operate_start_time', 'operate_end_time', 'responsible_org_id', 'standard', 'grade'])
+      .returning(RETURNED)
       .executeTakeFirstOrThrow();
     if (body.sampling_org.length > 0) {
       await trx
@@ -209,18 +224,41 @@ export async function insertProject(db: Kysely<Database>, caller: Viewer, body: 
   return record;
 }
 
-/** Sets the project's standard and grade (both null: none); answers its record, or null when no project has the id. */
-export async function updateProjectStandard(
-  db: Kysely<Database>,
-  id: number,
-  standard: { standard: string | null; grade: string | null },
-): Promise<ProjectRecord | null> {
-  const row = await db
-    .updateTable('projects')
-    .set({ standard: standard.standard, grade: standard.grade })
-    .where('id', '=', id)
-    .returning(['id', 'name', 'type', 'operate_start_time', 'operate_end_time', 'responsible_org_id', 'standard', 'grade'])
-    .executeTakeFirst();
+/** A project's holding times as stored: its own, by value; null when it names none (or they cannot be read). */
+export function parseHoldingHours(stored: string | null): Partial<Record<string, number>> | null {
+  if (stored === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    return typeof parsed === 'object' && parsed !== null ? (parsed as Partial<Record<string, number>>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface ProjectUpdate {
+  standard?: { standard: string | null; grade: string | null };
+  position_tolerance_m?: number;
+  /** the values named replace the project's own for them */
+  holding_hours?: Partial<Record<string, number>>;
+}
+
+/** Changes what the update names; answers the project's record, or null when no project has the id. */
+export async function updateProject(db: Kysely<Database>, id: number, update: ProjectUpdate): Promise<ProjectRecord | null> {
+  const row = await withTransaction(db, async (trx) => {
+    const current = await trx.selectFrom('projects').select('holding_hours').where('id', '=', id).executeTakeFirst();
+    if (!current) return undefined;
+    const holding = update.holding_hours === undefined ? undefined : JSON.stringify({ ...parseHoldingHours(current.holding_hours), ...update.holding_hours });
+    return trx
+      .updateTable('projects')
+      .set({
+        ...(update.standard ?? {}),
+        ...(update.position_tolerance_m !== undefined ? { position_tolerance_m: update.position_tolerance_m } : {}),
+        ...(holding !== undefined ? { holding_hours: holding } : {}),
+      })
+      .where('id', '=', id)
+      .returning(RETURNED)
+      .executeTakeFirst();
+  });
   if (!row) return null;
   const [record] = await projectRecords(db, [row]);
   return record;
