@@ -19,6 +19,7 @@ import { PhotoStore } from './files/photos.js';
 import { installationId } from './records/installation.js';
 import { namedPhotoFiles } from './records/samples.js';
 import { endLease, heldLeases, openLease, renewLease } from './records/upload-leases.js';
+import { auditRoutes } from './routes/audit.js';
 import { companyRoutes } from './routes/companies.js';
 import { detectionRoutes } from './routes/detections.js';
 import { labelRoutes } from './routes/labels.js';
@@ -203,6 +204,7 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
   await app.register(transferRoutes);
   await app.register(detectionRoutes);
   await app.register(sampleRoadRoutes);
+  await app.register(auditRoutes);
   await app.register(resultExportRoutes);
   await app.register(resultReportRoutes);
   await app.register(labelRoutes);

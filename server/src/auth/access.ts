@@ -60,7 +60,7 @@ export function registerSessionCheck(app: FastifyInstance, db: Kysely<Database>)
     const sessionId = request.cookies[SESSION_COOKIE];
     const caller = sessionId ? await findCaller(db, sessionId) : null;
     if (!caller) throw notAuthenticated();
-    request.caller = caller;
+    request.caller = { ...caller, address: request.ip };
   });
 }
 

@@ -1,12 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/index.js';
+import { withTransaction, type Database } from '../db/index.js';
+import { appendAuditEvent } from '../records/audit.js';
 import { findLoginUser, insertUser, platformCompanyId, changePassword } from '../records/users.js';
 import { hashPassword, toColumns } from './password.js';
 import { deleteUserSessions } from './sessions.js';
 import { clearAccountAttempts } from './throttle.js';
 
 export class AccountError extends Error {}
+
+/** The operator's commands, as the trail names their writer. */
+const OPERATOR = { userId: null, address: 'admin command' };
 
 /** A password for a person to type once and then change: 16 characters from 96 random bits. */
 export function randomPassword(): string {
@@ -21,6 +25,7 @@ export async function resetPassword(db: Kysely<Database>, username: string, pass
   await db.transaction().execute(async (trx) => {
     await changePassword(trx, user.id, columns);
     await deleteUserSessions(trx, user.id);
+    await appendAuditEvent(trx, { ...OPERATOR, record: `user:${user.id}`, action: 'password reset' });
   });
   await clearAccountAttempts(db, username);
 }
@@ -31,5 +36,9 @@ export async function createAdministrator(db: Kysely<Database>, username: string
   if (await findLoginUser(db, username)) throw new AccountError(`there is a user "${username}" already`);
   const companyId = await platformCompanyId(db);
   if (companyId === undefined) throw new AccountError('the database has no administrator yet: start the server once, it creates the first one');
-  await insertUser(db, { username, role: 'admin', companyId, password: toColumns(await hashPassword(password)) });
+  const columns = toColumns(await hashPassword(password));
+  await withTransaction(db, async (trx) => {
+    const user = await insertUser(trx, { username, role: 'admin', companyId, password: columns });
+    await appendAuditEvent(trx, { ...OPERATOR, record: `user:${user.id}`, action: 'created', after: user });
+  });
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { nowText, type Database } from '../db/index.js';
+import { appendAuditEvent } from '../records/audit.js';
 import type { Settings } from '../settings.js';
 import { hashPassword, toColumns } from './password.js';
 
@@ -30,7 +31,7 @@ export async function ensureFirstAdmin(
       .values({ name: settings.platformCompany, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await trx
+    const user = await trx
       .insertInto('users')
       .values({
         username: settings.adminUsername,
@@ -42,7 +43,11 @@ export async function ensureFirstAdmin(
         created_at: now,
         ...toColumns(hash),
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const first = { userId: null, address: 'first start' };
+    await appendAuditEvent(trx, { ...first, record: `company:${company.id}`, action: 'created', after: { id: company.id, name: settings.platformCompany } });
+    await appendAuditEvent(trx, { ...first, record: `user:${user.id}`, action: 'created', after: { id: user.id, username: settings.adminUsername, role: 'admin', company: company.id } });
   });
   return { username: settings.adminUsername, generatedPassword };
 }

@@ -41,3 +41,4 @@ export {
   registerSessionCheck,
   requireRole,
 } from './access.js';
+export { mayReadTrail, type TrailQuery } from './trail-access.js';

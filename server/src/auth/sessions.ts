@@ -19,6 +19,8 @@ export interface Caller {
   companyName: string;
   /** hash of the session that carried the request */
   sessionHash: string;
+  /** the address the request came from, as the trail keeps it */
+  address?: string;
 }
 
 export function hashSessionId(sessionId: string): string {

@@ -4,16 +4,30 @@ import { AccountError, createAdministrator, randomPassword, resetPassword } from
 import { openMigrated } from '../boot.js';
 import { databaseDescription } from '../lifecycle/index.js';
 import { USERNAME_LENGTH, usernameSchema } from '../schemas/index.js';
+import { verifyAuditChain } from '../records/index.js';
 import { CommandError, runCommand } from './run.js';
 
 // npm run admin -- reset-password <username>   a new password for a user, its sessions ended
 // npm run admin -- create <username>           a new platform administrator
+// npm run admin -- verify-audit                walks the trail's chain of hashes
 // The password comes from ADMIN_PASSWORD, or is made at random and printed this once.
 
-const USAGE = 'usage: npm run admin -- reset-password <username> | create <username>';
+const USAGE = 'usage: npm run admin -- reset-password <username> | create <username> | verify-audit';
 
 runCommand('npm run admin', async (settings, args) => {
   const [verb, username, ...rest] = args;
+  if (verb === 'verify-audit' && username === undefined) {
+    const database = await openMigrated(settings);
+    try {
+      const verdict = await verifyAuditChain(database.db);
+      const where = `in ${databaseDescription(settings)}`;
+      if (!verdict.ok) throw new CommandError(`event ${verdict.eventId} ${verdict.problem} (${where}; the ${verdict.count} events before it hold)`);
+      console.log(`All ${verdict.count} events of the trail hold ${where}.`);
+    } finally {
+      await database.close();
+    }
+    return;
+  }
   if (!['reset-password', 'create'].includes(verb ?? '') || !username || rest.length > 0) throw new CommandError(USAGE);
   // The rule of the API's user names, not one of this command's own.
   if (verb === 'create' && !Value.Check(usernameSchema, username)) {

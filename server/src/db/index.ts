@@ -31,5 +31,6 @@ export { migrateToLatest, NewerReleaseError } from './migrate.js';
 export { isDatabaseFull, isDatabaseUnreachable, isForeignKeyViolation, isOutcomeUnknown, isUniqueViolation } from './errors.js';
 export { lockFor } from './locks.js';
 export { ID_PAGE, readByKeyPages } from './id-pages.js';
+export { withTransaction } from './transactions.js';
 export type { PgTimeouts } from './pg-pool.js';
 export { driverUrl } from './pg-pool.js';

@@ -12,6 +12,7 @@ import { changeVersionsMigration } from './migrations/0009_change_versions.js';
 import { projectStandardsMigration } from './migrations/0010_project_standards.js';
 import { tracksStationPositionsMigration } from './migrations/0011_tracks_station_positions.js';
 import { waterTemperaturePlantBuiltMigration } from './migrations/0012_water_temperature_plant_built.js';
+import { evidenceMigration } from './migrations/0013_evidence.js';
 import { learnedStationPositionsMigration } from './migrations/0015_learned_station_positions.js';
 import { changeCountingRightsMigration } from './migrations/0017_change_counting_rights.js';
 import type { Database } from './schema.js';
@@ -31,6 +32,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0010_project_standards': projectStandardsMigration,
     '0011_tracks_station_positions': tracksStationPositionsMigration(dialect),
     '0012_water_temperature_plant_built': waterTemperaturePlantBuiltMigration,
+    '0013_evidence': evidenceMigration(dialect),
     '0015_learned_station_positions': learnedStationPositionsMigration,
     '0017_change_counting_rights': changeCountingRightsMigration(dialect),
   };

@@ -94,6 +94,10 @@ export interface ProjectsTable {
   grade: string | null;
   /** 'before-2006' or 'from-2006': when the plant was built (GB 18918's total phosphorus limits) */
   plant_built: Generated<string>;
+  /** how far from its station a sample may be registered, in metres; 0 = not checked */
+  position_tolerance_m: Generated<number>;
+  /** JSON: the longest hours from sampling to testing per value; null = the defaults */
+  holding_hours: string | null;
 }
 
 export interface ProjectSamplingOrgsTable {
@@ -152,6 +156,10 @@ export interface SamplesTable {
   created_at: string;
   /** the water temperature at the station in °C, as typed; null when none was measured */
   water_temperature: string | null;
+  /** metres from the station's position at registration; null when it had none */
+  position_distance_m: number | null;
+  /** the project's tolerance at registration (0 = not checked); null for samples registered before it was kept */
+  position_limit_m: number | null;
 }
 
 export interface SamplePhotosTable {
@@ -187,6 +195,46 @@ export interface DetectionsTable {
   nh3n: string;
   tp: string;
   time: string;
+  /** how many times the results were corrected */
+  corrections: Generated<number>;
+}
+
+/** Each version of a sample's results: 1 as entered, then one per correction with its reason. */
+export interface DetectionVersionsTable {
+  id: Generated<number>;
+  detection_id: number;
+  version: number;
+  ph: string;
+  sst: string;
+  cod: string;
+  nh3n: string;
+  tp: string;
+  user_id: number;
+  company_id: number;
+  time: string;
+  reason: string | null;
+}
+
+/** One write, as kept in the trail: never changed or removed once appended. */
+export interface AuditEventsTable {
+  id: number;
+  at: string;
+  /** null for the operator's commands */
+  user_id: number | null;
+  address: string;
+  record: string;
+  action: string;
+  before_json: string | null;
+  after_json: string | null;
+  prev_hash: string;
+  hash: string;
+}
+
+/** The one row (id 1) that names the trail's last event; every append updates it first. */
+export interface AuditChainTable {
+  id: number;
+  seq: number;
+  last_hash: string;
 }
 
 export interface LabelPrintsTable {
@@ -255,6 +303,9 @@ export interface Database {
   company_count_slots: CompanyCountSlotsTable;
   tracks: TracksTable;
   track_points: TrackPointsTable;
+  detection_versions: DetectionVersionsTable;
+  audit_events: AuditEventsTable;
+  audit_chain: AuditChainTable;
 }
 
 export type User = Selectable<UsersTable>;

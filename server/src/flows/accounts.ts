@@ -27,6 +27,7 @@ import {
   usernameTaken,
 } from '../records/index.js';
 import type { NewCompanyAccount, NewMember, OwnRecordChange, UserRecord } from '../schemas/index.js';
+import { actorOf, audited } from './audit.js';
 
 /** A taken name found by the insert itself: two creations of one name at the same moment, of which the database lets one through. */
 async function refusingTakenName<T>(insert: Promise<T>): Promise<T> {
@@ -50,17 +51,35 @@ export async function createMember(
   if (!(await companyExists(db, company))) throw refuseField('company', '单位不存在。');
   if (await usernameTaken(db, username)) throw refuseField('username', USERNAME_TAKEN);
   const hash = await hashPassword(password);
-  return refusingTakenName(insertUser(db, { username, role, companyId: company, password: toColumns(hash) }));
+  return refusingTakenName(
+    audited(
+      db,
+      actorOf(caller),
+      (trx) => insertUser(trx, { username, role, companyId: company, password: toColumns(hash) }),
+      (user) => ({ record: `user:${user.id}`, action: 'created', after: user }),
+    ),
+  );
 }
 
 /** A company and its own account, created together or not at all. */
 export async function createCompanyAccount(
   db: Kysely<Database>,
+  caller: Caller,
   input: NewCompanyAccount,
 ) {
   if (await usernameTaken(db, input.username)) throw refuseField('username', USERNAME_TAKEN);
   const hash = await hashPassword(input.password);
-  return refusingTakenName(insertCompanyWithAccount(db, { orgName: input.org_name, username: input.username, password: toColumns(hash) }));
+  return refusingTakenName(
+    audited(
+      db,
+      actorOf(caller),
+      (trx) => insertCompanyWithAccount(trx, { orgName: input.org_name, username: input.username, password: toColumns(hash) }),
+      (created) => [
+        { record: `company:${created.id}`, action: 'created', after: { id: created.id, name: created.name } },
+        { record: `user:${created.account.id}`, action: 'created', after: { ...created.account, role: 'company_account', company: created.id } },
+      ],
+    ),
+  );
 }
 
 /**
@@ -83,10 +102,27 @@ export async function changeOwnRecord(db: Kysely<Database>, caller: Caller, chan
     await releaseAttempt(db, attempt);
     const hash = await hashPassword(change.password!);
     // Whoever held the old password loses access, device cookies included; the session that changed it stays.
-    await changePassword(db, caller.id, toColumns(hash));
-    await deleteOtherSessions(db, caller.id, caller.sessionHash);
+    await audited(
+      db,
+      actorOf(caller),
+      async (trx) => {
+        await changePassword(trx, caller.id, toColumns(hash));
+        await deleteOtherSessions(trx, caller.id, caller.sessionHash);
+      },
+      () => ({ record: `user:${caller.id}`, action: 'password changed' }),
+    );
   } else {
-    await updateDetails(db, caller.id, change);
+    const details = (user: UserRecord | undefined) => ({ name: user?.name ?? null, mobile: user?.mobile ?? null, email: user?.email ?? '' });
+    await audited(
+      db,
+      actorOf(caller),
+      async (trx) => {
+        const before = details(await findUserRecord(trx, caller.id));
+        await updateDetails(trx, caller.id, change);
+        return { before, after: details(await findUserRecord(trx, caller.id)) };
+      },
+      ({ before, after }) => ({ record: `user:${caller.id}`, action: 'details changed', before, after }),
+    );
   }
   return (await findUserRecord(db, caller.id))!;
 }

@@ -7,6 +7,7 @@ import type { Database } from '../db/index.js';
 import { companiesExist, insertProject } from '../records/index.js';
 import type { NewProject, ProjectRecord } from '../schemas/index.js';
 import { readProjectStandard } from './project-standard.js';
+import { actorOf, audited } from './audit.js';
 
 export async function createProject(db: Kysely<Database>, caller: Caller, input: NewProject): Promise<ProjectRecord> {
   if (!parseCalendarTime(input.operateStartTime)) throw refuseField('operateStartTime', '日期无效。');
@@ -16,7 +17,12 @@ export async function createProject(db: Kysely<Database>, caller: Caller, input:
   }
   if (!(await companiesExist(db, input.sampling_org))) throw refuseField('sampling_org', '单位不存在。');
   if (!(await companiesExist(db, input.detection_org))) throw refuseField('detection_org', '单位不存在。');
-  const project = await insertProject(db, caller, { ...input, ...readProjectStandard(input) });
+  const project = await audited(
+    db,
+    actorOf(caller),
+    (trx) => insertProject(trx, caller, { ...input, ...readProjectStandard(input) }),
+    (created) => created && { record: `project:${created.id}`, action: 'created', after: created },
+  );
   if (!project) throw refuseField('name', '本单位已有同名项目。');
   return project;
 }

@@ -5,8 +5,9 @@ import { findGrade, findStandard, type PlantBuilt } from '#contract/standards';
 import { managesProject, type Caller } from '../auth/index.js';
 import { NoSuchRecord, NotAllowed, refuseFields } from '../common/index.js';
 import type { Database } from '../db/index.js';
-import { projectById, updateProjectStandard } from '../records/index.js';
-import type { ProjectRecord } from '../schemas/index.js';
+import { projectById, projectRecordById, updateProject, type ProjectUpdate } from '../records/index.js';
+import type { ProjectChange, ProjectRecord } from '../schemas/index.js';
+import { actorOf, audited } from './audit.js';
 
 export interface ProjectStandard {
   standard: string | null;
@@ -32,12 +33,31 @@ export function readProjectStandard(body: { standard?: string | null; grade?: st
   return { standard, grade, ...plantBuilt };
 }
 
-/** Changes a project's standard; its results are judged by the new one from the next answer on. */
-export async function changeProjectStandard(db: Kysely<Database>, caller: Caller, id: number, body: ProjectStandard): Promise<ProjectRecord> {
+/**
+ * Changes what the body names of a project: its standard (its results are judged by the new one
+ * from the next answer on), its position tolerance, its holding times.
+ */
+export async function changeProjectStandard(db: Kysely<Database>, caller: Caller, id: number, body: ProjectChange): Promise<ProjectRecord> {
   const project = await projectById(db, id);
   if (!project) throw new NoSuchRecord();
   if (!managesProject(caller, project)) throw new NotAllowed();
-  const updated = await updateProjectStandard(db, id, readProjectStandard(body));
-  if (!updated) throw new NoSuchRecord();
-  return updated;
+  const update: ProjectUpdate = {};
+  if (body.standard !== undefined || body.grade !== undefined) {
+    const { standard, grade } = readProjectStandard({ standard: body.standard ?? null, grade: body.grade ?? null });
+    update.standard = { standard, grade };
+  }
+  if (body.plant_built !== undefined) update.plant_built = body.plant_built;
+  if (body.position_tolerance_m !== undefined) update.position_tolerance_m = body.position_tolerance_m;
+  if (body.holding_hours !== undefined) update.holding_hours = body.holding_hours;
+  const changed = await audited(
+    db,
+    actorOf(caller),
+    async (trx) => {
+      const before = await projectRecordById(trx, id);
+      return { before, after: await updateProject(trx, id, update) };
+    },
+    ({ before, after }) => after && { record: `project:${id}`, action: 'changed', before, after },
+  );
+  if (!changed.after) throw new NoSuchRecord();
+  return changed.after;
 }

@@ -7,12 +7,19 @@ import { refuseField } from '../common/index.js';
 import { isUniqueViolation, type Database } from '../db/index.js';
 import { CODE_MESSAGES, insertTransfer, isTestingOrg, sampleByCode, transferOfSample } from '../records/index.js';
 import type { TransferRecord } from '../schemas/index.js';
+import { actorOf, audited } from './audit.js';
 
 export async function receiveSample(db: Kysely<Database>, caller: Caller, sampCode: string): Promise<{ status: 200 | 201; record: TransferRecord }> {
   const sample = await sampleByCode(db, sampCode);
   if (!(await isTestingOrg(db, caller.companyId, sample.project_id))) throw refuseField('sampCode', CODE_MESSAGES.notOurProject);
   try {
-    return { status: 201, record: await insertTransfer(db, sample, { userId: caller.id, companyId: caller.companyId }) };
+    const record = await audited(
+      db,
+      actorOf(caller),
+      (trx) => insertTransfer(trx, sample, { userId: caller.id, companyId: caller.companyId }),
+      (transfer) => ({ record: `sample:${sample.id}`, action: 'received', after: transfer }),
+    );
+    return { status: 201, record };
   } catch (error) {
     if (!isUniqueViolation(error)) throw error;
     // The reception is unique per sample, also when two arrive at the same moment: the

@@ -23,10 +23,12 @@ import {
   findAssignment,
   insertSample,
   photosOfSample,
+  positionCheckFor,
   sampleRecordById,
   setPhotoHash,
   type SampleInput,
 } from '../records/index.js';
+import { actorOf, audited } from './audit.js';
 import type { Log } from './log.js';
 import type { SampleRecord } from '../schemas/index.js';
 
@@ -169,7 +171,13 @@ export async function registerSample(
       // On disk under their final names before the record that names them is committed.
       await store.place(upload.photos);
       try {
-        const record = await insertSample(db, caller.id, input, upload.photos, upload.lease);
+        const record = await audited(
+          db,
+          actorOf(caller),
+          // Checked in the registration's transaction, before this sample is one the station's position is learned from.
+          async (trx) => insertSample(trx, caller.id, input, upload.photos, upload.lease, await positionCheckFor(trx, input)),
+          (stored) => ({ record: `sample:${stored.id}`, action: 'registered', after: stored }),
+        );
         kept = upload.photos;
         answer = { status: 201, record };
       } catch (error) {

@@ -14,6 +14,7 @@ import {
   stationsExist,
 } from '../records/index.js';
 import type { AssignmentRecord, StationDistribution, StationSet } from '../schemas/index.js';
+import { actorOf, audited } from './audit.js';
 
 /** Sets the complete set of a project's stations that one of its sampling organisations is to sample. */
 export async function assignProjectStations(
@@ -25,14 +26,29 @@ export async function assignProjectStations(
   if (!managesProject(caller, project)) throw new NotAllowed();
   if (!(await isSamplingOrg(db, input.company, input.project))) throw refuseField('company', '该单位不是本项目的采样单位。');
   if (!(await stationsExist(db, input.stations))) throw refuseField('stations', '站点不存在。');
+  const filter = { project: input.project, company: input.company };
+  const stationsOf = (records: AssignmentRecord[]) => records.map((a) => a.station.id);
   try {
-    await setCompanyStations(db, input.project, input.company, input.stations);
+    return await audited(
+      db,
+      actorOf(caller),
+      async (trx) => {
+        const before = await assignmentRecords(trx, filter);
+        await setCompanyStations(trx, input.project, input.company, input.stations);
+        return { before, after: await assignmentRecords(trx, filter) };
+      },
+      ({ before, after }) => ({
+        record: `project:${input.project}`,
+        action: 'stations assigned',
+        before: { company: input.company, stations: stationsOf(before) },
+        after: { company: input.company, stations: stationsOf(after) },
+      }),
+    ).then(({ after }) => after);
   } catch (error) {
     // An assignment left out of the set is referred to by a sample registered in the meantime.
     if (isForeignKeyViolation(error)) throw new WriteConflict('站位正在使用中，请重试。');
     throw error;
   }
-  return assignmentRecords(db, { project: input.project, company: input.company });
 }
 
 /** The member to give assignments to: a sampler of the caller's own company (any company for an administrator). */
@@ -58,6 +74,22 @@ export async function distributeStations(
   if (!(await assignmentsOfCompanyInProject(db, input.taskassignments, input.project, member.company_id))) {
     throw refuseField('taskassignments', '只能分配本单位在该项目中的站位。');
   }
-  await distributeAssignments(db, member, input.project, input.taskassignments);
-  return assignmentRecords(db, { project: input.project, executor: member.id });
+  const filter = { project: input.project, executor: member.id };
+  const ids = (records: AssignmentRecord[]) => records.map((a) => a.id);
+  const { after } = await audited(
+    db,
+    actorOf(caller),
+    async (trx) => {
+      const before = await assignmentRecords(trx, filter);
+      await distributeAssignments(trx, member, input.project, input.taskassignments);
+      return { before, after: await assignmentRecords(trx, filter) };
+    },
+    ({ before, after }) => ({
+      record: `project:${input.project}`,
+      action: 'stations distributed',
+      before: { executor: member.id, assignments: ids(before) },
+      after: { executor: member.id, assignments: ids(after) },
+    }),
+  );
+  return after;
 }

@@ -3,7 +3,9 @@ import type { Kysely } from 'kysely';
 import { refuseField } from '../common/index.js';
 import type { Database } from '../db/index.js';
 import { insertStation } from '../records/index.js';
+import type { Caller } from '../auth/index.js';
 import type { NewStation, PlacedStationRecord } from '../schemas/index.js';
+import { actorOf, audited } from './audit.js';
 
 /** Both texts given (six decimals at most, within range), or neither; blanks count as none. */
 function positionOf(latitude: string | null | undefined, longitude: string | null | undefined): [string | null, string | null] {
@@ -17,10 +19,16 @@ function positionOf(latitude: string | null | undefined, longitude: string | nul
 
 export async function createStation(
   db: Kysely<Database>,
+  caller: Caller,
   { name, code, address = null, latitude: latitudeText, longitude: longitudeText }: NewStation,
 ): Promise<PlacedStationRecord> {
   const [latitude, longitude] = positionOf(latitudeText, longitudeText);
-  const station = await insertStation(db, { name, code, address, latitude, longitude });
+  const station = await audited(
+    db,
+    actorOf(caller),
+    (trx) => insertStation(trx, { name, code, address, latitude, longitude }),
+    (created) => created && { record: `station:${created.id}`, action: 'created', after: created },
+  );
   if (!station) throw refuseField('code', '该编号已被其他站点使用。');
   return station;
 }

@@ -5,6 +5,7 @@ import { NotAllowed, parseCalendarTime, refuseField } from '../common/index.js';
 import type { Database } from '../db/index.js';
 import { findProject, insertTasks, stationsByIds } from '../records/index.js';
 import type { TaskRecord, TaskStart } from '../schemas/index.js';
+import { actorOf, audited } from './audit.js';
 
 export async function startTasks(
   db: Kysely<Database>,
@@ -18,5 +19,10 @@ export async function startTasks(
   const stations = await stationsByIds(db, input.station);
   if (stations.length !== input.station.length) throw refuseField('station', '站点不存在。');
   const byId = new Map(stations.map((s) => [s.id, s]));
-  return insertTasks(db, input.project, input.station.map((id) => byId.get(id)!), start);
+  return audited(
+    db,
+    actorOf(caller),
+    (trx) => insertTasks(trx, input.project, input.station.map((id) => byId.get(id)!), start),
+    (tasks) => ({ record: `project:${input.project}`, action: 'tasks started', after: tasks.map((t) => ({ id: t.id, station: t.station.id, start_time: t.start_time })) }),
+  );
 }

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { nowText, readByKeyPages, type Database, type StoredPasswordColumns } from '../db/index.js';
+import { nowText, readByKeyPages, withTransaction, type Database, type StoredPasswordColumns } from '../db/index.js';
 import type { AccountRecord, CompanyRecord } from '../schemas/index.js';
 
 /**
@@ -55,7 +55,7 @@ export async function insertCompanyWithAccount(
   input: { orgName: string; username: string; password: StoredPasswordColumns },
 ) {
   const now = nowText();
-  return db.transaction().execute(async (trx) => {
+  return withTransaction(db, async (trx) => {
     const company = await trx
       .insertInto('companies')
       .values({ name: input.orgName, created_at: now })

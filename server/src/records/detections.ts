@@ -1,14 +1,25 @@
 import type { Kysely } from 'kysely';
 import { judge } from '#contract/standards';
 import type { Viewer } from './viewer.js';
-import { nowText, readByKeyPages, type Database } from '../db/index.js';
+import { nowText, readByKeyPages, withTransaction, type Database } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { companyCount, countDetection, totalOf } from './counters.js';
 import { seekNewestFirst } from './deep-pages.js';
 import { readableTime, sampleRecordQuery, sampleRecords, sampleVisibleTo } from './samples.js';
 import type { DetectionRecord, DetectionValues } from '../schemas/index.js';
 
-type DetectionRow = { id: number; sample_id: number; company_id: number; ph: string; sst: string; cod: string; nh3n: string; tp: string; time: string };
+type DetectionRow = {
+  id: number;
+  sample_id: number;
+  company_id: number;
+  ph: string;
+  sst: string;
+  cod: string;
+  nh3n: string;
+  tp: string;
+  time: string;
+  corrections: number;
+};
 
 async function detectionRecords(db: Kysely<Database>, rows: DetectionRow[]): Promise<DetectionRecord[]> {
   if (rows.length === 0) return [];
@@ -35,12 +46,13 @@ async function detectionRecords(db: Kysely<Database>, rows: DetectionRow[]): Pro
       time: readableTime(row.time),
       company: row.company_id,
       judgement: judge(values, sample.standard, sample.grade, { plantBuilt: sample.plant_built, waterTemperature: sample.water_temperature }),
+      corrections: row.corrections,
     };
   });
 }
 
 const ALL_RESULTS = { slots: 'project_count_slots', counter: 'detection_count' } as const;
-const DETECTION_COLUMNS = ['d.id', 'd.sample_id', 'd.company_id', 'd.ph', 'd.sst', 'd.cod', 'd.nh3n', 'd.tp', 'd.time'] as const;
+const DETECTION_COLUMNS = ['d.id', 'd.sample_id', 'd.company_id', 'd.ph', 'd.sst', 'd.cod', 'd.nh3n', 'd.tp', 'd.time', 'd.corrections'] as const;
 
 const allResults = prepared<{ limit: number; offset: number }, DetectionRow>((db, param) =>
   db.selectFrom('detections as d').select(DETECTION_COLUMNS).orderBy('d.id', 'desc').limit(param('limit')).offset(param('offset')),
@@ -49,6 +61,46 @@ const allResultsFrom = prepared<{ limit: number; top: number }, DetectionRow>((d
   db.selectFrom('detections as d').select(DETECTION_COLUMNS).where('d.id', '<=', param('top')).orderBy('d.id', 'desc').limit(param('limit')),
 );
 
+const valueColumns = (values: DetectionValues) => ({ ph: values.pH, sst: values.SST, cod: values.COD, nh3n: values.NH3N, tp: values.TP });
+
+/** The results of the id, with the laboratory that entered them and their sample; undefined when none has the id. */
+export async function detectionById(db: Kysely<Database>, id: number) {
+  return db
+    .selectFrom('detections as d')
+    .innerJoin('samples as s', 's.id', 'd.sample_id')
+    .select(['d.id', 'd.sample_id', 'd.company_id', 'd.ph', 'd.sst', 'd.cod', 'd.nh3n', 'd.tp', 'd.corrections', 's.project_id'])
+    .where('d.id', '=', id)
+    .executeTakeFirst();
+}
+
+/**
+ * Replaces the values of a sample's results with corrected ones, keeping every version: the
+ * correction is the next version, with who made it and why. Answers the record as corrected.
+ */
+export async function correctDetection(
+  db: Kysely<Database>,
+  id: number,
+  lab: { userId: number; companyId: number },
+  values: DetectionValues,
+  reason: string,
+): Promise<DetectionRecord> {
+  await withTransaction(db, async (trx) => {
+    // The row's own update comes first: it locks the row, so two corrections at once number their versions in turn.
+    const row = await trx
+      .updateTable('detections')
+      .set((eb) => ({ ...valueColumns(values), corrections: eb('corrections', '+', 1) }))
+      .where('id', '=', id)
+      .returning('corrections')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('detection_versions')
+      .values({ detection_id: id, version: row.corrections + 1, ...valueColumns(values), user_id: lab.userId, company_id: lab.companyId, time: nowText(), reason })
+      .execute();
+  });
+  const row = await db.selectFrom('detections as d').select(DETECTION_COLUMNS).where('d.id', '=', id).executeTakeFirstOrThrow();
+  return (await detectionRecords(db, [row]))[0];
+}
+
 /** Stores the results of a sample with their counts in one transaction; answers their record. */
 export async function insertDetection(
   db: Kysely<Database>,
@@ -56,22 +108,17 @@ export async function insertDetection(
   lab: { userId: number; companyId: number },
   values: DetectionValues,
 ): Promise<DetectionRecord> {
-  const id = await db.transaction().execute(async (trx) => {
+  const id = await withTransaction(db, async (trx) => {
+    const time = nowText();
     const row = await trx
       .insertInto('detections')
-      .values({
-        sample_id: sample.id,
-        company_id: lab.companyId,
-        user_id: lab.userId,
-        ph: values.pH,
-        sst: values.SST,
-        cod: values.COD,
-        nh3n: values.NH3N,
-        tp: values.TP,
-        time: nowText(),
-      })
+      .values({ sample_id: sample.id, company_id: lab.companyId, user_id: lab.userId, ...valueColumns(values), time })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('detection_versions')
+      .values({ detection_id: row.id, version: 1, ...valueColumns(values), user_id: lab.userId, company_id: lab.companyId, time, reason: null })
+      .execute();
     await countDetection(trx, sample.project_id, lab.companyId);
     return row.id;
   });

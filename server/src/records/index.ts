@@ -21,18 +21,23 @@ export {
   totalOf,
 } from './counters.js';
 export {
+  correctDetection,
+  detectionById,
   detectionOfSample,
   insertDetection,
   pageOfDetections,
 } from './detections.js';
-export { isSamplingCompany, LABEL_TAKEN, recordLabelPrint } from './labels.js';
+export { insertLabelPrint, isSamplingCompany, LABEL_TAKEN, repeatedLabelPrint } from './labels.js';
 export { databaseTakesWrites } from './health.js';
 export { installationId } from './installation.js';
 export {
   findProject,
   insertProject,
   projectById,
-  updateProjectStandard,
+  parseHoldingHours,
+  projectRecordById,
+  updateProject,
+  type ProjectUpdate,
   pageOfExecutorProjects,
   pageOfProjects,
   pageOfProjectSampleInfo,
@@ -139,3 +144,14 @@ export {
   relearnStationPosition,
   type StationPosition,
 } from './station-positions.js';
+export {
+  appendAuditEvent,
+  type AuditEntry,
+  type AuditEventRow,
+  type AuditFilter,
+  type AuditVerdict,
+  auditHash,
+  pageOfAuditEvents,
+  verifyAuditChain,
+} from './audit.js';
+export { positionCheckFor, stationReferencePosition, type StoredPositionCheck } from './position-check.js';

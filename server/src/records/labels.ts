@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Viewer } from './viewer.js';
-import { isUniqueViolation, nowText, type Database } from '../db/index.js';
+import { nowText, type Database } from '../db/index.js';
 import { localDateTimeText, refuseField } from '../common/index.js';
 import type { LabelPrintRecord } from '../schemas/index.js';
 
@@ -28,32 +28,24 @@ export async function isSamplingCompany(db: Kysely<Database>, companyId: number)
 }
 
 /**
- * Records that the caller printed the labels of a code. Prints are kept per company: one company's
- * print of a code never stands in the way of another's. The printing screen resends a report whose
- * answer it did not get, so the same caller reporting the same code again is told it succeeded
- * (`created` false) and nothing is stored twice; a code that another user of the same company
- * printed is refused.
+ * The caller's earlier print of a code, for a report sent again: prints are kept per company, one
+ * company's print of a code never stands in the way of another's; the same caller reporting the
+ * same code again is told it succeeded (`created` false) and nothing is stored twice; a code that
+ * another user of the same company printed is refused. Null when the company has not printed it.
  */
-export async function recordLabelPrint(db: Kysely<Database>, caller: Viewer, code: string): Promise<{ record: LabelPrintRecord; created: boolean }> {
-  const retried = async () => {
-    const existing = await findLabel(db, code, caller.companyId);
-    if (!existing) return null;
-    if (existing.user_id !== caller.id) throw refuseField('code', LABEL_TAKEN);
-    return { record: labelRecord(existing), created: false };
-  };
-  const earlier = await retried();
-  if (earlier) return earlier;
-  try {
-    const row = await db
-      .insertInto('label_prints')
-      .values({ code, user_id: caller.id, company_id: caller.companyId, time: nowText() })
-      .returning(['id', 'code', 'user_id', 'company_id', 'time'])
-      .executeTakeFirstOrThrow();
-    return { record: labelRecord(row), created: true };
-  } catch (error) {
-    // The same code reported twice at the same moment: the first one stands.
-    const raced = isUniqueViolation(error) ? await retried() : null;
-    if (!raced) throw error;
-    return raced;
-  }
+export async function repeatedLabelPrint(db: Kysely<Database>, caller: Viewer, code: string): Promise<{ record: LabelPrintRecord; created: false } | null> {
+  const existing = await findLabel(db, code, caller.companyId);
+  if (!existing) return null;
+  if (existing.user_id !== caller.id) throw refuseField('code', LABEL_TAKEN);
+  return { record: labelRecord(existing), created: false };
+}
+
+/** Stores the caller's print of a code (a unique violation when its company printed it meanwhile). */
+export async function insertLabelPrint(db: Kysely<Database>, caller: Viewer, code: string): Promise<{ record: LabelPrintRecord; created: true }> {
+  const row = await db
+    .insertInto('label_prints')
+    .values({ code, user_id: caller.id, company_id: caller.companyId, time: nowText() })
+    .returning(['id', 'code', 'user_id', 'company_id', 'time'])
+    .executeTakeFirstOrThrow();
+  return { record: labelRecord(row), created: true };
 }

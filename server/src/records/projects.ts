@@ -1,6 +1,7 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely';
+import { holdingHoursOf } from '#contract/evidence';
 import type { Viewer } from './viewer.js';
-import { isUniqueViolation, lockFor, nowText, readByKeyPages, type Database, type Project } from '../db/index.js';
+import { isUniqueViolation, lockFor, nowText, readByKeyPages, withTransaction, type Database, type Project } from '../db/index.js';
 import { refuseField } from '../common/index.js';
 import { localDateText } from '../common/index.js';
 import { projectCounts } from './counters.js';
@@ -10,7 +11,23 @@ import { DEFAULT_PLANT_BUILT, plantBuiltOf, type PlantBuilt } from '#contract/st
 export const PROJECT_STATUSES = ['ongoing', 'finished'] as const;
 export type ProjectStatus = (typeof PROJECT_STATUSES)[number];
 
-type ProjectRow = Pick<Project, 'id' | 'name' | 'type' | 'operate_start_time' | 'operate_end_time' | 'responsible_org_id' | 'standard' | 'grade'> & { plant_built: string };
+type ProjectRow = Pick<
+  Project,
+  'id' | 'name' | 'type' | 'operate_start_time' | 'operate_end_time' | 'responsible_org_id' | 'standard' | 'grade' | 'position_tolerance_m' | 'holding_hours'
+> & { plant_built: string };
+const RETURNED = [
+  'id',
+  'name',
+  'type',
+  'operate_start_time',
+  'operate_end_time',
+  'responsible_org_id',
+  'standard',
+  'grade',
+  'plant_built',
+  'position_tolerance_m',
+  'holding_hours',
+] as const;
 const PROJECT_COLUMNS = [
   'projects.id',
   'projects.name',
@@ -21,6 +38,8 @@ const PROJECT_COLUMNS = [
   'projects.standard',
   'projects.grade',
   'projects.plant_built',
+  'projects.position_tolerance_m',
+  'projects.holding_hours',
 ] as const;
 
 export type ProjectQuery = SelectQueryBuilder<Database, 'projects', object>;
@@ -85,6 +104,12 @@ export async function visibleProjectName(db: Kysely<Database>, caller: Viewer, i
   return project?.name ?? null;
 }
 
+/** The record of the project with the id; undefined when none has it. */
+export async function projectRecordById(db: Kysely<Database>, id: number): Promise<ProjectRecord | undefined> {
+  const row = await db.selectFrom('projects').select(RETURNED).where('id', '=', id).executeTakeFirst();
+  return row && (await projectRecords(db, [row]))[0];
+}
+
 /** The project with the id and who is responsible for it; undefined when none has it. */
 export function projectById(db: Kysely<Database>, id: number) {
   return db.selectFrom('projects').select(['id', 'responsible_org_id']).where('id', '=', id).executeTakeFirst();
@@ -147,6 +172,8 @@ export async function projectRecords(db: Kysely<Database>, rows: ProjectRow[]): 
     standard: row.standard,
     grade: row.grade,
     plant_built: plantBuiltOf(row.plant_built),
+    position_tolerance_m: row.position_tolerance_m,
+    holding_hours: holdingHoursOf(parseHoldingHours(row.holding_hours)),
   }));
 }
 
@@ -165,9 +192,7 @@ export function pageOfProjects(db: Kysely<Database>, query: ProjectQuery) {
  * at the same moment).
  */
 export async function insertProject(db: Kysely<Database>, caller: Viewer, body: NewProject): Promise<ProjectRecord | null> {
-  const row = await db
-    .transaction()
-    .execute(async (trx) => {
+  const row = await withTransaction(db, async (trx) => {
     await lockFor(trx, `project name ${caller.companyId} ${body.name}`);
     const taken = await trx
       .selectFrom('projects')
@@ -189,8 +214,10 @@ export async function insertProject(db: Kysely<Database>, caller: Viewer, body: 
         standard: body.standard ?? null,
         grade: body.grade ?? null,
         plant_built: body.plant_built ?? DEFAULT_PLANT_BUILT,
+        ...(body.position_tolerance_m !== undefined ? { position_tolerance_m: body.position_tolerance_m } : {}),
+        holding_hours: body.holding_hours ? JSON.stringify(body.holding_hours) : null,
       })
-      .returning(['id', 'name', 'type', 'operate_start_time', 'operate_end_time', 'responsible_org_id', 'standard', 'grade', 'plant_built'])
+      .returning(RETURNED)
       .executeTakeFirstOrThrow();
     if (body.sampling_org.length > 0) {
       await trx
@@ -215,18 +242,44 @@ export async function insertProject(db: Kysely<Database>, caller: Viewer, body: 
   return record;
 }
 
-/** Sets the project's standard and grade (both null: none) and, when given, its plant's building date; answers its record, or null when no project has the id. */
-export async function updateProjectStandard(
-  db: Kysely<Database>,
-  id: number,
-  standard: { standard: string | null; grade: string | null; plant_built?: PlantBuilt },
-): Promise<ProjectRecord | null> {
-  const row = await db
-    .updateTable('projects')
-    .set({ standard: standard.standard, grade: standard.grade, ...(standard.plant_built ? { plant_built: standard.plant_built } : {}) })
-    .where('id', '=', id)
-    .returning(['id', 'name', 'type', 'operate_start_time', 'operate_end_time', 'responsible_org_id', 'standard', 'grade', 'plant_built'])
-    .executeTakeFirst();
+/** A project's holding times as stored: its own, by value; null when it names none (or they cannot be read). */
+export function parseHoldingHours(stored: string | null): Partial<Record<string, number>> | null {
+  if (stored === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    return typeof parsed === 'object' && parsed !== null ? (parsed as Partial<Record<string, number>>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface ProjectUpdate {
+  standard?: { standard: string | null; grade: string | null };
+  /** GB 18918: when the plant was built */
+  plant_built?: PlantBuilt;
+  position_tolerance_m?: number;
+  /** the values named replace the project's own for them */
+  holding_hours?: Partial<Record<string, number>>;
+}
+
+/** Changes what the update names; answers the project's record, or null when no project has the id. */
+export async function updateProject(db: Kysely<Database>, id: number, update: ProjectUpdate): Promise<ProjectRecord | null> {
+  const row = await withTransaction(db, async (trx) => {
+    const current = await trx.selectFrom('projects').select('holding_hours').where('id', '=', id).executeTakeFirst();
+    if (!current) return undefined;
+    const holding = update.holding_hours === undefined ? undefined : JSON.stringify({ ...parseHoldingHours(current.holding_hours), ...update.holding_hours });
+    return trx
+      .updateTable('projects')
+      .set({
+        ...(update.standard ? { standard: update.standard.standard, grade: update.standard.grade } : {}),
+        ...(update.plant_built ? { plant_built: update.plant_built } : {}),
+        ...(update.position_tolerance_m !== undefined ? { position_tolerance_m: update.position_tolerance_m } : {}),
+        ...(holding !== undefined ? { holding_hours: holding } : {}),
+      })
+      .where('id', '=', id)
+      .returning(RETURNED)
+      .executeTakeFirst();
+  });
   if (!row) return null;
   const [record] = await projectRecords(db, [row]);
   return record;

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { judge } from '#contract/standards';
 import type { Database } from '../db/index.js';
 import { localDateTimeText } from '../common/index.js';
-import { PHOTO_URL_PREFIX, sampleRecordQuery } from './samples.js';
+import { checksOf, PHOTO_URL_PREFIX, sampleRecordQuery } from './samples.js';
 import type { NestedUser, SampleRoad } from '../schemas/index.js';
 
 // The road of one sample: every record that the system wrote about it, oldest first. Times are
@@ -60,9 +60,23 @@ export async function sampleRoad(db: Kysely<Database>, sampleId: number): Promis
       .selectFrom('detections as d')
       .innerJoin('users as u', 'u.id', 'd.user_id')
       .innerJoin('companies as c', 'c.id', 'd.company_id')
-      .select(['d.time', 'd.ph', 'd.sst', 'd.cod', 'd.nh3n', 'd.tp', ...WRITER])
+      .select(['d.id', 'd.time', 'd.ph', 'd.sst', 'd.cod', 'd.nh3n', 'd.tp', ...WRITER])
       .where('d.sample_id', '=', sample.id)
       .executeTakeFirst(),
+  ]);
+
+  const [versions, trail] = await Promise.all([
+    detection
+      ? db
+          .selectFrom('detection_versions as v')
+          .innerJoin('users as u', 'u.id', 'v.user_id')
+          .innerJoin('companies as c', 'c.id', 'v.company_id')
+          .select(['v.version', 'v.time', 'v.ph', 'v.sst', 'v.cod', 'v.nh3n', 'v.tp', 'v.reason', ...WRITER])
+          .where('v.detection_id', '=', detection.id)
+          .orderBy('v.version')
+          .execute()
+      : [],
+    db.selectFrom('audit_events').select(['id', 'at', 'user_id', 'action']).where('record', '=', `sample:${sample.id}`).orderBy('id').execute(),
   ]);
 
   const events: RoadEvent[] = [];
@@ -88,7 +102,24 @@ export async function sampleRoad(db: Kysely<Database>, sampleId: number): Promis
   if (transfer) events.push({ kind: 'received', time: transfer.time, ...by(transfer) });
   if (detection) {
     const values = { pH: detection.ph, SST: detection.sst, COD: detection.cod, NH3N: detection.nh3n, TP: detection.tp };
-    events.push({ kind: 'results', time: detection.time, ...by(detection), ...values, judgement: judge(values, sample.standard, sample.grade, { plantBuilt: sample.plant_built, waterTemperature: sample.water_temperature }) });
+    events.push({
+      kind: 'results',
+      time: detection.time,
+      ...by(detection),
+      ...values,
+      judgement: judge(values, sample.standard, sample.grade, { plantBuilt: sample.plant_built, waterTemperature: sample.water_temperature }),
+      versions: versions.map((v) => ({
+        version: v.version,
+        time: localDateTimeText(new Date(v.time)),
+        ...by(v),
+        pH: v.ph,
+        SST: v.sst,
+        COD: v.cod,
+        NH3N: v.nh3n,
+        TP: v.tp,
+        reason: v.reason,
+      })),
+    });
   }
   // Oldest first; events written in the same millisecond keep the order of the road.
   events.sort((a, b) => (a.time === b.time ? KIND_ORDER.indexOf(a.kind) - KIND_ORDER.indexOf(b.kind) : a.time < b.time ? -1 : 1));
@@ -96,5 +127,10 @@ export async function sampleRoad(db: Kysely<Database>, sampleId: number): Promis
     event.time = localDateTimeText(new Date(event.time));
     if (event.kind === 'registered' && event.task.start_time !== null) event.task.start_time = localDateTimeText(new Date(event.task.start_time));
   }
-  return { sample: { id: sample.id, code: sample.code }, events };
+  return {
+    sample: { id: sample.id, code: sample.code },
+    events,
+    checks: checksOf(sample, { received: transfer?.time ?? null, tested: detection?.time ?? null }),
+    trail: trail.map((e) => ({ id: e.id, time: localDateTimeText(new Date(e.at)), user: e.user_id, action: e.action })),
+  };
 }

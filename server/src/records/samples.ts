@@ -1,15 +1,21 @@
 import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { normalizeCode } from '#contract';
 import { plantBuiltOf } from '#contract/standards';
+import { holdingCheck, holdingHoursOf, positionCheck } from '#contract/evidence';
 import type { Viewer } from './viewer.js';
-import { nowText, readByKeyPages, type Database, type SamplesTable } from '../db/index.js';
+import { nowText, readByKeyPages, withTransaction, type Database, type SamplesTable } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { refuseField } from '../common/index.js';
 import { localDateTimeText } from '../common/index.js';
 import { companyCount, countSample, randomSlot, totalOf } from './counters.js';
-import type { SampleRecord } from '../schemas/index.js';
+import type { SampleChecks, SampleRecord } from '../schemas/index.js';
 import { holdLease } from './upload-leases.js';
 import { relearnStationPosition } from './station-positions.js';
+import { parseHoldingHours } from './projects.js';
+import type { StoredPositionCheck } from './position-check.js';
+
+/** A sample stored without a position check (a loader of old records). */
+const UNCHECKED: StoredPositionCheck = { distance: null, limit: 0 };
 
 /** The samples table under the alias `s`, as every sample query names it. */
 export type SampleScope = Database & { s: SamplesTable };
@@ -105,10 +111,13 @@ export function sampleRecordQuery(db: Kysely<Database>) {
       's.time_info',
       's.created_at',
       's.water_temperature',
+      's.position_distance_m',
+      's.position_limit_m',
       'p.name as project_name',
       'p.standard',
       'p.grade',
       'p.plant_built',
+      'p.holding_hours',
       'st.id as station_id',
       'st.name as station_name',
       'st.code as station_code',
@@ -120,9 +129,38 @@ export function sampleRecordQuery(db: Kysely<Database>) {
 
 export type SampleRow = Awaited<ReturnType<ReturnType<typeof sampleRecordQuery>['execute']>>[number];
 
+type Handling = { received: string | null; tested: string | null };
+
+/** When each sample was received and tested (one query for all rows). */
+async function handlingOf(db: Kysely<Database>, ids: number[]): Promise<Map<number, Handling>> {
+  const found = new Map<number, Handling>();
+  if (ids.length === 0) return found;
+  const rows = await db
+    .selectFrom('sample_transfers as t')
+    .leftJoin('detections as d', 'd.sample_id', 't.sample_id')
+    .select(['t.sample_id', 't.time as received', 'd.time as tested'])
+    .where('t.sample_id', 'in', ids)
+    .execute();
+  for (const row of rows) found.set(row.sample_id, { received: row.received, tested: row.tested });
+  return found;
+}
+
+/** A sample's checks from its stored facts: the position check of its registration, its holding times judged at testing (before it, at reception). */
+export function checksOf(row: Pick<SampleRow, 'created_at' | 'position_distance_m' | 'position_limit_m' | 'holding_hours'>, handling: Handling | undefined): SampleChecks {
+  const position =
+    row.position_distance_m === null || row.position_limit_m === null ? null : positionCheck(row.position_distance_m, row.position_limit_m);
+  const date = (text: string | null | undefined) => (text ? new Date(text) : null);
+  const holding = holdingCheck(new Date(row.created_at), date(handling?.received), date(handling?.tested), holdingHoursOf(parseHoldingHours(row.holding_hours)));
+  return { position, holding };
+}
+
 /** Sample records for rows of `sampleRecordQuery`, with their photo URLs (one query for all rows). */
 export async function sampleRecords(db: Kysely<Database>, rows: SampleRow[]): Promise<SampleRecord[]> {
   const photos = new Map<number, string[]>();
+  const handling = await handlingOf(
+    db,
+    rows.map((r) => r.id),
+  );
   if (rows.length > 0) {
     const photoRows = await readByKeyPages(
       rows.map((r) => r.id),
@@ -134,10 +172,10 @@ export async function sampleRecords(db: Kysely<Database>, rows: SampleRow[]): Pr
       photos.set(photo.sample_id, list);
     }
   }
-  return rows.map((row) => recordOf(row, photos.get(row.id) ?? []));
+  return rows.map((row) => recordOf(row, photos.get(row.id) ?? [], handling.get(row.id)));
 }
 
-function recordOf(row: SampleRow, photos: string[]): SampleRecord {
+function recordOf(row: SampleRow, photos: string[], handling?: Handling): SampleRecord {
   return {
     id: row.id,
     code: row.code,
@@ -154,6 +192,7 @@ function recordOf(row: SampleRow, photos: string[]): SampleRecord {
     grade: row.grade,
     plant_built: plantBuiltOf(row.plant_built),
     water_temperature: row.water_temperature,
+    checks: checksOf(row, handling),
   };
 }
 
@@ -222,8 +261,9 @@ async function insertSampleInTransaction(
   input: SampleInput,
   photos: SamplePhotoInput[],
   lease: string | null,
+  check: StoredPositionCheck,
 ): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return withTransaction(db, async (trx) => {
     const { id } = await trx
       .insertInto('samples')
       .values({
@@ -237,6 +277,8 @@ async function insertSampleInTransaction(
         time_info: input.timeInfo,
         created_at: nowText(),
         water_temperature: input.waterTemperature ?? null,
+        position_distance_m: check.distance,
+        position_limit_m: check.limit,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -273,16 +315,17 @@ export async function insertSample(
   input: SampleInput,
   photos: SamplePhotoInput[],
   lease: string | null = null,
+  check: StoredPositionCheck = UNCHECKED,
 ): Promise<SampleRecord> {
   if (photos.length === 0 && db.getExecutor().adapter instanceof PostgresAdapter) {
     const row = await db.transaction().execute(async (trx) => {
-      const stored = await insertSampleInOneStatement(trx, samplerId, input);
+      const stored = await insertSampleInOneStatement(trx, samplerId, input, check);
       await relearnStationPosition(trx, input.stationId);
       return stored;
     });
     return recordOf(row, []);
   }
-  const id = await insertSampleInTransaction(db, samplerId, input, photos, lease);
+  const id = await insertSampleInTransaction(db, samplerId, input, photos, lease, check);
   const row = await sampleRecordQuery(db).where('s.id', '=', id).executeTakeFirstOrThrow();
   const urls = [...photos].sort((a, b) => a.position - b.position).map((p) => PHOTO_URL_PREFIX + p.fileName);
   return recordOf(row, urls);
@@ -293,14 +336,17 @@ export async function insertSample(
  * record in one statement, so one round trip and no transaction of several statements. Each step
  * reads the one before, so the project's slot is locked before the company's, as `countSample` does.
  */
-async function insertSampleInOneStatement(db: Kysely<Database>, samplerId: number, input: SampleInput): Promise<SampleRow> {
+async function insertSampleInOneStatement(db: Kysely<Database>, samplerId: number, input: SampleInput, check: StoredPositionCheck): Promise<SampleRow> {
   const slot = randomSlot();
   const { rows } = await sql<SampleRow>`
     with s as (
-      insert into samples (code, station_id, project_id, task_assignment_id, sampler_id, latitude, longitude, time_info, created_at, water_temperature)
+      insert into samples (code, station_id, project_id, task_assignment_id, sampler_id, latitude, longitude, time_info, created_at, water_temperature,
+                           position_distance_m, position_limit_m)
       values (${input.code}, ${input.stationId}, ${input.projectId}, ${input.assignmentId}, ${samplerId},
-              ${input.latitude}, ${input.longitude}, ${input.timeInfo}, ${nowText()}, ${input.waterTemperature ?? null})
-      returning id, code, station_id, project_id, task_assignment_id, sampler_id, latitude, longitude, time_info, created_at, water_temperature
+              ${input.latitude}, ${input.longitude}, ${input.timeInfo}, ${nowText()}, ${input.waterTemperature ?? null},
+              cast(${check.distance} as integer), cast(${check.limit} as integer))
+      returning id, code, station_id, project_id, task_assignment_id, sampler_id, latitude, longitude, time_info, created_at, water_temperature,
+                position_distance_m, position_limit_m
     ), counted_project as (
       insert into project_count_slots (project_id, slot, sample_count)
       select s.project_id, cast(${slot} as integer), 1 from s
@@ -314,7 +360,8 @@ async function insertSampleInOneStatement(db: Kysely<Database>, samplerId: numbe
       returning slot
     )
     select s.id, s.code, s.task_assignment_id, s.latitude, s.longitude, s.time_info, s.created_at, s.water_temperature,
-           p.name as project_name, p.standard, p.grade, p.plant_built, st.id as station_id, st.name as station_name, st.code as station_code,
+           s.position_distance_m, s.position_limit_m,
+           p.name as project_name, p.standard, p.grade, p.plant_built, p.holding_hours, st.id as station_id, st.name as station_name, st.code as station_code,
            st.address as station_address, u.username as sampler_username, u.name as sampler_name
     from s
     join stations st on st.id = s.station_id

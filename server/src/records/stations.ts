@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { isUniqueViolation, lockFor, nowText, type Database, type Station } from '../db/index.js';
+import { isUniqueViolation, lockFor, nowText, withTransaction, type Database, type Station } from '../db/index.js';
 import type { ListedStationRecord, PlacedStationRecord, StationRecord } from '../schemas/index.js';
 import { NO_POSITION, POSITION_COLUMNS, positionOf } from './station-positions.js';
 
@@ -52,7 +52,7 @@ export async function insertStation(
   input: { name: string; code: string; address: string | null; latitude?: string | null; longitude?: string | null },
 ): Promise<PlacedStationRecord | null> {
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await withTransaction(db, async (trx) => {
       if (input.code !== '') {
         await lockFor(trx, `station code ${input.code}`);
         const taken = await trx.selectFrom('stations').select('id').where('code', '=', input.code).executeTakeFirst();

@@ -1,5 +1,5 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely';
-import { nowText, type Database, type User } from '../db/index.js';
+import { nowText, withTransaction, type Database, type User } from '../db/index.js';
 import { STATION_COLUMNS, stationRecord } from './stations.js';
 import type { AssignmentRecord, NestedUser } from '../schemas/index.js';
 
@@ -70,7 +70,7 @@ export async function findAssignment(db: Kysely<Database>, id: number) {
  * assignment).
  */
 export async function setCompanyStations(db: Kysely<Database>, projectId: number, company: number, stations: number[]): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await withTransaction(db, async (trx) => {
     const now = nowText();
     await trx
       .insertInto('task_assignments')
@@ -111,7 +111,7 @@ export async function distributeAssignments(
   projectId: number,
   ids: number[],
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await withTransaction(db, async (trx) => {
     await trx
       .updateTable('task_assignments')
       .set({ executor_id: null })

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { nowText, type Database } from '../db/index.js';
+import { nowText, withTransaction, type Database } from '../db/index.js';
 import { localDateTimeText } from '../common/index.js';
 import { STATION_COLUMNS, stationRecord } from './stations.js';
 import { nestedUser } from './task-assignments.js';
@@ -66,7 +66,7 @@ export function pageOfTasksThroughAssignments(
 /** One task per station, started at `start`, in one transaction; answered in the order of `stations`. */
 export async function insertTasks(db: Kysely<Database>, projectId: number, stations: StationRecord[], start: Date): Promise<TaskRecord[]> {
   const stored = start.toISOString();
-  const created = await db.transaction().execute((trx) =>
+  const created = await withTransaction(db, (trx) =>
     trx
       .insertInto('tasks')
       .values(stations.map((station) => ({ project_id: projectId, station_id: station.id, start_time: stored, created_at: nowText() })))

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { nowText, type Database } from '../db/index.js';
+import { nowText, withTransaction, type Database } from '../db/index.js';
 import { companyCount, countTransfer, totalOf } from './counters.js';
 import { seekNewestFirst } from './deep-pages.js';
 import { readableTime } from './samples.js';
@@ -48,7 +48,7 @@ export async function insertTransfer(
   sample: { id: number; project_id: number },
   receiver: { userId: number; companyId: number },
 ): Promise<TransferRecord> {
-  const id = await db.transaction().execute(async (trx) => {
+  const id = await withTransaction(db, async (trx) => {
     const row = await trx
       .insertInto('sample_transfers')
       .values({ sample_id: sample.id, company_id: receiver.companyId, user_id: receiver.userId, time: nowText() })

@@ -1,12 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { assertCompanyReachable, callerOf, requireRole } from '../auth/access.js';
-import { enterResults } from '../flows/results.js';
+import { correctResults, enterResults } from '../flows/results.js';
+import { pathId } from '../http/params.js';
 import { NotAllowed } from '../common/index.js';
 import { findProject, visibleProjectName } from '../records/projects.js';
 import { paginate } from '../http/paging.js';
 import { pageOfDetections } from '../records/detections.js';
 import { sampleViewName } from '../records/samples.js';
-import { Collection, DetectionRecord, idKey, ListQuery, Results } from '../schemas/index.js';
+import { Type } from 'typebox';
+import { Collection, DetectionRecord, idKey, ListQuery, ResultCorrection, Results } from '../schemas/index.js';
 
 const listQuery = ListQuery({
   company: idKey("this laboratory's results"),
@@ -28,6 +30,13 @@ export const detectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const answer = await enterResults(db, callerOf(request), sampCode, values);
       return reply.code(answer.status).send(answer.record);
     },
+  );
+
+  // A correction by the laboratory that entered the results; every version is kept.
+  app.patch(
+    '/api/detection_data/:id/',
+    { schema: { params: Type.Object({ id: Type.String() }), body: ResultCorrection, response: { 200: DetectionRecord } } },
+    async (request) => correctResults(db, callerOf(request), pathId(request.params), request.body),
   );
 
   app.get('/api/detection_data/', { schema: { querystring: listQuery, response: { 200: Collection(DetectionRecord) } } }, async (request, reply) => {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { requireRole } from '../auth/access.js';
+import { callerOf, requireRole } from '../auth/access.js';
 import { createCompanyAccount } from '../flows/accounts.js';
 import { NewCompanyAccount, NewCompanyRecord } from '../schemas/index.js';
 
@@ -11,6 +11,6 @@ export const newUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/newuser/',
     { onRequest: requireRole('admin'), schema: { body: NewCompanyAccount, response: { 201: NewCompanyRecord } } },
-    async (request, reply) => reply.code(201).send(await createCompanyAccount(db, request.body)),
+    async (request, reply) => reply.code(201).send(await createCompanyAccount(db, callerOf(request), request.body)),
   );
 };

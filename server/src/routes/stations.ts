@@ -50,7 +50,7 @@ export const stationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/station/',
     { onRequest: managers, schema: { body: NewStation, response: { 201: PlacedStationRecord } } },
     async (request, reply) => {
-      return reply.code(201).send(await createStation(db, request.body));
+      return reply.code(201).send(await createStation(db, callerOf(request), request.body));
     },
   );
 };

@@ -24,16 +24,39 @@ export const NewProject = Type.Object(
     standard: Type.Optional(Nullable(Type.String({ maxLength: 100 }))),
     grade: Type.Optional(Nullable(Type.String({ maxLength: 100 }))),
     plant_built: Type.Optional(plantBuiltSchema),
+    position_tolerance_m: Type.Optional(Type.Integer({ minimum: 0, maximum: 100_000, 'x-message': '请输入 0 到 100000 之间的整数。' })),
+    holding_hours: Type.Optional(
+      Type.Object(
+        {
+          pH: Type.Optional(Type.Number({ exclusiveMinimum: 0, maximum: 8760, 'x-message': '请输入大于 0 的小时数。' })),
+          SST: Type.Optional(Type.Number({ exclusiveMinimum: 0, maximum: 8760, 'x-message': '请输入大于 0 的小时数。' })),
+          COD: Type.Optional(Type.Number({ exclusiveMinimum: 0, maximum: 8760, 'x-message': '请输入大于 0 的小时数。' })),
+          NH3N: Type.Optional(Type.Number({ exclusiveMinimum: 0, maximum: 8760, 'x-message': '请输入大于 0 的小时数。' })),
+          TP: Type.Optional(Type.Number({ exclusiveMinimum: 0, maximum: 8760, 'x-message': '请输入大于 0 的小时数。' })),
+        },
+        { additionalProperties: false },
+      ),
+    ),
   },
   { additionalProperties: false },
 );
 export type NewProject = Static<typeof NewProject>;
 
-/** `api/projects/<id>/` PATCH: the water-quality standard and its grade, both or neither (null); the plant's building date. */
+/**
+ * `api/projects/<id>/` PATCH: the water-quality standard and its grade, both or neither (null);
+ * the plant's building date; the position tolerance; holding times. What a body leaves out stays as it is.
+ */
 export const ProjectStandardBody = Type.Object(
-  { standard: Nullable(Type.String({ maxLength: 100 })), grade: Nullable(Type.String({ maxLength: 100 })), plant_built: Type.Optional(plantBuiltSchema) },
+  {
+    standard: Type.Optional(Nullable(Type.String({ maxLength: 100 }))),
+    grade: Type.Optional(Nullable(Type.String({ maxLength: 100 }))),
+    position_tolerance_m: NewProject.properties.position_tolerance_m,
+    holding_hours: NewProject.properties.holding_hours,
+    plant_built: Type.Optional(plantBuiltSchema),
+  },
   { additionalProperties: false },
 );
+export type ProjectChange = Static<typeof ProjectStandardBody>;
 
 /** `api/station/` POST. */
 export const NewStation = Type.Object(
@@ -121,3 +144,17 @@ export const Results = Type.Object(
   { additionalProperties: false },
 );
 export type Results = Static<typeof Results>;
+
+/** `api/detection_data/<id>/` PATCH: the corrected values and why. */
+export const ResultCorrection = Type.Object(
+  {
+    pH: valueSchema,
+    SST: valueSchema,
+    COD: valueSchema,
+    NH3N: valueSchema,
+    TP: valueSchema,
+    reason: Type.String({ minLength: 2, maxLength: 200, 'x-message': '请填写 2 到 200 个字的修改原因。' }),
+  },
+  { additionalProperties: false },
+);
+export type ResultCorrection = Static<typeof ResultCorrection>;

@@ -49,6 +49,11 @@ const projectKeys = {
   standard: Nullable(Type.String({ description: 'the code of the water-quality standard the project is held to (api/standards/)' })),
   grade: Nullable(Type.String({ description: "the standard's grade" })),
   plant_built: TextEnum(PLANT_BUILT, { description: 'GB 18918: whether the plant was built before 2006-01-01, which sets its total phosphorus limits' }),
+  position_tolerance_m: Type.Integer({ minimum: 0, description: 'how far from its station a sample may be registered; 0 = not checked' }),
+  holding_hours: Type.Object(
+    { pH: Type.Number(), SST: Type.Number(), COD: Type.Number(), NH3N: Type.Number(), TP: Type.Number() },
+    { description: 'the longest hours from sampling to testing, per value' },
+  ),
 };
 
 export const ProjectRecord = Type.Object(projectKeys);
@@ -102,6 +107,17 @@ export const TaskRecord = Type.Object({
   executor: Type.Optional(OrNull(NestedUser)),
 });
 
+/** The evidence judged with a sample: its distance from its station, and its holding times. */
+export const SampleChecks = Type.Object({
+  // null when the station had no position yet at registration, or the phone no fix
+  position: OrNull(Type.Object({ distance_m: Count, limit_m: Count, ok: Type.Boolean() })),
+  holding: Type.Object({
+    received_after_h: Nullable(Type.Number({ description: 'hours from sampling to reception, one decimal' })),
+    tested_after_h: Nullable(Type.Number({ description: 'hours from sampling to the results, one decimal' })),
+    over: Type.Array(TextEnum(VALUE_KEYS), { description: 'values tested (or, untested, held until now) past their holding time' }),
+  }),
+});
+
 const sampleKeys = {
   id: Id,
   code: Type.String(),
@@ -117,6 +133,7 @@ const sampleKeys = {
   grade: Nullable(Type.String({ description: "the project's grade of that standard" })),
   plant_built: TextEnum(PLANT_BUILT, { description: "the project's plant: built before 2006-01-01 or from then on (GB 18918)" }),
   water_temperature: Nullable(Type.String({ description: 'the water temperature at the station in °C, as typed; null when none was measured' })),
+  checks: SampleChecks,
 };
 
 export const SampleRecord = Type.Object({ ...sampleKeys, pumping_stationid: StationRecord });
@@ -188,6 +205,7 @@ export const DetectionRecord = Type.Object({
   time: Type.String(),
   company: Id,
   judgement: Judgement,
+  corrections: Type.Integer({ minimum: 0, description: 'how many times the results were corrected' }),
 });
 
 /** `api/labels/`: one reported print of a code's labels. */
@@ -218,9 +236,42 @@ export const SampleRoad = Type.Object({
         photos: Type.Array(Type.String({ description: 'media/photos/<name>' })),
       }),
       Type.Object({ kind: Type.Literal('received'), ...roadEventKeys }),
-      Type.Object({ kind: Type.Literal('results'), ...roadEventKeys, ...detectionValueKeys, judgement: Judgement }),
+      Type.Object({
+        kind: Type.Literal('results'),
+        ...roadEventKeys,
+        ...detectionValueKeys,
+        judgement: Judgement,
+        versions: Type.Array(
+          Type.Object({
+            version: Id,
+            ...roadEventKeys,
+            ...detectionValueKeys,
+            reason: Nullable(Type.String({ description: 'null for the results as first entered' })),
+          }),
+          { description: 'every version of the results, oldest first; the last is the one in force' },
+        ),
+      }),
     ]),
   ),
+  checks: SampleChecks,
+  trail: Type.Array(Type.Object({ id: Id, time: Type.String(), user: Nullable(Id), action: Type.String() }), {
+    description: "the sample's events in the trail, oldest first",
+  }),
+});
+
+/** `api/audit/`: one event of the trail, as it was appended. */
+export const AuditEventRecord = Type.Object({
+  id: Id,
+  time: Type.String({ description: "YYYY-MM-DDTHH:mm:ss in the server's time zone" }),
+  at: Type.String({ description: 'the stored UTC time, as hashed' }),
+  user: Nullable(Id),
+  address: Type.String(),
+  record: Type.String(),
+  action: Type.String(),
+  before: Type.Unknown(),
+  after: Type.Unknown(),
+  prev_hash: Type.String(),
+  hash: Type.String(),
 });
 
 /** `api/detection_data/report/`: a project's samples and results over a span of sampling days. */
@@ -264,6 +315,8 @@ export type LabelPrintRecord = Static<typeof LabelPrintRecord>;
 export type SampleRoad = Static<typeof SampleRoad>;
 export type PlacedStationRecord = Static<typeof PlacedStationRecord>;
 export type TrackRecord = Static<typeof TrackRecord>;
+export type SampleChecks = Static<typeof SampleChecks>;
+export type AuditEventRecord = Static<typeof AuditEventRecord>;
 
 /** `api/tracks/`: one recording of a user's vehicle, with its points in time order. */
 export const TrackRecord = Type.Object({

@@ -1,0 +1,37 @@
+// How far from its station a sample is registered: checked at its registration, inside its
+// transaction and before the sample is stored, so that the station's position is the one set on
+// it or learned from its other samples, never from this one.
+import type { Kysely } from 'kysely';
+import { distanceMetres } from '#contract/evidence';
+import type { Database } from '../db/index.js';
+import { POSITION_COLUMNS, positionOf } from './station-positions.js';
+
+const DECIMAL = /^[+-]?\d{1,3}(\.\d+)?$/;
+
+/** The station's reference position: the set one, or else the one learned from its samples; null when it has none. */
+export async function stationReferencePosition(db: Kysely<Database>, stationId: number): Promise<{ latitude: number; longitude: number } | null> {
+  const row = await db.selectFrom('stations').select(POSITION_COLUMNS).where('stations.id', '=', stationId).executeTakeFirst();
+  const found = row && positionOf(row);
+  if (!found || found.latitude === null || found.longitude === null) return null;
+  return { latitude: Number(found.latitude), longitude: Number(found.longitude) };
+}
+
+export interface StoredPositionCheck {
+  /** null: the station has no position yet, or the registration no fix */
+  distance: number | null;
+  /** the project's tolerance in metres; 0 = not checked */
+  limit: number;
+}
+
+/** The check to store with a registration at this position, before it is stored. */
+export async function positionCheckFor(
+  db: Kysely<Database>,
+  input: { stationId: number; projectId: number; latitude: string; longitude: string },
+): Promise<StoredPositionCheck> {
+  const project = await db.selectFrom('projects').select('position_tolerance_m').where('id', '=', input.projectId).executeTakeFirst();
+  const limit = project?.position_tolerance_m ?? 0;
+  if (!DECIMAL.test(input.latitude) || !DECIMAL.test(input.longitude)) return { distance: null, limit };
+  const station = await stationReferencePosition(db, input.stationId);
+  if (station === null) return { distance: null, limit };
+  return { distance: distanceMetres(station, { latitude: Number(input.latitude), longitude: Number(input.longitude) }), limit };
+}
