@@ -1,18 +1,22 @@
 // What the analysis screen draws, from a project's results: each value over sampling time against
 // its limit, the share of exceeding samples per station and, under a classed standard, the samples
 // of each class per station. Pure: the page and its tests share it; the charts only draw it.
-import { CLASSED_STANDARDS, classLabel, findGrade, measuredNumber, VALUE_KEYS, VALUE_NAMES, VALUE_UNITS, WATER_CLASSES, type Limit, type ValueKey } from '#contract/standards';
+import { CLASSED_STANDARDS, classLabel, findGrade, VALUE_KEYS, VALUE_NAMES, VALUE_UNITS, WATER_CLASSES, type Limit, type ValueKey } from '#contract/standards';
 import type { DetectionRecord, SampleRecord } from '@/common/api';
 import { textOf } from '@/common/format';
 import { judgementOf } from '@/common/standards';
 
 export interface Point {
   code: string;
+  station: string;
   /** the sampling time as the server writes it */
   time: string;
   /** the same as milliseconds, for the time axis */
   at: number;
+  /** the number plotted (see plottedNumber) */
   value: number;
+  /** the value as typed */
+  text: string;
   exceeded: boolean;
 }
 
@@ -52,6 +56,21 @@ export interface Analysis {
 
 export const ALL_STATIONS = '全部站点';
 
+const QUALIFIED = /^\s*[<>]?\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+))\s*L?\s*$/;
+
+/**
+ * The number a chart plots for a result as typed: its decimal, without the qualifier of a value
+ * below the detection limit or over the range ("0.01L", "<0.01", ">40"); null for a text that is
+ * not a value, which is not plotted.
+ */
+export function plottedNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string') return null;
+  const match = QUALIFIED.exec(value);
+  if (!match || (value.includes('L') && /[<>]/.test(value))) return null;
+  return Number(match[1]);
+}
+
 export function stationOf(record: DetectionRecord): string {
   const station = record.sampleid?.pumping_stationid as SampleRecord['pumping_stationid'];
   return textOf(station && typeof station === 'object' ? station.name : station);
@@ -78,26 +97,28 @@ export function stationsOf(records: readonly DetectionRecord[]): string[] {
 export function analyse(records: readonly DetectionRecord[], standard: string | null | undefined, grade: string | null | undefined, station?: string): Analysis {
   const limits = findGrade(standard, grade)?.limits ?? {};
   const timed = records
-    .map((record) => ({ record, time: textOf(record.sampleid?.sampling_time), judgement: judgementOf(record.judgement) }))
-    .filter((r) => Number.isFinite(timeOf(r.time)))
-    .sort((a, b) => timeOf(a.time) - timeOf(b.time));
-  const shown = station === undefined ? timed : timed.filter((r) => stationOf(r.record) === station);
+    .map((record) => {
+      const time = textOf(record.sampleid?.sampling_time);
+      return { record, time, at: timeOf(time), station: stationOf(record), judgement: judgementOf(record.judgement) };
+    })
+    .filter((r) => Number.isFinite(r.at))
+    .sort((a, b) => a.at - b.at);
+  const shown = station === undefined ? timed : timed.filter((r) => r.station === station);
 
   const series = VALUE_KEYS.map((key): ValueSeries => ({
     key,
     title: `${VALUE_NAMES[key]}（${VALUE_UNITS[key]}）`,
     limit: limits[key],
     joined: station !== undefined,
-    points: shown.flatMap(({ record, time, judgement }) => {
-      const value = measuredNumber(record[key]);
+    points: shown.flatMap(({ record, time, at, station: name, judgement }) => {
+      const value = plottedNumber(record[key]);
       if (value === null) return [];
-      return [{ code: textOf(record.sampCode), time, at: timeOf(time), value, exceeded: judgement?.exceeds.includes(key) ?? false }];
+      return [{ code: textOf(record.sampCode), station: name, time, at, value, text: textOf(record[key]), exceeded: judgement?.exceeds.includes(key) ?? false }];
     }),
   }));
 
   const byStation = new Map<string, { share: StationShare; counts: number[] }>();
-  for (const { record, judgement } of timed) {
-    const name = stationOf(record);
+  for (const { station: name, judgement } of timed) {
     const entry = byStation.get(name) ?? { share: { station: name, tested: 0, exceeding: 0, share: 0 }, counts: WATER_CLASSES.map(() => 0) };
     byStation.set(name, entry);
     entry.share.tested += 1;
