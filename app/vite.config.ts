@@ -45,7 +45,7 @@ export default defineConfig({
             // The standards and their judgement, wanted by the result screens only, not by the launch.
             { name: 'standards', test: /[\\/](contract[\\/]standards|common[\\/]standards[\\/]\w+)\.ts$/ },
             // The chart library, fetched only when the analysis screen draws its charts.
-            { name: 'charts', test: /node_modules[\\/](echarts|zrender)[\\/]/ },
+            { name: 'charts', test: /node_modules[\\/]uplot[\\/]/ },
             { name: 'vendor', test: /node_modules[\\/](?!vant[\\/]|@vant[\\/])/ },
           ],
         },

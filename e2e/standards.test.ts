@@ -50,17 +50,18 @@ describe('results against the standard', () => {
     expect(points.filter((p) => p[2].includes('超标')).map((p) => `${p[0]} ${p[2]}`).sort()).toEqual(exceeding);
 
     // The limit line and the exceeding points are on the chart itself, not only in the table.
-    const option = await cod.locator('[data-drawn]').evaluate((el) => {
+    const canvas = cod.locator('[data-drawn]');
+    const drawn = await canvas.evaluate((el) => {
       const chart = (el as any).chart;
-      return chart ? JSON.parse(JSON.stringify(chart.getOption().series[0], (k, v) => (k === 'point' ? undefined : v))) : null;
+      return { limits: chart.data.limits, exceeded: chart.data.points.filter((p: { exceeded: boolean }) => p.exceeded).length };
     });
-    expect(option.markLine.data[0].yAxis).toBe(20);
-    expect(option.data.filter((d: { symbol: string }) => d.symbol === 'triangle')).toHaveLength(exceeding.length);
+    expect(drawn.limits).toEqual([{ value: 20, label: '上限 20' }]);
+    expect(drawn.exceeded).toBe(exceeding.length);
 
     // A tap on a point shows its sample.
-    const box = (await cod.locator('canvas').first().boundingBox())!;
-    const first = option.data[0].value as [number, number];
-    const pixel = await cod.locator('[data-drawn]').evaluate((el, value) => (el as any).chart.convertToPixel({ seriesIndex: 0 }, value), first);
+    await canvas.scrollIntoViewIfNeeded();
+    const box = (await canvas.boundingBox())!;
+    const pixel = await canvas.evaluate((el) => (el as any).chart.pixelOf(0));
     await page.touchscreen.tap(box.x + pixel[0], box.y + pixel[1]);
     await expect.poll(() => cod.innerText()).toContain(`样品码：${points[0][0]}`);
 

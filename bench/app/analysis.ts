@@ -1,6 +1,6 @@
 // Analysis bench: the size of what the 数据分析 screen fetches when it opens (its page files and the
 // chart library, gzipped), and the time from the tap on its tile to all seven charts drawn for a
-// project of 1 000 results, on a phone-sized Chromium with the CPU slowed 4x (a mid-range phone).
+// project of 10 000 results (BENCH_RESULTS to change it), on a phone-sized Chromium with the CPU slowed 4x (a mid-range phone).
 // As a reference measured in the same run and conditions: the time to open 检测数据 (its first rows).
 // Run: npm run bench:analysis   (BENCH_NO_BUILD=1 reuses app/dist)
 import { spawnSync } from 'node:child_process';
@@ -16,7 +16,7 @@ import { nowText } from '../../server/src/db/index.js';
 import { loadSettings } from '../../server/src/settings.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
-const RESULTS = 1000;
+const RESULTS = Number(process.env.BENCH_RESULTS ?? 10_000);
 const PROJECT = '河湖断面水质监测';
 const RUNS = 3;
 const CPU_SLOWDOWN = 4;
@@ -83,7 +83,7 @@ async function seedResults(server: RunningServer): Promise<void> {
 function chunkSizes(): { name: string; gzip: number }[] {
   const dir = join(ROOT, 'app/dist/assets');
   return readdirSync(dir)
-    .filter((name) => /^(charts|page-manage-(dataanalysis|analysisData|analysisCharts)|dataanalysis|echarts)-[\w-]+\.(js|css)$/.test(name))
+    .filter((name) => /^(charts|page-manage-(dataanalysis|analysisData|analysisCharts)|dataanalysis|echarts|uplot|uPlot)-[\w-]+\.(js|css)$/.test(name))
     .map((name) => ({ name, gzip: gzipSync(readFileSync(join(dir, name)), { level: 9 }).length }));
 }
 

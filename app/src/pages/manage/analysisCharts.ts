@@ -1,20 +1,15 @@
-// The chart options of the analysis screen: plain objects for the chart library, made from the
-// analysis. Exceeding points are red triangles (shape and colour), the limit a dashed line.
-import type { EChartsCoreOption } from 'echarts/core';
+// What the analysis screen's charts draw, made from the analysis: each value over time against its
+// limits (exceeding points red triangles, each limit a dashed line labelled 上限 / 下限, the value
+// axis spanning the points and every limit), the share of exceeding samples and the classes per
+// station as bars.
+import type { BarRow, BarSeries, ChartLimit, TimeChartData } from '@/common/charts';
 import type { Analysis, StationShare, ValueSeries } from './analysisData';
 
 const EXCEEDED = '#c8102e';
 const NORMAL = '#1989fa';
-const LIMIT = '#e6a23c';
+// The limits' lines at 3.3:1 on white, as a drawn line should be; their labels are darker text.
+const LIMIT = '#c77c02';
 const CLASS_COLOURS = ['#2e7dd7', '#4aa8e8', '#53b86b', '#e8c547', '#f08c3a', '#c8102e'];
-const GRID = { left: 48, right: 20, top: 36, bottom: 48, containLabel: false };
-
-const pad = (n: number) => String(n).padStart(2, '0');
-/** The axis's days: its times are the server's wall clocks read as UTC (see analysisData.ts). */
-const dateText = (ms: number) => {
-  const d = new Date(ms);
-  return `${d.getUTCMonth() + 1}-${pad(d.getUTCDate())}`;
-};
 
 /** The value rounded up to a half step of its magnitude: 0.242 to 0.25, 1.12 to 1.5, 24 to 25. */
 export function roundedUp(value: number): number {
@@ -23,85 +18,74 @@ export function roundedUp(value: number): number {
   return Number(((Math.ceil((value / magnitude) * 2) / 2) * magnitude).toPrecision(12));
 }
 
-function limitLines(series: ValueSeries) {
-  const lines: { yAxis: number; name: string }[] = [];
-  if (series.limit?.max !== undefined) lines.push({ yAxis: series.limit.max, name: `限值 ${series.limit.max}` });
-  if (series.limit?.min !== undefined) lines.push({ yAxis: series.limit.min, name: `下限 ${series.limit.min}` });
+export function limitLines(series: Pick<ValueSeries, 'limit'>): ChartLimit[] {
+  const lines: ChartLimit[] = [];
+  if (series.limit?.max !== undefined) lines.push({ value: series.limit.max, label: `上限 ${series.limit.max}` });
+  if (series.limit?.min !== undefined) lines.push({ value: series.limit.min, label: `下限 ${series.limit.min}`, under: true });
   return lines;
 }
 
-/** One value over sampling time, its limit drawn across, exceeding points marked; a tap shows the point's sample. */
-export function valueChart(series: ValueSeries): EChartsCoreOption {
+/**
+ * The value axis for `values` and the limits drawn with them: every one of them inside, a little
+ * room beyond the outermost (so that a limit's line is not on the frame), on steps that read well,
+ * never below zero for values that are not.
+ */
+export function valueRange(values: readonly number[], limits: readonly number[]): [number, number] {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const v of values) {
+    if (v < lo) lo = v;
+    if (v > hi) hi = v;
+  }
+  for (const v of limits) {
+    if (v < lo) lo = v;
+    if (v > hi) hi = v;
+  }
+  if (!Number.isFinite(lo)) return [0, 1];
+  const span = hi - lo || Math.abs(hi) || 1;
+  const step = roundedUp(span / 4) / 2;
+  const round = (v: number) => Number(v.toPrecision(12));
+  const low = round(Math.floor((lo - span * 0.05) / step) * step);
+  const high = round(Math.ceil((hi + span * 0.05) / step) * step);
+  return [lo >= 0 && low < 0 ? 0 : low, high];
+}
+
+/** One value over sampling time, its limits drawn across, exceeding points marked; a tap shows the point's sample. */
+export function valueChart(series: ValueSeries): TimeChartData {
   const limits = limitLines(series);
+  const points = series.points;
   return {
-    animation: false,
-    useUTC: true,
-    grid: GRID,
-    tooltip: {
-      trigger: 'item',
-      triggerOn: 'mousemove|click',
-      confine: true,
-      formatter: (item: { data: { point: ValueSeries['points'][number] } }) => {
-        const p = item.data.point;
-        return `样品码：${p.code}<br/>采样时间：${p.time}<br/>${series.title}：${p.value}${p.exceeded ? '（超标）' : ''}`;
-      },
+    points,
+    joined: series.joined,
+    limits,
+    range: valueRange(
+      points.map((p) => p.value),
+      limits.map((l) => l.value),
+    ),
+    tip: (index) => {
+      const p = points[index];
+      return [`样品码：${p.code}`, `站点：${p.station}`, `采样时间：${p.time}`, `${series.title}：${p.text}${p.exceeded ? '（超标）' : ''}`];
     },
-    xAxis: { type: 'time', axisLabel: { formatter: dateText, hideOverlap: true } },
-    // High enough for the limit line to show above the points, rounded up so that the top label reads well.
-    yAxis: { type: 'value', scale: true, max: (extent: { max: number }) => roundedUp(Math.max(extent.max, ...limits.map((l) => l.yAxis))) },
-    series: [
-      {
-        type: 'line',
-        name: series.title,
-        showSymbol: true,
-        symbolSize: 6,
-        lineStyle: { width: series.joined ? 1 : 0, color: NORMAL },
-        data: series.points.map((point) => ({
-          value: [point.at, point.value],
-          point,
-          symbol: point.exceeded ? 'triangle' : 'circle',
-          symbolSize: point.exceeded ? 10 : 5,
-          itemStyle: { color: point.exceeded ? EXCEEDED : NORMAL },
-        })),
-        markLine: limits.length
-          ? { silent: true, symbol: 'none', lineStyle: { color: LIMIT, type: 'dashed', width: 2 }, label: { formatter: '{b}', position: 'insideEndTop' }, data: limits }
-          : undefined,
-      },
-    ],
+    colours: { point: NORMAL, exceeded: EXCEEDED, limit: LIMIT },
   };
 }
 
-/** The share of samples exceeding, per station, as horizontal bars (station names stay readable on a phone). */
-export function shareChart(stations: StationShare[]): EChartsCoreOption {
+/** The share of samples exceeding, per station. */
+export function shareChart(stations: StationShare[]): { rows: BarRow[]; series: BarSeries[]; max: number } {
   return {
-    animation: false,
-    grid: { ...GRID, left: 96, right: 48, top: 16, bottom: 32 },
-    tooltip: { trigger: 'item', triggerOn: 'mousemove|click', confine: true, formatter: (item: { dataIndex: number }) => {
-      const s = stations[item.dataIndex];
-      return `${s.station}<br/>超标 ${s.exceeding} / 检测 ${s.tested}（${s.share}%）`;
-    } },
-    xAxis: { type: 'value', max: 100, axisLabel: { formatter: '{value}%' } },
-    yAxis: { type: 'category', data: stations.map((s) => s.station), inverse: true, axisLabel: { width: 88, overflow: 'truncate' } },
-    series: [{ type: 'bar', data: stations.map((s) => s.share), itemStyle: { color: EXCEEDED }, label: { show: true, position: 'right', formatter: '{c}%' } }],
+    rows: stations.map((s) => ({ label: s.station, values: [s.share], note: `${s.share}%` })),
+    series: [{ name: '超标率', colour: EXCEEDED }],
+    max: 100,
   };
 }
 
-/** The samples of each class per station, stacked. */
-export function classChart(analysis: Analysis): EChartsCoreOption {
+/** The samples of each class per station, stacked, the longest bar the station with most samples. */
+export function classChart(analysis: Analysis): { rows: BarRow[]; series: BarSeries[]; max: number } {
   const classes = analysis.classes ?? [];
+  const totals = classes.map((c) => c.counts.reduce((a, b) => a + b, 0));
   return {
-    animation: false,
-    grid: { ...GRID, left: 96, top: 40, bottom: 32 },
-    legend: { top: 0, itemWidth: 12, itemHeight: 10, textStyle: { fontSize: 11 } },
-    tooltip: { trigger: 'item', triggerOn: 'mousemove|click', confine: true, formatter: (item: { seriesName: string; name: string; value: number }) => `${item.name}<br/>${item.seriesName}：${item.value}` },
-    xAxis: { type: 'value', minInterval: 1 },
-    yAxis: { type: 'category', data: classes.map((c) => c.station), inverse: true, axisLabel: { width: 88, overflow: 'truncate' } },
-    series: analysis.classLabels.map((label, i) => ({
-      type: 'bar',
-      name: label,
-      stack: 'class',
-      itemStyle: { color: CLASS_COLOURS[i] },
-      data: classes.map((c) => c.counts[i]),
-    })),
+    rows: classes.map((c, i) => ({ label: c.station, values: c.counts, note: String(totals[i]) })),
+    series: analysis.classLabels.map((name, i) => ({ name, colour: CLASS_COLOURS[i] })),
+    max: Math.max(1, ...totals),
   };
 }

@@ -8,6 +8,7 @@ import { exceedMark, judgementOf, type Mark } from '@/common/standards';
 
 export interface Point {
   code: string;
+  station: string;
   /** the sampling time as the server writes it */
   time: string;
   /** the same as milliseconds, for the time axis */
@@ -83,23 +84,27 @@ export function stationsOf(records: readonly DetectionRecord[]): string[] {
 export function analyse(records: readonly DetectionRecord[], standard: string | null | undefined, grade: string | null | undefined, station?: string): Analysis {
   const limits = findGrade(standard, grade)?.limits ?? {};
   const timed = records
-    .map((record) => ({ record, time: textOf(record.sampleid?.sampling_time), judgement: judgementOf(record.judgement) }))
-    .filter((r) => Number.isFinite(timeOf(r.time)))
-    .sort((a, b) => timeOf(a.time) - timeOf(b.time));
-  const shown = station === undefined ? timed : timed.filter((r) => stationOf(r.record) === station);
+    .map((record) => {
+      const time = textOf(record.sampleid?.sampling_time);
+      return { record, time, at: timeOf(time), station: stationOf(record), judgement: judgementOf(record.judgement) };
+    })
+    .filter((r) => Number.isFinite(r.at))
+    .sort((a, b) => a.at - b.at);
+  const shown = station === undefined ? timed : timed.filter((r) => r.station === station);
 
   const series = VALUE_KEYS.map((key): ValueSeries => ({
     key,
     title: valueHeading(key),
     limit: limits[key],
     joined: station !== undefined,
-    points: shown.flatMap(({ record, time, judgement }) => {
+    points: shown.flatMap(({ record, time, at, station: name, judgement }) => {
       const value = plottedNumber(record[key]);
       if (value === null) return [];
       const point: Point = {
         code: textOf(record.sampCode),
+        station: name,
         time,
-        at: timeOf(time),
+        at,
         value,
         text: textOf(record[key]).trim(),
         exceeded: judgement?.exceeds.includes(key) ?? false,
@@ -110,8 +115,7 @@ export function analyse(records: readonly DetectionRecord[], standard: string | 
   }));
 
   const byStation = new Map<string, { share: StationShare; counts: number[] }>();
-  for (const { record, judgement } of timed) {
-    const name = stationOf(record);
+  for (const { station: name, judgement } of timed) {
     const entry = byStation.get(name) ?? { share: { station: name, tested: 0, exceeding: 0, share: 0 }, counts: WATER_CLASSES.map(() => 0) };
     byStation.set(name, entry);
     entry.share.tested += 1;

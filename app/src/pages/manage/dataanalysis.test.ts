@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { collection, makeTestContext, type RecordedRequest } from '../../../test-support';
-import { roundedUp } from './analysisCharts';
+import { roundedUp, valueChart, valueRange } from './analysisCharts';
+import { plottedNumber } from '#contract/standards';
 import { analyse } from './analysisData';
 import DataanalysisPage from './dataanalysis';
 
@@ -115,7 +116,7 @@ describe('analysis screen', () => {
   });
 });
 
-describe('the value axis', () => {
+describe('the rounded top of an axis', () => {
   it.each([
     [0.242, 0.25],
     [1.12, 1.5],
@@ -124,5 +125,62 @@ describe('the value axis', () => {
     [0.2, 0.2],
   ])('should end %f at %f', (value, top) => {
     expect(roundedUp(value)).toBe(top);
+  });
+});
+
+describe('the number a chart plots', () => {
+  it.each([
+    ['7.0', 7],
+    ['0.230', 0.23],
+    ['0.01L', 0.01],
+    ['<0.01', 0.01],
+    ['< 0.5', null],
+    ['>40', 40],
+    [' 12 ', 12],
+    ['ND', null],
+    ['未检出', null],
+    ['<0.01L', null],
+    ['L', null],
+    ['<', null],
+    ['1e3', null],
+    ['', null],
+    [null, null],
+  ])('should plot %j as %j', (text, value) => {
+    expect(plottedNumber(text)).toBe(value);
+  });
+
+  it('should plot a value below the detection limit at its limit, its text kept as typed for the tooltip', () => {
+    const { series } = analyse([result('c9', '东站', '2024-05-04 09:00:00', { TP: '0.01L', COD: '>40' }, judged(['COD'], '劣V'))], III.standard, III.grade);
+    const tpSeries = series.find((s) => s.key === 'TP')!;
+    expect(tpSeries.points.map((p) => [p.value, p.text])).toEqual([[0.01, '0.01L']]);
+    const tp = valueChart(tpSeries);
+    expect(tp.tip(0)).toEqual(['样品码：c9', '站点：东站', '采样时间：2024-05-04 09:00:00', '总磷（以P计，mg/L）：0.01L']);
+    expect(valueChart(series.find((s) => s.key === 'COD')!).tip(0)[3]).toBe('化学需氧量（mg/L）：>40（超标）');
+  });
+});
+
+describe('the value axis', () => {
+  it('should label the limits 上限 and 下限 and span both, the lower limit of pH included', () => {
+    const points = ['6.8', '7.4', '8.1'].map((pH, i) => result(`p${i}`, '东站', `2024-05-0${i + 1} 09:00:00`, { pH }, judged([], 'I')));
+    const ph = valueChart(analyse(points, III.standard, III.grade, '东站').series.find((s) => s.key === 'pH')!);
+    expect(ph.limits.map((l) => l.label)).toEqual(['上限 9', '下限 6']);
+    const [lo, hi] = ph.range;
+    expect(lo).toBeLessThan(6);
+    expect(hi).toBeGreaterThan(9);
+  });
+
+  it.each([
+    // values, limits, what must be inside
+    [[6.6, 8.4], [9, 6], [6, 9]],
+    [[15, 25], [20], [15, 25]],
+    [[0.01, 0.03], [0.2], [0, 0.2]],
+    [[30, 31], [], [30, 31]],
+    [[5], [], [5, 5]],
+    [[], [1], [1, 1]],
+  ])('should hold the values %j and the limits %j, with room beyond', (values, limits, [inLo, inHi]) => {
+    const [lo, hi] = valueRange(values, limits);
+    expect(lo).toBeLessThan(inLo === 0 ? 1e-9 : inLo);
+    expect(hi).toBeGreaterThan(inHi);
+    expect(lo).toBeGreaterThanOrEqual(0);
   });
 });

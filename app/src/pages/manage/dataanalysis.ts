@@ -1,5 +1,6 @@
 // The analysis screen: a project's results (optionally of one station) as charts against the
 // limits of the project's standard, with the charts' numbers as tables beneath them.
+import { markRaw } from 'vue';
 import { getDetectionData, getProjects, recordsOf, WHOLE_COLLECTION, type DetectionRecord } from '@/common/api';
 import type { PageContext, PageModel } from '@/common/frame';
 import { chooseLatestTested, ProjectPicker } from '@/common/pickers';
@@ -73,7 +74,7 @@ export default class DataanalysisPage implements PageModel {
       return;
     }
     if (asked !== this.asked) return;
-    this.results = records.filter((r): r is DetectionRecord => r !== null && typeof r === 'object');
+    this.results = markRaw(records.filter((r): r is DetectionRecord => r !== null && typeof r === 'object'));
     this.stationNames = [ALL_STATIONS, ...stationsOf(this.results)];
     const standard = standardText(project.standard, project.grade);
     this.standardLine = standard ? `执行标准：${standard}` : '该项目未设置执行标准，图中不画限值';
@@ -88,7 +89,8 @@ export default class DataanalysisPage implements PageModel {
       return;
     }
     const station = this.stationIndex === 0 ? undefined : this.stationNames[this.stationIndex];
-    this.analysis = analyse(this.results, project?.standard, project?.grade, station);
+    // Made anew at each choice and never changed: kept out of the page's reactivity (thousands of points).
+    this.analysis = markRaw(analyse(this.results, project?.standard, project?.grade, station));
     this.notice = '';
   }
 }
