@@ -3,7 +3,7 @@
 // 我的任务's table fits the screen and follows the phone, targets are a finger wide, and an
 // empty day opens on the user's stations.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { answerDialog, apiAs, openEntry, signIn, topPage, useDemo } from './support/demo';
 
 const demo = useDemo();
@@ -62,6 +62,11 @@ describe('the maps on a phone', () => {
     await blockTiles(context);
   });
   afterAll(() => context.close());
+  // Each test starts on the user centre, signed in from the stored login, whatever the last one left open.
+  beforeEach(async () => {
+    await page.goto(`${demo.server.url}/`);
+    await page.getByText('退出登录').waitFor();
+  });
 
   it("should open an empty day on the user's stations, say the base map could not be loaded, and close a sample's popup on back keeping the chosen day", async () => {
     await openEntry(page, '站点采样', '行车轨迹');

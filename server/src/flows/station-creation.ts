@@ -6,7 +6,7 @@ import { insertStation } from '../records/index.js';
 import type { NewStation, PlacedStationRecord } from '../schemas/index.js';
 
 /** Both texts given (six decimals at most, within range), or neither; blanks count as none. */
-function positionOf(latitude: string | null | undefined, longitude: string | null | undefined): [string | null, string | null] {
+export function stationPosition(latitude: string | null | undefined, longitude: string | null | undefined): [string | null, string | null] {
   const lat = latitude?.trim() ? latitude.trim() : null;
   const lon = longitude?.trim() ? longitude.trim() : null;
   if (lat === null && lon === null) return [null, null];
@@ -19,7 +19,7 @@ export async function createStation(
   db: Kysely<Database>,
   { name, code, address = null, latitude: latitudeText, longitude: longitudeText }: NewStation,
 ): Promise<PlacedStationRecord> {
-  const [latitude, longitude] = positionOf(latitudeText, longitudeText);
+  const [latitude, longitude] = stationPosition(latitudeText, longitudeText);
   const station = await insertStation(db, { name, code, address, latitude, longitude });
   if (!station) throw refuseField('code', '该编号已被其他站点使用。');
   return station;
