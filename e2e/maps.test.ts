@@ -205,4 +205,58 @@ describe('the maps on a phone', () => {
       }
     }
   });
+
+  it("should let an administrator place a station from 站点管理: the phone's position, cleared back to learned, back closing the form, and say how to allow a refused position", async () => {
+    const here = { latitude: 30.5601, longitude: 114.3522 };
+    const admin = await signIn(demo.browser, demo.server, 'admin', undefined, { geolocation: here, permissions: ['geolocation'] });
+    try {
+      await openEntry(admin, '管理', '站点管理');
+      const row = topPage(admin).locator('tbody tr', { hasText: '东湖二号泵站' });
+      const address = row.locator('td').nth(2);
+      // the address, and under it the position, smaller, learned from the samples
+      await expect.poll(() => address.locator('.cell-note').textContent()).toMatch(/^30\.5\d{5}, 114\.3\d{5}（由样品推算）$/);
+      const addressText = (await address.evaluate((td) => td.firstChild?.textContent ?? '')).trim();
+      expect(addressText).not.toMatch(/\d\.\d{6}/);
+      const [cellFont, noteFont] = await address.evaluate((td) => [getComputedStyle(td).fontSize, getComputedStyle(td.querySelector('.cell-note')!).fontSize].map(parseFloat));
+      expect(noteFont).toBeLessThan(cellFont);
+      await admin.screenshot({ path: '/tmp/stations-list.png' });
+
+      // opened: the learned place is said; the phone's position set and saved
+      await row.click();
+      const editor = admin.getByTestId('station-editor');
+      await expect(editor.getByTestId('learned-position').textContent()).resolves.toMatch(/由样品推算：30\.5\d{5}, 114\.3\d{5}/);
+      await admin.waitForFunction(() => !document.querySelector('.van-slide-up-enter-active'));
+      await admin.screenshot({ path: '/tmp/stations-editor.png' });
+      // back closes the form, and only the form
+      await admin.goBack();
+      await editor.waitFor({ state: 'detached' });
+      await expect(title(admin)).resolves.toBe('站点管理');
+      await row.click();
+      await editor.getByRole('button', { name: '使用当前位置' }).click();
+      await expect.poll(() => editor.locator('input').nth(3).inputValue()).toBe('30.560100');
+      await editor.getByRole('button', { name: '保存' }).click();
+      await editor.waitFor({ state: 'detached' });
+      await expect.poll(() => address.locator('.cell-note').textContent()).toBe('30.560100, 114.352200');
+      // the station is the sampler's still, placed where it was set
+      const sampler = await apiAs(demo.server, 'qy_zhang');
+      const placed = (await sampler.call('GET', 'api/station/positions/?page_size=100')).data.results as { name: string; latitude: string; position: string }[];
+      expect(placed.find((s) => s.name === '东湖二号泵站')).toMatchObject({ latitude: '30.560100', position: 'set' });
+
+      // cleared: learned again
+      await row.click();
+      await editor.getByRole('button', { name: '清除位置（由样品推算）' }).click();
+      await editor.getByRole('button', { name: '保存' }).click();
+      await editor.waitFor({ state: 'detached' });
+      await expect.poll(() => address.locator('.cell-note').textContent()).toMatch(/（由样品推算）$/);
+
+      // the position refused: how to allow it
+      await admin.context().clearPermissions();
+      await row.click();
+      await editor.getByRole('button', { name: '使用当前位置' }).click();
+      await expect(answerDialog(admin)).resolves.toEqual({ title: '定位失败', content: expect.stringContaining('允许本应用使用位置信息') });
+      await admin.screenshot({ path: '/tmp/stations-refused.png' });
+    } finally {
+      await admin.context().close();
+    }
+  });
 });
