@@ -225,7 +225,7 @@ describe('the maps on a phone', () => {
       await row.click();
       const editor = admin.getByTestId('station-editor');
       await expect(editor.getByTestId('learned-position').textContent()).resolves.toMatch(/由样品推算：30\.5\d{5}, 114\.3\d{5}/);
-      await admin.waitForFunction(() => !document.querySelector('.van-slide-up-enter-active'));
+      await admin.waitForFunction(() => !document.querySelector('[class*="-enter-active"]'));
       await admin.screenshot({ path: '/tmp/stations-editor.png' });
       // back closes the form, and only the form
       await admin.goBack();
