@@ -59,4 +59,43 @@ describe.each(dialects)('station positions on %s', (dialect) => {
       expect([response.statusCode, Object.keys(response.json() as object)], JSON.stringify(position)).toEqual([400, [field]]);
     }
   });
+
+  it("should let whoever may add a station correct it: name, code, address and position set, typed or cleared back to learned, its samples kept", async () => {
+    const patch = (cookie: string, id: number | string, body: Record<string, unknown>) => call(w.app, cookie, 'PATCH', `/api/station/${id}/`, body);
+    const s1 = w.stations.s1;
+    const learned = (await listed(w.admin.cookie)).find((s) => s.id === s1)!;
+    expect(learned.position).toBe('learned');
+
+    const set = await patch(w.admin.cookie, s1, { name: '改名泵站', address: '东湖路 1 号', latitude: '30.5', longitude: '114.305512' });
+    expect(set.statusCode, set.body).toBe(200);
+    expect(set.json()).toMatchObject({ id: s1, name: '改名泵站', address: '东湖路 1 号', latitude: '30.500000', longitude: '114.305512', position: 'set' });
+    // the sampler's station is the same one, under its new name and place
+    expect((await listed(w.sampler.cookie, '/api/station/positions/')).map((s) => [s.id, s.name, s.position])).toEqual([[s1, '改名泵站', 'set']]);
+
+    // cleared: the samples place it again, as before
+    const cleared = await patch(w.admin.cookie, s1, { latitude: '', longitude: null });
+    expect(cleared.json()).toMatchObject({ name: '改名泵站', latitude: learned.latitude, longitude: learned.longitude, position: 'learned' });
+
+    const other = (await call(w.app, w.admin.cookie, 'POST', '/api/station/', { name: '另一泵站', code: 'EDIT-2' })).json() as { id: number; code: string };
+    const cases: [string, string, number | string, Record<string, unknown>, number, string[]][] = [
+      ['a code another station has', 'admin', s1, { code: 'EDIT-2' }, 400, ['code']],
+      ['its own code again', 'admin', other.id, { code: 'EDIT-2', name: '另一泵站' }, 200, []],
+      ['half a position', 'admin', s1, { latitude: '30.5' }, 400, ['longitude']],
+      ['a latitude out of range', 'admin', s1, { latitude: '91', longitude: '114' }, 400, ['latitude']],
+      ['an empty name', 'admin', s1, { name: '' }, 400, ['name']],
+      ['an unknown key', 'admin', s1, { samples: [] }, 400, []],
+      ['an unknown station', 'admin', 999999, { name: 'x' }, 404, ['detail']],
+      ['a company account', 'company', other.id, { address: '新址' }, 200, []],
+      ['a sampler', 'sampler', s1, { name: 'x' }, 403, ['detail']],
+      ['a laboratory', 'lab', s1, { name: 'x' }, 403, ['detail']],
+    ];
+    const cookies: Record<string, string> = { admin: w.admin.cookie, company: w.samplingAccount.cookie, sampler: w.sampler.cookie, lab: w.labUser.cookie };
+    for (const [label, who, id, body, status, keys] of cases) {
+      const response = await patch(cookies[who], id, body);
+      expect(response.statusCode, `${label}: ${response.body}`).toBe(status);
+      if (status !== 200 && keys.length > 0) expect(Object.keys(response.json() as object), label).toEqual(keys);
+    }
+    const after = (await listed(w.admin.cookie)).find((s) => s.id === s1)!;
+    expect([after.name, after.position]).toEqual(['改名泵站', 'learned']);
+  });
 });

@@ -84,7 +84,15 @@ export interface PositionFix {
   longitude: number;
 }
 
-/** One position fix; rejects on refusal, timeout or no position service. */
+/** The rejection of a fix that the user (or the system's settings) did not allow: the app can say how to allow it. */
+export class PositionRefused extends Error {
+  constructor(message = 'position not allowed') {
+    super(message);
+    this.name = 'PositionRefused';
+  }
+}
+
+/** One position fix; rejects on refusal (with `PositionRefused`), timeout or no position service. */
 export interface Geolocation {
   getCurrentPosition(): Promise<PositionFix>;
 }

@@ -8,7 +8,7 @@ import type { NewStation, PlacedStationRecord } from '../schemas/index.js';
 import { actorOf, audited } from './audit.js';
 
 /** Both texts given (six decimals at most, within range), or neither; blanks count as none. */
-function positionOf(latitude: string | null | undefined, longitude: string | null | undefined): [string | null, string | null] {
+export function stationPosition(latitude: string | null | undefined, longitude: string | null | undefined): [string | null, string | null] {
   const lat = latitude?.trim() ? latitude.trim() : null;
   const lon = longitude?.trim() ? longitude.trim() : null;
   if (lat === null && lon === null) return [null, null];
@@ -22,7 +22,7 @@ export async function createStation(
   caller: Caller,
   { name, code, address = null, latitude: latitudeText, longitude: longitudeText }: NewStation,
 ): Promise<PlacedStationRecord> {
-  const [latitude, longitude] = positionOf(latitudeText, longitudeText);
+  const [latitude, longitude] = stationPosition(latitudeText, longitudeText);
   const station = await audited(
     db,
     actorOf(caller),

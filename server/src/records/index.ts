@@ -87,10 +87,13 @@ export {
 export {
   insertStation,
   pageOfStations,
+  placedStation,
   STATION_COLUMNS,
   stationRecord,
   stationsByIds,
   stationsExist,
+  updateStation,
+  type StationUpdate,
 } from './stations.js';
 export {
   type AssignmentFilter,

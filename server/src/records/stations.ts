@@ -72,6 +72,51 @@ export async function insertStation(
   }
 }
 
+export interface StationUpdate {
+  name?: string;
+  code?: string;
+  address?: string | null;
+  /** The position set on the station; both null: none set, learned from the samples. */
+  position?: { latitude: string | null; longitude: string | null };
+}
+
+/**
+ * Changes a station's own columns; its samples, tasks and assignments point at its id and stay.
+ * 'unknown' when no station has the id, 'code taken' when another station has the new code
+ * (checked under the same lock as a new station's).
+ */
+export async function updateStation(db: Kysely<Database>, id: number, change: StationUpdate): Promise<'changed' | 'unknown' | 'code taken'> {
+  try {
+    return await withTransaction(db, async (trx) => {
+      if (change.code !== undefined && change.code !== '') {
+        await lockFor(trx, `station code ${change.code}`);
+        const taken = await trx.selectFrom('stations').select('id').where('code', '=', change.code).where('id', '<>', id).executeTakeFirst();
+        if (taken) return 'code taken';
+      }
+      const values = {
+        ...(change.name !== undefined ? { name: change.name } : {}),
+        ...(change.code !== undefined ? { code: change.code } : {}),
+        ...(change.address !== undefined ? { address: change.address } : {}),
+        ...(change.position ? { latitude: change.position.latitude, longitude: change.position.longitude } : {}),
+      };
+      const found = await trx.selectFrom('stations').select('id').where('id', '=', id).executeTakeFirst();
+      if (!found) return 'unknown';
+      if (Object.keys(values).length > 0) await trx.updateTable('stations').set(values).where('id', '=', id).execute();
+      return 'changed';
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) return 'code taken';
+    throw error;
+  }
+}
+
+/** One station with where it is (set or learned); null for an unknown id. */
+export async function placedStation(db: Kysely<Database>, id: number): Promise<PlacedStationRecord | null> {
+  const row = await db.selectFrom('stations').select([...STATION_COLUMNS, ...POSITION_COLUMNS]).where('stations.id', '=', id).executeTakeFirst();
+  if (!row) return null;
+  return { ...stationRecord(row), ...positionOf(row) };
+}
+
 /** The stations of the ids that name one (in no particular order). */
 export async function stationsByIds(db: Kysely<Database>, ids: number[]): Promise<StationRecord[]> {
   return (await db.selectFrom('stations').select(STATION_COLUMNS).where('id', 'in', ids).execute()).map(stationRecord);

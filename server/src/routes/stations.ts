@@ -2,10 +2,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { callerOf, managesProject, requireRole } from '../auth/index.js';
 import { forbidden } from '../errors.js';
 import { createStation } from '../flows/station-creation.js';
+import { changeStation } from '../flows/station-edit.js';
+import { pathId } from '../http/params.js';
 import { paginate } from '../http/paging.js';
 import { findProject } from '../records/projects.js';
 import { pageOfPlacedStations, pageOfStations } from '../records/index.js';
-import { Collection, idKey, ListedStationRecord, ListQuery, NewStation, PagedQuery, PlacedStationRecord } from '../schemas/index.js';
+import { Type } from 'typebox';
+import { Collection, idKey, ListedStationRecord, ListQuery, NewStation, PagedQuery, PlacedStationRecord, StationChanges } from '../schemas/index.js';
 
 const listQuery = ListQuery({ project: idKey("with each station's holders in this project") });
 
@@ -52,5 +55,12 @@ export const stationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       return reply.code(201).send(await createStation(db, callerOf(request), request.body));
     },
+  );
+
+  // Corrected by whoever may add a station.
+  app.patch(
+    '/api/station/:id/',
+    { onRequest: managers, schema: { params: Type.Object({ id: Type.String() }), body: StationChanges, response: { 200: PlacedStationRecord } } },
+    async (request) => changeStation(db, callerOf(request), pathId(request.params), request.body),
   );
 };

@@ -72,6 +72,22 @@ export const NewStation = Type.Object(
 );
 export type NewStation = Static<typeof NewStation>;
 
+/**
+ * `api/station/<id>/` PATCH: the keys sent change, the others stay. A position is sent whole:
+ * both texts, or both empty (or null) to go back to the one learned from the station's samples.
+ */
+export const StationChanges = Type.Object(
+  {
+    name: Type.Optional(NewStation.properties.name),
+    code: Type.Optional(NewStation.properties.code),
+    address: NewStation.properties.address,
+    latitude: NewStation.properties.latitude,
+    longitude: NewStation.properties.longitude,
+  },
+  { additionalProperties: false },
+);
+export type StationChanges = Static<typeof StationChanges>;
+
 /** `api/user/` POST: a member of a company. */
 export const NewMember = Type.Object(
   { username: usernameSchema, password: passwordSchema, company: idSchema, role: RoleName },

@@ -4,6 +4,7 @@ export {
   NewMember,
   NewProject,
   NewStation,
+  StationChanges,
   ProjectStandardBody,
   type ProjectChange,
   OwnRecordChange,

@@ -116,6 +116,15 @@ export function postStation(api: Api, body: { name: string; code: string; addres
   return api.request('api/station/', body, 'POST');
 }
 
+/** Corrects a station: the keys sent change; a position of two blanks goes back to the one learned from its samples. */
+export function patchStation(
+  api: Api,
+  id: Id,
+  body: { name: string; code: string; address: string; latitude: string; longitude: string },
+): Promise<HttpAnswer> {
+  return api.request(`api/station/${id}/`, body, 'PATCH');
+}
+
 /** Where the caller's stations are: a sampler's own, every station for administrators. */
 export function getStationPositions(api: Api): Promise<Collection<StationRecord>> {
   return collection(api.request('api/station/positions/', WHOLE_COLLECTION));

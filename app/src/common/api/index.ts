@@ -36,6 +36,7 @@ export {
   postProjectStationAssignment,
   postSample,
   postSampleTransinfo,
+  patchStation,
   postStation,
   postTaskLists,
   postUser,

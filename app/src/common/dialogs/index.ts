@@ -2,6 +2,7 @@
 // answer and the write-failure dialog.
 export { confirmed } from './confirmed';
 export { type Dialogs, type ModalOptions } from './types';
+export { POSITION_REFUSED, showPositionFailure } from './positionFailure';
 export { modalQueue, type ShownModal, type ShowOne } from './queue';
 export { vantDialogs } from './vant';
 export { type FieldLabels, isWriteSuccess, showWriteFailure, writeFailureContent } from './writeFailure';

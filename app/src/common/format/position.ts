@@ -5,3 +5,8 @@ export function sixDecimals(value: number | string): string | null {
   const n = typeof value === 'number' ? value : Number.parseFloat(String(value).trim());
   return Number.isFinite(n) ? n.toFixed(6) : null;
 }
+
+/** "30.556500, 114.361000"; '' without both. */
+export function positionLine(latitude: unknown, longitude: unknown): string {
+  return typeof latitude === 'string' && latitude !== '' && typeof longitude === 'string' && longitude !== '' ? `${latitude}, ${longitude}` : '';
+}

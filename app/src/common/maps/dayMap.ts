@@ -1,19 +1,28 @@
 // The map of one user's day: the tracks the server has, with the points of the user's own
 // recordings that are still on the device only, and the samples registered that day as marks.
-import { getDaySamples, getTracks, type DaySampleRecord, type Id, type TrackPointRecord, type TrackRecord } from '@/common/api';
+import { getDaySamples, getStationPositions, getTracks, recordsOf, type DaySampleRecord, type Id, type TrackPointRecord, type TrackRecord } from '@/common/api';
 import { localDateText } from '@/common/format';
 import type { PageContext } from '@/common/frame';
 import { sameUser } from '@/common/outbox';
 import { mapTiles } from './tiles';
-import { NO_TILES, positionOf, type MapMarker, type MapPosition, type MapTiles, type MapTrack } from './types';
+import { NO_TILES, positionOf, type MapMarker, type MapPosition, type MapTiles, type MapTrack, type TrackPosition } from './types';
 
 export const DAY_MAP_NOTICES = {
   failed: '轨迹加载失败，仅显示本机记录',
   empty: '当天没有行车轨迹',
 } as const;
 
-function positions(points: TrackPointRecord[]): MapPosition[] {
-  return points.map((p) => positionOf(p.latitude, p.longitude)).filter((p): p is MapPosition => p !== null);
+/** What the map shows of the day's tracks: "1 条轨迹，8 个轨迹点，3 个轨迹点待上传". */
+export function dayTracksText(tracks: number, points: number, waiting: number): string {
+  if (tracks === 0) return DAY_MAP_NOTICES.empty;
+  return `${tracks} 条轨迹，${points} 个轨迹点${waiting > 0 ? `，${waiting} 个轨迹点待上传` : ''}`;
+}
+
+function positions(points: TrackPointRecord[]): TrackPosition[] {
+  return points.flatMap((p) => {
+    const at = positionOf(p.latitude, p.longitude);
+    return at ? [{ ...at, time: p.time }] : [];
+  });
 }
 
 /** The points of both, each time once, in time order. */
@@ -31,8 +40,12 @@ export class DayMap {
   serverTracks: TrackRecord[] = [];
   samples: DaySampleRecord[] = [];
   tiles: MapTiles = NO_TILES;
-  notice = '';
+  /** The server's tracks could not be had: only the device's own points are shown. */
+  failed = false;
   loading = false;
+  /** Where the map opens on a day without anything to draw: the user's stations, else the phone. */
+  around: MapPosition[] = [];
+  private aroundAsked = false;
 
   constructor(
     private readonly ctx: PageContext,
@@ -53,6 +66,10 @@ export class DayMap {
     this.date = date;
     this.user = user;
     this.loading = true;
+    if (!this.aroundAsked) {
+      this.aroundAsked = true;
+      void this.loadAround();
+    }
     const query = { date, ...(user === '' ? {} : { user }) };
     const [tiles, tracks, samples] = await Promise.all([
       mapTiles(this.ctx.api),
@@ -64,8 +81,39 @@ export class DayMap {
     this.tiles = tiles;
     this.serverTracks = tracks ?? [];
     this.samples = samples ?? [];
+    this.failed = tracks === null;
     this.loading = false;
-    this.notice = tracks === null ? DAY_MAP_NOTICES.failed : this.tracks.length === 0 ? DAY_MAP_NOTICES.empty : '';
+  }
+
+  /** The stations the user works at (as the server lets the user see them); without any placed, the phone's position. */
+  private async loadAround(): Promise<void> {
+    const stations = await getStationPositions(this.ctx.api).then(recordsOf, () => []);
+    const placed = stations.map((s) => positionOf(s?.latitude, s?.longitude)).filter((p): p is MapPosition => p !== null);
+    if (placed.length > 0) {
+      this.around = placed;
+      return;
+    }
+    await this.ctx.platform.geolocation.getCurrentPosition().then(
+      (fix) => {
+        const here = positionOf(String(fix.latitude), String(fix.longitude));
+        if (here) this.around = [here];
+      },
+      () => undefined,
+    );
+  }
+
+  /** The line under the map: what it shows, and what it could not have. */
+  get notice(): string {
+    if (this.loading && this.tracks.length === 0) return '';
+    if (this.failed && this.tracks.length === 0) return DAY_MAP_NOTICES.failed;
+    const text = dayTracksText(this.tracks.length, this.pointCount, this.waitingCount);
+    return this.failed ? `${DAY_MAP_NOTICES.failed}：${text}` : text;
+  }
+
+  /** Of the day's points, those still only on this device. */
+  get waitingCount(): number {
+    if (!this.ownDay) return 0;
+    return this.ctx.tracks.tracksOf(this.ctx.store.userid, this.date).reduce((n, e) => n + e.points.length - e.sent, 0);
   }
 
   /** The day's tracks, each with every point the server or this device has. */

@@ -7,8 +7,13 @@ export interface MapPosition {
   longitude: number;
 }
 
+/** A point of a track, with the time it was recorded ("YYYY-MM-DD HH:MM:SS") where known. */
+export interface TrackPosition extends MapPosition {
+  time?: string;
+}
+
 export interface MapTrack {
-  points: MapPosition[];
+  points: TrackPosition[];
 }
 
 export type MarkerKind = 'sample' | 'done' | 'todo' | 'here' | 'station';

@@ -1,6 +1,6 @@
 // The station form: one new station at a time, the form emptied for the next one after each success.
 import { postStation } from '@/common/api';
-import { confirmed, isWriteSuccess, showWriteFailure, type FieldLabels } from '@/common/dialogs';
+import { confirmed, isWriteSuccess, showPositionFailure, showWriteFailure, type FieldLabels } from '@/common/dialogs';
 import type { PageContext } from '@/common/frame';
 import { sixDecimals } from '@/common/format';
 import type { HttpAnswer } from '@/platform/types';
@@ -44,8 +44,8 @@ export default class AddSitePage {
       const fix = await this.ctx.platform.geolocation.getCurrentPosition();
       this.siteLatitude = sixDecimals(fix.latitude) ?? '';
       this.siteLongitude = sixDecimals(fix.longitude) ?? '';
-    } catch {
-      this.ctx.dialogs.toast('定位失败');
+    } catch (error) {
+      showPositionFailure(this.ctx.dialogs, error);
     }
   }
 

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { collection, makeTestContext, ok, type RecordedRequest } from '../../../test-support';
 import AddSitePage from './addSite';
 import SitemanagePage from './sitemanage';
+import { POSITION_REFUSED } from '@/common/dialogs';
+import { PositionRefused } from '@/platform/types';
 
 const POSITIONS = [
   { latitude: '31.230400', longitude: '121.473700', position: 'set' },
@@ -31,7 +33,7 @@ describe('station list', () => {
   it('should ask for the first page without keys, show an absent address as an empty text and mark a learned position', async () => {
     const { t, page } = await openList();
     expect(t.http.to('api/station/')[0].data).toEqual({});
-    expect(page.siteList).toEqual([
+    expect(page.siteList).toMatchObject([
       { id: 1, name: '站1', code: 'S1', address: '路1号', position: '30.592800, 114.305500（由样品推算）' },
       { id: 2, name: '站2', code: 'S2', address: '', position: '' },
     ]);
@@ -67,6 +69,50 @@ describe('station list', () => {
     const { t, page } = await openList();
     page.AddSite();
     expect(t.nav.calls).toEqual([{ kind: 'navigateTo', url: '/pages/manage/addSite' }]);
+  });
+});
+
+describe('a station corrected from its row', () => {
+  it('should open it with its texts and its set position, send every field, and show the answer in the row', async () => {
+    const { t, page } = await openList();
+    await page.onReachBottom();
+    page.openStation(2);
+    const editor = page.editor!;
+    expect([editor.name, editor.code, editor.address, editor.latitude, editor.longitude, editor.learned]).toEqual(['站3', 'S3', '路3号', '31.230400', '121.473700', '']);
+    editor.name = '三号站';
+    editor.latitude = '31.5';
+    t.http.on('PATCH', 'api/station/3/', ok({ id: 3, name: '三号站', code: 'S3', address: '路3号', latitude: '31.500000', longitude: '121.473700', position: 'set' }));
+    await page.saveStation();
+    expect(t.http.to('api/station/3/', 'PATCH').map((r) => r.data)).toEqual([{ name: '三号站', code: 'S3', address: '路3号', latitude: '31.5', longitude: '121.473700' }]);
+    expect([page.editor, page.siteList[2].name, page.siteList[2].position, t.dialogs.toasts]).toEqual([null, '三号站', '31.500000, 121.473700', [{ title: '修改成功' }]]);
+  });
+
+  it('should offer a learned position as such, clear a set one back to learned, and keep the form on a refusal', async () => {
+    const { t, page } = await openList();
+    page.openStation(0);
+    expect([page.editor!.latitude, page.editor!.learned, page.editor!.positionCleared]).toEqual(['', '30.592800, 114.305500', true]);
+    page.closeStation();
+    await page.onReachBottom();
+    page.openStation(2);
+    const editor = page.editor!;
+    editor.clearPosition();
+    t.http.on('PATCH', 'api/station/3/', ok({ code: ['该编号已被其他站点使用。'] }, 400));
+    await page.saveStation();
+    expect(t.http.to('api/station/3/', 'PATCH')[0].data).toMatchObject({ latitude: '', longitude: '' });
+    expect(t.dialogs.modals).toEqual([{ title: '站点修改失败', content: '站点编号：该编号已被其他站点使用。', showCancel: false }]);
+    expect([page.editor, page.siteList[2].position]).toEqual([editor, '31.230400, 121.473700']);
+  });
+
+  it('should say how to allow the position when it was refused, and only that it failed otherwise', async () => {
+    const { t, page } = await openList();
+    page.openStation(0);
+    t.platform.geolocation.fixes.next(new PositionRefused(), new Error('timeout'), { latitude: 30.1, longitude: 114.2 });
+    await page.editor!.usePhonePosition();
+    await page.editor!.usePhonePosition();
+    await page.editor!.usePhonePosition();
+    expect(t.dialogs.modals).toEqual([{ title: '定位失败', content: POSITION_REFUSED, showCancel: false }]);
+    expect(t.dialogs.toasts).toEqual([{ title: '定位失败' }]);
+    expect([page.editor!.latitude, page.editor!.longitude]).toEqual(['30.100000', '114.200000']);
   });
 });
 

@@ -26,11 +26,14 @@ describe('vehicle track', () => {
   it('starts on OK with a 5000 ms timer whose first fix comes after one period', async () => {
     const { t, page } = setup();
     expect(page.buttonText).toBe('开启记录行车轨迹');
+    await flush();
+    // the map asked once for where to open (no station is placed)
+    const asked = t.platform.geolocation.fixes.calls;
     await page.toggle();
     expect(t.dialogs.modals).toEqual([START]);
     expect([t.store.gps_running, t.store.timer !== null, page.buttonText]).toEqual([true, true, '关闭行车轨迹']);
     t.timers.advance(4999);
-    expect(t.platform.geolocation.fixes.calls).toBe(0);
+    expect(t.platform.geolocation.fixes.calls).toBe(asked);
     t.platform.geolocation.fixes.next({ latitude: 31.2, longitude: 121.456789 });
     t.timers.advance(1);
     await flush();
@@ -64,6 +67,8 @@ describe('vehicle track', () => {
 
   it('runs no tick after stopping, drops the track, and ignores a fix that arrives late', async () => {
     const { t, page } = setup();
+    await flush();
+    const asked = t.platform.geolocation.fixes.calls;
     await page.toggle();
     const late = new Deferred<PositionFix>();
     t.platform.geolocation.fixes.next(late);
@@ -75,7 +80,7 @@ describe('vehicle track', () => {
     await flush();
     t.timers.advance(20000);
     expect(t.store.track).toEqual([]);
-    expect(t.platform.geolocation.fixes.calls).toBe(1);
+    expect(t.platform.geolocation.fixes.calls).toBe(asked + 1);
   });
 
   it('starts no second timer when a start is confirmed while a recording runs', async () => {
@@ -129,12 +134,37 @@ describe('vehicle track', () => {
     expect(page.day.markers.map((m) => m.lines)).toEqual([['样品码：c-1', '站点：东湖泵站', '时间：2024-03-07 09:00:12']]);
     page.day.markers[0].action!.run();
     expect(t.nav.calls).toEqual([{ kind: 'navigateTo', url: '/pages/sample/samplepath?id=31' }]);
-    expect(page.day.notice).toBe('');
+    // track 1 has two points the server does not have yet, the unsent track one
+    expect(page.day.notice).toBe('3 条轨迹，6 个轨迹点，3 个轨迹点待上传');
+
+    // the server cannot be reached: what the phone has of the day, with how much of it waits
+    t.http.on('GET', 'api/tracks/', 'no-response');
+    await page.bindDateChange('2024-03-07');
+    expect(page.day.notice).toBe('轨迹加载失败，仅显示本机记录：2 条轨迹，5 个轨迹点，3 个轨迹点待上传');
 
     // another day: the server answers nothing; the phone has nothing of that day
     t.http.on('GET', 'api/tracks/', 'no-response');
     await page.bindDateChange('2024-03-06');
     expect([page.day.pointCount, page.day.notice]).toEqual([0, '轨迹加载失败，仅显示本机记录']);
+  });
+
+  it("opens an empty day on the user's placed stations, or on the phone's position when none is placed", async () => {
+    const cases: [string, unknown[], PositionFix | Error, { latitude: number; longitude: number }[]][] = [
+      ['stations', [{ id: 1, latitude: '30.500000', longitude: '114.300000' }, { id: 2, latitude: '', longitude: '' }], new Error('unused'), [{ latitude: 30.5, longitude: 114.3 }]],
+      ['no placed station: the phone', [{ id: 2, latitude: '', longitude: '' }], { latitude: 31.25, longitude: 121.5 }, [{ latitude: 31.25, longitude: 121.5 }]],
+      ['neither', [], new Error('denied'), []],
+    ];
+    for (const [label, stations, fix, around] of cases) {
+      const t = makeTestContext();
+      const page = new GpsTrackingPage(t.ctx);
+      t.http.on('GET', 'api/station/positions/', collection(stations));
+      t.http.on('GET', 'api/tracks/', collection([]));
+      t.http.on('GET', 'api/tracks/samples/', collection([]));
+      t.platform.geolocation.fixes.next(fix);
+      await page.onLoad({});
+      await flush();
+      expect(page.day.around, label).toEqual(around);
+    }
   });
 
   it("shows a member's day without the recording button, and without the phone's own points", async () => {

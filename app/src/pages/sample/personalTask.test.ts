@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { collection, makeTestContext, type RecordedRequest } from '../../../test-support';
-import PersonalTaskPage from './personalTask';
+import { collection, flush, makeTestContext, type RecordedRequest } from '../../../test-support';
+import PersonalTaskPage, { FOLLOW_PERIOD_MS } from './personalTask';
 
 const TASKS = 'api/task_lists/user_task/';
 
@@ -104,8 +104,31 @@ describe("sampler's tasks", () => {
       ['站3', ''],
     ]);
 
+    // the phone moves 80 m: the order and the distances stay (measured from where it was sorted); at 站1, sorted again
+    const fixes = [
+      [30.5572, 114.3605, ['站2', '48 米']],
+      [30.5995, 114.3005, ['站1', '73 米']],
+    ] as const;
+    for (const [latitude, longitude, first] of fixes) {
+      t.platform.geolocation.fixes.next({ latitude, longitude });
+      t.timers.advance(FOLLOW_PERIOD_MS);
+      await flush();
+      expect([page.placedRows[0].name, page.placedRows[0].distance], String(latitude)).toEqual(first);
+      // the mark of the phone follows every move
+      expect(page.stationMarkers.at(-1)!.latitude, String(latitude)).toBe(latitude);
+    }
+    // a failed fix keeps what was known; closing the screen stops the reading
+    t.platform.geolocation.fixes.next(new Error('no fix'));
+    t.timers.advance(FOLLOW_PERIOD_MS);
+    await flush();
+    expect(page.placedRows[0].name).toBe('站1');
+    const calls = t.platform.geolocation.fixes.calls;
+    page.onUnload();
+    t.timers.advance(FOLLOW_PERIOD_MS * 3);
+    expect(t.platform.geolocation.fixes.calls).toBe(calls);
+
     // no fix: the list keeps the server's order and shows no distance
-    page.here = null;
+    page.sortedFrom = null;
     expect(page.placedRows.map((r) => [r.name, r.distance])).toEqual([
       ['站1', ''],
       ['站2', ''],

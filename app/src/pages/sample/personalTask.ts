@@ -1,7 +1,10 @@
 // The sampler's own tasks within one project, page by page, under a map of the sampler's
-// stations marked done or still to do today; with the phone's position, nearest first.
+// stations marked done or still to do today; with the phone's position, nearest first. The
+// position is followed while the screen is open: the list is sorted again once the phone has
+// moved more than RESORT_METRES from where it was sorted.
 import { getDaySamples, getProjects, getStationPositions, getUserTasks, recordsOf, type Id, type StationRecord, type TaskRecord } from '@/common/api';
 import type { PageContext } from '@/common/frame';
+import type { TimerHandle } from '@/platform/types';
 import { localDateText, showDateTime } from '@/common/format';
 import { distanceMetres, distanceText, mapTiles, NO_TILES, positionOf, type MapMarker, type MapPosition, type MapTiles } from '@/common/maps';
 import { ProjectTaskListPage } from './projectTaskList';
@@ -13,6 +16,13 @@ export interface TaskRow {
   samplenum: unknown;
   stationId: Id | '';
 }
+
+/** How often the phone's position is read while the screen is open. */
+export const FOLLOW_PERIOD_MS = 5000;
+/** A move of more than this sorts the list again. */
+export const RESORT_METRES = 100;
+/** Smaller moves than this are the fix's own wander: the mark stays. */
+const JITTER_METRES = 10;
 
 /** A row with how far its station is from the phone ('' when either place is not known). */
 export type PlacedTaskRow = TaskRow & { distance: string };
@@ -32,9 +42,12 @@ export default class PersonalTaskPage extends ProjectTaskListPage<TaskRow> {
   stations: StationRecord[] = [];
   /** The stations at which the sampler registered a sample today. */
   doneToday: Id[] = [];
-  /** The phone's position when the screen opened; null without a fix. */
+  /** The phone's position as last read; null without a fix. */
   here: MapPosition | null = null;
+  /** Where the list was last sorted from: distances are measured from here. */
+  sortedFrom: MapPosition | null = null;
   tiles: MapTiles = NO_TILES;
+  private follow: TimerHandle | null = null;
 
   constructor(ctx: PageContext) {
     super(ctx, {
@@ -52,12 +65,34 @@ export default class PersonalTaskPage extends ProjectTaskListPage<TaskRow> {
 
   override onLoad(): Promise<void> {
     void this.getStationMap();
+    this.follow = this.ctx.platform.timers.setInterval(() => void this.readPosition(), FOLLOW_PERIOD_MS);
     return super.onLoad();
+  }
+
+  onUnload(): void {
+    if (this.follow !== null) this.ctx.platform.timers.clearInterval(this.follow);
+    this.follow = null;
+  }
+
+  /** One fix; a failed one keeps what was known. */
+  readPosition(): Promise<void> {
+    return this.ctx.platform.geolocation.getCurrentPosition().then(
+      (fix) => {
+        const at = positionOf(String(fix.latitude), String(fix.longitude));
+        if (at) this.moveTo(at);
+      },
+      () => undefined,
+    );
+  }
+
+  private moveTo(at: MapPosition): void {
+    if (!this.here || distanceMetres(this.here, at) > JITTER_METRES) this.here = at;
+    if (!this.sortedFrom || distanceMetres(this.sortedFrom, at) > RESORT_METRES) this.sortedFrom = at;
   }
 
   /** The map's stations, today's samples and the phone's position, each as it comes (or not at all). */
   async getStationMap(): Promise<void> {
-    const { api, platform } = this.ctx;
+    const { api } = this.ctx;
     await Promise.all([
       mapTiles(api).then((tiles) => (this.tiles = tiles)),
       getStationPositions(api).then(
@@ -68,10 +103,7 @@ export default class PersonalTaskPage extends ProjectTaskListPage<TaskRow> {
         (samples) => (this.doneToday = (samples ?? []).map((s) => s.pumping_stationid?.id).filter((id): id is Id => id !== undefined)),
         () => undefined,
       ),
-      platform.geolocation.getCurrentPosition().then(
-        (fix) => (this.here = positionOf(String(fix.latitude), String(fix.longitude))),
-        () => undefined,
-      ),
+      this.readPosition(),
     ]);
   }
 
@@ -99,7 +131,7 @@ export default class PersonalTaskPage extends ProjectTaskListPage<TaskRow> {
 
   /** The loaded rows; with the phone's position, nearest station first (those without a place last). */
   get placedRows(): PlacedTaskRow[] {
-    const here = this.here;
+    const here = this.sortedFrom;
     const rows = this.Tasklists.rows.map((row) => {
       const at = here ? this.placeOf(row.stationId) : null;
       const metres = here && at ? distanceMetres(here, at) : null;

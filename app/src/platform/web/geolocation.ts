@@ -1,5 +1,5 @@
 // One position fix from the browser. A refusal, a timeout or a browser without the service is a failed fix.
-import type { Geolocation, PositionFix } from '@/platform/types';
+import { PositionRefused, type Geolocation, type PositionFix } from '@/platform/types';
 
 const FIX_TIMEOUT_MS = 15000;
 
@@ -13,7 +13,7 @@ export const webGeolocation: Geolocation = {
       }
       service.getCurrentPosition(
         (pos) => resolve({ latitude: pos.coords.latitude, longitude: pos.coords.longitude }),
-        (err) => reject(new Error(err.message || 'position fix failed')),
+        (err) => reject(err.code === err.PERMISSION_DENIED ? new PositionRefused(err.message) : new Error(err.message || 'position fix failed')),
         { enableHighAccuracy: true, timeout: FIX_TIMEOUT_MS, maximumAge: 0 },
       );
     });
