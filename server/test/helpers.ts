@@ -43,7 +43,7 @@ export async function startServer(dialect: DialectName, options: StartOptions = 
     DATA_DIR: dataDir,
     ADMIN_USERNAME: ADMIN.username,
     ADMIN_PASSWORD: ADMIN.password,
-    LOG_LEVEL: 'silent',
+    LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent',
     ...(dialect === 'postgres' ? { DATABASE_URL: databaseUrl } : {}),
     ...options.env,
   });

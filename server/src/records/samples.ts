@@ -135,12 +135,14 @@ type Handling = { received: string | null; tested: string | null };
 async function handlingOf(db: Kysely<Database>, ids: number[]): Promise<Map<number, Handling>> {
   const found = new Map<number, Handling>();
   if (ids.length === 0) return found;
-  const rows = await db
-    .selectFrom('sample_transfers as t')
-    .leftJoin('detections as d', 'd.sample_id', 't.sample_id')
-    .select(['t.sample_id', 't.time as received', 'd.time as tested'])
-    .where('t.sample_id', 'in', ids)
-    .execute();
+  const rows = await readByKeyPages(ids, (page) =>
+    db
+      .selectFrom('sample_transfers as t')
+      .leftJoin('detections as d', 'd.sample_id', 't.sample_id')
+      .select(['t.sample_id', 't.time as received', 'd.time as tested'])
+      .where('t.sample_id', 'in', page)
+      .execute(),
+  );
   for (const row of rows) found.set(row.sample_id, { received: row.received, tested: row.tested });
   return found;
 }
@@ -318,7 +320,7 @@ export async function insertSample(
   check: StoredPositionCheck = UNCHECKED,
 ): Promise<SampleRecord> {
   if (photos.length === 0 && db.getExecutor().adapter instanceof PostgresAdapter) {
-    const row = await db.transaction().execute(async (trx) => {
+    const row = await withTransaction(db, async (trx) => {
       const stored = await insertSampleInOneStatement(trx, samplerId, input, check);
       await relearnStationPosition(trx, input.stationId);
       return stored;
