@@ -111,14 +111,16 @@ describe.skipIf(!mounted)(mounted ? 'a full disk under DATA_DIR' : 'a full disk 
     const infos = vi.spyOn(w.app.log, 'info');
     errors.mockClear();
     const before = photoFiles();
-    leaveFree(196 * 1024);
+    // Room for the registrations without photos (each also writes its event of the trail), not for the photo.
+    leaveFree(320 * 1024);
     const big = () => postOverSocket(multipartBody(registrationFields(w, `part-${++sequence}`), [{ name: 'sample_figs0', data: jpegOfSize(400_000) }]));
     for (let round = 0; round < 3; round++) {
       const response = await big();
       expect(response.statusCode, response.body).toBe(507);
       expect(response.headers['retry-after']).toBeDefined();
       // A registration without photos still fits, and says nothing of the room for photos.
-      expect((await register(0)).statusCode).toBe(201);
+      const small = await register(0);
+      expect(small.statusCode, `round ${round}: ${small.body}`).toBe(201);
     }
     expect(photoFiles()).toEqual(before);
     const episodes = () => ({
