@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type Insertable, type Kysely, type SqlBool } from 'kysely';
 import { normalizeCode } from '#contract';
 import { plantBuiltOf } from '#contract/standards';
 import { holdingCheck, holdingHoursOf, positionCheck } from '#contract/evidence';
@@ -95,6 +95,31 @@ export function readableTime(stored: string): string {
   return localDateTimeText(new Date(stored)).replace('T', ' ');
 }
 
+/** The columns a sample record is made of: its own (`s`), its station, project and sampler. */
+const SAMPLE_RECORD_COLUMNS = [
+  's.id',
+  's.code',
+  's.task_assignment_id',
+  's.latitude',
+  's.longitude',
+  's.time_info',
+  's.created_at',
+  's.water_temperature',
+  's.position_distance_m',
+  's.position_limit_m',
+  'p.name as project_name',
+  'p.standard',
+  'p.grade',
+  'p.plant_built',
+  'p.holding_hours',
+  'st.id as station_id',
+  'st.name as station_name',
+  'st.code as station_code',
+  'st.address as station_address',
+  'u.username as sampler_username',
+  'u.name as sampler_name',
+] as const;
+
 /** The sample columns that records are made of, joined once for a whole page. */
 export function sampleRecordQuery(db: Kysely<Database>) {
   return db
@@ -102,29 +127,7 @@ export function sampleRecordQuery(db: Kysely<Database>) {
     .innerJoin('stations as st', 'st.id', 's.station_id')
     .innerJoin('projects as p', 'p.id', 's.project_id')
     .innerJoin('users as u', 'u.id', 's.sampler_id')
-    .select([
-      's.id',
-      's.code',
-      's.task_assignment_id',
-      's.latitude',
-      's.longitude',
-      's.time_info',
-      's.created_at',
-      's.water_temperature',
-      's.position_distance_m',
-      's.position_limit_m',
-      'p.name as project_name',
-      'p.standard',
-      'p.grade',
-      'p.plant_built',
-      'p.holding_hours',
-      'st.id as station_id',
-      'st.name as station_name',
-      'st.code as station_code',
-      'st.address as station_address',
-      'u.username as sampler_username',
-      'u.name as sampler_name',
-    ]);
+    .select(SAMPLE_RECORD_COLUMNS);
 }
 
 export type SampleRow = Awaited<ReturnType<ReturnType<typeof sampleRecordQuery>['execute']>>[number];
@@ -268,20 +271,7 @@ async function insertSampleInTransaction(
   return withTransaction(db, async (trx) => {
     const { id } = await trx
       .insertInto('samples')
-      .values({
-        code: input.code,
-        station_id: input.stationId,
-        project_id: input.projectId,
-        task_assignment_id: input.assignmentId,
-        sampler_id: samplerId,
-        latitude: input.latitude,
-        longitude: input.longitude,
-        time_info: input.timeInfo,
-        created_at: nowText(),
-        water_temperature: input.waterTemperature ?? null,
-        position_distance_m: check.distance,
-        position_limit_m: check.limit,
-      })
+      .values(sampleRow(samplerId, input, check))
       .returning('id')
       .executeTakeFirstOrThrow();
     if (photos.length > 0) {
@@ -339,40 +329,59 @@ export async function insertSample(
  * reads the one before, so the project's slot is locked before the company's, as `countSample` does.
  */
 async function insertSampleInOneStatement(db: Kysely<Database>, samplerId: number, input: SampleInput, check: StoredPositionCheck): Promise<SampleRow> {
-  const slot = randomSlot();
-  const { rows } = await sql<SampleRow>`
-    with s as (
-      insert into samples (code, station_id, project_id, task_assignment_id, sampler_id, latitude, longitude, time_info, created_at, water_temperature,
-                           position_distance_m, position_limit_m)
-      values (${input.code}, ${input.stationId}, ${input.projectId}, ${input.assignmentId}, ${samplerId},
-              ${input.latitude}, ${input.longitude}, ${input.timeInfo}, ${nowText()}, ${input.waterTemperature ?? null},
-              cast(${check.distance} as integer), cast(${check.limit} as integer))
-      returning id, code, station_id, project_id, task_assignment_id, sampler_id, latitude, longitude, time_info, created_at, water_temperature,
-                position_distance_m, position_limit_m
-    ), counted_project as (
-      insert into project_count_slots (project_id, slot, sample_count)
-      select s.project_id, cast(${slot} as integer), 1 from s
-      on conflict (project_id, slot) do update set sample_count = project_count_slots.sample_count + 1
-      returning slot
-    ), counted_company as (
-      insert into company_count_slots (company_id, slot, sample_count)
-      select a.company_id, counted_project.slot, 1
-      from s join task_assignments a on a.id = s.task_assignment_id cross join counted_project
-      on conflict (company_id, slot) do update set sample_count = company_count_slots.sample_count + 1
-      returning slot
+  const slot = sql<number>`cast(${randomSlot()} as integer)`;
+  const one = sql<number>`1`;
+  const rows = await db
+    .with('s', (q) => q.insertInto('samples').values(sampleRow(samplerId, input, check)).returningAll())
+    .with('counted_project', (q) =>
+      q
+        .insertInto('project_count_slots')
+        .columns(['project_id', 'slot', 'sample_count'])
+        .expression((eb) => eb.selectFrom('s').select(['s.project_id', slot.as('slot'), one.as('sample_count')]))
+        .onConflict((oc) => oc.columns(['project_id', 'slot']).doUpdateSet((eb) => ({ sample_count: eb('project_count_slots.sample_count', '+', 1) })))
+        .returning('slot'),
     )
-    select s.id, s.code, s.task_assignment_id, s.latitude, s.longitude, s.time_info, s.created_at, s.water_temperature,
-           s.position_distance_m, s.position_limit_m,
-           p.name as project_name, p.standard, p.grade, p.plant_built, p.holding_hours, st.id as station_id, st.name as station_name, st.code as station_code,
-           st.address as station_address, u.username as sampler_username, u.name as sampler_name
-    from s
-    join stations st on st.id = s.station_id
-    join projects p on p.id = s.project_id
-    join users u on u.id = s.sampler_id
-    cross join counted_company
-  `.execute(db);
+    .with('counted_company', (q) =>
+      q
+        .insertInto('company_count_slots')
+        .columns(['company_id', 'slot', 'sample_count'])
+        .expression((eb) =>
+          eb
+            .selectFrom('s')
+            .innerJoin('task_assignments as a', 'a.id', 's.task_assignment_id')
+            .crossJoin('counted_project')
+            .select(['a.company_id', 'counted_project.slot', one.as('sample_count')]),
+        )
+        .onConflict((oc) => oc.columns(['company_id', 'slot']).doUpdateSet((eb) => ({ sample_count: eb('company_count_slots.sample_count', '+', 1) })))
+        .returning('slot'),
+    )
+    .selectFrom('s')
+    .innerJoin('stations as st', 'st.id', 's.station_id')
+    .innerJoin('projects as p', 'p.id', 's.project_id')
+    .innerJoin('users as u', 'u.id', 's.sampler_id')
+    .crossJoin('counted_company')
+    .select(SAMPLE_RECORD_COLUMNS)
+    .execute();
   if (rows.length !== 1) throw new Error('a registration was stored without its counts');
   return rows[0];
+}
+
+/** The stored row of a new registration, the same on both databases. */
+function sampleRow(samplerId: number, input: SampleInput, check: StoredPositionCheck) {
+  return {
+    code: input.code,
+    station_id: input.stationId,
+    project_id: input.projectId,
+    task_assignment_id: input.assignmentId,
+    sampler_id: samplerId,
+    latitude: input.latitude,
+    longitude: input.longitude,
+    time_info: input.timeInfo,
+    created_at: nowText(),
+    water_temperature: input.waterTemperature ?? null,
+    position_distance_m: check.distance,
+    position_limit_m: check.limit,
+  } satisfies Insertable<SamplesTable>;
 }
 
 /**
