@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
+import noHtmlFromText from './scripts/lint/no-html-from-text.mjs';
 
 /** A server floor's import rule: the given patterns, and no Fastify below the request-serving floors. */
 function serverFloor(files, patterns) {
@@ -36,6 +37,14 @@ export default tseslint.config(
       // replacing the `page` prop itself stays an error.
       'vue/no-mutating-props': ['error', { shallowOnly: true }],
     },
+  },
+  {
+    // Stored text is hostile wherever it reaches HTML: HTML strings are built through one escaping
+    // helper (app/src/common/html), views never bind HTML.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/common/html/**'],
+    plugins: { local: { rules: { 'no-html-from-text': noHtmlFromText } } },
+    rules: { 'local/no-html-from-text': 'error', 'vue/no-v-html': 'error' },
   },
   {
     // The app's import rules: other folders through `@/`, a shared mechanism only through its

@@ -1,6 +1,8 @@
 // The chart options of the analysis screen: plain objects for the chart library, made from the
 // analysis. Exceeding points are red triangles (shape and colour), the limit a dashed line.
+// Tooltips are HTML: their stored texts (codes, station names) go in escaped.
 import type { EChartsCoreOption } from 'echarts/core';
+import { html } from '@/common/html';
 import type { Analysis, StationShare, ValueSeries } from './analysisData';
 
 const EXCEEDED = '#c8102e';
@@ -43,7 +45,7 @@ export function valueChart(series: ValueSeries): EChartsCoreOption {
       confine: true,
       formatter: (item: { data: { point: ValueSeries['points'][number] } }) => {
         const p = item.data.point;
-        return `样品码：${p.code}<br/>采样时间：${p.time}<br/>${series.title}：${p.value}${p.exceeded ? '（超标）' : ''}`;
+        return html`样品码：${p.code}<br/>采样时间：${p.time}<br/>${series.title}：${p.value}${p.exceeded ? '（超标）' : ''}`;
       },
     },
     xAxis: { type: 'time', axisLabel: { formatter: dateText, hideOverlap: true } },
@@ -78,7 +80,7 @@ export function shareChart(stations: StationShare[]): EChartsCoreOption {
     grid: { ...GRID, left: 96, right: 48, top: 16, bottom: 32 },
     tooltip: { trigger: 'item', triggerOn: 'mousemove|click', confine: true, formatter: (item: { dataIndex: number }) => {
       const s = stations[item.dataIndex];
-      return `${s.station}<br/>超标 ${s.exceeding} / 检测 ${s.tested}（${s.share}%）`;
+      return html`${s.station}<br/>超标 ${s.exceeding} / 检测 ${s.tested}（${s.share}%）`;
     } },
     xAxis: { type: 'value', max: 100, axisLabel: { formatter: '{value}%' } },
     yAxis: { type: 'category', data: stations.map((s) => s.station), inverse: true, axisLabel: { width: 88, overflow: 'truncate' } },
@@ -93,7 +95,7 @@ export function classChart(analysis: Analysis): EChartsCoreOption {
     animation: false,
     grid: { ...GRID, left: 96, top: 40, bottom: 32 },
     legend: { top: 0, itemWidth: 12, itemHeight: 10, textStyle: { fontSize: 11 } },
-    tooltip: { trigger: 'item', triggerOn: 'mousemove|click', confine: true, formatter: (item: { seriesName: string; name: string; value: number }) => `${item.name}<br/>${item.seriesName}：${item.value}` },
+    tooltip: { trigger: 'item', triggerOn: 'mousemove|click', confine: true, formatter: (item: { seriesName: string; name: string; value: number }) => html`${item.name}<br/>${item.seriesName}：${item.value}` },
     xAxis: { type: 'value', minInterval: 1 },
     yAxis: { type: 'category', data: classes.map((c) => c.station), inverse: true, axisLabel: { width: 88, overflow: 'truncate' } },
     series: analysis.classLabels.map((label, i) => ({
