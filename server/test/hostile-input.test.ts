@@ -15,7 +15,7 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
 
   const send = (who: Actor | undefined, method: 'GET' | 'POST' | 'PATCH', url: string, body?: unknown) => call(w.app, who?.cookie, method, url, body);
 
-  it('should refuse a caller of the wrong role before reading the body, and answer a huge body small', async () => {
+  it('should refuse a caller of the wrong role before reading the body, and a huge body of the right one small', async () => {
     // 349 000 empty points: a megabyte that costs a second to validate with every error gathered
     const huge = `{"points":[${Array(349_000).fill('{}').join(',')}]}`;
     expect(huge.length).toBeGreaterThan(1_000_000);
@@ -34,9 +34,11 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
       payload: huge,
     });
     expect([own.statusCode, own.body.length < 200]).toEqual([413, true]);
+  });
 
-    // a login of 90 000 unknown keys, and one that fits the login's size with a thousand of them
-    const keys = (n: number) => JSON.stringify(Object.fromEntries([['username', 'admin'], ['password', 'x'], ...Array.from({ length: n }, (_, i) => [`k${i}`, ''])]));
+  it('should answer a login of unknown keys small, however many', async () => {
+    // a login of 90 000 unknown keys, and one of 300 that fits within the login's bound
+    const keys = (n: number) => JSON.stringify(Object.fromEntries([['username', 'admin'], ['password', 'x'], ...Array.from({ length: n }, (_, i) => [i.toString(36), ''])]));
     for (const body of [keys(90_000), keys(300)]) {
       const answer = await w.app.inject({ method: 'POST', url: '/login/', headers: { 'content-type': 'application/json' }, payload: body });
       expect(answer.statusCode, answer.body.slice(0, 200)).toBeGreaterThanOrEqual(400);
