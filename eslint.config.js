@@ -44,7 +44,13 @@ export default tseslint.config(
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
     ignores: ['app/src/common/html/**'],
     plugins: { local: { rules: { 'no-html-from-text': noHtmlFromText } } },
-    rules: { 'local/no-html-from-text': 'error', 'vue/no-v-html': 'error' },
+    rules: {
+      'local/no-html-from-text': 'error',
+      'vue/no-v-html': 'error',
+      // Vant writes a dialog's or a notice's message as HTML with allow-html
+      'vue/no-restricted-static-attribute': ['error', { key: 'allow-html', message: 'allow-html writes the text as HTML.' }],
+      'vue/no-restricted-v-bind': ['error', { argument: 'allow-html', message: 'allow-html writes the text as HTML.' }],
+    },
   },
   {
     // The app's import rules: other folders through `@/`, a shared mechanism only through its

@@ -6,7 +6,8 @@
 //  - writing innerHTML / outerHTML, insertAdjacentHTML and document.write;
 //  - HTML handed to a library as a string: Leaflet's popups and tooltips (bindPopup, setContent...)
 //    and a divIcon's `html`, a chart tooltip's formatter; these take a function (that builds DOM
-//    nodes), an element, a literal or the escaping helper's answer, never a bare value.
+//    nodes), an element, a literal or the escaping helper's answer, never a bare value;
+//  - a dialog told to write its message as HTML (Vant's allowHtml).
 // Charts' tooltip formatters are the common case: their answer is HTML.
 
 const MARKUP = /<\/?[a-z!][^<>]*>?|<br\s*\/?>|&[a-z#0-9]+;/i;
@@ -120,6 +121,9 @@ export default {
       Property(node) {
         const name = keyName(node);
         const object = node.parent;
+        if ((name === 'allowHtml' || name === 'dangerouslyUseHTMLString') && !(node.value.type === 'Literal' && node.value.value === false)) {
+          context.report({ node, messageId: 'library', data: { name } });
+        }
         if (name === 'html' && !isFunction(node.value) && !isSafeHtml(node.value)) {
           context.report({ node: node.value, messageId: 'library', data: { name: 'html' } });
         }
