@@ -2,7 +2,8 @@
 // DATABASE_URL). It sends a sampler's whole day of a point a second (86 400 points), then reads
 // that day as the map does and with every point, and prints each answer's size and time and the
 // server's resident memory (idle, and the peak while answering); then a laboratory member's 1 MB
-// body to the track points (a role that may not send them) and a login of 90 000 unknown keys.
+// body to the track points (a role that may not send them) and a login of 90 000 unknown keys; and
+// /healthz while three whole days, or five such bodies, are answered at once.
 // Each time is printed beside the time of /healthz measured in the same run. Asserts nothing.
 //
 //   npx tsx bench/server/hostile.ts
@@ -84,6 +85,14 @@ async function withPeak<T>(run: () => Promise<T>): Promise<[T, number]> {
   }
 }
 
+/** Runs the requests at once, and a /healthz once they are sent: when all end, the time /healthz took. */
+async function alongside(runs: (() => Promise<unknown>)[]): Promise<[unknown[], number]> {
+  const all = Promise.all(runs.map((run) => run()));
+  await new Promise((r) => setTimeout(r, 20));
+  const health = await request('GET', '/healthz', '');
+  return [await all, health.ms];
+}
+
 const pad = (n: number) => String(n).padStart(2, '0');
 const pointAt = (s: number) => ({ latitude: (31 + s / 1e6).toFixed(6), longitude: (121 + s / 1e6).toFixed(6), time: `${DAY} ${pad(Math.floor(s / 3600))}:${pad(Math.floor(s / 60) % 60)}:${pad(s % 60)}` });
 const piece = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => pointAt(from + i));
@@ -123,11 +132,18 @@ try {
     row(what, answer.status, answer.bytes, answer.ms, reference, `${drawn} points, RSS peak ${peak.toFixed(0)} MB (+${(peak - idle).toFixed(0)} MB)`);
   }
 
+  const [[, threeHealthz], threePeak] = await withPeak(() =>
+    alongside([1, 2, 3].map(() => () => request('GET', `/api/tracks/?date=${DAY}&page_size=999999&points=all`, sampler))),
+  );
+  console.log(`three whole days at once: /healthz answered in ${threeHealthz.toFixed(1)} ms meanwhile, RSS peak ${threePeak.toFixed(0)} MB (+${(threePeak - idle).toFixed(0)} MB)`);
+
   const huge = `{"points":[${Array(349_000).fill('{}').join(',')}]}`;
   for (let i = 0; i < 3; i++) {
     const answer = await request('POST', `/api/tracks/${track.data.id}/points/`, analyst, huge);
     row(`a laboratory member's ${(huge.length / 1e6).toFixed(2)} MB of points #${i + 1}`, answer.status, answer.bytes, answer.ms, reference);
   }
+  const [, fiveHealthz] = await alongside([1, 2, 3, 4, 5].map(() => () => request('POST', `/api/tracks/${track.data.id}/points/`, analyst, huge)));
+  console.log(`five such bodies at once: /healthz answered in ${fiveHealthz.toFixed(1)} ms meanwhile`);
   const keys = JSON.stringify(Object.fromEntries([['username', 'admin'], ['password', 'x'], ...Array.from({ length: 90_000 }, (_, i) => [i.toString(36), ''])]));
   const keyed = await request('POST', '/login/', '', keys);
   row(`a login of 90 000 unknown keys (${(keys.length / 1024).toFixed(0)} KB)`, keyed.status, keyed.bytes, keyed.ms, reference);
