@@ -1,7 +1,7 @@
 // Stored text is hostile wherever it reaches HTML: markup planted in every free text (sample code,
-// station name, code and address, project and company names, members' names) is shown as text on
-// every screen that shows it, maps' popups and charts' tooltips included. No element of it appears
-// and nothing navigates.
+// station name, code and address, project and company names, members' names and usernames) is
+// shown as text on every screen that shows it, maps' popups and charts' tooltips included. No
+// element of it appears and nothing navigates.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openEntry, registerSample, DEMO_PASSWORD, signIn as signInAs, topPage } from './support/demo';
@@ -23,6 +23,8 @@ const TEXTS = {
   stationCode: planted('scd'),
   address: planted('adr'),
   project: planted('prj'),
+  /** The username of a laboratory member without a name of their own. */
+  username: planted('un'),
 };
 const [LAT, LON] = [30.5566, 114.3611];
 
@@ -56,6 +58,7 @@ async function plant(): Promise<void> {
   };
   const sampler = await member('xs_sco', sco, 'xs_samp', 'sampling_user', TEXTS.sampler);
   await member('xs_lco', lco, 'xs_lab', 'detection_user', TEXTS.analyst);
+  await call(await clientOf('xs_lco'), 'POST', 'api/user/', { username: TEXTS.username, password: DEMO_PASSWORD, company: lco, role: 'detection_user' });
   const station = await call(admin, 'POST', 'api/station/', { name: TEXTS.station, code: TEXTS.stationCode, address: TEXTS.address, latitude: String(LAT), longitude: String(LON) });
   const project = await call(admin, 'POST', 'api/projects/', {
     name: TEXTS.project,
@@ -160,7 +163,7 @@ describe('stored markup on every screen', () => {
     await popupsShowAsText(page, "a member's map", [`样品码：${CODE}`, `站点：${TEXTS.station}`]);
   });
 
-  it("should show the laboratory's screens and its report with the markup as text", async () => {
+  it("should show the laboratory's screens, its report, its members and a member's user centre with the markup as text", async () => {
     const page = await signIn('xs_lab');
     await openEntry(page, '实验室检测', '样品查询');
     await topPage(page).locator('tbody tr').first().click();
@@ -169,6 +172,12 @@ describe('stored markup on every screen', () => {
     await page.goBack();
     await topPage(page).getByText('数据上报', { exact: true }).click();
     await showsAsText(page, [TEXTS.station], '数据上报');
+
+    const account = await signIn('xs_lco');
+    await openEntry(account, '实验室检测', '人员管理');
+    await showsAsText(account, [TEXTS.analyst, TEXTS.username], "the laboratory's 人员管理");
+    const named = await signIn(TEXTS.username);
+    await showsAsText(named, [TEXTS.username], 'the user centre');
   });
 
   it("should show management's lists, the analysis tables and the charts' tooltips with the markup as text", async () => {
