@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
+import noHtmlFromText from './scripts/lint/no-html-from-text.mjs';
 
 /** A server floor's import rule: the given patterns, and no Fastify below the request-serving floors. */
 function serverFloor(files, patterns) {
@@ -35,6 +36,20 @@ export default tseslint.config(
       // Views bind inputs to fields of their reactive page model (v-model="page.name");
       // replacing the `page` prop itself stays an error.
       'vue/no-mutating-props': ['error', { shallowOnly: true }],
+    },
+  },
+  {
+    // Stored text is hostile wherever it reaches HTML: HTML strings are built through one escaping
+    // helper (app/src/common/html), views never bind HTML.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/common/html/**'],
+    plugins: { local: { rules: { 'no-html-from-text': noHtmlFromText } } },
+    rules: {
+      'local/no-html-from-text': 'error',
+      'vue/no-v-html': 'error',
+      // Vant writes a dialog's or a notice's message as HTML with allow-html
+      'vue/no-restricted-static-attribute': ['error', { key: 'allow-html', message: 'allow-html writes the text as HTML.' }],
+      'vue/no-restricted-v-bind': ['error', { argument: 'allow-html', message: 'allow-html writes the text as HTML.' }],
     },
   },
   {

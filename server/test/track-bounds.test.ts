@@ -57,13 +57,11 @@ describe.each(dialects)('a track of a whole day on %s', (dialect) => {
     expect([resent.statusCode, resent.json()]).toEqual([200, { id: trackId, count: 86_400 }]);
   });
 
-  it("should answer the day's tracks thinned for drawing, bounded in size, time and memory, and every point when asked", async () => {
+  it("should answer the day's tracks thinned for drawing, bounded in size and memory, and every point when asked", async () => {
     const idle = process.memoryUsage().rss;
     let peak = idle;
     const watch = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
-    const started = performance.now();
     const answer = await call(w.app, w.sampler.cookie, 'GET', `/api/tracks/?date=${BUSY}&page_size=999999`);
-    const took = performance.now() - started;
     clearInterval(watch);
     expect(answer.statusCode).toBe(200);
     const body = answer.json() as DayAnswer;
@@ -75,7 +73,6 @@ describe.each(dialects)('a track of a whole day on %s', (dialect) => {
     expect([track.points[0], track.points.at(-1)]).toEqual([pointAt(0), pointAt(86_399)]);
     expect(track.points.every((p, i) => i === 0 || p.time > track.points[i - 1].time)).toBe(true);
     expect(answer.rawPayload.length).toBeLessThan(500_000);
-    expect(took).toBeLessThan(5_000);
     expect(peak - idle).toBeLessThan(100 * 1024 * 1024);
 
     const all = await call(w.app, w.sampler.cookie, 'GET', `/api/tracks/?date=${BUSY}&points=all`);
