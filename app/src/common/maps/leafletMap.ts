@@ -4,6 +4,7 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './maps.css';
+import { html } from '@/common/html';
 import { displayPosition } from './datum';
 import type { MapMarker, MapPosition, MapTiles, MapTrack, TrackPosition } from './types';
 
@@ -68,7 +69,7 @@ function clockOf(p: TrackPosition): string {
 function endMark(at: L.LatLngExpression, which: 'start' | 'end'): L.Marker {
   const icon = L.divIcon({
     className: `map-track-${which}`,
-    html: `<span>${which === 'start' ? '起' : '终'}</span>`,
+    html: html`<span>${which === 'start' ? '起' : '终'}</span>`,
     iconSize: [HIT_RADIUS * 2, HIT_RADIUS * 2],
     iconAnchor: [HIT_RADIUS, HIT_RADIUS],
     popupAnchor: [0, -8],
@@ -114,7 +115,7 @@ export function drawMap(element: HTMLElement, tiles: MapTiles, events: MapEvents
         const d = map.latLngToContainerPoint(p).distanceTo(tap);
         if (d < bestDistance) [best, bestDistance] = [i, d];
       });
-      L.popup(POPUP_OPTIONS).setLatLng(line[best]).setContent(popupOf([`时间：${clockOf(track[best])}`])).openOn(map);
+      L.popup(POPUP_OPTIONS).setLatLng(line[best]).setContent(() => popupOf([`时间：${clockOf(track[best])}`])).openOn(map);
     });
   }
 
