@@ -75,7 +75,10 @@ describe('the road of a sample', () => {
     const file = await readFile((await download.path())!);
     expect([...file.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = file.subarray(3).toString('utf8').split('\r\n');
-    expect(lines[0]).toBe('"站点名称","站点编码","样品码","采样人","采样时间","纬度","经度","接收时间","检测单位","pH值","悬浮物","COD","氨氮","总磷","检测时间","超标项目","水质类别"');
+    expect(lines[0]).toBe(
+      '"站点名称","站点编码","样品码","采样人","采样时间","纬度","经度","水温(℃)","接收时间","检测单位","pH值（无量纲）","悬浮物（mg/L）","化学需氧量（mg/L）",' +
+        '"氨氮（以N计，mg/L）","总磷（以P计，mg/L）","检测时间","超标项目","未能判定项目","水质类别（按 pH、化学需氧量、氨氮、总磷评价）"',
+    );
     expect(lines.find((line) => line.includes(CODE))).toContain('30.592800,114.305500');
     // Held to GB 3838 class III: nothing exceeded, and a COD of 18 makes it class III.
     expect(lines.find((line) => line.includes(CODE))).toMatch(/,,"Ⅲ类"$/);
