@@ -19,6 +19,8 @@ describe('results against the standard', () => {
     await expect(screen.locator('.standard').first().locator('thead th').allInnerTexts()).resolves.toEqual(['等级', 'pH值', '悬浮物', 'COD', '氨氮（以N计）', '总磷（以P计）']);
     expect(rows[0].split('\t')).toEqual(['单位', '无量纲', 'mg/L', 'mg/L', 'mg/L', 'mg/L']);
     expect(rows[3].split('\t')).toEqual(['Ⅲ类', '6～9', '–', '≤ 20', '≤ 1', '≤ 0.2']);
+    // GB 18918's limits are daily averages, and single samples are held to them.
+    await expect(screen.locator('.standard').nth(2).innerText()).resolves.toContain('注：GB 18918-2002 的限值为日均值，单次样品按日均值限值评价。');
   });
 
   it('should draw each value against its limit once the chart library is fetched, with the points in a table beneath', async () => {
@@ -146,6 +148,7 @@ describe('results against the standard', () => {
     const shown = topPage(admin).locator('tbody tr', { hasText: '0.02L' });
     await shown.waitFor();
     expect((await shown.innerText()).split('\t').slice(-5)).toEqual(['5.8↓（超标）', '12', '7.0', '0.350', '0.02L']);
+    await expect(topPage(admin).locator('thead th').allInnerTexts()).resolves.toEqual(expect.arrayContaining(['氨氮（以N计）', '总磷（以P计）']));
 
     await admin.goBack();
     await topPage(admin).getByText('数据分析', { exact: true }).click();

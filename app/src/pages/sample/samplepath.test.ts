@@ -63,6 +63,12 @@ describe('sample road', () => {
     expect(page.steps[1].marks.every((m) => m === null)).toBe(true);
   });
 
+  it('should show the water temperature taken at the station as typed', async () => {
+    const cold = { ...ROAD, events: ROAD.events.map((e) => (e.kind === 'registered' ? { ...e, water_temperature: '8.50' } : e)) };
+    const { page } = await open({ id: '5' }, (t) => t.http.on('GET', 'api/sample/5/road/', ok(cold)));
+    expect(page.steps[1].lines.at(-1)).toBe('水温：8.50 ℃');
+  });
+
   it('should show every step of the road as a timeline, with the times as the server sent them and the photos as server URLs', async () => {
     const { t, page } = await open({ id: '5' }, (t) => t.http.on('GET', 'api/sample/5/road/', ok(ROAD)));
     expect(page.code).toBe('1a2b-3c4d-5e6f-0000');
