@@ -72,6 +72,8 @@ describe.each(dialects)('projects, stations, assignments and tasks on %s', (dial
       detection_org: [{ id: l.companyId, name: '丙检测中心' }],
       standard: null,
       grade: null,
+      // the default building date of a plant, whatever the standard
+      plant_built: 'from-2006',
     });
     expect(endsToday.status).toBe('ongoing');
 
