@@ -28,7 +28,8 @@ describe('forms', () => {
     const typed: [string, string][] = [['请输入pH', '1e5'], ['请输入悬浮物浓度', '20'], ['请输入COD', '7,5'], ['请输入氨氮浓度', '0.40'], ['请输入总磷浓度', '.1']];
     for (const [placeholder, value] of typed) await form.getByPlaceholder(placeholder).pressSequentially(value);
     for (const [placeholder, value] of typed) await expect(form.getByPlaceholder(placeholder).inputValue()).resolves.toBe(value);
-    await expect(form.getByPlaceholder('请输入COD').getAttribute('inputmode')).resolves.toBe('decimal');
+    // A text field, never a number input that rewrites what is typed: "0.01L", "<0.01" and ">40" need letters and signs.
+    await expect(form.getByPlaceholder('请输入COD').evaluate((input: HTMLInputElement) => [input.type, input.inputMode])).resolves.toEqual(['text', '']);
 
     await form.getByRole('button', { name: '上传数据' }).click();
     const refusal = await answerDialog(page);

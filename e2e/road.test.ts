@@ -19,6 +19,8 @@ describe('the road of a sample', () => {
     await sampler.getByText('采样登记', { exact: true }).click();
     await expect.poll(() => sampler.getByPlaceholder('请输入纬度').inputValue()).toBe('30.592800');
     await sampler.getByPlaceholder('水样时间').fill('20');
+    // The water temperature as the thermometer gave it, digits and all.
+    await sampler.locator('.van-field', { hasText: '水温(℃)' }).locator('input').fill('18.50');
     await sampler.getByRole('button', { name: '扫描二维码' }).click();
     await expect.poll(() => sampler.getByPlaceholder('请扫描样品码').inputValue(), { timeout: 15_000 }).toBe(CODE);
     const [chooser] = await Promise.all([sampler.waitForEvent('filechooser'), sampler.getByRole('button', { name: /添加采样图片/ }).click()]);
@@ -75,8 +77,11 @@ describe('the road of a sample', () => {
     const file = await readFile((await download.path())!);
     expect([...file.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = file.subarray(3).toString('utf8').split('\r\n');
-    expect(lines[0]).toBe('"站点名称","站点编码","样品码","采样人","采样时间","纬度","经度","接收时间","检测单位","pH值","悬浮物","COD","氨氮","总磷","检测时间","超标项目","水质类别"');
-    expect(lines.find((line) => line.includes(CODE))).toContain('30.592800,114.305500');
+    expect(lines[0]).toBe(
+      '"站点名称","站点编码","样品码","采样人","采样时间","纬度","经度","水温(℃)","接收时间","检测单位","pH值（无量纲）","悬浮物（mg/L）","化学需氧量（mg/L）",' +
+        '"氨氮（以N计，mg/L）","总磷（以P计，mg/L）","检测时间","超标项目","未能判定项目","水质类别（按 pH、化学需氧量、氨氮、总磷评价）"',
+    );
+    expect(lines.find((line) => line.includes(CODE))).toContain('30.592800,114.305500,"18.50",');
     // Held to GB 3838 class III: nothing exceeded, and a COD of 18 makes it class III.
     expect(lines.find((line) => line.includes(CODE))).toMatch(/,,"Ⅲ类"$/);
     await admin.getByText('导出成功').waitFor();
@@ -95,6 +100,7 @@ describe('the road of a sample', () => {
     await expect.poll(() => steps.count()).toBe(3);
     expect(await sampler.locator('.van-step .title > span:first-child').allTextContents()).toEqual(['采样登记', '样品交接', '检测结果']);
     expect(await steps.nth(0).textContent()).toContain('位置：30.592800, 114.305500');
+    expect(await steps.nth(0).textContent()).toContain('水温：18.50 ℃');
     expect(await steps.nth(2).textContent()).toContain('pH值：7.2');
     const thumb = steps.nth(0).locator('.thumb img');
     await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 }).toBe(true);

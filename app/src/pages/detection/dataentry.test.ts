@@ -117,6 +117,20 @@ describe('result entry', () => {
     expect(page.unitAndLimit('COD')).toBe('mg/L');
   });
 
+  it.each([
+    // the plant's building date, the water temperature at the station; the standard line, NH3-N and TP beside their fields
+    ['from-2006', '10', '执行标准：GB 18918-2002 城镇污水处理厂污染物排放标准 一级A（2006-01-01 起建设），水温 10 ℃', 'mg/L  ≤ 8', 'mg/L  ≤ 0.5'],
+    ['from-2006', '15.0', '执行标准：GB 18918-2002 城镇污水处理厂污染物排放标准 一级A（2006-01-01 起建设），水温 15.0 ℃', 'mg/L  ≤ 5', 'mg/L  ≤ 0.5'],
+    ['before-2006', null, '执行标准：GB 18918-2002 城镇污水处理厂污染物排放标准 一级A（2006-01-01 前建设）', 'mg/L  ≤ 5（8）', 'mg/L  ≤ 1'],
+  ])('shows the limits that hold for a GB 18918 sample of a plant built %s at %s °C', async (plantBuilt, temperature, line, nh3n, tp) => {
+    const { t, page } = open();
+    const sample = { id: 3, code: '1a2b-3c4d-5e6f-7a8b', standard: 'GB 18918-2002', grade: '一级A', plant_built: plantBuilt, water_temperature: temperature };
+    t.http.on('GET', 'api/sample/', collection([sample]));
+    page.bindCodeInput(sample.code);
+    await page.lookUpStandard();
+    expect([page.standardLine, page.unitAndLimit('NH3N'), page.unitAndLimit('TP')]).toEqual([line, nh3n, tp]);
+  });
+
   it('drops the standard of a code that is no longer in the field, and shows none for a project without one', async () => {
     const { t, page } = open();
     let answer!: (value: unknown) => void;

@@ -113,6 +113,16 @@ describe('report screen', () => {
     expect(page.tables).toEqual([]);
   });
 
+  it('should say that a GB 18918 plant\'s limits are daily averages, and when the plant was built', async () => {
+    const plant = { ...REPORT, project: { id: 7, name: '城区监测', standard: 'GB 18918-2002', grade: '一级A', plant_built: 'before-2006' }, classes: [] };
+    const { page } = open(() => ok(plant));
+    await page.onLoad();
+    expect(page.standardLine).toBe('执行标准：GB 18918-2002 城镇污水处理厂污染物排放标准 一级A（2006-01-01 前建设）');
+    expect(page.note).toBe('注：GB 18918-2002 的限值为日均值，单次样品按日均值限值评价。');
+    page.bindFromChange('2024-05-01');
+    expect(page.note).toBe('');
+  });
+
   it('should download the same span as a workbook', async () => {
     const { t, page } = open();
     await page.onLoad();

@@ -86,6 +86,21 @@ describe('project creation', () => {
     expect(page.standardNames).toHaveLength(18);
   });
 
+  it('should ask when a GB 18918 plant was built, from 2006 on unless chosen, and send it only with that standard', async () => {
+    const { t, page } = await open();
+    page.bindStandardChange(page.standardNames.indexOf('GB 3838-2002 Ⅲ类'));
+    expect(page.asksPlantBuilt).toBe(false);
+    await page.dataCommit();
+    expect(Object.keys(posted(t)[0])).not.toContain('plant_built');
+    page.bindStandardChange(page.standardNames.indexOf('GB 18918-2002 一级B'));
+    expect([page.asksPlantBuilt, page.plantBuiltNames[page.plantBuiltIndex]]).toEqual([true, '2006-01-01 起建设']);
+    await page.dataCommit();
+    expect(posted(t)[1]).toMatchObject({ standard: 'GB 18918-2002', grade: '一级B', plant_built: 'from-2006' });
+    page.bindPlantBuiltChange(page.plantBuiltNames.indexOf('2006-01-01 前建设'));
+    await page.dataCommit();
+    expect(posted(t)[2]).toMatchObject({ plant_built: 'before-2006' });
+  });
+
   it('should keep one panel open at a time, each with its own summary', async () => {
     const { page } = await open();
     page.showSampOrgPicker();

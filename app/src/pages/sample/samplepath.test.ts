@@ -63,6 +63,25 @@ describe('sample road', () => {
     expect(page.steps[1].marks.every((m) => m === null)).toBe(true);
   });
 
+  it.each([
+    // a result with a TP below a detection limit over class I's limit: nothing exceeds, but not all is judged and the class stays open
+    [{ exceeds: [], undetermined: ['TP'], class: null }, ['超标项目：未能全部判定', '未能判定：总磷', '水质类别（按 pH、化学需氧量、氨氮、总磷评价）：未能判定']],
+    [{ exceeds: [], undetermined: [], class: 'II' }, ['超标项目：无', '水质类别（按 pH、化学需氧量、氨氮、总磷评价）：Ⅱ类']],
+    [{ exceeds: ['COD'], undetermined: ['TP'], class: 'V' }, ['超标项目：化学需氧量', '未能判定：总磷', '水质类别（按 pH、化学需氧量、氨氮、总磷评价）：Ⅴ类']],
+  ])('should say "无" only when every value was judged: %o', async (verdict, lines) => {
+    const judgement = { standard: 'GB 3838-2002', grade: 'III', below: [], basis: ['pH', 'COD', 'NH3N', 'TP'], ...verdict };
+    const judged = { ...ROAD, events: ROAD.events.map((e) => (e.kind === 'results' ? { ...e, TP: '0.05L', judgement } : e)) };
+    const { page } = await open({ id: '5' }, (t) => t.http.on('GET', 'api/sample/5/road/', ok(judged)));
+    expect(page.steps[3].lines.slice(8)).toEqual(lines);
+    expect(page.steps[3].lines).toContain('总磷（以P计）：0.05L');
+  });
+
+  it('should show the water temperature taken at the station as typed', async () => {
+    const cold = { ...ROAD, events: ROAD.events.map((e) => (e.kind === 'registered' ? { ...e, water_temperature: '8.50' } : e)) };
+    const { page } = await open({ id: '5' }, (t) => t.http.on('GET', 'api/sample/5/road/', ok(cold)));
+    expect(page.steps[1].lines.at(-1)).toBe('水温：8.50 ℃');
+  });
+
   it('should show every step of the road as a timeline, with the times as the server sent them and the photos as server URLs', async () => {
     const { t, page } = await open({ id: '5' }, (t) => t.http.on('GET', 'api/sample/5/road/', ok(ROAD)));
     expect(page.code).toBe('1a2b-3c4d-5e6f-0000');

@@ -265,6 +265,25 @@ describe('sample registration: submission', () => {
     expect(t.dialogs.lastModal).toEqual({ title: '采样图片', content: '未添加采样图片', showCancel: false });
   });
 
+  it.each([
+    ['8.50', true],
+    [' -5 ', true],
+    ['50', true],
+    ['50.1', false],
+    ['-5.5', false],
+    ['暖', false],
+  ])('sends the water temperature %j as typed only when it passes (%s), and asks for the next sample\'s anew', async (text, passes) => {
+    const { t, page } = await openForm();
+    fill(page);
+    page.waterTemperature = text;
+    t.http.on('POST', 'api/sample/', ok({}, 201));
+    await page.dataCommit();
+    const sent = t.http.to('api/sample/', 'POST');
+    expect(sent.map((r) => r.fields?.water_temperature)).toEqual(passes ? [text.trim()] : []);
+    expect(t.dialogs.lastModal).toEqual(passes ? { title: '样品登记成功', content: '样品登记成功', showCancel: false } : { title: '水温有误', content: '水温须为 -5 到 50 之间的数值', showCancel: false });
+    expect(page.waterTemperature).toBe(passes ? '' : text);
+  });
+
   it('names the eighth part sample_figs7', async () => {
     const { t, page } = await openForm();
     fill(page, ['0', '1', '2', '3', '4', '5', '6', '7']);
