@@ -122,13 +122,13 @@ describe('stopping', () => {
     },
   );
 
-  it('should let an upload in progress finish, refuse new connections meanwhile, and keep the sample', async () => {
+  it('should let an upload in progress finish, answer new requests 503 meanwhile, and keep the sample', async () => {
     const installation = await started({ launcher: 'npm start', demo: true });
     const code = `stop-${randomBytes(4).toString('hex')}`;
     const upload = await slowRegistration(installation, code);
 
     process.kill(installation.child.pid!, 'SIGTERM');
-    await waitFor('the listening socket closed', async () => ((await portTaken(installation.port)) ? undefined : true), 5000);
+    await expectStopping(installation.url);
     expect(installation.processes().length).toBeGreaterThan(0);
     upload.finish();
     expect(await upload.answer).toBe(201);
@@ -187,7 +187,7 @@ describe('several server processes (WORKERS)', () => {
     const code = `workers-${randomBytes(4).toString('hex')}`;
     const upload = await slowRegistration(installation, code);
     process.kill(installation.child.pid!, 'SIGTERM');
-    await waitFor('the listening socket closed', async () => ((await portTaken(installation.port)) ? undefined : true), 5000);
+    await expectStopping(installation.url);
     upload.finish();
     expect(await upload.answer).toBe(201);
     await expectGoneWithin5s(installation);
@@ -197,6 +197,20 @@ describe('several server processes (WORKERS)', () => {
     expect(await sampleStored(again.url, code)).toBe(true);
   });
 });
+
+/** A request made once the stop has begun: answered 503, to be sent again later, on a connection then closed. */
+async function expectStopping(url: string): Promise<void> {
+  const answer = await waitFor(
+    'a new request answered 503',
+    async () => {
+      const response = await fetch(`${url}/healthz`).catch(() => null);
+      return response?.status === 503 ? response : undefined;
+    },
+    5000,
+  );
+  expect(answer.headers.get('retry-after')).not.toBeNull();
+  expect(answer.headers.get('connection')).toBe('close');
+}
 
 function fetchWith(agent: http.Agent, url: string): Promise<{ status: number }> {
   return new Promise((resolveGet, reject) => {
