@@ -76,6 +76,9 @@ describe('the analysis charts', () => {
     // pH: both limits drawn inside the chart, the lower one (6) included.
     const ph = topPage(page).locator('section[data-key="pH"]');
     await expect.poll(() => ph.locator('.limit-label').allInnerTexts()).toEqual(['上限 9', '下限 6']);
+    const [low, high] = await ph.locator('[data-drawn]').evaluate((el) => (el as HTMLElement & { chart: { data: { range: [number, number] } } }).chart.data.range);
+    expect(low).toBeLessThan(6);
+    expect(high).toBeGreaterThan(9);
     for (const key of ['pH', 'COD', 'NH3N', 'TP']) {
       const section = topPage(page).locator(`section[data-key="${key}"]`);
       const canvas = (await section.locator('[data-drawn]').boundingBox())!;
