@@ -6,6 +6,8 @@
 export interface Mark {
   size: number;
   coverage: Uint8ClampedArray;
+  /** each row's first covered column and the one past its last (equal for a row not covered) */
+  spans: Uint16Array;
 }
 
 /** The coverage of what `shape` fills on a `size` × `size` square (the canvas anti-aliases its edges). */
@@ -20,7 +22,19 @@ export function markOf(size: number, shape: (ctx: CanvasRenderingContext2D, cent
   const rgba = ctx.getImageData(0, 0, size, size).data;
   const coverage = new Uint8ClampedArray(size * size);
   for (let i = 0; i < coverage.length; i++) coverage[i] = rgba[i * 4 + 3];
-  return { size, coverage };
+  const spans = new Uint16Array(size * 2);
+  for (let r = 0; r < size; r++) {
+    let from = size;
+    let to = 0;
+    for (let c = 0; c < size; c++) {
+      if (coverage[r * size + c] === 0) continue;
+      from = Math.min(from, c);
+      to = c + 1;
+    }
+    spans[r * 2] = Math.min(from, to);
+    spans[r * 2 + 1] = to;
+  }
+  return { size, coverage, spans };
 }
 
 /** "#1989fa" as the 32-bit pixel of that colour with no coverage yet, in the canvas's byte order (RGBA). */
@@ -42,7 +56,7 @@ export function stampLayer(width: number, height: number, mark: Mark, colour: st
   new Uint32Array(layer.data.buffer).fill(transparentPixel(colour));
   // The same bytes unclamped, which are written faster (the sums below never pass 255).
   const alpha = new Uint8Array(layer.data.buffer);
-  const { size, coverage } = mark;
+  const { size, coverage, spans } = mark;
   const half = Math.floor(size / 2);
   // A mark may be centred up to half its size beyond the layer's edge (a point on the frame).
   const stride = width + size;
@@ -58,16 +72,15 @@ export function stampLayer(width: number, height: number, mark: Mark, colour: st
     const y0 = cy - half;
     const fromRow = Math.max(0, -y0);
     const toRow = Math.min(size, height - y0);
-    const fromCol = Math.max(0, -x0);
-    const toCol = Math.min(size, width - x0);
     for (let r = fromRow; r < toRow; r++) {
+      const fromCol = Math.max(spans[r * 2], -x0);
+      const toCol = Math.min(spans[r * 2 + 1], width - x0);
       let at = ((y0 + r) * width + x0 + fromCol) * 4 + 3;
       let k = r * size + fromCol;
       for (let c = fromCol; c < toCol; c++, at += 4, k++) {
         const s = coverage[k];
-        if (s === 0) continue;
         const d = alpha[at];
-        alpha[at] = d === 0 ? s : s + d - ((s * d) / 255) | 0;
+        alpha[at] = d === 0 ? s : (s + d - (s * d) / 255) | 0;
       }
     }
   }
