@@ -22,6 +22,11 @@ export function markOf(size: number, shape: (ctx: CanvasRenderingContext2D, cent
   const rgba = ctx.getImageData(0, 0, size, size).data;
   const coverage = new Uint8ClampedArray(size * size);
   for (let i = 0; i < coverage.length; i++) coverage[i] = rgba[i * 4 + 3];
+  return markFrom(size, coverage);
+}
+
+/** The mark of a coverage, row by row over a `size` × `size` square. */
+export function markFrom(size: number, coverage: Uint8ClampedArray): Mark {
   const spans = new Uint16Array(size * 2);
   for (let r = 0; r < size; r++) {
     let from = size;
