@@ -36,13 +36,30 @@ async function chooseStation(page: Page, index: number): Promise<string> {
   return field.inputValue();
 }
 
-/** Taps the chart's point `index` where it is drawn (the element's `chart` gives its position). */
-async function tapPoint(page: Page, key: string, index: number): Promise<void> {
-  const canvas = topPage(page).locator(`section[data-key="${key}"] [data-drawn]`);
-  await canvas.scrollIntoViewIfNeeded();
+/**
+ * Taps the highest point of the chart, found as it is drawn: the topmost pixel of the points' colour
+ * (#1989fa) on its canvas, a little below it (within the dot).
+ */
+async function tapPoint(page: Page, key: string): Promise<void> {
+  const section = topPage(page).locator(`section[data-key="${key}"]`);
+  await section.scrollIntoViewIfNeeded();
+  const canvas = section.locator('canvas').first();
   const box = (await canvas.boundingBox())!;
-  const [x, y] = await canvas.evaluate((el, i) => (el as HTMLElement & { chart: { pixelOf(i: number): [number, number] } }).chart.pixelOf(i), index);
-  await page.touchscreen.tap(box.x + x, box.y + y);
+  const found = await canvas.evaluate((el) => {
+    const c = el as HTMLCanvasElement;
+    const { data, width, height } = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const at = (y * width + x) * 4;
+        if (Math.abs(data[at] - 0x19) < 8 && Math.abs(data[at + 1] - 0x89) < 8 && Math.abs(data[at + 2] - 0xfa) < 8 && data[at + 3] > 250) {
+          const scale = c.getBoundingClientRect().width / c.width;
+          return [x * scale, y * scale];
+        }
+      }
+    return null;
+  });
+  expect(found, `a point drawn on the ${key} chart`).not.toBeNull();
+  await page.touchscreen.tap(box.x + found![0], box.y + found![1] + 2);
 }
 
 /** The contrast ratio of each element's text colour on the background it is drawn over, as rendered. */
@@ -76,6 +93,9 @@ describe('the analysis charts', () => {
     // pH: both limits drawn inside the chart, the lower one (6) included.
     const ph = topPage(page).locator('section[data-key="pH"]');
     await expect.poll(() => ph.locator('.limit-label').allInnerTexts()).toEqual(['上限 9', '下限 6']);
+    const [low, high] = await ph.locator('[data-drawn]').evaluate((el) => (el as HTMLElement & { chart: { data: { range: [number, number] } } }).chart.data.range);
+    expect(low).toBeLessThan(6);
+    expect(high).toBeGreaterThan(9);
     for (const key of ['pH', 'COD', 'NH3N', 'TP']) {
       const section = topPage(page).locator(`section[data-key="${key}"]`);
       const canvas = (await section.locator('[data-drawn]').boundingBox())!;
@@ -134,8 +154,8 @@ describe('the analysis charts', () => {
     const { page } = await openAnalysis();
     const station = await chooseStation(page, 2);
     await expect.poll(() => drawnCharts(page), { timeout: 30_000 }).toBe(7);
-    const tip = topPage(page).locator('section[data-key="COD"] [role="tooltip"]');
-    await tapPoint(page, 'COD', 0);
+    const tip = topPage(page).locator('section[data-key="COD"]').getByText('样品码：').locator('..');
+    await tapPoint(page, 'COD');
     await expect.poll(() => tip.innerText()).toContain('样品码：');
     await expect(tip.innerText()).resolves.toContain(`站点：${station}`);
 
@@ -167,12 +187,13 @@ describe('the analysis charts', () => {
         }),
     });
     await expect.poll(() => drawnCharts(page), { timeout: 30_000 }).toBe(7);
-    const tip = topPage(page).locator('section[data-key="COD"] [role="tooltip"]');
-    await tapPoint(page, 'COD', 0);
-    await expect.poll(() => tip.innerText()).toContain(`样品码：${code}`);
-    await expect(tip.innerText()).resolves.toContain(`站点：${station}`);
+    const tip = topPage(page).locator('section[data-key="COD"]').getByText('样品码：').locator('..');
+    await tapPoint(page, 'COD');
+    await expect.poll(() => tip.count()).toBe(1);
     await expect(page.locator('#planted-code, #planted-station, meta[http-equiv]').count()).resolves.toBe(0);
     await expect(tip.locator('img, meta, b').count()).resolves.toBe(0);
+    await expect(tip.innerText()).resolves.toContain(`样品码：${code}`);
+    await expect(tip.innerText()).resolves.toContain(`站点：${station}`);
     expect(page.url()).toContain(demo.server.url);
   });
 });

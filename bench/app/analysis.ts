@@ -1,4 +1,4 @@
-// Analysis bench: the size of what the 数据分析 screen fetches when it opens (its page files and the
+// Analysis bench: the size of the 数据分析 screen's files (its page files and the
 // chart library, gzipped), and the time from the tap on its tile to all seven charts drawn for a
 // project of 10 000 results (BENCH_RESULTS to change it), on a phone-sized Chromium with the CPU slowed 4x (a mid-range phone).
 // As a reference measured in the same run and conditions: the time to open 检测数据 (its first rows).
@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
 import { openBrowser, newMobilePage } from '../../e2e/support/browser';
 import { DEMO_PASSWORD, signInOnPage, topPage } from '../../e2e/support/demo';
 import { kb } from '../../e2e/support/launch';
@@ -79,12 +80,40 @@ async function seedResults(server: RunningServer): Promise<void> {
   }
 }
 
-/** The analysis screen's own files and the chart library, as built, gzipped. */
-function chunkSizes(): { name: string; gzip: number }[] {
+/** The screen's own files as built, gzipped: its page, its parts and the chart library (fetched on opening or ahead of it). */
+function screenFiles(): { name: string; gzip: number }[] {
   const dir = join(ROOT, 'app/dist/assets');
   return readdirSync(dir)
-    .filter((name) => /^(charts|page-manage-(dataanalysis|analysisData|analysisCharts)|dataanalysis|echarts|uplot|uPlot)-[\w-]+\.(js|css)$/.test(name))
+    .filter((name) => /^(charts|uplot|dataanalysis|page-manage-(dataanalysis|analysisData|analysisCharts))-[\w-]+\.(js|css)$/.test(name))
     .map((name) => ({ name, gzip: gzipSync(readFileSync(join(dir, name)), { level: 9 }).length }));
+}
+
+/**
+ * The files that 数据分析 fetches when it is first opened from 管理 (its page, its shared parts, the
+ * chart library), gzipped as built: what the screen adds to what the app has already loaded.
+ */
+async function fetchedFiles(browser: Browser): Promise<{ name: string; gzip: number }[]> {
+  const page = await newMobilePage(browser, { serviceWorkers: 'block' });
+  await page.goto(`${server.url}/`);
+  await signInOnPage(page, 'admin', DEMO_PASSWORD);
+  await page.locator('.tab-bar').getByText('管理', { exact: true }).click();
+  await page.waitForLoadState('networkidle');
+  const names = new Set<string>();
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith('/assets/')) names.add(path.slice('/assets/'.length));
+  });
+  await topPage(page).getByText('数据分析', { exact: true }).click();
+  await allDrawn(page);
+  await page.context().close();
+  const dir = join(ROOT, 'app/dist/assets');
+  return [...names].sort().map((name) => ({ name, gzip: gzipSync(readFileSync(join(dir, name)), { level: 9 }).length }));
+}
+
+/** Waits for the seven charts of the screen shown; the moment the last was drawn. */
+async function allDrawn(page: Page): Promise<number> {
+  await page.waitForFunction(() => document.querySelectorAll('.page:not([style*="display: none"]) [data-drawn]').length >= 7, undefined, { timeout: 120_000 });
+  return Math.max(...(await topPage(page).locator('[data-drawn]').evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-drawn'))))));
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -93,10 +122,13 @@ build();
 const server = await startServer({ demo: 'with results', seed: seedResults });
 const browser = await openBrowser();
 try {
-  const sizes = chunkSizes();
-  console.log('What 数据分析 fetches when it opens (gzipped):');
-  for (const s of sizes) console.log(`  ${kb(s.gzip).padStart(9)}  ${s.name}`);
-  console.log(`  ${kb(sizes.reduce((sum, s) => sum + s.gzip, 0)).padStart(9)}  total`);
+  const files = (title: string, sizes: { name: string; gzip: number }[]) => {
+    console.log(title);
+    for (const s of sizes) console.log(`  ${kb(s.gzip).padStart(9)}  ${s.name}`);
+    console.log(`  ${kb(sizes.reduce((sum, s) => sum + s.gzip, 0)).padStart(9)}  total`);
+  };
+  files("数据分析's files (gzipped):", screenFiles());
+  files('of which fetched when it is first opened from 管理 (the rest was fetched ahead):', await fetchedFiles(browser));
 
   const analysis: number[] = [];
   const warm: number[] = [];
@@ -116,18 +148,13 @@ try {
       await done();
       return start;
     };
-    const charts = () => topPage(page).locator('[data-drawn]');
-    const drawn = async () => {
-      await page.waitForFunction(() => document.querySelectorAll('.page:not([style*="display: none"]) [data-drawn]').length >= 7, undefined, { timeout: 120_000 });
-      return Math.max(...(await charts().evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-drawn'))))));
-    };
     const listStart = await open('检测数据', () => topPage(page).locator('tbody tr').first().waitFor());
     list.push((await page.evaluate(() => performance.now())) - listStart);
     await page.goBack();
 
     for (const times of [analysis, warm]) {
       const start = await open('数据分析', () => Promise.resolve());
-      const end = await drawn();
+      const end = await allDrawn(page);
       const points = await topPage(page).locator('section[data-key="COD"] summary').innerText();
       if (!points.includes(`${RESULTS} 条`)) throw new Error(`expected ${RESULTS} results, the screen says ${points}`);
       times.push(end - start);

@@ -3,6 +3,7 @@
 // finds the point nearest a tap; the component shows its tooltip and the limits' labels as elements.
 import type uPlot from 'uplot';
 import type { ChartLibrary } from './load';
+import { markOf, stampLayer, type Mark } from './stamp';
 
 export interface ChartLimit {
   value: number;
@@ -46,6 +47,10 @@ export interface DrawnTimeChart {
 }
 
 export const TAP_REACH = 24;
+/** a point's dot, across in CSS pixels */
+const DOT = 5;
+/** an exceeding point's triangle, from its centre to its tip in CSS pixels */
+const TRIANGLE = 5;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 /** The axis's days: "5-01". */
@@ -75,20 +80,46 @@ export function drawTimeChart(library: ChartLibrary, host: HTMLElement, data: Ti
     plain[i] = p.exceeded ? null : p.value;
   }
   const { point, exceeded, limit } = data.colours;
-  const dots: uPlot.Series = { stroke: point, fill: point, paths: () => null, points: { show: true, size: 5, width: 1, stroke: point, fill: point } };
-  const series: uPlot.Series[] = [{}];
-  const columns: uPlot.AlignedData[number][] = [xs];
+  // The library lays out the axes and the line; the points are painted here as pixels (see stamp.ts).
+  const series: uPlot.Series[] = [{}, { paths: () => null, points: { show: false } }];
+  const columns: uPlot.AlignedData[number][] = [xs, plain];
   if (data.joined) {
     series.push({ stroke: point, width: 1, spanGaps: true, points: { show: false } });
     columns.push(all);
   }
-  series.push(dots);
-  columns.push(plain);
+  let marks: { ratio: number; dot: Mark; triangle: Mark } | null = null;
+  const marksOf = (ratio: number) => {
+    if (marks?.ratio !== ratio) {
+      const r = TRIANGLE * ratio;
+      marks = {
+        ratio,
+        dot: markOf(Math.ceil(DOT * ratio) + 2, (ctx, c) => ctx.arc(c, c, (DOT * ratio) / 2, 0, 2 * Math.PI)),
+        triangle: markOf(Math.ceil(2 * r) + 2, (ctx, c) => triangle(ctx, c, c, r)),
+      };
+    }
+    return marks;
+  };
+  const layer = document.createElement('canvas');
+  /** Puts the marks at the positions onto the chart's plotting area (`x`, `y`, `w` × `h`, device pixels). */
+  const paint = (ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, mark: Mark, colour: string, pxs: Float64Array, pys: Float64Array) => {
+    if (layer.width !== w || layer.height !== h) {
+      layer.width = w;
+      layer.height = h;
+    }
+    layer.getContext('2d')!.putImageData(stampLayer(w, h, mark, colour, pxs, pys), 0, 0);
+    ctx.drawImage(layer, x, y);
+  };
 
   const draw = (u: uPlot) => {
     const ctx = u.ctx;
     const { left, top, width: w, height: h } = u.bbox;
     const ratio = uPlot.pxRatio;
+    const { min: x0 = 0, max: x1 = 1 } = u.scales.x;
+    const [y0, y1] = data.range;
+    const kx = x1 > x0 ? w / (x1 - x0) : 0;
+    const ky = y1 > y0 ? h / (y1 - y0) : 0;
+    const px = (v: number) => left + (x1 > x0 ? (v - x0) * kx : w / 2);
+    const py = (v: number) => top + h - (v - y0) * ky;
     ctx.save();
     ctx.beginPath();
     ctx.rect(left, top, w, h);
@@ -97,20 +128,34 @@ export function drawTimeChart(library: ChartLibrary, host: HTMLElement, data: Ti
     ctx.lineWidth = 2 * ratio;
     ctx.setLineDash([6 * ratio, 4 * ratio]);
     for (const l of data.limits) {
-      const y = Math.round(u.valToPos(l.value, 'y', true));
+      const y = Math.round(py(l.value));
       ctx.beginPath();
       ctx.moveTo(left, y);
       ctx.lineTo(left + w, y);
       ctx.stroke();
     }
     ctx.setLineDash([]);
-    ctx.fillStyle = exceeded;
-    ctx.beginPath();
+    // Each point's position on the plotting area: a dot for a point within its limits, a triangle for
+    // one exceeding them (NaN in the other's positions).
+    const { dot, triangle: raised } = marksOf(ratio);
+    const left0 = Math.round(left);
+    const top0 = Math.round(top);
+    const w0 = Math.round(w);
+    const h0 = Math.round(h);
+    const pxs = new Float64Array(n);
+    const dotYs = new Float64Array(n);
+    const raisedYs = new Float64Array(n);
+    let raisedCount = 0;
     for (let i = 0; i < n; i++) {
       const p = data.points[i];
-      if (p.exceeded) triangle(ctx, u.valToPos(xs[i], 'x', true), u.valToPos(p.value, 'y', true), 5 * ratio);
+      pxs[i] = px(xs[i]) - left0;
+      const y = py(p.value) - top0;
+      dotYs[i] = p.exceeded ? NaN : y;
+      raisedYs[i] = p.exceeded ? y : NaN;
+      if (p.exceeded) raisedCount++;
     }
-    ctx.fill();
+    paint(ctx, left0, top0, w0, h0, dot, point, pxs, dotYs);
+    if (raisedCount > 0) paint(ctx, left0, top0, w0, h0, raised, exceeded, pxs, raisedYs);
     ctx.restore();
     onDrawn(Math.round(performance.now()));
   };

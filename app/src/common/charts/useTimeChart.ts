@@ -39,6 +39,7 @@ export function useTimeChart(el: Readonly<ShallowRef<HTMLElement | null>>, sourc
   const labels = ref<LimitLabel[]>([]);
   const drawn = shallowRef<DrawnTimeChart | null>(null);
   let resize: ResizeObserver | null = null;
+  let drawnWidth = 0;
 
   useOverlay(
     () => tip.value !== null,
@@ -58,7 +59,12 @@ export function useTimeChart(el: Readonly<ShallowRef<HTMLElement | null>>, sourc
     tip.value = null;
     drawnAt.value = undefined;
     if (!host || !source.library) return;
-    const chart = drawTimeChart(source.library, host, source.chart, host.clientWidth, source.height, () => (drawnAt.value = drawnMoment()));
+    drawnWidth = host.clientWidth;
+    // The library lays the chart out after this call returns: the labels follow each drawing.
+    const chart = drawTimeChart(source.library, host, source.chart, drawnWidth, source.height, () => {
+      drawnAt.value = drawnMoment();
+      placeLabels();
+    });
     // The element knows its chart, so that a browser test (or the console) can find a point.
     (host as HTMLElement & { chart?: DrawnTimeChart }).chart = chart;
     drawn.value = chart;
@@ -84,10 +90,11 @@ export function useTimeChart(el: Readonly<ShallowRef<HTMLElement | null>>, sourc
       draw();
       if (el.value && !resize) {
         resize = new ResizeObserver(() => {
-          if (!drawn.value || !el.value) return;
-          drawn.value.resize(el.value.clientWidth, source.height);
+          // Observing starts with a call at the size just drawn: nothing to do then.
+          if (!drawn.value || !el.value || el.value.clientWidth === drawnWidth) return;
+          drawnWidth = el.value.clientWidth;
+          drawn.value.resize(drawnWidth, source.height);
           tip.value = null;
-          placeLabels();
         });
         resize.observe(el.value);
       }

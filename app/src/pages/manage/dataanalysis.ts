@@ -27,6 +27,11 @@ export default class DataanalysisPage implements PageModel {
   notice: string = NOTICES.loading;
   private asked = 0;
 
+  /** whether the screen has asked for a project's results (its charts' library is fetched from then on) */
+  get resultsAsked(): boolean {
+    return this.asked > 0;
+  }
+
   constructor(private readonly ctx: PageContext) {
     this.projects = new ProjectPicker(() => getProjects(ctx.api, WHOLE_COLLECTION));
   }
