@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newMobilePage } from './support/browser';
+import { tapPoint } from './support/charts';
 import { openEntry, signInOnPage, topPage, useDemo } from './support/demo';
 
 const demo = useDemo({ results: true });
@@ -36,31 +37,6 @@ async function chooseStation(page: Page, index: number): Promise<string> {
   return field.inputValue();
 }
 
-/**
- * Taps the highest point of the chart, found as it is drawn: the topmost pixel of the points' colour
- * (#1989fa) on its canvas, a little below it (within the dot).
- */
-async function tapPoint(page: Page, key: string): Promise<void> {
-  const section = topPage(page).locator(`section[data-key="${key}"]`);
-  await section.scrollIntoViewIfNeeded();
-  const canvas = section.locator('canvas').first();
-  const box = (await canvas.boundingBox())!;
-  const found = await canvas.evaluate((el) => {
-    const c = el as HTMLCanvasElement;
-    const { data, width, height } = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
-    for (let y = 0; y < height; y++)
-      for (let x = 0; x < width; x++) {
-        const at = (y * width + x) * 4;
-        if (Math.abs(data[at] - 0x19) < 8 && Math.abs(data[at + 1] - 0x89) < 8 && Math.abs(data[at + 2] - 0xfa) < 8 && data[at + 3] > 250) {
-          const scale = c.getBoundingClientRect().width / c.width;
-          return [x * scale, y * scale];
-        }
-      }
-    return null;
-  });
-  expect(found, `a point drawn on the ${key} chart`).not.toBeNull();
-  await page.touchscreen.tap(box.x + found![0], box.y + found![1] + 2);
-}
 
 /** The contrast ratio of each element's text colour on the background it is drawn over, as rendered. */
 function contrasts(page: Page, selector: string): Promise<{ text: string; ratio: number }[]> {

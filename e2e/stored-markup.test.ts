@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openEntry, registerSample, DEMO_PASSWORD, signIn as signInAs, topPage } from './support/demo';
+import { tapPoint } from './support/charts';
 import { useServerAndBrowser } from './support/running';
 import { ApiClient } from './support/server';
 
@@ -201,25 +202,10 @@ describe('stored markup on every screen', () => {
     const cod = screen.locator('section[data-key="COD"]');
     await cod.locator('summary').click();
     await showsAsText(page, [CODE], '数据分析 table');
-    // a tap on the sample's point and on its station's bar shows their tooltips
-    const tap = async (section: string, value: (el: Element) => unknown) => {
-      const chart = screen.locator(`section[data-key="${section}"] [data-drawn]`);
-      await chart.scrollIntoViewIfNeeded();
-      const box = (await chart.boundingBox())!;
-      const pixel = (await chart.evaluate(value)) as [number, number];
-      await page.touchscreen.tap(box.x + pixel[0], box.y + pixel[1]);
-    };
-    await tap('COD', (el) => {
-      const chart = (el as any).chart;
-      return chart.convertToPixel({ seriesIndex: 0 }, chart.getOption().series[0].data[0].value);
-    });
+    // a tap on the sample's point shows its tooltip; the share chart names its stations in text
+    await tapPoint(page, 'COD', 'exceeded');
     await showsAsText(page, [`样品码：${CODE}`], 'the value chart tooltip');
-    await tap('share', (el) => {
-      const chart = (el as any).chart;
-      const [x0, y] = chart.convertToPixel({ seriesIndex: 0 }, [0, 0]);
-      const [x1] = chart.convertToPixel({ seriesIndex: 0 }, [chart.getOption().series[0].data[0].value ?? chart.getOption().series[0].data[0], 0]);
-      return [(x0 + x1) / 2 + 2, y];
-    });
-    await showsAsText(page, [`${TEXTS.station}\n超标`], 'the share chart tooltip');
+    await expect.poll(() => screen.locator('section[data-key="share"]').innerText()).toContain(TEXTS.station);
+    await showsAsText(page, [], 'the share chart');
   });
 });

@@ -66,6 +66,8 @@ function clockOf(p: TrackPosition): string {
   return p.time ? (p.time.split(' ')[1] ?? p.time) : '';
 }
 
+const SAMPLE_PANE = 'map-samples';
+
 function endMark(at: L.LatLngExpression, which: 'start' | 'end'): L.Marker {
   const icon = L.divIcon({
     className: `map-track-${which}`,
@@ -101,6 +103,9 @@ export function drawMap(element: HTMLElement, tiles: MapTiles, events: MapEvents
   map.on('popupopen', () => events.popup(true));
   map.on('popupclose', () => events.popup(false));
   const layer = L.featureGroup().addTo(map);
+  // Samples are what a tap is for: their marks lie above the track's start and end, which a sample
+  // taken where the track began would otherwise hide.
+  map.createPane(SAMPLE_PANE).style.zIndex = '650';
   const at = (p: MapPosition) => displayPosition(p.latitude, p.longitude, tiles.datum);
   let fitted = false;
 
@@ -135,10 +140,11 @@ export function drawMap(element: HTMLElement, tiles: MapTiles, events: MapEvents
       }
       for (const marker of markers) {
         // The finger's target: a transparent disc under the drawn mark, which lets taps through.
-        L.circleMarker(at(marker), { radius: HIT_RADIUS, stroke: false, fillColor: '#000', fillOpacity: 0, className: 'map-hit', bubblingMouseEvents: false })
+        L.circleMarker(at(marker), { pane: SAMPLE_PANE, radius: HIT_RADIUS, stroke: false, fillColor: '#000', fillOpacity: 0, className: 'map-hit', bubblingMouseEvents: false })
           .bindPopup(() => popupOf(marker.lines, marker.action), POPUP_OPTIONS)
           .addTo(layer);
         L.circleMarker(at(marker), {
+          pane: SAMPLE_PANE,
           radius: 8,
           color: '#fff',
           weight: 2,
