@@ -65,7 +65,8 @@ describe('the maps on a phone', () => {
   // Each test starts on the user centre, signed in from the stored login, whatever the last one left open.
   beforeEach(async () => {
     await page.goto(`${demo.server.url}/`);
-    await page.getByText('退出登录').waitFor();
+    // the user centre signs in again from the stored login: its name is shown once it has
+    await expect.poll(() => page.locator('.user .name').textContent()).not.toBe('');
   });
 
   it("should open an empty day on the user's stations, say the base map could not be loaded, and close a sample's popup on back keeping the chosen day", async () => {
