@@ -187,6 +187,7 @@ describe('the maps on a phone', () => {
     // each station's popup keeps clear of the zoom buttons; back closes it and the screen stays
     await settled(page, map);
     const zoom = (await map.locator('.leaflet-control-zoom').boundingBox())!;
+    const note = topPage(page).getByTestId('map-note');
     for (const kind of ['done', 'todo']) {
       const marks = map.locator(`path.map-marker-${kind}`);
       for (let i = 0; i < (await marks.count()); i += 1) {
@@ -196,6 +197,8 @@ describe('the maps on a phone', () => {
         // the pan that brings the popup into view ends before its place is read
         await page.waitForTimeout(600);
         expect(overlaps((await popup.boundingBox())!, zoom), `${kind} ${i}`).toBe(false);
+        // nor hides the line saying the base map could not be loaded
+        expect(overlaps((await page.locator('.leaflet-popup-content-wrapper').boundingBox())!, (await note.boundingBox())!), `${kind} ${i}`).toBe(false);
         const close = (await page.locator('.leaflet-popup-close-button').boundingBox())!;
         expect([close.width, close.height].every((side) => side >= 44)).toBe(true);
         await page.screenshot({ path: `/tmp/maps-station-popup-${kind}-${i}.png` });
