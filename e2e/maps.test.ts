@@ -65,7 +65,8 @@ describe('the maps on a phone', () => {
   // Each test starts on the user centre, signed in from the stored login, whatever the last one left open.
   beforeEach(async () => {
     await page.goto(`${demo.server.url}/`);
-    await page.getByText('退出登录').waitFor();
+    // the user centre signs in again from the stored login: its name is shown once it has
+    await expect.poll(() => page.locator('.user .name').textContent()).not.toBe('');
   });
 
   it("should open an empty day on the user's stations, say the base map could not be loaded, and close a sample's popup on back keeping the chosen day", async () => {
@@ -186,6 +187,7 @@ describe('the maps on a phone', () => {
     // each station's popup keeps clear of the zoom buttons; back closes it and the screen stays
     await settled(page, map);
     const zoom = (await map.locator('.leaflet-control-zoom').boundingBox())!;
+    const note = topPage(page).getByTestId('map-note');
     for (const kind of ['done', 'todo']) {
       const marks = map.locator(`path.map-marker-${kind}`);
       for (let i = 0; i < (await marks.count()); i += 1) {
@@ -195,6 +197,8 @@ describe('the maps on a phone', () => {
         // the pan that brings the popup into view ends before its place is read
         await page.waitForTimeout(600);
         expect(overlaps((await popup.boundingBox())!, zoom), `${kind} ${i}`).toBe(false);
+        // nor hides the line saying the base map could not be loaded
+        expect(overlaps((await page.locator('.leaflet-popup-content-wrapper').boundingBox())!, (await note.boundingBox())!), `${kind} ${i}`).toBe(false);
         const close = (await page.locator('.leaflet-popup-close-button').boundingBox())!;
         expect([close.width, close.height].every((side) => side >= 44)).toBe(true);
         await page.screenshot({ path: `/tmp/maps-station-popup-${kind}-${i}.png` });

@@ -20,8 +20,8 @@ const TRACK_COLOUR = '#1989fa';
 const NOTHING_CENTRE: L.LatLngExpression = [35, 105];
 /** Half the finger's target: a mark answers a tap within 22 px of its centre (44 px across). */
 const HIT_RADIUS = 22;
-/** The zoom buttons sit in the top left corner: marks and popups keep clear of them. */
-const CLEAR_TOP_LEFT = L.point(64, 24);
+/** The zoom buttons sit in the top left corner, the line about the base map along the top: marks and popups keep clear of them. */
+const CLEAR_TOP_LEFT = L.point(64, 44);
 const CLEAR_BOTTOM_RIGHT = L.point(24, 32);
 const POPUP_OPTIONS: L.PopupOptions = { autoPanPaddingTopLeft: CLEAR_TOP_LEFT, autoPanPaddingBottomRight: CLEAR_BOTTOM_RIGHT, closeButton: true };
 
@@ -41,7 +41,8 @@ export interface DrawnMap {
   remove(): void;
 }
 
-function popupOf(lines: string[], action?: MapMarker['action']): HTMLElement {
+/** A popup's content; its action first closes the popup, which would else stay open (and take the next back) under the page it opens. */
+function popupOf(lines: string[], action?: MapMarker['action'], close?: () => void): HTMLElement {
   const box = document.createElement('div');
   box.className = 'map-popup';
   for (const line of lines) {
@@ -55,7 +56,10 @@ function popupOf(lines: string[], action?: MapMarker['action']): HTMLElement {
     button.type = 'button';
     button.className = 'map-popup-action';
     button.textContent = text;
-    button.addEventListener('click', () => run());
+    button.addEventListener('click', () => {
+      close?.();
+      run();
+    });
     box.append(button);
   }
   return box;
@@ -141,7 +145,7 @@ export function drawMap(element: HTMLElement, tiles: MapTiles, events: MapEvents
       for (const marker of markers) {
         // The finger's target: a transparent disc under the drawn mark, which lets taps through.
         L.circleMarker(at(marker), { pane: SAMPLE_PANE, radius: HIT_RADIUS, stroke: false, fillColor: '#000', fillOpacity: 0, className: 'map-hit', bubblingMouseEvents: false })
-          .bindPopup(() => popupOf(marker.lines, marker.action), POPUP_OPTIONS)
+          .bindPopup(() => popupOf(marker.lines, marker.action, () => map.closePopup()), POPUP_OPTIONS)
           .addTo(layer);
         L.circleMarker(at(marker), {
           pane: SAMPLE_PANE,
