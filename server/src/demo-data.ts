@@ -215,7 +215,7 @@ export function drivenRoute(places: [number, number][], start: Date): { latitude
 /**
  * Yesterday's round of 张伟: the track recorded on the way from the yard to his two stations, with
  * a sample registered at each, through the API, then dated yesterday at the times the track passes
- * the stations.
+ * the stations; before it, two visits to the second station on earlier days.
  */
 async function yesterdaysRound(
   app: FastifyInstance,
@@ -243,9 +243,19 @@ async function yesterdaysRound(
   await request(zhang, 'POST', `/api/tracks/${track.id}/points/`, { points: points.slice(60) });
 
   const pointNear = (lat: number, lon: number) => points.reduce((best, p) => (Math.hypot(Number(p.latitude) - lat, Number(p.longitude) - lon) < Math.hypot(Number(best.latitude) - lat, Number(best.longitude) - lon) ? p : best));
+  const end = points[points.length - 1];
+  // Two earlier visits to 东湖二号泵站, a few metres apart: with yesterday's, three samples agree on
+  // where it is, and its place is learned from them.
+  const earlier = (days: number, metres: number) => ({
+    latitude: (Number(end.latitude) + metres / 111_000).toFixed(6),
+    longitude: end.longitude,
+    time: `${dayText(-days)} 10:30:00`,
+  });
   const samples = [
+    { who: zhang, station: stations[1], assignment: given[1], code: 'd0e1-0000-0000-0003', at: earlier(15, 12) },
+    { who: zhang, station: stations[1], assignment: given[1], code: 'd0e1-0000-0000-0004', at: earlier(8, -9) },
     { who: zhang, station: stations[0], assignment: given[0], code: 'd0e1-0000-0000-0001', at: pointNear(30.5565, 114.361) },
-    { who: zhang, station: stations[1], assignment: given[1], code: 'd0e1-0000-0000-0002', at: points[points.length - 1] },
+    { who: zhang, station: stations[1], assignment: given[1], code: 'd0e1-0000-0000-0002', at: end },
   ];
   for (const s of samples) {
     const fields = {

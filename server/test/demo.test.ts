@@ -83,12 +83,9 @@ describe.each(dialects)('demo data on %s', (dialect) => {
 
   it('should leave out the month of results when asked, keeping the projects and their standards', async () => {
     await fillDemoData(server.db, server.settings, { results: false });
-    // Yesterday's round of the map stays: its two samples, untested.
+    // Yesterday's round of the map stays: its two samples and the two earlier visits, untested.
     const samples = await server.db.selectFrom('samples').innerJoin('projects', 'projects.id', 'samples.project_id').select(['code', 'projects.name']).orderBy('code').execute();
-    expect(samples).toEqual([
-      { code: 'd0e1-0000-0000-0001', name: '城区泵站水质月度监测' },
-      { code: 'd0e1-0000-0000-0002', name: '城区泵站水质月度监测' },
-    ]);
+    expect(samples).toEqual(['0001', '0002', '0003', '0004'].map((n) => ({ code: `d0e1-0000-0000-${n}`, name: '城区泵站水质月度监测' })));
     expect(await server.db.selectFrom('detections').select('id').execute()).toEqual([]);
     const projects = await server.db.selectFrom('projects').select(['name', 'standard']).orderBy('id').execute();
     expect(projects.map((p) => [p.name, p.standard])).toEqual([
