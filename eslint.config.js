@@ -113,4 +113,13 @@ export default tseslint.config(
     files: ['scripts/**', 'bench/**', 'e2e/**', 'server/**'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },
+  {
+    // A promise nobody awaits loses its failure: every one is awaited, handled, or marked `void`.
+    files: ['**/*.ts', '**/*.vue'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
 );

@@ -139,7 +139,7 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') done(null, undefined);
-    else parseJson(request, body as string, done);
+    else void parseJson(request, body as string, done);
   });
 
   const space = new DiskSpace(settings.dataDir, settings.minFreeBytes, app.log);

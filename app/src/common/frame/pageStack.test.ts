@@ -121,7 +121,7 @@ describe('page stack', () => {
     expect(top.refreshing).toBe(true);
     bases.get('pages/user/about')!.stopPullDownRefresh();
     expect(top.refreshing).toBe(false);
-    stack.reachBottom();
+    void stack.reachBottom();
     expect(journal.slice(-2)).toEqual(['refresh pages/user/about', 'bottom pages/user/about']);
   });
 

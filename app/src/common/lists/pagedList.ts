@@ -93,7 +93,7 @@ export class PagedList<Rec, Row = Rec> {
     const page = this.page;
     return new Promise((resolve) => {
       this.ctx.platform.timers.setTimeout(() => {
-        this.apply(this.request(page), 'append').then(resolve);
+        void this.apply(this.request(page), 'append').then(resolve);
       }, LOAD_MORE_DELAY_MS);
     });
   }

@@ -15,7 +15,7 @@ describe('management home', () => {
     await signIn(t.store, role);
     const page = new ManagePage(t.ctx);
     await page.onLoad();
-    for (const tile of TILES) page[tile.operation]();
+    for (const tile of TILES) await page[tile.operation]();
     expect(t.dialogs.modals).toEqual([]);
     expect(t.nav.calls).toEqual(
       [

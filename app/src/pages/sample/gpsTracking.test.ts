@@ -18,7 +18,7 @@ const STOP = { title: ' 关闭行车轨迹记录', content: '关闭行车轨迹�
 function setup() {
   const t = makeTestContext();
   const page = new GpsTrackingPage(t.ctx);
-  page.onLoad();
+  void page.onLoad();
   return { t, page };
 }
 

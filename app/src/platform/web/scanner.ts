@@ -142,7 +142,7 @@ export const webScanner = (overlays: OverlayRegistry): Scanner => ({
         const text = await decodeFrame().catch(() => null);
         if (finished) return;
         if (text !== null && text !== '') finish({ text });
-        else timer = setTimeout(loop, DECODE_EVERY_MS);
+        else timer = setTimeout(() => void loop(), DECODE_EVERY_MS);
       };
 
       media
