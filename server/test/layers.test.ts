@@ -4,7 +4,14 @@ import { describe, expect, it } from 'vitest';
 
 // The floors' import rules of eslint.config.js, run on one-line files placed in each floor.
 const root = path.resolve(import.meta.dirname, '../..');
-const eslint = new ESLint({ cwd: root });
+// The floors' rules read imports alone: the fixture files exist only as text, outside the type-aware project.
+const eslint = new ESLint({
+  cwd: root,
+  overrideConfig: {
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: { '@typescript-eslint/no-floating-promises': 'off', '@typescript-eslint/no-misused-promises': 'off' },
+  },
+});
 
 async function importRefusals(file: string, from: string): Promise<string[]> {
   const [result] = await eslint.lintText(`import { x } from '${from}';\nexport const y = x;\n`, { filePath: path.join(root, file) });
