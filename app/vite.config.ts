@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 import { vantStyles } from './build/vantStyles.ts';
-import { serviceWorker } from './serviceWorker.config';
+import { serviceWorker } from './serviceWorker.config.ts';
 
 const api = process.env.MORVANTA_API ?? 'http://localhost:8091';
 
@@ -44,8 +44,11 @@ export default defineConfig({
             { name: 'maps', test: /node_modules[\\/]leaflet[\\/]|[\\/]common[\\/]maps[\\/]leafletMap\.ts$/ },
             // The standards and their judgement, wanted by the result screens only, not by the launch.
             { name: 'standards', test: /[\\/](contract[\\/]standards|common[\\/]standards[\\/]\w+)\.ts$/ },
-            // The chart library, fetched only when the analysis screen draws its charts.
-            { name: 'charts', test: /node_modules[\\/](echarts|zrender)[\\/]/ },
+            // The chart library, fetched only when the analysis screen draws its charts: its renderer
+            // in a file of its own (taken first, or the charts' group would draw it in as their
+            // dependency), each under the 500 kB that Vite takes for a chunk too large.
+            { name: 'charts-renderer', test: /node_modules[\\/]zrender[\\/]/ },
+            { name: 'charts', test: /node_modules[\\/]echarts[\\/]/ },
             { name: 'vendor', test: /node_modules[\\/](?!vant[\\/]|@vant[\\/])/ },
           ],
         },
