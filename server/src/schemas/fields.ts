@@ -5,7 +5,9 @@ import { MIN_PASSWORD_LENGTH } from '../settings.js';
 
 // Body fields that more than one route accepts.
 
-export const usernameSchema = Type.String({ minLength: 3, maxLength: 150 });
+/** The length a user name may have, wherever one is made. */
+export const USERNAME_LENGTH = { min: 3, max: 150 } as const;
+export const usernameSchema = Type.String({ minLength: USERNAME_LENGTH.min, maxLength: USERNAME_LENGTH.max });
 export const passwordSchema = Type.String({ minLength: MIN_PASSWORD_LENGTH, maxLength: 128 });
 export const companyNameSchema = Type.String({ minLength: 1, maxLength: 100 });
 export const sampCodeSchema = Type.String({ maxLength: MAX_CODE_LENGTH });

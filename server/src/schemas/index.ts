@@ -18,6 +18,7 @@ export {
   idSchema,
   passwordSchema,
   sampCodeSchema,
+  USERNAME_LENGTH,
   usernameSchema,
 } from './fields.js';
 export { idKey, ListQuery, PagedQuery, pageKeys } from './query.js';
