@@ -23,7 +23,7 @@ async function allDialogs(page: Page, expected: number): Promise<{ title: string
 }
 
 describe('one answer, one dialog', () => {
-  it('should show the success of the first reception tap, then the refusal of the second, and empty the code on the success OK', async () => {
+  it('should show a dialog for each reception tap, the second answered as the exact retry it is, and empty the code on the success OK', async () => {
     await registerSample(demo.server, 'qy_zhang', 'dd01-0000-0000-0001');
     // Two taps before the first answer: the overlay of the first dialog must not swallow the second.
     const page = await signIn(demo.browser, demo.server, 'hc_chen');
@@ -35,14 +35,14 @@ describe('one answer, one dialog', () => {
       button.click();
     });
     const seen = await allDialogs(page, 2);
-    expect(seen.map((d) => d.title)).toEqual(['样品登记成功', '样品接收失败']);
+    expect(seen.map((d) => d.title)).toEqual(['样品登记成功', '样品登记成功']);
     await expect(topPage(page).getByPlaceholder('请扫描或者输入样品码').inputValue()).resolves.toBe('');
     const lab = await apiAs(demo.server, 'hc_chen');
     const received = await lab.call('GET', 'api/sample_transinfo/?page_size=999');
     expect(received.data.results.filter((r: { sample?: { code?: string }; sampCode?: string }) => JSON.stringify(r).includes('dd01-0000-0000-0001'))).toHaveLength(1);
   });
 
-  it('should report stored results as stored when a second tap is refused', async () => {
+  it('should report stored results as stored for both taps, the second answered as the exact retry it is', async () => {
     await registerSample(demo.server, 'qy_zhang', 'dd01-0000-0000-0002');
     const lab = await apiAs(demo.server, 'hc_chen');
     await lab.call('POST', 'api/sample_transinfo/', { sampCode: 'dd01-0000-0000-0002' });
@@ -58,7 +58,7 @@ describe('one answer, one dialog', () => {
       button.click();
     });
     const seen = await allDialogs(page, 2);
-    expect(seen.map((d) => d.title)).toEqual(['数据录入成功', '数据上传失败']);
+    expect(seen.map((d) => d.title)).toEqual(['数据录入成功', '数据录入成功']);
     // The success's OK empties the form.
     await expect(top.getByPlaceholder('请输入COD').inputValue()).resolves.toBe('');
   });
