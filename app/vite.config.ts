@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 import { vantStyles } from './build/vantStyles.ts';
-import { serviceWorker } from './serviceWorker.config';
+import { serviceWorker } from './serviceWorker.config.ts';
 
 const api = process.env.MORVANTA_API ?? 'http://localhost:8091';
 

@@ -23,7 +23,7 @@ async function allDialogs(page: Page, expected: number): Promise<{ title: string
 }
 
 describe('one answer, one dialog', () => {
-  it('should show an answer for each of two reception taps, the second told of the reception the first made, and empty the code on OK', async () => {
+  it('should show a dialog for each reception tap, the second answered as the exact retry it is, and empty the code on the success OK', async () => {
     await registerSample(demo.server, 'qy_zhang', 'dd01-0000-0000-0001');
     // Two taps before the first answer: the overlay of the first dialog must not swallow the second.
     const page = await signIn(demo.browser, demo.server, 'hc_chen');
@@ -35,7 +35,6 @@ describe('one answer, one dialog', () => {
       button.click();
     });
     const seen = await allDialogs(page, 2);
-    // The same laboratory sending the same reception again is told of the one stored.
     expect(seen.map((d) => d.title)).toEqual(['样品登记成功', '样品登记成功']);
     await expect(topPage(page).getByPlaceholder('请扫描或者输入样品码').inputValue()).resolves.toBe('');
     const lab = await apiAs(demo.server, 'hc_chen');
@@ -43,7 +42,7 @@ describe('one answer, one dialog', () => {
     expect(received.data.results.filter((r: { sample?: { code?: string }; sampCode?: string }) => JSON.stringify(r).includes('dd01-0000-0000-0001'))).toHaveLength(1);
   });
 
-  it('should report stored results as stored for each of two taps with the same values', async () => {
+  it('should report stored results as stored for both taps, the second answered as the exact retry it is', async () => {
     await registerSample(demo.server, 'qy_zhang', 'dd01-0000-0000-0002');
     const lab = await apiAs(demo.server, 'hc_chen');
     await lab.call('POST', 'api/sample_transinfo/', { sampCode: 'dd01-0000-0000-0002' });

@@ -1,4 +1,4 @@
-// Three server processes on one database behind Debian's nginx, configured by README's example
+// Three server processes on one database behind Debian's nginx, configured by the operations guide's example
 // (only its addresses, ports and certificate replaced), which hands the requests to them in turn:
 // a user signed in by one is served by the others, an exact retry answered by another process
 // finds the stored registration, and failed logins count wherever they arrive.
@@ -11,13 +11,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newMobilePage, openBrowser } from './support/browser';
 import { DEMO_PASSWORD, openEntry, signInOnPage, topPage } from './support/demo';
 import { freePort, get, launch, ROOT, waitFor, type Installation } from './support/installation';
+import { requireNginx } from './support/nginx';
 
-const NGINX = '/usr/sbin/nginx';
-
-/** README's nginx example for this machine: the three servers, ports of its own, the test's certificate. */
-function siteFromReadme(upstreams: number[], ports: { http: number; https: number }, certDir: string): string {
-  const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
-  let site = /<!-- nginx-example:begin -->\n```nginx\n([\s\S]*?)```\n<!-- nginx-example:end -->/.exec(readme)![1];
+/** The operations guide's nginx example for this machine: the three servers, ports of its own, the test's certificate. */
+function siteFromGuide(upstreams: number[], ports: { http: number; https: number }, certDir: string): string {
+  const guide = readFileSync(join(ROOT, 'docs/operations.md'), 'utf8');
+  let site = /<!-- nginx-example:begin -->\n```nginx\n([\s\S]*?)```\n<!-- nginx-example:end -->/.exec(guide)![1];
   const replace = (pattern: RegExp, by: (index: number) => string, times: number) => {
     let count = 0;
     site = site.replace(pattern, () => by(count++));
@@ -32,7 +31,7 @@ function siteFromReadme(upstreams: number[], ports: { http: number; https: numbe
 }
 
 /** nginx in the foreground with everything it writes in `dir`; each answer says which server gave it. */
-function startNginx(dir: string, site: string): ChildProcess {
+function startNginx(nginx: string, dir: string, site: string): ChildProcess {
   for (const sub of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, sub));
   const conf = `
 ${process.getuid?.() === 0 ? 'user root;' : ''}
@@ -53,7 +52,7 @@ ${site}
 }
 `;
   writeFileSync(join(dir, 'nginx.conf'), conf);
-  return spawn(NGINX, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')], { stdio: 'ignore' });
+  return spawn(nginx, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')], { stdio: 'ignore' });
 }
 
 interface Answer {
@@ -71,6 +70,7 @@ describe('three server processes behind nginx', () => {
   let url: string;
 
   beforeAll(async () => {
+    const nginxPath = requireNginx();
     execFileSync('openssl', [
       'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=localhost',
       '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
@@ -81,7 +81,7 @@ describe('three server processes behind nginx', () => {
     servers.push(await launch({ launcher: 'server', dataDir, demo: true, env }));
     servers.push(...(await Promise.all([1, 2].map(() => launch({ launcher: 'server', dataDir, env })))));
     const ports = { http: await freePort(), https: await freePort() };
-    nginx = startNginx(nginxDir, siteFromReadme(servers.map((s) => s.port), ports, nginxDir));
+    nginx = startNginx(nginxPath, nginxDir, siteFromGuide(servers.map((s) => s.port), ports, nginxDir));
     url = `https://127.0.0.1:${ports.https}`;
     await waitFor('nginx to answer', async () => ((await get(`${url}/healthz`)).status === 200 ? true : undefined));
     browser = await openBrowser();

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newMobilePage, openBrowser } from './support/browser';
+import { guideCommand } from './support/guide';
 import { get, launch, waitFor, type Installation } from './support/installation';
 
 const ADMIN_PASSWORD = 'ops-admin-pass';
@@ -16,13 +17,10 @@ describe('HTTPS with TLS_CERT and TLS_KEY', () => {
   let server: Installation;
 
   beforeAll(async () => {
-    // A self-signed certificate for a trial, made as README shows.
+    // A self-signed certificate for a trial, made by the operations guide's command for this machine's address.
     certDir = mkdtempSync(join(tmpdir(), 'morvanta-cert-'));
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=localhost',
-      '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
-      '-keyout', join(certDir, 'key.pem'), '-out', join(certDir, 'cert.pem'),
-    ], { stdio: 'ignore' });
+    const openssl = guideCommand('docs/operations.md', 'openssl req ').replace('IP:192.168.1.20', 'IP:127.0.0.1');
+    execFileSync('sh', ['-c', openssl], { cwd: certDir, stdio: 'ignore' });
     server = await launch({ launcher: 'server', env: { TLS_CERT: join(certDir, 'cert.pem'), TLS_KEY: join(certDir, 'key.pem') } });
   });
   afterAll(async () => {
@@ -93,6 +91,9 @@ describe('health check and log', () => {
       const answer = await get(`${server.url}/healthz`);
       expect(answer.status).toBe(200);
       expect(JSON.parse(answer.body)).toMatchObject({ status: 'ok', version: expect.any(String) });
+      // And as the operations guide asks it.
+      const curl = guideCommand('docs/operations.md', 'curl ').replace('http://localhost:8091', server.url);
+      expect(JSON.parse(execFileSync('sh', ['-c', curl], { encoding: 'utf8' }))).toMatchObject({ status: 'ok' });
     } finally {
       await server.dispose();
     }

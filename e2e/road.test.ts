@@ -37,10 +37,10 @@ describe('the road of a sample', () => {
     await lab.getByRole('button', { name: '确认接收' }).click();
     expect(await dialogTitleThenOk(lab)).toBe('样品登记成功');
 
-    // A second reception of the same code is refused.
+    // The same laboratory receiving the code again (its answer lost, say) is told it is received.
     await lab.getByPlaceholder('请扫描或者输入样品码').fill(CODE);
     await lab.getByRole('button', { name: '确认接收' }).click();
-    expect(await dialogTitleThenOk(lab)).toBe('样品接收失败');
+    expect(await dialogTitleThenOk(lab)).toBe('样品登记成功');
 
     await lab.goBack();
     await lab.getByText('样品查询', { exact: true }).click();

@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, statSync, utimesSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { childrenOf, launch, portTaken, ROOT, waitFor, type Installation, type Launcher } from './support/installation';
+import { childrenOf, get, launch, portTaken, ROOT, waitFor, type Installation, type Launcher } from './support/installation';
 import { sessionCookie } from './support/server';
 
 const PHOTO = readFileSync(join(ROOT, 'app/src/static/sample/river02.png'));
@@ -100,6 +100,24 @@ async function sampleStored(url: string, code: string): Promise<boolean> {
   return results.some((record) => record.code === code && (record.photos?.length ?? 0) === 1);
 }
 
+/** While the server stops, a new request (on a new connection) is told to come back later, never reset. */
+async function expectAnsweredLater(url: string): Promise<void> {
+  const seen: string[] = [];
+  const answer = await waitFor(`a request during the stop answered 503`, async () => {
+    const got = await get(`${url}/api/user/`, { agent: false }).catch((error: Error) => {
+      seen.push(error.message);
+      throw error;
+    });
+    seen.push(String(got.status));
+    return got.status === 503 ? got : undefined;
+  }, 5000).catch((error: Error) => {
+    throw new Error(`${error.message}; answers meanwhile: ${seen.join(', ')}`);
+  });
+  expect(JSON.parse(answer.body)).toEqual({ detail: '服务器正在停止，请稍后重试。' });
+  expect(answer.headers['retry-after']).toBe('5');
+  expect(answer.headers.connection).toBe('close');
+}
+
 describe('stopping', () => {
   const cases: { launcher: Launcher; target: 'launched' | 'its child' | 'its grandchild'; signal: NodeJS.Signals; code: number | null }[] = [
     // npm passes the signal to the start script, which passes it to the server.
@@ -122,13 +140,13 @@ describe('stopping', () => {
     },
   );
 
-  it('should let an upload in progress finish, answer new requests 503 meanwhile, and keep the sample', async () => {
+  it('should let an upload in progress finish, answer new requests meanwhile 503 with Retry-After and Connection: close, and keep the sample', async () => {
     const installation = await started({ launcher: 'npm start', demo: true });
     const code = `stop-${randomBytes(4).toString('hex')}`;
     const upload = await slowRegistration(installation, code);
 
     process.kill(installation.child.pid!, 'SIGTERM');
-    await expectStopping(installation.url);
+    await expectAnsweredLater(installation.url);
     expect(installation.processes().length).toBeGreaterThan(0);
     upload.finish();
     expect(await upload.answer).toBe(201);
@@ -187,7 +205,7 @@ describe('several server processes (WORKERS)', () => {
     const code = `workers-${randomBytes(4).toString('hex')}`;
     const upload = await slowRegistration(installation, code);
     process.kill(installation.child.pid!, 'SIGTERM');
-    await expectStopping(installation.url);
+    await expectAnsweredLater(installation.url);
     upload.finish();
     expect(await upload.answer).toBe(201);
     await expectGoneWithin5s(installation);
@@ -197,20 +215,6 @@ describe('several server processes (WORKERS)', () => {
     expect(await sampleStored(again.url, code)).toBe(true);
   });
 });
-
-/** A request made once the stop has begun: answered 503, to be sent again later, on a connection then closed. */
-async function expectStopping(url: string): Promise<void> {
-  const answer = await waitFor(
-    'a new request answered 503',
-    async () => {
-      const response = await fetch(`${url}/healthz`).catch(() => null);
-      return response?.status === 503 ? response : undefined;
-    },
-    5000,
-  );
-  expect(answer.headers.get('retry-after')).not.toBeNull();
-  expect(answer.headers.get('connection')).toBe('close');
-}
 
 function fetchWith(agent: http.Agent, url: string): Promise<{ status: number }> {
   return new Promise((resolveGet, reject) => {

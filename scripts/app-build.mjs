@@ -48,6 +48,12 @@ export function writeStamp(hash, base = root) {
   writeFileSync(stampOf(base), `${hash}\n`);
 }
 
+/** The arguments of Vite's build for `node`; `outDir`: somewhere else than app/dist (a test's build). */
+export function viteBuildArgs({ logLevel = 'info', outDir } = {}) {
+  const args = [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--logLevel', logLevel];
+  return outDir ? [...args, '--outDir', outDir, '--emptyOutDir'] : args;
+}
+
 /**
  * Runs Vite's build, then records the sources' hash. Resolves with the build's exit code; `onChild`
  * receives the build process (so that a stop signal can be passed on to it).
@@ -55,11 +61,7 @@ export function writeStamp(hash, base = root) {
 export function buildApp({ onChild = () => {}, logLevel = 'info' } = {}) {
   const hash = sourceHash();
   return new Promise((resolveBuild) => {
-    const child = spawn(
-      process.execPath,
-      [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--logLevel', logLevel],
-      { cwd: root, stdio: 'inherit' },
-    );
+    const child = spawn(process.execPath, viteBuildArgs({ logLevel }), { cwd: root, stdio: 'inherit' });
     onChild(child);
     child.once('exit', (code, signal) => {
       // The hash taken before the build: a source changed during it makes the next start build again.

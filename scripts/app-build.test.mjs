@@ -1,8 +1,9 @@
+import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildIsCurrent, sourceHash, writeStamp } from './app-build.mjs';
+import { buildIsCurrent, root, sourceHash, viteBuildArgs, writeStamp } from './app-build.mjs';
 
 describe('the app build stamp', () => {
   let base;
@@ -55,4 +56,21 @@ describe('the app build stamp', () => {
     rmSync(join(base, 'app/dist/index.html'));
     expect(buildIsCurrent({ base, env })).toBe(false);
   });
+});
+
+describe('the build the first npm start runs', () => {
+  it('should print nothing at the log level npm start builds with: no warning about the config or a chunk too large', async () => {
+    const outDir = mkdtempSync(join(tmpdir(), 'morvanta-quiet-build-'));
+    try {
+      const { stdout, stderr } = await new Promise((resolve, reject) => {
+        execFile(process.execPath, viteBuildArgs({ logLevel: 'warn', outDir }), { cwd: root, env: { ...process.env, NO_COLOR: '1' } }, (error, out, err) =>
+          error ? reject(new Error(`${error.message}\n${err}`)) : resolve({ stdout: out, stderr: err }),
+        );
+      });
+      expect(stderr).toBe('');
+      expect(stdout).toBe('');
+    } finally {
+      rmSync(outDir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

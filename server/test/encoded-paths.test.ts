@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ADMIN, login, routesOf, useServer } from './helpers.js';
 
 // The router decodes percent-escapes before it matches a path, so one route has many spellings.
@@ -10,6 +10,7 @@ import { ADMIN, login, routesOf, useServer } from './helpers.js';
 /** A built app of one page, so that the file route (a wildcard) answers what no API route does. */
 const appDistDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvanta-app-dist-'));
 fs.writeFileSync(path.join(appDistDir, 'index.html'), '<!doctype html><title>app</title>');
+afterAll(() => fs.rmSync(appDistDir, { recursive: true, force: true }));
 
 const escape = (c: string) => `%${c.charCodeAt(0).toString(16).padStart(2, '0')}`;
 

@@ -79,3 +79,44 @@ describe('a frozen server process', () => {
     console.log(`frozen server process replaced ${(replacedAfter / 1000).toFixed(1)} s after SIGSTOP (WORKER_STALL_MS ${STALL_MS})`);
   }, 120_000);
 });
+
+describe('a server process slow to load', () => {
+  it('should not be taken for frozen before its first heartbeat, and the banner should come once all listen', async () => {
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'morvanta-slow-load-'));
+    // Each server process (a cluster worker) spends 2.5 s before its modules run, as on a busy machine.
+    const preload = path.join(scratch, 'slow.mjs');
+    fs.writeFileSync(preload, 'if (process.env.NODE_UNIQUE_ID) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2500);\n');
+    const probe = net.createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const port = (probe.address() as net.AddressInfo).port;
+    await new Promise((r) => probe.close(r));
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DATA_DIR: path.join(scratch, 'data'),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      ADMIN_PASSWORD: 'slow-pass-1',
+      LOG_LEVEL: 'info',
+      WORKERS: '2',
+      WORKER_STALL_MS: '1000',
+    };
+    delete env.DATABASE_URL;
+    const child = spawn(process.execPath, ['--import', preload, '--import', 'tsx', 'server/src/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout!.on('data', (d) => (output += d));
+    child.stderr!.on('data', (d) => (output += d));
+    try {
+      const deadline = Date.now() + 60_000;
+      while (!/listening on/.test(output)) {
+        if (child.exitCode !== null || Date.now() > deadline) throw new Error(`waiting for the start:\n${output}`);
+        await pause(50);
+      }
+      expect(output).not.toMatch(/no sign of life|ended \(/);
+      expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+      if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
+      fs.rmSync(scratch, { recursive: true, force: true });
+    }
+  }, 90_000);
+});

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openableUrls } from '../src/lifecycle/index.js';
+import { runScript } from './run-script.js';
 
 // What an operator reads: the start banner, /healthz and the request log of the server as `npm
 // start` runs it (JSON lines, as the output is no terminal).
@@ -81,6 +82,28 @@ describe('the server as an operator sees it', () => {
       { url: '/login/', status: 200, ip: '127.0.0.1', user: undefined, login: 'admin' },
       { url: '/api/user/', status: 200, ip: '127.0.0.1', user: 'admin', login: undefined },
     ]);
+  });
+});
+
+describe('the start banner with several server processes', () => {
+  it.each([1, 2])('should be one line that says it listens with WORKERS=%i, and no other line about listening', async (workers) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvanta-banner-'));
+    const probe = net.createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const port = (probe.address() as net.AddressInfo).port;
+    await new Promise((r) => probe.close(r));
+    try {
+      const run = await runScript('server/src/main.ts', [], { DATA_DIR: dataDir, PORT: String(port), WORKERS: String(workers), ADMIN_PASSWORD }, /is listening on/);
+      const said = run.stdout
+        .split('\n')
+        .filter((l) => l.startsWith('{'))
+        .map((l) => (JSON.parse(l) as LogLine).msg)
+        .filter((msg) => /listening/i.test(msg));
+      expect(said, run.stdout + run.stderr).toHaveLength(1);
+      expect(said[0]).toMatch(/^Morvanta .* is listening on /);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

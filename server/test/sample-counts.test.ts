@@ -89,17 +89,17 @@ describe.each(dialects)('kept sample counts on %s', (dialect) => {
       receive(w, 'cnt-fo-1', w.otherLabUser),
     ]);
     expect(receptions.map((r) => r.statusCode)).toEqual([201, 201, 201, 201]);
-    // Received already (the same laboratory is told of its reception), not a project the laboratory
-    // tests (refused): neither is counted.
+    // Received again by its laboratory (an answer lost): answered with the stored reception, not
+    // counted; not a project the laboratory tests: refused, not counted.
     expect((await receive(w, 'cnt-a1-1', w.labAccount)).statusCode).toBe(200);
     expect((await receive(w, 'cnt-fo-2')).statusCode).toBe(400);
 
     expect((await enterResults(w, 'cnt-a1-1')).statusCode).toBe(201);
     expect((await enterResults(w, 'cnt-fo-1', undefined, w.otherLabUser)).statusCode).toBe(201);
-    // Again with the same values (an exact retry, answered with the stored results), by another
-    // laboratory, before reception: none is counted.
+    // The same values again: answered with the stored results; other values, by another laboratory,
+    // before reception: refused. None counted.
     expect((await enterResults(w, 'cnt-a1-1', undefined, w.labAccount)).statusCode).toBe(200);
-    expect((await enterResults(w, 'cnt-a1-1', { pH: '7.5', SST: '1', COD: '1', NH3N: '0.1', TP: '0.01' }, w.labAccount)).statusCode).toBe(400);
+    expect((await enterResults(w, 'cnt-a1-1', { pH: '8', SST: '12', COD: '30.5', NH3N: '0.8', TP: '0.15' })).statusCode).toBe(400);
     expect((await enterResults(w, 'cnt-a2-1', undefined, w.otherLabUser)).statusCode).toBe(400);
     expect((await enterResults(w, 'cnt-a1-3')).statusCode).toBe(400);
 

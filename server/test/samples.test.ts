@@ -431,7 +431,9 @@ describe.each(dialects)('samples on %s', (dialect) => {
       const count = await w.db.selectFrom('sample_transfers as t').innerJoin('samples as s', 's.id', 't.sample_id').select('t.id').where('s.code', '=', code).execute();
       expect(count).toHaveLength(1);
       const results = await Promise.all([enterResults(w, code), enterResults(w, code, RESULTS, w.labAccount), enterResults(w, code, { ...RESULTS, pH: '8' })]);
-      expect(results.map((r) => r.statusCode).sort()).toEqual([200, 201, 400]);
+      // Whichever arrives first is stored; a send of the same values is then answered 200, others refused.
+      const stored = results.find((r) => r.statusCode === 201)!.json() as { pH: string };
+      expect(results.map((r) => r.statusCode).sort()).toEqual(stored.pH === '8' ? [201, 400, 400] : [200, 201, 400]);
     });
 
     it('should refuse result values that are not decimal numbers in range, keyed by their field', async () => {

@@ -34,6 +34,9 @@ export class RequestLog extends LogController {
 
   override incomingRequest(): void {}
 
+  // The start banner (main.ts) says where the server listens, once for all its processes.
+  override serverListening(): void {}
+
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const line = {
       method: request.method,

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Http2Session } from 'node:http2';
 import type { Socket } from 'node:net';
@@ -43,6 +44,8 @@ function watchTraffic(app: FastifyInstance, stopping: () => boolean): Traffic {
   const server = app.server;
   /** each HTTP/1.1 connection, with the number of its requests under way */
   const sockets = new Map<Socket, number>();
+  /** connections that have carried a request: idle ones among them are kept alive, not just opened */
+  const served = new WeakSet<Socket>();
   const sessions = new Set<Http2Session>();
   let running = 0;
   let whenIdle: (() => void)[] = [];
@@ -61,7 +64,10 @@ function watchTraffic(app: FastifyInstance, stopping: () => boolean): Traffic {
     const http1 = request.httpVersionMajor === 1;
     const socket = request.socket;
     running += 1;
-    if (http1) sockets.set(socket, (sockets.get(socket) ?? 0) + 1);
+    if (http1) {
+      sockets.set(socket, (sockets.get(socket) ?? 0) + 1);
+      served.add(socket);
+    }
     response.once('close', () => {
       running -= 1;
       if (http1 && sockets.has(socket)) sockets.set(socket, sockets.get(socket)! - 1);
@@ -90,7 +96,8 @@ function watchTraffic(app: FastifyInstance, stopping: () => boolean): Traffic {
     running: () => running,
     idle: () => (running === 0 ? Promise.resolve() : new Promise((resolve) => whenIdle.push(resolve))),
     closeIdle() {
-      for (const [socket, requests] of sockets) if (requests === 0) socket.end();
+      // One just opened may be sending its first request: it gets its answer (a 503) first.
+      for (const [socket, requests] of sockets) if (requests === 0 && served.has(socket)) socket.end();
     },
     cutAll() {
       const count = sockets.size + sessions.size;
@@ -103,6 +110,9 @@ function watchTraffic(app: FastifyInstance, stopping: () => boolean): Traffic {
     },
   };
 }
+
+/** How long connections that arrived as the port closed may take to be answered before they are cut. */
+const LAST_ARRIVALS_MS = 300;
 
 /**
  * Stops the server on SIGTERM, SIGINT or SIGHUP, and when the process that started it is gone (its
@@ -133,9 +143,15 @@ export function stopOnSignals(target: Stoppable, { drainMs = DRAIN_MS } = {}): v
     let code = 0;
     try {
       const closed = target.close();
-      // Whatever connected in the meantime has nothing to wait for.
-      traffic.cutAll();
+      // A connection handed over as the port closed (with several processes, the primary may give
+      // one to a process that is stopping) gets a moment to send its request and have its 503;
+      // whatever is still open after it has nothing to wait for.
+      const ended = await Promise.race([closed.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), LAST_ARRIVALS_MS))]);
+      if (!ended) traffic.cutAll();
       await closed;
+      // A connection the primary was handing over as the port closed is still on its way: once
+      // it arrives it is sent back to the primary for another process, if this one is still here.
+      if (cluster.isWorker) await new Promise((resolve) => setTimeout(resolve, LAST_ARRIVALS_MS));
       app.log.info('stopped');
     } catch (error) {
       app.log.error({ err: error }, 'stopping failed');

@@ -46,29 +46,37 @@ export function superviseWorkers(count: number, log: Logger, onListening: () => 
   const running = new Set<Worker>();
   let stopping = false;
   let exitCode = 0;
-  let started = 0;
   let failedReplacements = 0;
 
-  /** when each server process last said it was alive */
+  /** when each server process last said it was alive, from its first heartbeat on */
   const lastBeat = new Map<Worker, number>();
+  /** the processes listening; the banner is said once the first `count` are */
+  const listeningNow = new Set<Worker>();
+  let announced = false;
   const fork = (replacement: boolean) => {
     const worker = cluster.fork();
     running.add(worker);
-    lastBeat.set(worker, Date.now());
+    // Watched from its first heartbeat: loading its modules, before it can beat, takes seconds on a busy machine.
     worker.on('message', (message) => {
       if (message === HEARTBEAT) lastBeat.set(worker, Date.now());
     });
     let listening = false;
     worker.once('listening', () => {
       listening = true;
+      listeningNow.add(worker);
       if (replacement) {
         failedReplacements = 0;
         log.info(`server process ${worker.process.pid} is listening in place of the one that ended`);
-      } else if (++started === count) onListening();
+      }
+      if (!announced && listeningNow.size === count) {
+        announced = true;
+        onListening();
+      }
     });
     worker.once('exit', (code, signal) => {
       running.delete(worker);
       lastBeat.delete(worker);
+      listeningNow.delete(worker);
       if (stopping) {
         // One still starting has no handler for the signal yet: ended by it, it was stopped as asked.
         if (code !== 0 && !(signal === 'SIGTERM' && !listening)) exitCode = 1;
