@@ -114,6 +114,10 @@ export const SampleChecks = Type.Object({
     received_after_h: Nullable(Type.Number({ description: 'hours from sampling to reception, one decimal' })),
     tested_after_h: Nullable(Type.Number({ description: 'hours from sampling to the results, one decimal' })),
     over: Type.Array(TextEnum(VALUE_KEYS), { description: 'values tested (or, untested, held until now) past their holding time' }),
+    limits_h: Type.Object(
+      { pH: Type.Number(), SST: Type.Number(), COD: Type.Number(), NH3N: Type.Number(), TP: Type.Number() },
+      { description: "the project's holding time of each value, in hours" },
+    ),
   }),
 });
 
