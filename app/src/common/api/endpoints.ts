@@ -9,6 +9,7 @@ import { WHOLE_COLLECTION } from './request';
 import type {
   CompanyRecord,
   DetectionRecord,
+  HoldingCheckRecord,
   Id,
   LoginAnswer,
   ProjectRecord,
@@ -89,6 +90,10 @@ export type NewProject = {
   /** the water-quality standard and its grade, both or neither */
   standard?: string | null;
   grade?: string | null;
+  /** metres from its station a sample may be registered; 0 = not checked */
+  position_tolerance_m?: number | string;
+  /** the longest hours from sampling to testing, per value */
+  holding_hours?: Record<string, number | string>;
 };
 
 export function postProject(api: Api, body: NewProject): Promise<HttpAnswer> {
@@ -162,6 +167,12 @@ export function getUserSamples(api: Api): Promise<Collection<SampleRecord>> {
 
 export function getUserOrgSamples(api: Api): Promise<Collection<SampleRecord>> {
   return collection(api.request('api/sample/user_org_sample/'));
+}
+
+/** How long a sample about to be received has been held, and which values are past their time. */
+export async function getReceptionHolding(api: Api, sampCode: string): Promise<HoldingCheckRecord | null> {
+  const answer = await api.request('api/sample_transinfo/holding/', { sampCode });
+  return answer.status === 200 ? objectOf<HoldingCheckRecord>(answer.data) : null;
 }
 
 export function postSampleTransinfo(api: Api, body: { sampCode: string }): Promise<HttpAnswer> {

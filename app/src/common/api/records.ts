@@ -71,6 +71,10 @@ export interface ProjectRecord {
   /** The water-quality standard's code and its grade; null when the project names none. */
   standard?: string | null;
   grade?: string | null;
+  /** How far from its station a sample may be registered, in metres; 0 = not checked. */
+  position_tolerance_m?: number;
+  /** The longest hours from sampling to testing, per value. */
+  holding_hours?: Partial<Record<'pH' | 'SST' | 'COD' | 'NH3N' | 'TP', number>>;
   /** Only from `api/projects/project_sampleInfo/`. */
   sampleNums?: number;
   sampleTransedNums?: number;
@@ -97,6 +101,21 @@ export interface SampleRecord {
   /** The project's water-quality standard and grade; null when it names none. */
   standard?: string | null;
   grade?: string | null;
+  checks?: SampleChecks;
+}
+
+/** The evidence judged with a sample: its distance from its station, how long it was held before testing. */
+export interface SampleChecks {
+  position?: { distance_m?: number; limit_m?: number; ok?: boolean } | null;
+  holding?: HoldingCheckRecord;
+}
+
+/** `api/sample_transinfo/holding/`, and each sample's `checks.holding`. */
+export interface HoldingCheckRecord {
+  received_after_h?: number | null;
+  tested_after_h?: number | null;
+  over?: ('pH' | 'SST' | 'COD' | 'NH3N' | 'TP')[];
+  limits_h?: Partial<Record<'pH' | 'SST' | 'COD' | 'NH3N' | 'TP', number>>;
 }
 
 /** `api/sample_transinfo/`: `sampleid` "Handover" marks a received sample without results yet. */

@@ -1,5 +1,7 @@
 // Project creation: name, type, operating period, and its sampling and testing organisations
 // chosen from all companies.
+import { DEFAULT_HOLDING_HOURS, DEFAULT_POSITION_TOLERANCE_M } from '#contract/evidence';
+import { VALUE_KEYS, VALUE_NAMES, type ValueKey } from '#contract/standards';
 import { getCompanies, postProject, WHOLE_COLLECTION } from '@/common/api';
 import { ChoicePanel, type ChoiceEntry } from '@/common/choice';
 import { confirmed, isWriteSuccess, showWriteFailure, type FieldLabels } from '@/common/dialogs';
@@ -18,7 +20,15 @@ const FIELD_LABELS: FieldLabels = {
   detection_org: '检测单位',
   standard: '执行标准',
   grade: '执行标准',
+  position_tolerance_m: '位置容差(米)',
+  holding_hours: '保存时限(小时)',
 };
+
+/** The holding-time fields: one per value, labelled with its name. */
+export const HOLDING_FIELDS: readonly { key: ValueKey; label: string }[] = VALUE_KEYS.map((key) => ({ key, label: `${VALUE_NAMES[key]}(小时)` }));
+
+/** A whole number as typed becomes a number; anything else goes as typed, for the server to refuse with its message. */
+const numberOrText = (text: string): number | string => (/^\d+(\.\d+)?$/.test(text.trim()) ? Number(text.trim()) : text);
 
 export type ProjectType = 'regular' | 'emergent';
 
@@ -46,6 +56,10 @@ export default class AddTaskPage implements PageModel {
   /** the water-quality standard the project is held to: "不设置" and every grade of every standard */
   readonly standardNames: string[] = STANDARD_CHOICES.map((c) => c.text);
   standardIndex = 0;
+  /** how far from its station a sample may be registered, as typed; 0 = not checked */
+  toleranceText = String(DEFAULT_POSITION_TOLERANCE_M);
+  /** each value's holding time in hours, as typed */
+  holdingTexts: Record<ValueKey, string> = Object.fromEntries(VALUE_KEYS.map((k) => [k, String(DEFAULT_HOLDING_HOURS[k])])) as Record<ValueKey, string>;
 
   constructor(private readonly ctx: PageContext) {
     this.samplingStartDate = this.getDate('today');
@@ -171,6 +185,23 @@ export default class AddTaskPage implements PageModel {
     if (STANDARD_CHOICES[index]) this.standardIndex = index;
   }
 
+  bindToleranceInput(value: string): void {
+    this.toleranceText = value;
+  }
+
+  bindHoldingInput(key: ValueKey, value: string): void {
+    this.holdingTexts[key] = value;
+  }
+
+  /** The tolerance and holding times, each only when changed from its default (so a plain project is sent as before). */
+  private evidenceRules(): { position_tolerance_m?: number | string; holding_hours?: Record<string, number | string> } {
+    const rules: { position_tolerance_m?: number | string; holding_hours?: Record<string, number | string> } = {};
+    if (this.toleranceText.trim() !== String(DEFAULT_POSITION_TOLERANCE_M)) rules.position_tolerance_m = numberOrText(this.toleranceText);
+    const changed = VALUE_KEYS.filter((k) => this.holdingTexts[k].trim() !== String(DEFAULT_HOLDING_HOURS[k]));
+    if (changed.length > 0) rules.holding_hours = Object.fromEntries(changed.map((k) => [k, numberOrText(this.holdingTexts[k])]));
+    return rules;
+  }
+
   async dataCommit(): Promise<void> {
     const { api, dialogs, nav } = this.ctx;
     const body = {
@@ -182,6 +213,7 @@ export default class AddTaskPage implements PageModel {
       detection_org: this.dectOrgPanel.chosenIds(),
       // Sent only when one is chosen, so that a project without one is sent as it always was.
       ...(this.standardIndex > 0 ? { standard: STANDARD_CHOICES[this.standardIndex].standard, grade: STANDARD_CHOICES[this.standardIndex].grade } : {}),
+      ...this.evidenceRules(),
     };
     let answer: HttpAnswer;
     try {

@@ -264,6 +264,45 @@ describe('sample registration: submission', () => {
     expect(t.dialogs.lastModal).toEqual({ title: '采样图片', content: '未添加采样图片', showCancel: false });
   });
 
+  it.each([
+    // the fix, the project's tolerance, the question asked (none within the tolerance, or unchecked)
+    [{ latitude: 31.241216, longitude: 121.473701 }, undefined, '当前位置距站点 1.2 公里，超出 500 米，仍要登记？'],
+    [{ latitude: 31.241216, longitude: 121.473701 }, 2000, null],
+    [{ latitude: 31.241216, longitude: 121.473701 }, 0, null],
+    [{ latitude: 31.233116, longitude: 121.473701 }, 200, '当前位置距站点 300 米，超出 200 米，仍要登记？'],
+    [{ latitude: 31.230416, longitude: 121.473701 }, undefined, null],
+  ])('asks before registering at %j under a tolerance of %s metres', async (fix, tolerance, question) => {
+    const projects = [{ ...PROJECTS[1], position_tolerance_m: tolerance }];
+    for (const go of question === null ? [true] : [false, true]) {
+      const t = makeTestContext();
+      t.http.on('GET', 'api/projects/user_project/', collection(projects));
+      t.http.on('GET', 'api/station/positions/', collection([{ id: 4, name: '北站', latitude: '31.230416', longitude: '121.473701', position: 'set' }]));
+      t.http.on('POST', 'api/sample/', ok({}, 201));
+      t.platform.geolocation.fixes.next(fix);
+      const page = new SitesamplingPage(t.ctx);
+      await page.onLoad();
+      fill(page);
+      t.dialogs.answers.push(go);
+      await page.dataCommit();
+      const asked = t.dialogs.modals.filter((m) => m.showCancel);
+      expect(asked.map((m) => m.content)).toEqual(question === null ? [] : [question]);
+      if (question !== null) expect(asked[0]).toMatchObject({ confirmText: '继续登记', cancelText: '取消' });
+      expect(t.http.to('api/sample/', 'POST')).toHaveLength(go ? 1 : 0);
+      // Cancelled: the form stays for another try.
+      if (!go) expect(page.sampleCode).toBe('0a1b-2c3d-4e5f-6789');
+    }
+  });
+
+  it('registers without asking when the stations\' positions get no answer', async () => {
+    const { t, page } = await openForm({ fix: { latitude: 40, longitude: 116 } });
+    page.bindProjectChange(1);
+    fill(page);
+    t.http.on('POST', 'api/sample/', ok({}, 201));
+    await page.dataCommit();
+    expect(t.http.to('api/sample/', 'POST')).toHaveLength(1);
+    expect(t.dialogs.modals.filter((m) => m.showCancel)).toEqual([]);
+  });
+
   it('names the eighth part sample_figs7', async () => {
     const { t, page } = await openForm();
     fill(page, ['0', '1', '2', '3', '4', '5', '6', '7']);

@@ -3,8 +3,21 @@
 // a network the pickers come from the device, and a registration that gets no answer waits in
 // the outbox.
 import { isSampleCode, isSamplingTime, MAX_PHOTOS, photoFieldName, type SampleTextField } from '#contract';
-import { getSamples, getUserProjects, gotNoAnswer, postSample, WHOLE_COLLECTION, type Collection, type Id, type ProjectRecord } from '@/common/api';
+import {
+  getSamples,
+  getStationPositions,
+  getUserProjects,
+  gotNoAnswer,
+  postSample,
+  recordsOf,
+  WHOLE_COLLECTION,
+  type Collection,
+  type Id,
+  type ProjectRecord,
+  type StationRecord,
+} from '@/common/api';
 import { confirmed, isWriteSuccess } from '@/common/dialogs';
+import { askPosition, positionQuestionFor } from '@/common/evidence';
 import { sixDecimals, textOf } from '@/common/format';
 import type { PageContext, PageModel } from '@/common/frame';
 import { PickerCache } from '@/common/pickerCache';
@@ -55,6 +68,8 @@ export default class SitesamplingPage implements PageModel {
   pickersLoadedAt = '';
   /** No answer for the projects and none kept on the device: the pickers are blank, and the screen says why. */
   noOfflinePickers = false;
+  /** Where the caller's stations are (set or learned), to ask before registering far from one; empty offline. */
+  stationPositions: StationRecord[] = [];
   private stopWaitingForNetwork: (() => void) | null = null;
   /** A registration is under way, from the tap on 保存 until its answer's dialog is closed. */
   private committing = false;
@@ -89,7 +104,21 @@ export default class SitesamplingPage implements PageModel {
 
   async onLoad(): Promise<void> {
     // Both start at once: the projects first, then the fix.
-    await Promise.all([this.getProject(), this.getLocation()]);
+    await Promise.all([this.getProject(), this.getLocation(), this.getStationPositions()]);
+  }
+
+  async getStationPositions(): Promise<void> {
+    try {
+      this.stationPositions = recordsOf(await getStationPositions(this.ctx.api)).filter((s): s is StationRecord => s !== null);
+    } catch {
+      // offline: the registration is judged by the server alone
+    }
+  }
+
+  /** The question to ask when the fix is beyond the project's tolerance from the chosen station; null otherwise. */
+  get positionQuestion(): string | null {
+    const station = this.stationPositions.find((s) => s.id !== undefined && String(s.id) === String(this.stationId));
+    return positionQuestionFor(station, { latitude: this.latitude, longitude: this.longitude }, this.projList[this.projIndex]?.position_tolerance_m);
   }
 
   /** The project picker's field: the chosen project's name, blank without a project. */
@@ -313,6 +342,8 @@ export default class SitesamplingPage implements PageModel {
       await confirmed(this.ctx.dialogs, { ...refusal, showCancel: false });
       return;
     }
+    const question = this.positionQuestion;
+    if (question !== null && !(await askPosition(this.ctx.dialogs, question))) return;
     const files: UploadFile[] = this.imageList.map((path, i) => ({ name: photoFieldName(i), path }));
     const fields: Record<SampleTextField, string> = {
       pumping_stationid: textOf(this.stationId),
