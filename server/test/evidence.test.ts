@@ -140,4 +140,28 @@ describe.each(dialects)('the evidence on %s', (dialect) => {
     ]);
     expect(road.trail.map((e: { action: string }) => e.action)).toEqual(['registered', 'received', 'results entered', 'results corrected', 'results corrected']);
   });
+
+  it('should count registrations off position per sampling company and values past their holding time per laboratory in the report', async () => {
+    await world.db.updateTable('stations').set(AT).where('id', 'in', [world.stations.s1, world.stations.s2]).execute();
+    await register(world, 'R-0001', AT);
+    const far = await register(world, 'R-0002', FAR);
+    const other = await postMultipart(
+      world.app,
+      world.otherSampler.cookie,
+      multipartBody(registrationFields(world, 'R-0003', { taskAssigned: String(world.assignments.a2), pumping_stationid: String(world.stations.s2), ...FAR }), []),
+    );
+    expect(other.statusCode, other.body).toBe(201);
+    await sampledHoursAgo(world, far.id, 30);
+    for (const code of ['R-0001', 'R-0002', 'R-0003']) {
+      expect((await receive(world, code)).statusCode).toBe(201);
+      expect((await enterResults(world, code)).statusCode).toBe(201);
+    }
+    const report = (await call(world.app, world.admin.cookie, 'GET', `/api/detection_data/report/?project=${world.projectId}`)).json();
+    expect(report.evidence.sampling.map((c: { name: string; registered: number; off_position: number }) => [c.name, c.registered, c.off_position])).toEqual([
+      ['采样一公司', 2, 1],
+      ['采样二公司', 1, 1],
+    ]);
+    // R-0002, tested 30 hours after sampling: pH, ammonia and phosphorus.
+    expect(report.evidence.laboratories).toEqual([{ id: world.labUser.companyId, name: '检测中心', tested: 3, past_holding: 1, values_past_holding: 3 }]);
+  });
 });

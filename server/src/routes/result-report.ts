@@ -54,6 +54,11 @@ function reportLines(report: ResultReport, span: string): ReportLine[] {
   }
   for (const c of report.classes) lines.push({ section: '水质类别', item: c.label, count: c.count, share: percent(c.count, samples.tested) });
   for (const s of report.stations) lines.push({ section: '站点超标', item: s.name, count: s.exceeding, share: percent(s.exceeding, s.tested) });
+  for (const c of report.evidence.sampling) lines.push({ section: '偏离站点登记', item: c.name, count: c.off_position, share: percent(c.off_position, c.registered) });
+  for (const l of report.evidence.laboratories) {
+    lines.push({ section: '超保存时限样品', item: l.name, count: l.past_holding, share: percent(l.past_holding, l.tested) });
+    lines.push({ section: '超保存时限项目数', item: l.name, count: l.values_past_holding, share: null });
+  }
   return lines;
 }
 

@@ -148,6 +148,7 @@ export const TransferRecord = Type.Object({
   time: Type.String(),
   sampleid: Type.String({ description: '"Handover" until the sample has results, then its code' }),
   company: Id,
+  checks: SampleChecks,
 });
 
 const Limit = Type.Object({ min: Type.Optional(Type.Number()), max: Type.Optional(Type.Number()), maxCold: Type.Optional(Type.Number()) });
@@ -235,9 +236,18 @@ export const SampleRoad = Type.Object({
     ]),
   ),
   checks: SampleChecks,
-  trail: Type.Array(Type.Object({ id: Id, time: Type.String(), user: Nullable(Id), action: Type.String() }), {
-    description: "the sample's events in the trail, oldest first",
-  }),
+  trail: Type.Array(
+    Type.Object({
+      id: Id,
+      time: Type.String(),
+      user: Nullable(Id),
+      by: Nullable(Type.String({ description: "the writer's name, else the username; null for an admin command" })),
+      action: Type.String(),
+    }),
+    {
+      description: "the sample's events in the trail, oldest first",
+    },
+  ),
 });
 
 /** `api/audit/`: one event of the trail, as it was appended. */
@@ -262,6 +272,14 @@ export const ResultReportRecord = Type.Object({
   exceedances: Type.Array(Type.Object({ key: TextEnum(VALUE_KEYS), name: Type.String(), count: Count })),
   classes: Type.Array(Type.Object({ class: Type.String(), label: Type.String(), count: Count })),
   stations: Type.Array(Type.Object({ id: Id, name: Type.String(), code: Type.String(), tested: Count, exceeding: Count })),
+  evidence: Type.Object({
+    sampling: Type.Array(Type.Object({ id: Id, name: Type.String(), registered: Count, off_position: Count }), {
+      description: 'per sampling company: its registrations, and those beyond the tolerance from their station',
+    }),
+    laboratories: Type.Array(Type.Object({ id: Id, name: Type.String(), tested: Count, past_holding: Count, values_past_holding: Count }), {
+      description: 'per laboratory: its tested samples, those with a value past its holding time, and such values',
+    }),
+  }),
 });
 
 export type LoginAnswer = Static<typeof LoginAnswer>;

@@ -124,6 +124,7 @@ export interface SampleTransferRecord {
   sampCode?: string;
   time?: string;
   sampleid?: unknown;
+  checks?: SampleChecks;
 }
 
 /** `api/detection_data/`: the five values are texts as typed. */

@@ -1,8 +1,9 @@
 // The evidence questions asked before saving: a registration beyond its project's tolerance from
 // its station, a reception or a result past a value's holding time. The server keeps its own
 // judgement either way; these only let the user stop.
-import { distanceMetres, DEFAULT_POSITION_TOLERANCE_M, holdingHoursOf, holdingQuestion, positionCheck, positionQuestion } from '#contract/evidence';
-import type { HoldingCheckRecord, StationRecord } from '@/common/api';
+import { distanceMetres, distanceText, DEFAULT_POSITION_TOLERANCE_M, holdingHoursOf, holdingQuestion, positionCheck, positionQuestion } from '#contract/evidence';
+import { VALUE_NAMES } from '#contract/standards';
+import type { HoldingCheckRecord, SampleChecks, StationRecord } from '@/common/api';
 import { confirmed, type Dialogs } from '@/common/dialogs';
 
 const decimal = (text: unknown): number | null => {
@@ -35,4 +36,20 @@ export function holdingQuestionFor(holding: HoldingCheckRecord | null | undefine
 /** 继续录入 / 取消: true to save all the same. */
 export function askHolding(dialogs: Dialogs, question: string): Promise<boolean> {
   return confirmed(dialogs, { title: '超过保存时限', content: question, showCancel: true, confirmText: '继续录入', cancelText: '取消' });
+}
+
+/** The sign of a failed check in the lists. */
+export const EVIDENCE_SIGN = '⚠';
+
+/**
+ * What a list says of a sample whose position or holding time failed: the sign and the words
+ * ("⚠ 偏离站点 1.2 公里；超保存时限：氨氮"); empty when both hold or cannot be judged.
+ */
+export function evidenceFlag(checks: SampleChecks | null | undefined): string {
+  const words: string[] = [];
+  const position = checks?.position;
+  if (position && position.ok === false && typeof position.distance_m === 'number') words.push(`偏离站点 ${distanceText(position.distance_m)}`);
+  const over = checks?.holding?.over ?? [];
+  if (over.length > 0) words.push(`超保存时限：${over.map((key) => VALUE_NAMES[key] ?? key).join('、')}`);
+  return words.length === 0 ? '' : `${EVIDENCE_SIGN} ${words.join('；')}`;
 }
