@@ -148,4 +148,8 @@ export interface ResultReport {
   exceedances?: { key?: string; name?: string; count?: number }[];
   classes?: { class?: string; label?: string; count?: number }[];
   stations?: { name?: string; code?: string; tested?: number; exceeding?: number }[];
+  evidence?: {
+    sampling?: { name?: string; registered?: number; off_position?: number }[];
+    laboratories?: { name?: string; tested?: number; past_holding?: number; values_past_holding?: number }[];
+  };
 }
