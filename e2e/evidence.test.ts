@@ -1,5 +1,6 @@
 // The evidence questions on the phone: a registration far from its station, a reception and a
 // result past a holding time, each asked before saving and saved only when the user goes on.
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
@@ -106,5 +107,74 @@ describe('the evidence asked before saving', () => {
     expect(await okDialog(page)).toBe('数据录入成功');
     const [sample] = (await lab.call('GET', `api/sample/?code=${code}`)).data.results;
     expect(sample.checks.holding).toMatchObject({ over: ['NH3N'], tested_after_h: expect.any(Number) });
+  });
+
+  it('should send each photo stamped once along its bottom, the rest of it as taken', async () => {
+    const sampler = await apiAs(demo.server, 'qy_zhang');
+    const projects = (await sampler.call('GET', 'api/projects/user_project/')).data.results;
+    const stationId = projects[0].stationAssignment[0].station.id;
+    const station = (await sampler.call('GET', 'api/station/positions/?page_size=999')).data.results.find((s: { id: number }) => s.id === stationId);
+    const fix = { latitude: Number(station.latitude), longitude: Number(station.longitude) };
+    const page = await signIn(demo.browser, demo.server, 'qy_zhang', undefined, { geolocation: fix, permissions: ['geolocation'] });
+    await openEntry(page, '站点采样', '采样登记');
+    const top = topPage(page);
+    await expect.poll(() => top.getByPlaceholder('请输入纬度').inputValue()).toBe(fix.latitude.toFixed(6));
+    await top.getByPlaceholder('水样时间').fill('15');
+    await top.getByPlaceholder('请扫描样品码').fill('ev01-0000-0000-0003');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), top.getByRole('button', { name: /添加采样图片/ }).click()]);
+    await chooser.setFiles([DEMO_PHOTO]);
+    await top.getByRole('button', { name: '添加采样图片(长按删除)  1/8' }).waitFor();
+    await top.getByRole('button', { name: '保存' }).click();
+    expect(await okDialog(page)).toBe('样品登记成功');
+    const [sample] = (await sampler.call('GET', 'api/sample/?code=ev01-0000-0000-0003')).data.results;
+    expect(sample.photos).toHaveLength(1);
+
+    // The photo as the server keeps it, beside the one picked, read back pixel by pixel.
+    const raw = `data:image/png;base64,${(await readFile(DEMO_PHOTO)).toString('base64')}`;
+    const sent = `${demo.server.url}/${sample.photos[0]}`;
+    const measured = await page.evaluate(
+      async ({ raw, sent }) => {
+        const load = async (src: string) => {
+          const image = new Image();
+          image.src = src;
+          await image.decode();
+          return image;
+        };
+        const [picked, stamped] = await Promise.all([load(raw), load(sent)]);
+        const { naturalWidth: w, naturalHeight: h } = stamped;
+        const pixels = (image: HTMLImageElement) => {
+          const canvas = document.createElement('canvas');
+          canvas.width = w;
+          canvas.height = h;
+          const g = canvas.getContext('2d')!;
+          g.drawImage(image, 0, 0, w, h);
+          return g.getImageData(0, 0, w, h).data;
+        };
+        const [a, b] = [pixels(picked), pixels(stamped)];
+        const light = (d: Uint8ClampedArray, i: number) => 0.299 * d[i] + 0.587 * d[i + 1] + 0.114 * d[i + 2];
+        /** The median, over the rows from `from` to `to`, of the stamped pixel's lightness over the picked one's. */
+        const ratio = (from: number, to: number) => {
+          const ratios: number[] = [];
+          for (let y = Math.round(from); y < Math.round(to); y++)
+            for (let x = 0; x < w; x += 3) {
+              const i = (y * w + x) * 4;
+              if (light(a, i) > 40) ratios.push(light(b, i) / light(a, i));
+            }
+          ratios.sort((p, q) => p - q);
+          return ratios[Math.floor(ratios.length / 2)];
+        };
+        // The band is about a sixth of the width high; the text's size a 28th of it.
+        const band = (w / 28) * 4.9;
+        return { w, h, above: ratio(0, h - band - 4), band: ratio(h - band + 4, h - 2) };
+      },
+      { raw, sent },
+    );
+    expect(measured.w).toBe(750);
+    // Above the band the picture is as taken (but for the JPEG's loss).
+    expect(measured.above).toBeGreaterThan(0.9);
+    expect(measured.above).toBeLessThan(1.1);
+    // The band lets 40 % of the light through once; twice would be 16 %.
+    expect(measured.band).toBeGreaterThan(0.3);
+    expect(measured.band).toBeLessThan(0.5);
   });
 });

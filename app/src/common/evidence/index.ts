@@ -53,3 +53,19 @@ export function evidenceFlag(checks: SampleChecks | null | undefined): string {
   if (over.length > 0) words.push(`超保存时限：${over.map((key) => VALUE_NAMES[key] ?? key).join('、')}`);
   return words.length === 0 ? '' : `${EVIDENCE_SIGN} ${words.join('；')}`;
 }
+
+/** What a photo's stamp says: the values registered with it. */
+export interface StampValues {
+  /** "YYYY-MM-DD HH:MM" in the server's zone */
+  time: string;
+  latitude: string;
+  longitude: string;
+  stationName: string;
+  code: string;
+}
+
+/** The stamp's lines, as drawn along the bottom of each photo of a registration. */
+export function stampLines(v: StampValues): string[] {
+  const position = v.latitude && v.longitude ? `纬度 ${v.latitude}  经度 ${v.longitude}` : '未定位';
+  return [v.time, position, `${v.stationName}  ${v.code}`];
+}

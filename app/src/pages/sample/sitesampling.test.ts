@@ -303,6 +303,45 @@ describe('sample registration: submission', () => {
     expect(t.dialogs.modals.filter((m) => m.showCancel)).toEqual([]);
   });
 
+  it("stamps each photo once with the registered values in the server's zone, again only when they change, and keeps the stamped ones in the outbox", async () => {
+    const t = makeTestContext();
+    await signIn(t.store, 'sampling_user', { userid: 7, timeZone: 'Asia/Shanghai' });
+    t.http.on('GET', 'api/projects/user_project/', collection(PROJECTS));
+    t.platform.geolocation.fixes.next({ latitude: 31.5, longitude: 121.25 });
+    const page = new SitesamplingPage(t.ctx);
+    await page.onLoad();
+    page.bindProjectChange(1);
+    fill(page, ['blob:p0', 'blob:p1']);
+    const before = Date.now();
+    t.http.on('POST', 'api/sample/', ok({ code: ['样品码重复'] }, 400));
+    await page.dataCommit();
+    const stamps = t.platform.imagePicker.prepared;
+    expect(stamps.map((s) => s.path)).toEqual(['blob:p0', 'blob:p1']);
+    const [time, ...rest] = stamps[0].stamp;
+    expect(rest).toEqual(['纬度 31.500000  经度 121.250000', '北站  0a1b-2c3d-4e5f-6789']);
+    // The minute in Shanghai, whatever the zone of the machine.
+    const shanghai = (at: number) => new Date(at + 8 * 3_600_000).toISOString().slice(0, 16).replace('T', ' ');
+    expect([shanghai(before), shanghai(Date.now())]).toContain(time);
+    expect(t.http.to('api/sample/', 'POST')[0].files).toEqual([
+      { name: 'sample_figs0', path: 'blob:p0' },
+      { name: 'sample_figs1', path: 'blob:p1' },
+    ]);
+
+    // Refused, and tried again with the same values: nothing is stamped twice.
+    await page.dataCommit();
+    expect(stamps).toHaveLength(2);
+    // Another code: stamped anew, from the picked photos.
+    page.sampleCode = '0a1b-2c3d-4e5f-0000';
+    t.http.on('POST', 'api/sample/', () => Promise.reject(new Error('offline')));
+    await page.dataCommit();
+    expect(stamps.slice(2).map((s) => [s.path, s.stamp[2]])).toEqual([
+      ['blob:p0', '北站  0a1b-2c3d-4e5f-0000'],
+      ['blob:p1', '北站  0a1b-2c3d-4e5f-0000'],
+    ]);
+    // No answer: the outbox keeps the photos as stamped.
+    expect(t.dialogs.lastModal?.title).toBe('样品已保存，待上传');
+  });
+
   it('names the eighth part sample_figs7', async () => {
     const { t, page } = await openForm();
     fill(page, ['0', '1', '2', '3', '4', '5', '6', '7']);

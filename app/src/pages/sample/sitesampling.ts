@@ -17,8 +17,8 @@ import {
   type StationRecord,
 } from '@/common/api';
 import { confirmed, isWriteSuccess } from '@/common/dialogs';
-import { askPosition, positionQuestionFor } from '@/common/evidence';
-import { sixDecimals, textOf } from '@/common/format';
+import { askPosition, positionQuestionFor, stampLines } from '@/common/evidence';
+import { sixDecimals, textOf, wallClockText } from '@/common/format';
 import type { PageContext, PageModel } from '@/common/frame';
 import { PickerCache } from '@/common/pickerCache';
 import { ProjectPicker } from '@/common/pickers';
@@ -68,6 +68,8 @@ export default class SitesamplingPage implements PageModel {
   pickersLoadedAt = '';
   /** No answer for the projects and none kept on the device: the pickers are blank, and the screen says why. */
   noOfflinePickers = false;
+  /** Each picked photo's stamped copy, with the stamp it carries: a photo is stamped once, from the picked one, never again. */
+  private stamped = new Map<string, { stamp: string; path: string }>();
   /** Where the caller's stations are (set or learned), to ask before registering far from one; empty offline. */
   stationPositions: StationRecord[] = [];
   private stopWaitingForNetwork: (() => void) | null = null;
@@ -344,7 +346,6 @@ export default class SitesamplingPage implements PageModel {
     }
     const question = this.positionQuestion;
     if (question !== null && !(await askPosition(this.ctx.dialogs, question))) return;
-    const files: UploadFile[] = this.imageList.map((path, i) => ({ name: photoFieldName(i), path }));
     const fields: Record<SampleTextField, string> = {
       pumping_stationid: textOf(this.stationId),
       projectid: textOf(this.projId),
@@ -354,6 +355,15 @@ export default class SitesamplingPage implements PageModel {
       longitude: this.longitude,
       time_info: this.timeInfo,
     };
+    let photos: string[];
+    try {
+      photos = await this.stampedPhotos();
+    } catch (error) {
+      this.ctx.platform.log.info(`photos not stamped: ${String(error)}`);
+      await confirmed(this.ctx.dialogs, { title: '样品登记失败', content: '样品登记失败， 请重新登记', showCancel: false });
+      return;
+    }
+    const files: UploadFile[] = photos.map((path, i) => ({ name: photoFieldName(i), path }));
     let answer: HttpAnswer | null;
     this.uploadPercent = 0;
     try {
@@ -368,7 +378,7 @@ export default class SitesamplingPage implements PageModel {
     if (answer !== null && isWriteSuccess(answer)) {
       await confirmed(this.ctx.dialogs, { title: '样品登记成功', content: '样品登记成功', showCancel: false });
       this.clearSample();
-    } else if (gotNoAnswer(answer) && (await this.keepForLater(fields))) {
+    } else if (gotNoAnswer(answer) && (await this.keepForLater(fields, photos))) {
       await confirmed(this.ctx.dialogs, { title: '样品已保存，待上传', content: '网络不可用，样品已保存在本机，联网后自动上传', showCancel: false });
       this.clearSample();
     } else {
@@ -376,7 +386,38 @@ export default class SitesamplingPage implements PageModel {
     }
   }
 
+  /**
+   * The photos as they are sent: each picked one stamped with the values registered (the time in
+   * the server's zone, the position, the station, the code) and made small. A photo already stamped
+   * with the same values is not stamped again; with other values it is stamped anew from the picked one.
+   */
+  private async stampedPhotos(): Promise<string[]> {
+    const { platform, store } = this.ctx;
+    const lines = stampLines({
+      time: wallClockText(new Date(), store.timeZone),
+      latitude: this.latitude,
+      longitude: this.longitude,
+      stationName: this.stationList[this.stationIndex]?.name ?? '',
+      code: this.sampleCode,
+    });
+    // The minute may turn between two tries: the stamp's identity leaves the time out.
+    const stamp = lines.slice(1).join('\n');
+    const paths: string[] = [];
+    for (const picked of this.imageList) {
+      const done = this.stamped.get(picked);
+      if (done && done.stamp === stamp) {
+        paths.push(done.path);
+        continue;
+      }
+      const path = await platform.imagePicker.prepare(picked, lines);
+      this.stamped.set(picked, { stamp, path });
+      paths.push(path);
+    }
+    return paths;
+  }
+
   private clearSample(): void {
+    this.stamped.clear();
     // What the saved registration leaves on the form is not a new entry.
     this.untouched = { timeInfo: this.timeInfo, latitude: this.latitude, longitude: this.longitude };
     this.chosen = false;
@@ -385,11 +426,12 @@ export default class SitesamplingPage implements PageModel {
   }
 
   /** No answer at all: the registration goes to the outbox with its photos' bytes. False when it cannot. */
-  private async keepForLater(fields: Record<SampleTextField, string>): Promise<boolean> {
+  private async keepForLater(fields: Record<SampleTextField, string>, stampedPaths: string[]): Promise<boolean> {
     const { store, outbox, platform } = this.ctx;
     if (store.userid === '') return false;
     try {
-      const photos = await Promise.all(this.imageList.map((path) => platform.imagePicker.read(path)));
+      // The stamped photos, as they would have been sent: the outbox sends these bytes as they are.
+      const photos = await Promise.all(stampedPaths.map((path) => platform.imagePicker.read(path)));
       await outbox.add({ userid: store.userid, stationName: this.stationList[this.stationIndex]?.name ?? '', fields, photos });
       return true;
     } catch (error) {
