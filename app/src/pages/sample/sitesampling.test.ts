@@ -308,6 +308,7 @@ describe('sample registration: submission', () => {
     await signIn(t.store, 'sampling_user', { userid: 7, timeZone: 'Asia/Shanghai' });
     t.http.on('GET', 'api/projects/user_project/', collection(PROJECTS));
     t.platform.geolocation.fixes.next({ latitude: 31.5, longitude: 121.25 });
+    t.platform.imagePicker.stampedPaths = true;
     const page = new SitesamplingPage(t.ctx);
     await page.onLoad();
     page.bindProjectChange(1);
@@ -323,8 +324,8 @@ describe('sample registration: submission', () => {
     const shanghai = (at: number) => new Date(at + 8 * 3_600_000).toISOString().slice(0, 16).replace('T', ' ');
     expect([shanghai(before), shanghai(Date.now())]).toContain(time);
     expect(t.http.to('api/sample/', 'POST')[0].files).toEqual([
-      { name: 'sample_figs0', path: 'blob:p0' },
-      { name: 'sample_figs1', path: 'blob:p1' },
+      { name: 'sample_figs0', path: 'blob:p0#stamped' },
+      { name: 'sample_figs1', path: 'blob:p1#stamped' },
     ]);
 
     // Refused, and tried again with the same values: nothing is stamped twice.
@@ -338,8 +339,10 @@ describe('sample registration: submission', () => {
       ['blob:p0', '北站  0a1b-2c3d-4e5f-0000'],
       ['blob:p1', '北站  0a1b-2c3d-4e5f-0000'],
     ]);
-    // No answer: the outbox keeps the photos as stamped.
+    // No answer: the outbox keeps the photos as stamped, and sends those bytes as they are.
     expect(t.dialogs.lastModal?.title).toBe('样品已保存，待上传');
+    const [kept] = await t.platform.deviceDb.table<OutboxEntry>('outbox').all();
+    expect(await Promise.all(kept.photos.map((b) => b.text()))).toEqual(['blob:p0#stamped', 'blob:p1#stamped']);
   });
 
   it('names the eighth part sample_figs7', async () => {
