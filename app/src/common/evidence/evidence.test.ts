@@ -11,17 +11,17 @@ describe('the evidence in the lists', () => {
     [null, ''],
     [{ position: null, holding: { ...HELD, over: [] } }, ''],
     [{ position: { distance_m: 1234, limit_m: 0, ok: true }, holding: HELD }, ''],
-    [{ position: FAILED_POSITION, holding: HELD }, '⚠ 偏离站点 1.2 公里'],
-    [{ position: { distance_m: 620, limit_m: 500, ok: false }, holding: { ...HELD, over: ['NH3N', 'TP'] } }, '⚠ 偏离站点 620 米；超保存时限：氨氮、总磷'],
-    [{ position: null, holding: { ...HELD, over: ['pH'] } }, '⚠ 超保存时限：pH值'],
+    [{ position: FAILED_POSITION, holding: HELD }, '⚠ 偏离站点'],
+    [{ position: { distance_m: 620, limit_m: 500, ok: false }, holding: { ...HELD, over: ['NH3N', 'TP'] } }, '⚠ 偏离站点、超时限'],
+    [{ position: null, holding: { ...HELD, over: ['pH'] } }, '⚠ 超时限'],
   ])('should say of checks %j: %j', (checks, flag) => {
     expect(evidenceFlag(checks as never)).toBe(flag);
   });
 
   it('should mark the row of a failed sample in 数据校核 and 样品查询', () => {
     const checks = { position: FAILED_POSITION, holding: HELD };
-    expect(resultRows([{ id: 1, pH: '7', sampleid: { id: 3, checks } }])[0].flag).toBe('⚠ 偏离站点 1.2 公里');
-    expect(receptionRows([{ id: 1, sampCode: 'x', sampleid: 'Handover', checks: { position: null, holding: { ...HELD, over: ['COD'] } } }])[0].flag).toBe('⚠ 超保存时限：化学需氧量');
+    expect(resultRows([{ id: 1, pH: '7', sampleid: { id: 3, checks } }])[0].flag).toBe('⚠ 偏离站点');
+    expect(receptionRows([{ id: 1, sampCode: 'x', sampleid: 'Handover', checks: { position: null, holding: { ...HELD, over: ['COD'] } } }])[0].flag).toBe('⚠ 超时限');
   });
 });
 

@@ -1,8 +1,7 @@
 // The evidence questions asked before saving: a registration beyond its project's tolerance from
 // its station, a reception or a result past a value's holding time. The server keeps its own
 // judgement either way; these only let the user stop.
-import { distanceMetres, distanceText, DEFAULT_POSITION_TOLERANCE_M, holdingHoursOf, holdingQuestion, positionCheck, positionQuestion } from '#contract/evidence';
-import { VALUE_NAMES } from '#contract/standards';
+import { distanceMetres, DEFAULT_POSITION_TOLERANCE_M, holdingHoursOf, holdingQuestion, positionCheck, positionQuestion } from '#contract/evidence';
 import type { HoldingCheckRecord, SampleChecks, StationRecord } from '@/common/api';
 import { confirmed, type Dialogs } from '@/common/dialogs';
 
@@ -42,16 +41,15 @@ export function askHolding(dialogs: Dialogs, question: string): Promise<boolean>
 export const EVIDENCE_SIGN = '⚠';
 
 /**
- * What a list says of a sample whose position or holding time failed: the sign and the words
- * ("⚠ 偏离站点 1.2 公里；超保存时限：氨氮"); empty when both hold or cannot be judged.
+ * What a list says of a sample whose position or holding time failed: the sign and the words,
+ * short enough for a narrow column ("⚠ 偏离站点、超时限"; the road says how far and which values);
+ * empty when both hold or cannot be judged.
  */
 export function evidenceFlag(checks: SampleChecks | null | undefined): string {
   const words: string[] = [];
-  const position = checks?.position;
-  if (position && position.ok === false && typeof position.distance_m === 'number') words.push(`偏离站点 ${distanceText(position.distance_m)}`);
-  const over = checks?.holding?.over ?? [];
-  if (over.length > 0) words.push(`超保存时限：${over.map((key) => VALUE_NAMES[key] ?? key).join('、')}`);
-  return words.length === 0 ? '' : `${EVIDENCE_SIGN} ${words.join('；')}`;
+  if (checks?.position?.ok === false) words.push('偏离站点');
+  if ((checks?.holding?.over ?? []).length > 0) words.push('超时限');
+  return words.length === 0 ? '' : `${EVIDENCE_SIGN} ${words.join('、')}`;
 }
 
 /** What a photo's stamp says: the values registered with it. */
