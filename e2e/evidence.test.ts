@@ -107,6 +107,25 @@ describe('the evidence asked before saving', () => {
     expect(await okDialog(page)).toBe('数据录入成功');
     const [sample] = (await lab.call('GET', `api/sample/?code=${code}`)).data.results;
     expect(sample.checks.holding).toMatchObject({ over: ['NH3N'], tested_after_h: expect.any(Number) });
+
+    // Corrected by the laboratory; 数据校核 marks the sample, and its road shows both versions, the check and the trail.
+    const [result] = (await lab.call('GET', 'api/detection_data/?page_size=999')).data.results.filter((r: { sampCode: string }) => r.sampCode === code);
+    const corrected = await lab.call('PATCH', `api/detection_data/${result.id}/`, { pH: '7.1', SST: '20', COD: '31', NH3N: '0.6', TP: '0.1', reason: '复测后更正' });
+    expect(corrected.status, JSON.stringify(corrected.data)).toBe(200);
+    await page.goBack();
+    await topPage(page).getByText('数据校核', { exact: true }).click();
+    const row = topPage(page).locator('tbody tr').first();
+    await row.locator('td', { hasText: '⚠ 超时限' }).waitFor();
+    await row.click();
+    const road = topPage(page);
+    await road.getByText(`样品码：${code}`).waitFor();
+    const results = road.locator('.van-step').last();
+    await results.getByText('⚠ 保存时限', { exact: false }).waitFor();
+    const text = await results.textContent();
+    expect(text).toContain('超过时限：氨氮');
+    expect(text).toMatch(/第 1 版 .*陈静，首次录入；pH值 7\.1，悬浮物 20，化学需氧量 31，氨氮 0\.4，总磷 0\.1/);
+    expect(text).toMatch(/第 2 版 .*陈静，修改原因：复测后更正；pH值 7\.1，悬浮物 20，化学需氧量 31，氨氮 0\.6，总磷 0\.1/);
+    await expect(road.locator('.trail').textContent()).resolves.toMatch(/操作记录.*采样登记：张伟.*样品交接：陈静.*结果录入：陈静.*结果修改：陈静/);
   });
 
   it('should send each photo stamped once along its bottom, the rest of it as taken', async () => {
