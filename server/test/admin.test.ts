@@ -67,7 +67,7 @@ describe('the admin command on sqlite', () => {
 
   it.each([
     { args: ['reset-password', 'nobody'], says: /^npm run admin: there is no user "nobody"$/ },
-    { args: ['rename', 'admin'], says: /^npm run admin: usage: npm run admin -- reset-password <username> \| create <username>$/ },
+    { args: ['rename', 'admin'], says: /^npm run admin: usage: npm run admin -- reset-password <username> \| create <username> \| verify-audit$/ },
     { args: ['create'], says: /^npm run admin: usage:/ },
   ])('should refuse $args in one line with exit code 1', async ({ args, says }) => {
     const result = await admin(args, { DATA_DIR: server.dataDir });

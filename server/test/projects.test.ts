@@ -72,6 +72,9 @@ describe.each(dialects)('projects, stations, assignments and tasks on %s', (dial
       detection_org: [{ id: l.companyId, name: '丙检测中心' }],
       standard: null,
       grade: null,
+      // The evidence rules a project names none of: the defaults.
+      position_tolerance_m: 500,
+      holding_hours: { pH: 12, SST: 336, COD: 48, NH3N: 24, TP: 24 },
     });
     expect(endsToday.status).toBe('ongoing');
 
