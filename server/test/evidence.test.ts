@@ -164,4 +164,29 @@ describe.each(dialects)('the evidence on %s', (dialect) => {
     // R-0002, tested 30 hours after sampling: pH, ammonia and phosphorus.
     expect(report.evidence.laboratories).toEqual([{ id: world.labUser.companyId, name: '检测中心', tested: 3, past_holding: 1, values_past_holding: 3 }]);
   });
+
+  it("should take a project's tolerance and holding times at its creation and its change, refusing what is not one", async () => {
+    const url = `/api/projects/${world.projectId}/`;
+    for (const body of [{ position_tolerance_m: -1 }, { position_tolerance_m: 1.5 }, { position_tolerance_m: '五百' }, { holding_hours: { NH3N: 0 } }, { holding_hours: { DO: 6 } }]) {
+      const refused = await call(world.app, world.managerAccount.cookie, 'PATCH', url, body);
+      expect(refused.statusCode, JSON.stringify(body)).toBe(400);
+    }
+    const changed = await call(world.app, world.managerAccount.cookie, 'PATCH', url, { position_tolerance_m: 0, holding_hours: { NH3N: 6 } });
+    expect(changed.statusCode, changed.body).toBe(200);
+    expect(changed.json()).toMatchObject({ position_tolerance_m: 0, holding_hours: { pH: 12, SST: 336, COD: 48, NH3N: 6, TP: 24 } });
+    // Only the company responsible for the project changes it.
+    expect((await call(world.app, world.labAccount.cookie, 'PATCH', url, { position_tolerance_m: 100 })).statusCode).toBe(403);
+    const created = await call(world.app, world.managerAccount.cookie, 'POST', '/api/projects/', {
+      name: '严格项目',
+      type: 'regular',
+      operateStartTime: '2024-01-01T00:00:00',
+      operateEndTime: '2099-01-01T00:00:00',
+      sampling_org: [world.samplingAccount.companyId],
+      detection_org: [world.labUser.companyId],
+      position_tolerance_m: 200,
+      holding_hours: { pH: 2 },
+    });
+    expect(created.statusCode, created.body).toBe(201);
+    expect(created.json()).toMatchObject({ position_tolerance_m: 200, holding_hours: { pH: 2, NH3N: 24 } });
+  });
 });
