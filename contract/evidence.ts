@@ -56,8 +56,10 @@ export function holdingHoursOf(stored: Partial<Record<string, number>> | null): 
 export interface HoldingCheck {
   received_after_h: number | null;
   tested_after_h: number | null;
-  /** the values tested (or, untested, received or still waiting) past their holding time */
+  /** the values tested (or, untested, held until now) past their holding time */
   over: ValueKey[];
+  /** the holding time of each value, in hours, as the project sets them */
+  limits_h: HoldingHours;
 }
 
 const HOUR_MS = 3_600_000;
@@ -81,6 +83,7 @@ export function holdingCheck(
     received_after_h: received === null ? null : hoursBetween(sampled, received),
     tested_after_h: tested === null ? null : hoursBetween(sampled, tested),
     over: until === null ? [] : VALUE_KEYS.filter((key) => elapsedMs > hours[key] * HOUR_MS),
+    limits_h: hours,
   };
 }
 

@@ -20,7 +20,8 @@ describe('one clock', () => {
     await topPage(page).getByText('采样记录', { exact: true }).click();
     const row = topPage(page).locator('tbody tr').first();
     await row.waitFor();
-    const listed = (await row.locator('td').last().textContent())!.trim();
+    // 采样时间, the fourth column.
+    const listed = (await row.locator('td').nth(3).textContent())!.trim();
     expect(listed).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     // the server's wall clock is UTC's
     expect(Math.abs(Date.parse(`${listed.replace(' ', 'T')}Z`) - registeredAt)).toBeLessThan(120_000);

@@ -286,7 +286,8 @@ describe('management in the browser', () => {
     // 检测数据 (newest first, after the demo's results) and 数据分析. The project is held to GB 3838
     // class III: a COD of 33 is above its 20.
     await tile(page, '检测数据').click();
-    await expect.poll(async () => (await rowTexts(page))[0]).toBe('东湖一号泵站 | 6.8 | 21 | 33↑（超标） | 0.52 | 0.11');
+    // Registered far from the station's set place, and marked so.
+    await expect.poll(async () => (await rowTexts(page))[0]).toBe('东湖一号泵站 | 6.8 | 21 | 33↑（超标） | 0.52 | 0.11 | ⚠ 偏离站点');
     await page.goBack();
     await tile(page, '数据分析').click();
     await expect.poll(() => top(page).locator('input').first().inputValue()).toBe('城区泵站水质月度监测');

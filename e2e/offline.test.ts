@@ -12,7 +12,8 @@ import { answerDialog, apiAs, DEMO_PASSWORD, openEntry, registerSample, signIn, 
 import { writeCameraPhotos } from './support/photos';
 
 const PROJECT = '城区泵站水质月度监测';
-const POSITION = { latitude: 31.2304, longitude: 121.4737 };
+// At 东湖一号泵站, the sampler's first station: within the project's tolerance.
+const POSITION = { latitude: 30.5565, longitude: 114.361 };
 
 describe('field work without a network', () => {
   const demo = useDemo();

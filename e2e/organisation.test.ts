@@ -146,7 +146,8 @@ describe('organisation administration', () => {
     // newest first, above the two of yesterday's demo round
     await expect.poll(() => rowTexts(admin)).toHaveLength(3);
     const sampleRow = await rowsOf(admin).first().locator('td').allTextContents();
-    expect(sampleRow).toEqual([PROJECT, '东湖一号泵站', '张伟', expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)]);
+    // Registered 6.7 km from the station's set place, and marked so.
+    expect(sampleRow).toEqual([PROJECT, '东湖一号泵站', '张伟', expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/), '⚠ 偏离站点']);
 
     const lab = await signIn('huace');
     await openEntry(lab, '实验室检测', '人员管理');
@@ -166,7 +167,7 @@ describe('organisation administration', () => {
     expect(received.status, JSON.stringify(received.data)).toBe(201);
 
     await openEntry(lab, '实验室检测', '样品查询');
-    await expect.poll(() => rowTexts(lab)).toEqual([expect.stringMatching(/^1.*未检测$/)]);
+    await expect.poll(() => rowTexts(lab)).toEqual([expect.stringMatching(/^1.*未检测⚠ 偏离站点$/)]);
 
     const values = { pH: '7.4', SST: '11.2', COD: '16', NH3N: '0.42', TP: '0.07' };
     const stored = await tester.call('POST', 'api/detection_data/', { sampCode: CODE, ...values });
@@ -175,14 +176,14 @@ describe('organisation administration', () => {
     await lab.goBack();
     await lab.getByText('数据校核', { exact: true }).click();
     await expect.poll(() => rowsOf(lab).count()).toBe(1);
-    await expect(rowsOf(lab).first().locator('td').allTextContents()).resolves.toEqual(['1', ...Object.values(values)]);
+    await expect(rowsOf(lab).first().locator('td').allTextContents()).resolves.toEqual(['1', ...Object.values(values), '⚠ 偏离站点']);
 
     await lab.goBack();
     await lab.getByText('样品查询', { exact: true }).click();
-    await expect.poll(() => rowTexts(lab)).toEqual([expect.stringMatching(/^1.*已检测$/)]);
+    await expect.poll(() => rowTexts(lab)).toEqual([expect.stringMatching(/^1.*已检测⚠ 偏离站点$/)]);
     // The new member's laboratory is huace's: the reception shows for it as well.
     await newMember.goBack();
     await newMember.getByText('样品查询', { exact: true }).click();
-    await expect.poll(() => rowTexts(newMember)).toEqual([expect.stringMatching(/已检测$/)]);
+    await expect.poll(() => rowTexts(newMember)).toEqual([expect.stringMatching(/已检测⚠ 偏离站点$/)]);
   });
 });

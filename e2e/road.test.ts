@@ -14,10 +14,11 @@ const signIn = (username: string, context: BrowserContextOptions = {}): Promise<
 
 describe('the road of a sample', () => {
   it('goes from registration at the station to results that management can read', async () => {
-    const sampler = await signIn('qy_zhang', { geolocation: { latitude: 30.5928, longitude: 114.3055 }, permissions: ['geolocation'] });
+    // At 东湖一号泵站, the sampler's first station.
+    const sampler = await signIn('qy_zhang', { geolocation: { latitude: 30.5565, longitude: 114.361 }, permissions: ['geolocation'] });
     await sampler.locator('.tab-bar').getByText('站点采样').click();
     await sampler.getByText('采样登记', { exact: true }).click();
-    await expect.poll(() => sampler.getByPlaceholder('请输入纬度').inputValue()).toBe('30.592800');
+    await expect.poll(() => sampler.getByPlaceholder('请输入纬度').inputValue()).toBe('30.556500');
     await sampler.getByPlaceholder('水样时间').fill('20');
     // The water temperature as the thermometer gave it, digits and all.
     await sampler.locator('.van-field', { hasText: '水温(℃)' }).locator('input').fill('18.50');
@@ -79,11 +80,13 @@ describe('the road of a sample', () => {
     const lines = file.subarray(3).toString('utf8').split('\r\n');
     expect(lines[0]).toBe(
       '"站点名称","站点编码","样品码","采样人","采样时间","纬度","经度","水温(℃)","接收时间","检测单位","pH值（无量纲）","悬浮物（mg/L）","化学需氧量（mg/L）",' +
-        '"氨氮（以N计，mg/L）","总磷（以P计，mg/L）","检测时间","超标项目","未能判定项目","水质类别（按 pH、化学需氧量、氨氮、总磷评价）"',
+        '"氨氮（以N计，mg/L）","总磷（以P计，mg/L）","检测时间","超标项目","未能判定项目","水质类别（按 pH、化学需氧量、氨氮、总磷评价）",' +
+        '"位置偏差(米)","送检时长(小时)","超保存时限项目","修改次数"',
     );
-    expect(lines.find((line) => line.includes(CODE))).toContain('30.592800,114.305500,"18.50",');
-    // Held to GB 3838 class III: nothing exceeded, and a COD of 18 makes it class III.
-    expect(lines.find((line) => line.includes(CODE))).toMatch(/,,"Ⅲ类"$/);
+    expect(lines.find((line) => line.includes(CODE))).toContain('30.556500,114.361000,"18.50",');
+    // Held to GB 3838 class III: nothing exceeded, and a COD of 18 makes it class III. Taken at the
+    // station, tested within every holding time, never corrected.
+    expect(lines.find((line) => line.includes(CODE))).toMatch(/,,"Ⅲ类",0,[\d.]+,,0$/);
     await admin.getByText('导出成功').waitFor();
 
     // The server agrees: one sample with one photo, received once, with one set of results.
@@ -99,7 +102,7 @@ describe('the road of a sample', () => {
     const steps = sampler.locator('.van-step');
     await expect.poll(() => steps.count()).toBe(3);
     expect(await sampler.locator('.van-step .title > span:first-child').allTextContents()).toEqual(['采样登记', '样品交接', '检测结果']);
-    expect(await steps.nth(0).textContent()).toContain('位置：30.592800, 114.305500');
+    expect(await steps.nth(0).textContent()).toContain('位置：30.556500, 114.361000');
     expect(await steps.nth(0).textContent()).toContain('水温：18.50 ℃');
     expect(await steps.nth(2).textContent()).toContain('pH值：7.2');
     const thumb = steps.nth(0).locator('.thumb img');

@@ -79,7 +79,9 @@ describe('results against the standard', () => {
     const page = await signIn(demo.browser, demo.server, 'hc_chen');
     await openEntry(page, '实验室检测', '数据上报');
     const screen = topPage(page);
-    await expect.poll(() => screen.locator('.report-table h3').allInnerTexts()).toEqual(['样品', '超标项目', '水质类别（按 pH、化学需氧量、氨氮、总磷评价）', '站点超标情况']);
+    await expect
+      .poll(() => screen.locator('.report-table h3').allInnerTexts())
+      .toEqual(['样品', '超标项目', '水质类别（按 pH、化学需氧量、氨氮、总磷评价）', '站点超标情况', '采样单位位置核查', '检测单位保存时限']);
     const table = (n: number) => screen.locator('.report-table').nth(n).locator('tbody tr').allInnerTexts();
     expect((await table(0)).map((r) => r.split('\t'))).toEqual([
       ['采样数', '40', '100.0%'],

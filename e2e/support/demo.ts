@@ -90,7 +90,7 @@ export async function registerSample(server: RunningServer, username: string, co
   const cookie = await sessionCookie(server.url, username, DEMO_PASSWORD);
   const form = new FormData();
   form.append('sample_figs0', new Blob([await readFile(DEMO_PHOTO)], { type: 'image/png' }), 'photo.png');
-  const fields = { pumping_stationid: assignment.station.id, projectid: project.id, code, taskAssigned: assignment.id, latitude: options.latitude ?? '30.5928', longitude: options.longitude ?? '114.3055', time_info: '20' };
+  const fields = { pumping_stationid: assignment.station.id, projectid: project.id, code, taskAssigned: assignment.id, latitude: options.latitude ?? '30.556500', longitude: options.longitude ?? '114.361000', time_info: '20' };
   for (const [key, value] of Object.entries(fields)) form.append(key, String(value));
   const answer = await fetch(`${server.url}/api/sample/`, { method: 'POST', headers: { cookie }, body: form });
   if (answer.status !== 201) throw new Error(`registration of ${code}: ${answer.status} ${await answer.text()}`);

@@ -309,6 +309,10 @@ function demoWaterTemperature(n: number, station: number): string {
 }
 
 const DEMO_RESULT_DAYS = 30;
+/** At the first station: registered off its position. At the second: tested past its holding times. At the third: corrected. */
+const OFF_POSITION_SAMPLE = 5;
+const LATE_SAMPLE = 2;
+const CORRECTED_SAMPLE = 3;
 
 /**
  * 河湖断面水质监测, held to GB 3838-2002 class III: a sample every third day at each of its stations
@@ -358,7 +362,7 @@ async function fillResultsProject(
   await request(admin, 'POST', '/api/task_lists/', { project: project.id, station: ctx.stations, start_time: `${dayText(-DEMO_RESULT_DAYS - 1)} 08:00` });
 
   if (!ctx.withResults) return;
-  const moved: { sampleId: number; day: number; station: number }[] = [];
+  const moved: { sampleId: number; day: number; station: number; late: boolean }[] = [];
   for (const [s, assignment] of assigned.entries()) {
     for (let n = 0; n * 3 < DEMO_RESULT_DAYS; n++) {
       const code = `de00-${(s + 1).toString(16).padStart(4, '0')}-0000-${n.toString(16).padStart(4, '0')}`;
@@ -367,7 +371,8 @@ async function fillResultsProject(
         projectid: String(project.id),
         code,
         taskAssigned: String(assignment.id),
-        latitude: (30.55 + s * 0.01).toFixed(6),
+        // One sample registered 1.5 km north of where its station's others were.
+        latitude: (30.55 + s * 0.01 + (s === 0 && n === OFF_POSITION_SAMPLE ? 0.0135 : 0)).toFixed(6),
         longitude: (114.3 + s * 0.01).toFixed(6),
         time_info: '15',
         water_temperature: demoWaterTemperature(n, s),
@@ -382,17 +387,29 @@ async function fillResultsProject(
       const registered = upload.json() as { id: number };
       await request(ctx.huaceAccount, 'POST', '/api/sample_transinfo/', { sampCode: code });
       // The newest samples of the last days still wait for their results.
-      if (n * 3 < DEMO_RESULT_DAYS - 3) await request(ctx.huaceAccount, 'POST', '/api/detection_data/', { sampCode: code, ...demoValues(n, s) });
-      moved.push({ sampleId: registered.id, day: DEMO_RESULT_DAYS - n * 3, station: s });
+      if (n * 3 < DEMO_RESULT_DAYS - 3) {
+        const values = demoValues(n, s);
+        const entered = await request<{ id: number }>(ctx.huaceAccount, 'POST', '/api/detection_data/', { sampCode: code, ...values });
+        // One result corrected after the fact, with its reason; the first version stays on its road.
+        if (s === 2 && n === CORRECTED_SAMPLE) {
+          const corrected = { ...values, NH3N: (Number(values.NH3N) + 0.4).toFixed(2), reason: '复测后更正：原录入氨氮值有误' };
+          await request(ctx.huaceAccount, 'PATCH', `/api/detection_data/${entered.id}/`, corrected);
+        }
+      }
+      moved.push({ sampleId: registered.id, day: DEMO_RESULT_DAYS - n * 3, station: s, late: s === 1 && n === LATE_SAMPLE });
     }
   }
-  for (const { sampleId, day, station } of moved) {
+  for (const { sampleId, day, station, late } of moved) {
     const taken = new Date();
     taken.setDate(taken.getDate() - day);
     taken.setHours(9 + station, 10 * station, 0, 0);
     const at = (hours: number) => nowText(new Date(taken.getTime() + hours * 3600_000));
     await db.updateTable('samples').set({ created_at: at(0) }).where('id', '=', sampleId).execute();
     await db.updateTable('sample_transfers').set({ time: at(4) }).where('sample_id', '=', sampleId).execute();
-    await db.updateTable('detections').set({ time: at(28) }).where('sample_id', '=', sampleId).execute();
+    // Tested within every holding time, but for one sample left 30 hours: pH, ammonia and phosphorus past theirs.
+    const tested = at(late ? 30 : 10);
+    await db.updateTable('detections').set({ time: tested }).where('sample_id', '=', sampleId).execute();
+    const detection = await db.selectFrom('detections').select('id').where('sample_id', '=', sampleId).executeTakeFirst();
+    if (detection) await db.updateTable('detection_versions').set({ time: tested }).where('detection_id', '=', detection.id).where('version', '=', 1).execute();
   }
 }

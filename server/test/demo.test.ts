@@ -58,6 +58,25 @@ describe.each(dialects)('demo data on %s', (dialect) => {
     const older = (await call(server.app, lab, 'GET', '/api/projects/?page_size=10')).json() as Page<{ name: string; plant_built: string }>;
     expect(older.results.find((p) => p.name === '汛期应急加密监测')?.plant_built).toBe('before-2006');
 
+    // The evidence: one registration off its station's position, one sample tested past its holding
+    // times, one result corrected with its reason, the first version kept on its road.
+    const checked = (await call(server.app, lab, 'GET', `/api/detection_data/?project=${projects.results[2].id}&page_size=999`)).json().results as {
+      id: number;
+      corrections: number;
+      sampleid: { id: number; code: string; checks: { position: { ok: boolean; distance_m: number } | null; holding: { over: string[] } } };
+    }[];
+    const off = checked.filter((r) => r.sampleid.checks.position?.ok === false);
+    expect(off.map((r) => r.sampleid.code)).toEqual(['de00-0001-0000-0005']);
+    expect(off[0].sampleid.checks.position!.distance_m).toBeGreaterThan(1400);
+    const late = checked.filter((r) => r.sampleid.checks.holding.over.length > 0);
+    expect(late.map((r) => [r.sampleid.code, r.sampleid.checks.holding.over])).toEqual([['de00-0002-0000-0002', ['pH', 'NH3N', 'TP']]]);
+    const corrected = checked.filter((r) => r.corrections > 0);
+    expect(corrected.map((r) => r.sampleid.code)).toEqual(['de00-0003-0000-0003']);
+    const road = (await call(server.app, lab, 'GET', `/api/sample/${corrected[0].sampleid.id}/road/`)).json();
+    const versions = road.events.find((e: { kind: string }) => e.kind === 'results').versions;
+    expect(versions.map((v: { reason: string | null }) => v.reason)).toEqual([null, '复测后更正：原录入氨氮值有误']);
+    expect(road.trail.map((e: { action: string }) => e.action)).toEqual(['registered', 'received', 'results entered', 'results corrected']);
+
     // yesterday's round: one track through both stations, a sample at each where the track passed
     const yesterday = localDateText(new Date(Date.now() - 24 * 3600 * 1000));
     const tracks = (await call(server.app, sampler, 'GET', `/api/tracks/?date=${yesterday}`)).json() as Page<{ points: { latitude: string; time: string }[] }>;

@@ -73,6 +73,7 @@ describe.each(dialects)('projects, stations, assignments and tasks on %s', (dial
       standard: null,
       grade: null,
       plant_built: 'from-2006',
+      // The evidence rules a project names none of: the defaults.
       position_tolerance_m: 500,
       holding_hours: { pH: 12, SST: 336, COD: 48, NH3N: 24, TP: 24 },
     });

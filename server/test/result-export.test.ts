@@ -34,9 +34,14 @@ const HEADER = [
   '超标项目',
   '未能判定项目',
   '水质类别（按 pH、化学需氧量、氨氮、总磷评价）',
+  '位置偏差(米)',
+  '送检时长(小时)',
+  '超保存时限项目',
+  '修改次数',
 ];
-// The positions are numbers; the measured values stay texts as typed ("7.10", "0.01L").
-const NUMERIC = new Set([5, 6]);
+// The positions and the evidence's figures are numbers; the measured values stay texts as typed ("7.10", "0.01L").
+const NUMERIC = new Set([5, 6, 19, 20, 22]);
+const VALUE_NAMES: Record<string, string> = { pH: 'pH值', SST: '悬浮物', COD: '化学需氧量', NH3N: '氨氮', TP: '总磷' };
 
 /** RFC 4180 as spreadsheet programs read it: quoted fields may hold commas, quotes and line breaks. */
 function parseCsv(text: string): string[][] {
@@ -118,6 +123,11 @@ describe.each(dialects)('result export on %s', (dialect) => {
         // A TP below a detection limit under class III's limit: judged, nothing left undetermined.
         '',
         'Ⅴ类',
+        // The evidence, as the sample's own record judges it.
+        r.sampleid.checks.position === null ? '' : String(r.sampleid.checks.position.distance_m),
+        String(r.sampleid.checks.holding.received_after_h),
+        r.sampleid.checks.holding.over.map((key: string) => VALUE_NAMES[key]).join('、'),
+        String(r.corrections),
       ]);
   }
 
@@ -133,12 +143,27 @@ describe.each(dialects)('result export on %s', (dialect) => {
     // Texts that a careless writer would break: a comma and quotes, and a formula.
     await w.db.updateTable('stations').set({ name: '一号泵站, "东"' }).where('id', '=', w.stations.s1).execute();
     await w.db.updateTable('users').set({ name: '=1+1' }).where('id', '=', w.sampler.id).execute();
+    // Stations with positions: each registration is measured against its station's.
+    await w.db.updateTable('stations').set({ latitude: '31.241216', longitude: '121.473701' }).where('id', 'in', [w.stations.s1, w.stations.s2]).execute();
     const values = (i: number) => ({ pH: `7.${i}0`, SST: String(10 + i), COD: '30.5', NH3N: '0.8', TP: i === 4 ? '0.01L' : '0.12345678901234567' });
     for (let i = 1; i <= 3; i++) {
       const code = `exp-0000-0000-000${i}`;
-      await registerSample(w, code);
+      const { id } = await registerSample(w, code);
+      // The first sample taken 30 hours before it was received: pH, ammonia and phosphorus past their time.
+      if (i === 1) await w.db.updateTable('samples').set({ created_at: new Date(Date.now() - 30 * 3_600_000).toISOString() }).where('id', '=', id).execute();
       expect((await receive(w, code)).statusCode).toBe(201);
-      expect((await enterResults(w, code, values(i))).statusCode).toBe(201);
+      const entered = await enterResults(w, code, values(i));
+      expect(entered.statusCode).toBe(201);
+      // The second corrected once.
+      if (i === 2) {
+        const corrected = await w.app.inject({
+          method: 'PATCH',
+          url: `/api/detection_data/${entered.json().id}/`,
+          headers: { cookie: w.labUser.cookie },
+          payload: { ...values(i), NH3N: '0.9', reason: '复核' },
+        });
+        expect(corrected.statusCode, corrected.body).toBe(200);
+      }
     }
     const other = await postMultipart(
       w.app,
@@ -196,13 +221,20 @@ describe.each(dialects)('result export on %s', (dialect) => {
     const [header, ...rows] = await parseXlsx(response.rawPayload);
     expect(header).toEqual(HEADER);
     const expected = (await expectedRows(w.admin, '城东泵站监测')).map((row) =>
-      row.map((cell, i) => (NUMERIC.has(i) ? Number(cell) : cell === '' ? null : cell)),
+      row.map((cell, i) => (cell === '' ? null : NUMERIC.has(i) ? Number(cell) : cell)),
     );
     expect(rows).toEqual(expected);
     // The formula-looking name is a text cell, not a formula.
     expect(rows[0][3]).toBe('=1+1');
     expect(rows.map((row) => row[10])).toEqual(['7.10', '7.20', '7.30', '7.40']);
     expect(rows[3][7]).toBe('8.50');
+    // The evidence columns: 1.2 km off, 30 hours before reception with three values past their time, one correction.
+    expect(rows.map((r) => r.slice(19))).toEqual([
+      [1201, 30, 'pH值、氨氮、总磷', 0],
+      [1201, 0, null, 1],
+      [1201, 0, null, 0],
+      [expect.any(Number), 0, null, 0],
+    ]);
   });
 
   it('should read the results in batches without losing or repeating one', async () => {

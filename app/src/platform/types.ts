@@ -119,7 +119,10 @@ export interface PickOptions {
  * path per picture (usable as <img src> and as UploadFile.path); rejects when cancelled.
  */
 export interface ImagePicker {
+  /** Paths of the pictures picked, as they are. */
   pick(options: PickOptions): Promise<string[]>;
+  /** A picked picture stamped with these lines along its bottom and made small enough to send; answers its path. */
+  prepare(path: string, stamp: readonly string[]): Promise<string>;
   /** The bytes of a picture that `pick` gave, while the page that holds its path lives. */
   read(path: string): Promise<Blob>;
 }

@@ -23,15 +23,27 @@ export interface StoredPositionCheck {
   limit: number;
 }
 
-/** The check to store with a registration at this position, before it is stored. */
+/**
+ * The check of a registration's fix against its station's reference position (set, or learned
+ * from its other samples; null when it has none) under a tolerance. The one place a distance is judged.
+ */
+export function positionCheckAgainst(
+  reference: { latitude: number; longitude: number } | null,
+  fix: { latitude: string; longitude: string },
+  limit: number,
+): StoredPositionCheck {
+  if (reference === null || !DECIMAL.test(fix.latitude) || !DECIMAL.test(fix.longitude)) return { distance: null, limit };
+  return { distance: distanceMetres(reference, { latitude: Number(fix.latitude), longitude: Number(fix.longitude) }), limit };
+}
+
+/**
+ * The check to store with a registration at this position, before it is stored: the station's
+ * reference is read before this sample is one it could be learned from.
+ */
 export async function positionCheckFor(
   db: Kysely<Database>,
   input: { stationId: number; projectId: number; latitude: string; longitude: string },
 ): Promise<StoredPositionCheck> {
   const project = await db.selectFrom('projects').select('position_tolerance_m').where('id', '=', input.projectId).executeTakeFirst();
-  const limit = project?.position_tolerance_m ?? 0;
-  if (!DECIMAL.test(input.latitude) || !DECIMAL.test(input.longitude)) return { distance: null, limit };
-  const station = await stationReferencePosition(db, input.stationId);
-  if (station === null) return { distance: null, limit };
-  return { distance: distanceMetres(station, { latitude: Number(input.latitude), longitude: Number(input.longitude) }), limit };
+  return positionCheckAgainst(await stationReferencePosition(db, input.stationId), input, project?.position_tolerance_m ?? 0);
 }

@@ -3,7 +3,8 @@ import type { Kysely } from 'kysely';
 import { judge, type Judgement } from '#contract/standards';
 import type { Viewer } from './viewer.js';
 import type { Database } from '../db/index.js';
-import { sampleVisibleTo } from './samples.js';
+import { checksOf, sampleVisibleTo } from './samples.js';
+import type { SampleChecks } from '../schemas/index.js';
 
 // The results of a project for a spreadsheet, read in batches by ascending result id (keyset, not
 // offset), so that a project of any size is exported in bounded memory and each batch costs the same.
@@ -43,6 +44,10 @@ export interface ExportedResult {
   water_temperature: string | null;
   /** judged against the project's standard as it is now; null when it names none */
   judgement: Judgement | null;
+  /** the sample's position and holding checks */
+  checks: SampleChecks;
+  /** how many times the results were corrected */
+  corrections: number;
 }
 
 function batchQuery(db: Kysely<Database>, caller: Viewer, projectId: number, afterId: number, untilId: number, limit: number) {
@@ -78,6 +83,10 @@ function batchQuery(db: Kysely<Database>, caller: Viewer, projectId: number, aft
       'p.grade',
       'p.plant_built',
       's.water_temperature',
+      'p.holding_hours',
+      's.position_distance_m',
+      's.position_limit_m',
+      'd.corrections',
     ])
     .where('s.project_id', '=', projectId)
     .where('d.id', '>', afterId)
@@ -100,12 +109,17 @@ export async function* projectResultBatches(
   let afterId = 0;
   while (afterId < lastId) {
     const untilId = Math.min(afterId + window, lastId);
-    const rows: ExportedResult[] = (await batchQuery(db, caller, projectId, afterId, untilId, batchSize).execute()).map(({ standard, grade, plant_built, ...row }) => ({
+    const batch = await batchQuery(db, caller, projectId, afterId, untilId, batchSize).execute();
+    const rows: ExportedResult[] = batch.map(({ standard, grade, plant_built, holding_hours, position_distance_m, position_limit_m, ...row }) => ({
       ...row,
       judgement: judge({ pH: row.ph, SST: row.sst, COD: row.cod, NH3N: row.nh3n, TP: row.tp }, standard, grade, {
         plantBuilt: plant_built,
         waterTemperature: row.water_temperature,
       }),
+      checks: checksOf(
+        { created_at: row.sampled_at, position_distance_m, position_limit_m, holding_hours },
+        { received: row.received_at, tested: row.tested_at },
+      ),
     }));
     afterId = rows.length === batchSize ? rows[rows.length - 1].id : untilId;
     if (rows.length > 0) yield rows;

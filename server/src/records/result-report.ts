@@ -3,6 +3,7 @@ import { CLASSED_STANDARDS, classLabel, findGrade, judge, plantBuiltOf, VALUE_KE
 import type { Viewer } from './viewer.js';
 import type { Database } from '../db/index.js';
 import { sampleVisibleTo } from './samples.js';
+import { evidenceCounts, type EvidenceCounts } from './evidence-report.js';
 
 // The report of a project over a span of sampling times: how many of the samples the caller may see
 // were taken, received and tested, and how their results stand against the project's standard.
@@ -27,6 +28,8 @@ export interface ResultReport {
   unclassed: number;
   /** stations with results, the largest share of exceeding samples first */
   stations: { id: number; name: string; code: string; tested: number; exceeding: number }[];
+  /** registrations off position per sampling company, values past their holding time per laboratory */
+  evidence: EvidenceCounts;
 }
 
 function samplesOf(db: Kysely<Database>, caller: Viewer, projectId: number, span: Span) {
@@ -43,7 +46,7 @@ export async function resultReport(db: Kysely<Database>, caller: Viewer, project
     .select(['id', 'name', 'standard', 'grade', 'plant_built'])
     .where('id', '=', projectId)
     .executeTakeFirstOrThrow();
-  const [counts, results] = await Promise.all([
+  const [counts, results, evidence] = await Promise.all([
     samplesOf(db, caller, projectId, span)
       .leftJoin('sample_transfers as t', 't.sample_id', 's.id')
       .select((eb) => [eb.fn.count<number>('s.id').as('taken'), eb.fn.count<number>('t.id').as('received')])
@@ -53,6 +56,7 @@ export async function resultReport(db: Kysely<Database>, caller: Viewer, project
       .innerJoin('stations as st', 'st.id', 's.station_id')
       .select(['st.id as station_id', 'st.name as station_name', 'st.code as station_code', 's.water_temperature', 'd.ph', 'd.sst', 'd.cod', 'd.nh3n', 'd.tp'])
       .execute(),
+    evidenceCounts(db, samplesOf(db, caller, projectId, span)),
   ]);
 
   const exceeded = new Map<ValueKey, number>(VALUE_KEYS.map((key) => [key, 0]));
@@ -90,5 +94,6 @@ export async function resultReport(db: Kysely<Database>, caller: Viewer, project
     classes: classed ? WATER_CLASSES.map((c) => ({ class: c, label: classLabel(c), count: classes.get(c)! })) : [],
     unclassed: classed ? unclassed : 0,
     stations: [...stations.values()].sort((a, b) => b.exceeding / b.tested - a.exceeding / a.tested || b.exceeding - a.exceeding || a.id - b.id),
+    evidence,
   };
 }

@@ -76,7 +76,13 @@ export async function sampleRoad(db: Kysely<Database>, sampleId: number): Promis
           .orderBy('v.version')
           .execute()
       : [],
-    db.selectFrom('audit_events').select(['id', 'at', 'user_id', 'action']).where('record', '=', `sample:${sample.id}`).orderBy('id').execute(),
+    db
+      .selectFrom('audit_events as e')
+      .leftJoin('users as u', 'u.id', 'e.user_id')
+      .select(['e.id', 'e.at', 'e.user_id', 'e.action', 'u.username', 'u.name'])
+      .where('e.record', '=', `sample:${sample.id}`)
+      .orderBy('e.id')
+      .execute(),
   ]);
 
   const events: RoadEvent[] = [];
@@ -131,6 +137,12 @@ export async function sampleRoad(db: Kysely<Database>, sampleId: number): Promis
     sample: { id: sample.id, code: sample.code },
     events,
     checks: checksOf(sample, { received: transfer?.time ?? null, tested: detection?.time ?? null }),
-    trail: trail.map((e) => ({ id: e.id, time: localDateTimeText(new Date(e.at)), user: e.user_id, action: e.action })),
+    trail: trail.map((e) => ({
+      id: e.id,
+      time: localDateTimeText(new Date(e.at)),
+      user: e.user_id,
+      by: e.user_id === null ? null : e.name || e.username,
+      action: e.action,
+    })),
   };
 }

@@ -150,12 +150,16 @@ async function handlingOf(db: Kysely<Database>, ids: number[]): Promise<Map<numb
   return found;
 }
 
-/** A sample's checks from its stored facts: the position check of its registration, its holding times judged at testing (before it, at reception). */
-export function checksOf(row: Pick<SampleRow, 'created_at' | 'position_distance_m' | 'position_limit_m' | 'holding_hours'>, handling: Handling | undefined): SampleChecks {
+/** A sample's checks from its stored facts: the position check of its registration, its holding times judged at testing (before it, now). */
+export function checksOf(
+  row: Pick<SampleRow, 'created_at' | 'position_distance_m' | 'position_limit_m' | 'holding_hours'>,
+  handling: Handling | undefined,
+  now = new Date(),
+): SampleChecks {
   const position =
     row.position_distance_m === null || row.position_limit_m === null ? null : positionCheck(row.position_distance_m, row.position_limit_m);
   const date = (text: string | null | undefined) => (text ? new Date(text) : null);
-  const holding = holdingCheck(new Date(row.created_at), date(handling?.received), date(handling?.tested), holdingHoursOf(parseHoldingHours(row.holding_hours)));
+  const holding = holdingCheck(new Date(row.created_at), date(handling?.received), date(handling?.tested), holdingHoursOf(parseHoldingHours(row.holding_hours)), now);
   return { position, holding };
 }
 

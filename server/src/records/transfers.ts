@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { nowText, withTransaction, type Database } from '../db/index.js';
 import { companyCount, countTransfer, totalOf } from './counters.js';
 import { seekNewestFirst } from './deep-pages.js';
-import { readableTime } from './samples.js';
+import { checksOf, readableTime } from './samples.js';
 import type { TransferRecord } from '../schemas/index.js';
 
 export const NOT_TESTED = 'Handover';
@@ -12,8 +12,20 @@ async function transferRecords(db: Kysely<Database>, where: { id?: number; sampl
   let query = db
     .selectFrom('sample_transfers as t')
     .innerJoin('samples as s', 's.id', 't.sample_id')
+    .innerJoin('projects as p', 'p.id', 's.project_id')
     .leftJoin('detections as d', 'd.sample_id', 't.sample_id')
-    .select(['t.id', 't.time', 't.company_id', 's.code', 'd.id as detection_id']);
+    .select([
+      't.id',
+      't.time',
+      't.company_id',
+      's.code',
+      'd.id as detection_id',
+      'd.time as tested',
+      's.created_at',
+      's.position_distance_m',
+      's.position_limit_m',
+      'p.holding_hours',
+    ]);
   if (where.id !== undefined) query = query.where('t.id', '=', where.id);
   if (where.sampleId !== undefined) query = query.where('t.sample_id', '=', where.sampleId);
   if (where.companyId != null) query = query.where('t.company_id', '=', where.companyId);
@@ -26,6 +38,7 @@ async function transferRecords(db: Kysely<Database>, where: { id?: number; sampl
       time: readableTime(row.time),
       sampleid: row.detection_id === null ? NOT_TESTED : row.code,
       company: row.company_id,
+      checks: checksOf(row, { received: row.time, tested: row.tested }),
     }),
   );
 }

@@ -35,6 +35,10 @@ const RESULT_COLUMNS: Column<ExportedResult>[] = [
   { header: '超标项目', value: (r) => r.judgement?.exceeds.map((key) => VALUE_NAMES[key]).join('、') ?? null },
   { header: '未能判定项目', value: (r) => r.judgement?.undetermined.map((key) => VALUE_NAMES[key]).join('、') ?? null },
   { header: classHeading(CLASS_BASIS), value: (r) => classLabel(r.judgement?.class) || null },
+  { header: '位置偏差(米)', value: (r) => (r.checks.position ? String(r.checks.position.distance_m) : null), numeric: true },
+  { header: '送检时长(小时)', value: (r) => (r.checks.holding.received_after_h === null ? null : String(r.checks.holding.received_after_h)), numeric: true },
+  { header: '超保存时限项目', value: (r) => r.checks.holding.over.map((key) => VALUE_NAMES[key]).join('、') || null },
+  { header: '修改次数', value: (r) => String(r.corrections), numeric: true },
 ];
 
 const exportQuery = Type.Object({

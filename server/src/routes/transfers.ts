@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { assertCompanyReachable, callerOf, requireRole } from '../auth/access.js';
-import { receiveSample } from '../flows/reception.js';
+import { holdingBeforeReception, receiveSample } from '../flows/reception.js';
 import { paginate } from '../http/paging.js';
 import { pageOfTransfers } from '../records/transfers.js';
-import { Collection, idKey, ListQuery, Reception, TransferRecord } from '../schemas/index.js';
+import { Collection, idKey, ListQuery, Reception, SampleChecks, TransferRecord } from '../schemas/index.js';
 
 const listQuery = ListQuery({ company: idKey("this laboratory's receptions") });
 
@@ -20,6 +20,16 @@ export const transferRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const answer = await receiveSample(db, callerOf(request), request.body.sampCode);
       return reply.code(answer.status).send(answer.record);
     },
+  );
+
+  // Asked before a reception: how long the sample has been held, and which values are past their time.
+  app.get(
+    '/api/sample_transinfo/holding/',
+    {
+      preHandler: requireRole('detection_user', 'company_account'),
+      schema: { querystring: Reception, response: { 200: SampleChecks.properties.holding } },
+    },
+    async (request) => holdingBeforeReception(db, callerOf(request), request.query.sampCode),
   );
 
   app.get(

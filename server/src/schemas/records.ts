@@ -115,6 +115,10 @@ export const SampleChecks = Type.Object({
     received_after_h: Nullable(Type.Number({ description: 'hours from sampling to reception, one decimal' })),
     tested_after_h: Nullable(Type.Number({ description: 'hours from sampling to the results, one decimal' })),
     over: Type.Array(TextEnum(VALUE_KEYS), { description: 'values tested (or, untested, held until now) past their holding time' }),
+    limits_h: Type.Object(
+      { pH: Type.Number(), SST: Type.Number(), COD: Type.Number(), NH3N: Type.Number(), TP: Type.Number() },
+      { description: "the project's holding time of each value, in hours" },
+    ),
   }),
 });
 
@@ -147,6 +151,7 @@ export const TransferRecord = Type.Object({
   time: Type.String(),
   sampleid: Type.String({ description: '"Handover" until the sample has results, then its code' }),
   company: Id,
+  checks: SampleChecks,
 });
 
 const Limit = Type.Object({
@@ -254,9 +259,18 @@ export const SampleRoad = Type.Object({
     ]),
   ),
   checks: SampleChecks,
-  trail: Type.Array(Type.Object({ id: Id, time: Type.String(), user: Nullable(Id), action: Type.String() }), {
-    description: "the sample's events in the trail, oldest first",
-  }),
+  trail: Type.Array(
+    Type.Object({
+      id: Id,
+      time: Type.String(),
+      user: Nullable(Id),
+      by: Nullable(Type.String({ description: "the writer's name, else the username; null for an admin command" })),
+      action: Type.String(),
+    }),
+    {
+      description: "the sample's events in the trail, oldest first",
+    },
+  ),
 });
 
 /** `api/audit/`: one event of the trail, as it was appended. */
@@ -290,6 +304,14 @@ export const ResultReportRecord = Type.Object({
   classes: Type.Array(Type.Object({ class: Type.String(), label: Type.String(), count: Count })),
   unclassed: Type.Integer({ minimum: 0, description: 'GB 3838 only: the tested samples whose class an undetermined value leaves open' }),
   stations: Type.Array(Type.Object({ id: Id, name: Type.String(), code: Type.String(), tested: Count, exceeding: Count })),
+  evidence: Type.Object({
+    sampling: Type.Array(Type.Object({ id: Id, name: Type.String(), registered: Count, off_position: Count }), {
+      description: 'per sampling company: its registrations, and those beyond the tolerance from their station',
+    }),
+    laboratories: Type.Array(Type.Object({ id: Id, name: Type.String(), tested: Count, past_holding: Count, values_past_holding: Count }), {
+      description: 'per laboratory: its tested samples, those with a value past its holding time, and such values',
+    }),
+  }),
 });
 
 export type LoginAnswer = Static<typeof LoginAnswer>;

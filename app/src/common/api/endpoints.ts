@@ -9,6 +9,7 @@ import { WHOLE_COLLECTION } from './request';
 import type {
   CompanyRecord,
   DetectionRecord,
+  HoldingCheckRecord,
   Id,
   LoginAnswer,
   ProjectRecord,
@@ -91,6 +92,10 @@ export type NewProject = {
   grade?: string | null;
   /** GB 18918: when the plant was built */
   plant_built?: string;
+  /** metres from its station a sample may be registered; 0 = not checked */
+  position_tolerance_m?: number | string;
+  /** the longest hours from sampling to testing, per value */
+  holding_hours?: Record<string, number | string>;
 };
 
 export function postProject(api: Api, body: NewProject): Promise<HttpAnswer> {
@@ -173,6 +178,12 @@ export function getUserSamples(api: Api): Promise<Collection<SampleRecord>> {
 
 export function getUserOrgSamples(api: Api): Promise<Collection<SampleRecord>> {
   return collection(api.request('api/sample/user_org_sample/'));
+}
+
+/** How long a sample about to be received has been held, and which values are past their time. */
+export async function getReceptionHolding(api: Api, sampCode: string): Promise<HoldingCheckRecord | null> {
+  const answer = await api.request('api/sample_transinfo/holding/', { sampCode });
+  return answer.status === 200 ? objectOf<HoldingCheckRecord>(answer.data) : null;
 }
 
 export function postSampleTransinfo(api: Api, body: { sampCode: string }): Promise<HttpAnswer> {

@@ -73,6 +73,10 @@ export interface ProjectRecord {
   grade?: string | null;
   /** GB 18918: 'before-2006' or 'from-2006', when the plant was built. */
   plant_built?: string;
+  /** How far from its station a sample may be registered, in metres; 0 = not checked. */
+  position_tolerance_m?: number;
+  /** The longest hours from sampling to testing, per value. */
+  holding_hours?: Partial<Record<'pH' | 'SST' | 'COD' | 'NH3N' | 'TP', number>>;
   /** Only from `api/projects/project_sampleInfo/`. */
   sampleNums?: number;
   sampleTransedNums?: number;
@@ -102,6 +106,21 @@ export interface SampleRecord {
   plant_built?: string;
   /** The water temperature at the station in °C as typed; null when none was measured. */
   water_temperature?: string | null;
+  checks?: SampleChecks;
+}
+
+/** The evidence judged with a sample: its distance from its station, how long it was held before testing. */
+export interface SampleChecks {
+  position?: { distance_m?: number; limit_m?: number; ok?: boolean } | null;
+  holding?: HoldingCheckRecord;
+}
+
+/** `api/sample_transinfo/holding/`, and each sample's `checks.holding`. */
+export interface HoldingCheckRecord {
+  received_after_h?: number | null;
+  tested_after_h?: number | null;
+  over?: ('pH' | 'SST' | 'COD' | 'NH3N' | 'TP')[];
+  limits_h?: Partial<Record<'pH' | 'SST' | 'COD' | 'NH3N' | 'TP', number>>;
 }
 
 /** `api/sample_transinfo/`: `sampleid` "Handover" marks a received sample without results yet. */
@@ -110,6 +129,7 @@ export interface SampleTransferRecord {
   sampCode?: string;
   time?: string;
   sampleid?: unknown;
+  checks?: SampleChecks;
 }
 
 /** `api/detection_data/`: the five values are texts as typed. */
@@ -136,4 +156,8 @@ export interface ResultReport {
   /** Samples whose class an undetermined value leaves open. */
   unclassed?: number;
   stations?: { name?: string; code?: string; tested?: number; exceeding?: number }[];
+  evidence?: {
+    sampling?: { name?: string; registered?: number; off_position?: number }[];
+    laboratories?: { name?: string; tested?: number; past_holding?: number; values_past_holding?: number }[];
+  };
 }

@@ -7,7 +7,7 @@ const PATH = 'api/detection_data/';
 
 const record = (i: number) => ({ id: i, sampCode: `c${i}`, sampleid: { id: 100 + i, code: `c${i}` }, pH: `${i}.1`, SST: `${i}`, COD: `c${i}`, NH3N: `n${i}`, TP: `t${i}` });
 const UNMARKED = { pH: null, SST: null, COD: null, NH3N: null, TP: null };
-const row = (i: number) => ({ pH: `${i}.1`, SST: `${i}`, COD: `c${i}`, NH3N: `n${i}`, TP: `t${i}`, road: `/pages/sample/samplepath?id=${100 + i}`, marks: UNMARKED });
+const row = (i: number) => ({ pH: `${i}.1`, SST: `${i}`, COD: `c${i}`, NH3N: `n${i}`, TP: `t${i}`, road: `/pages/sample/samplepath?id=${100 + i}`, marks: UNMARKED, flag: '' });
 
 /** A server of `total` results in pages of 10; a request without `page` gets the first. */
 function serve(total: number) {

@@ -1,5 +1,6 @@
 // The result review: the laboratory's stored test results, page by page.
 import { getDetectionData, type DetectionRecord, type Paging } from '@/common/api';
+import { evidenceFlag } from '@/common/evidence';
 import type { PageContext, PageModel } from '@/common/frame';
 import { PagedListPage } from '@/common/lists';
 import { exceedMarks, type Mark } from '@/common/standards';
@@ -16,6 +17,8 @@ export interface ResultRow {
   road: string | null;
   /** the sign of each value outside the project's limits */
   marks: Record<ValueKey, Mark>;
+  /** a failed position or holding check, in words; empty when none */
+  flag: string;
 }
 
 export function resultRows(detections: (DetectionRecord | null)[]): ResultRow[] {
@@ -27,6 +30,7 @@ export function resultRows(detections: (DetectionRecord | null)[]): ResultRow[] 
     TP: r?.TP,
     road: samplePathUrl({ id: r?.sampleid?.id, code: r?.sampCode }),
     marks: exceedMarks(r),
+    flag: evidenceFlag(r?.sampleid?.checks),
   }));
 }
 

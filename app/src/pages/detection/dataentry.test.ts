@@ -62,7 +62,7 @@ describe('result entry', () => {
     expect(fields(page)).toEqual(['', '', '', '', '', '']);
     await page.submit();
     expect(t.dialogs.lastToast).toBe('pH值格式错误，请重新输入');
-    expect(t.http.requests).toHaveLength(1);
+    expect(t.http.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
   });
 
   it.each([
@@ -78,6 +78,22 @@ describe('result entry', () => {
     await page.submit();
     expect(t.dialogs.modals).toEqual([{ title: '数据上传失败', content, showCancel: false }]);
     expect(fields(page)).toEqual(['', ...Object.values(FIVE)]);
+  });
+
+  it('asks before entering the results of a sample past a holding time; entered unless cancelled', async () => {
+    for (const go of [false, true]) {
+      const { t, page } = open();
+      const holding = { received_after_h: 3, tested_after_h: null, over: ['NH3N'], limits_h: { NH3N: 24 } };
+      t.http.on('GET', 'api/sample/', collection([{ id: 3, code: '1a2b-3c4d-5e6f-7a8b', checks: { position: null, holding } }]));
+      t.http.on('POST', PATH, ok({ id: 4, sampCode: '1a2b-3c4d-5e6f-7a8b', ...FIVE }, 201));
+      t.dialogs.answers.push(go);
+      fill(page, { code: '1a2b-3c4d-5e6f-7a8b', ...FIVE });
+      await page.submit();
+      expect(t.dialogs.modals[0]).toMatchObject({ content: '氨氮已超过保存时限（24 小时），仍要录入？', confirmText: '继续录入', cancelText: '取消' });
+      expect(t.http.requests.some((r) => r.method === 'POST')).toBe(go);
+      // Cancelled, everything stays as typed.
+      if (!go) expect(fields(page)).toEqual(['1a2b-3c4d-5e6f-7a8b', ...Object.values(FIVE)]);
+    }
   });
 
   it('shows nothing and keeps everything when no answer arrives', async () => {

@@ -2,6 +2,7 @@
 import { applicableLimit, findGrade, VALUE_KEYS, type Limits, type ValueKey } from '#contract/standards';
 import { getSamples, hasId, postDetectionData, recordsOf } from '@/common/api';
 import { confirmed, isWriteSuccess, writeFailureContent, type FieldLabels } from '@/common/dialogs';
+import { askHolding, holdingQuestionFor } from '@/common/evidence';
 import type { PageContext, PageModel } from '@/common/frame';
 import { limitText, standardText, unitText } from '@/common/standards';
 import type { HttpAnswer } from '@/platform/types';
@@ -121,6 +122,7 @@ export default class DataentryPage implements PageModel {
       dialogs.toast(empty.toast);
       return;
     }
+    if (!(await this.heldWithinTime())) return;
     const body = { sampCode: this.sampCode, pH: this.pH, SST: this.SST, COD: this.COD, NH3N: this.NH3N, TP: this.TP };
     let answer: HttpAnswer;
     try {
@@ -137,6 +139,20 @@ export default class DataentryPage implements PageModel {
       this.sampCode = '';
       this.forgetStandard();
     }
+  }
+
+  /** Past a value's holding time, asks first; false when the user stops. Without an answer the results go on. */
+  private async heldWithinTime(): Promise<boolean> {
+    const code = this.sampCode.trim();
+    if (code === '') return true;
+    let question: string | null;
+    try {
+      const sample = recordsOf(await getSamples(this.ctx.api, { code })).find((r) => r?.code === code);
+      question = holdingQuestionFor(sample?.checks?.holding);
+    } catch {
+      return true;
+    }
+    return question === null || askHolding(this.ctx.dialogs, question);
   }
 
   private clear(): void {

@@ -43,6 +43,18 @@ describe('the report tables', () => {
     expect(classes.rows.at(-1)).toEqual(['未能判定', '2', '50.0%']);
   });
 
+  it('should count the registrations off position per sampling company and the values past their time per laboratory', () => {
+    const evidence = {
+      sampling: [{ name: '清源采样', registered: 8, off_position: 2 }],
+      laboratories: [{ name: '蓝湾检测', tested: 4, past_holding: 1, values_past_holding: 3 }],
+    };
+    const tables = reportTables({ ...REPORT, evidence });
+    expect(tables.slice(-2)).toEqual([
+      { title: '采样单位位置核查', headings: ['采样单位', '登记数', '偏离站点', '占比'], rows: [['清源采样', '8', '2', '25.0%']] },
+      { title: '检测单位保存时限', headings: ['检测单位', '检测数', '超时限样品', '超时限项目数'], rows: [['蓝湾检测', '4', '1', '3']] },
+    ]);
+  });
+
   it('should leave out the exceedances without a standard and the classes where there are none, and share nothing of nothing', () => {
     const tables = reportTables({ ...REPORT, project: { name: 'x', standard: null, grade: null }, classes: [], samples: { taken: 0, received: 0, tested: 0 } });
     expect(tables.map((t) => t.title)).toEqual(['样品', '站点超标情况']);

@@ -29,12 +29,12 @@ describe('received-sample list', () => {
     );
     expect(t.http.requests).toEqual([{ method: 'GET', path: PATH, data: { company: 12 } }]);
     expect(page.SampleLists).toEqual([
-      { time: '2024-05-01T08:30:00', status: '未检测', road: null },
-      { time: '2024-05-01T09:00:00', status: '已检测', road: null },
-      { time: '2024-05-02T10:00:00', status: '已检测', road: null },
-      { time: '2024-05-02T11:00:00', status: '已检测', road: null },
-      { time: '2024-05-02T12:00:00', status: '已检测', road: null },
-      { time: '2024-05-02T13:00:00', status: '已检测', road: null },
+      { time: '2024-05-01T08:30:00', status: '未检测', road: null, flag: '' },
+      { time: '2024-05-01T09:00:00', status: '已检测', road: null, flag: '' },
+      { time: '2024-05-02T10:00:00', status: '已检测', road: null, flag: '' },
+      { time: '2024-05-02T11:00:00', status: '已检测', road: null, flag: '' },
+      { time: '2024-05-02T12:00:00', status: '已检测', road: null, flag: '' },
+      { time: '2024-05-02T13:00:00', status: '已检测', road: null, flag: '' },
     ]);
   });
 
@@ -46,7 +46,7 @@ describe('received-sample list', () => {
     expect(page.SampleLists).toHaveLength(2);
     later.resolve(collection([{ time: 'c', sampleid: 7 }]));
     await done;
-    expect(page.SampleLists).toEqual([{ time: 'c', status: '已检测', road: null }]);
+    expect(page.SampleLists).toEqual([{ time: 'c', status: '已检测', road: null, flag: '' }]);
   });
 
   it('opens the road of a tapped row by its sample code', async () => {

@@ -1,5 +1,6 @@
 // The laboratory's received samples: reception time and whether each has been tested.
 import { getSampleTransinfo, type SampleTransferRecord } from '@/common/api';
+import { evidenceFlag } from '@/common/evidence';
 import type { PageContext, PageModel } from '@/common/frame';
 import { FirstPageList } from '@/common/lists';
 import { openSampleRoad, samplePathUrl } from '@/pages/sample/samplepath';
@@ -9,6 +10,8 @@ export interface ReceptionRow {
   status: '未检测' | '已检测';
   /** the page of the sample's road, found by its code */
   road: string | null;
+  /** a failed position or holding check, in words; empty when none */
+  flag: string;
 }
 
 /** "Handover" alone marks a received sample without results yet. */
@@ -17,6 +20,7 @@ export function receptionRows(transfers: (SampleTransferRecord | null)[]): Recep
     time: r?.time ?? '',
     status: r?.sampleid === 'Handover' ? '未检测' : '已检测',
     road: samplePathUrl({ code: r?.sampCode }),
+    flag: evidenceFlag(r?.checks),
   }));
 }
 

@@ -24,12 +24,31 @@ describe('sample reception', () => {
     page.bindKeyInput(code);
     await page.confirm();
     if (sent) {
-      expect(t.http.requests).toEqual([{ method: 'POST', path: PATH, data: { sampCode: code } }]);
+      expect(t.http.requests.filter((r) => r.method === 'POST')).toEqual([{ method: 'POST', path: PATH, data: { sampCode: code } }]);
       expect(t.dialogs.toasts).toEqual([]);
     } else {
       expect(t.http.requests).toEqual([]);
       expect(t.dialogs.toasts).toEqual([{ title: '样品编码格式错误，请重新输入' }]);
     }
+  });
+
+  it.each([
+    [{ over: [], limits_h: { NH3N: 24 } }, [], true],
+    [{ over: ['NH3N'], limits_h: { NH3N: 24 } }, ['氨氮已超过保存时限（24 小时），仍要录入？'], true],
+    [{ over: ['NH3N'], limits_h: { NH3N: 24 } }, ['氨氮已超过保存时限（24 小时），仍要录入？'], false],
+    [{ over: ['pH', 'TP'], limits_h: { pH: 6, TP: 24 } }, ['pH值已超过保存时限（6 小时），总磷已超过保存时限（24 小时），仍要录入？'], true],
+  ])('asks before receiving a sample held %j past a holding time; received unless cancelled', async (holding, asked, go) => {
+    const { t, page } = open();
+    t.http.on('GET', 'api/sample_transinfo/holding/', ok(holding));
+    t.http.on('POST', PATH, ok({ id: 1 }, 201));
+    t.dialogs.answers.push(go);
+    page.bindKeyInput('1a2b-3c4d-5e6f-7a8b');
+    await page.confirm();
+    const questions = t.dialogs.modals.filter((m) => m.showCancel).map((m) => m.content);
+    expect(questions).toEqual(asked);
+    if (asked.length) expect(t.dialogs.modals[0]).toMatchObject({ confirmText: '继续录入', cancelText: '取消' });
+    const posted = t.http.requests.some((r) => r.method === 'POST');
+    expect(posted).toBe(asked.length === 0 || go);
   });
 
   it('scans QR codes from the camera; a scan replaces typed text, a cancelled one changes nothing', async () => {

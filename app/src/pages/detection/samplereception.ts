@@ -1,7 +1,8 @@
 // Sample reception: the laboratory takes over a sample by its scanned or typed code, one after another.
 import { MIN_CODE_LENGTH } from '#contract';
-import { hasId, postSampleTransinfo } from '@/common/api';
+import { getReceptionHolding, hasId, postSampleTransinfo } from '@/common/api';
 import { confirmed, isWriteSuccess } from '@/common/dialogs';
+import { askHolding, holdingQuestionFor } from '@/common/evidence';
 import type { PageContext, PageModel } from '@/common/frame';
 import type { HttpAnswer } from '@/platform/types';
 
@@ -41,6 +42,7 @@ export default class SamplereceptionPage implements PageModel {
       dialogs.toast('样品编码格式错误，请重新输入');
       return;
     }
+    if (!(await this.heldWithinTime())) return;
     let answer: HttpAnswer;
     try {
       answer = await postSampleTransinfo(api, { sampCode: this.result });
@@ -54,5 +56,16 @@ export default class SamplereceptionPage implements PageModel {
     }
     // Emptied only once the dialog is closed with OK, ready for the next sample.
     if (await confirmed(dialogs, { title: '样品登记成功', content: '样品登记成功, 请继续', showCancel: false })) this.result = '';
+  }
+
+  /** Past a value's holding time, asks first; false when the user stops. No answer: the reception goes on. */
+  private async heldWithinTime(): Promise<boolean> {
+    let question: string | null;
+    try {
+      question = holdingQuestionFor(await getReceptionHolding(this.ctx.api, this.result));
+    } catch {
+      return true;
+    }
+    return question === null || askHolding(this.ctx.dialogs, question);
   }
 }

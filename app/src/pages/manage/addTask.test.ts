@@ -69,6 +69,24 @@ describe('project creation', () => {
     });
   });
 
+  it.each([
+    // tolerance typed, holding times typed, what the project carries beyond the plain fields
+    ['500', {}, {}],
+    ['0', {}, { position_tolerance_m: 0 }],
+    ['1200', { NH3N: '12', pH: '6.5' }, { position_tolerance_m: 1200, holding_hours: { pH: 6.5, NH3N: 12 } }],
+    ['五百', { TP: '一天' }, { position_tolerance_m: '五百', holding_hours: { TP: '一天' } }],
+  ])('should send a tolerance of %j and holding times %j only where they differ from the defaults', async (tolerance, hours, sent) => {
+    const { t, page } = await open();
+    expect([page.toleranceText, page.holdingTexts]).toEqual(['500', { pH: '12', SST: '336', COD: '48', NH3N: '24', TP: '24' }]);
+    page.bindKeyInput('河道');
+    page.bindToleranceInput(tolerance);
+    for (const [key, text] of Object.entries(hours)) page.bindHoldingInput(key as 'pH', text);
+    await page.dataCommit();
+    const { name, type, operateStartTime, operateEndTime, sampling_org, detection_org, ...rest } = posted(t)[0] as Record<string, unknown>;
+    expect([name, type, operateStartTime, operateEndTime, sampling_org, detection_org].every((v) => v !== undefined)).toBe(true);
+    expect(rest).toEqual(sent);
+  });
+
   it('should send the chosen standard and grade with the project, and neither once 不设置 is chosen again', async () => {
     const { t, page } = await open();
     expect(page.standardNames[0]).toBe('不设置');

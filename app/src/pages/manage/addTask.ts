@@ -1,5 +1,7 @@
 // Project creation: name, type, operating period, and its sampling and testing organisations
 // chosen from all companies.
+import { DEFAULT_HOLDING_HOURS, DEFAULT_POSITION_TOLERANCE_M } from '#contract/evidence';
+import { VALUE_KEYS, VALUE_NAMES, type ValueKey } from '#contract/standards';
 import { getCompanies, postProject, WHOLE_COLLECTION } from '@/common/api';
 import { ChoicePanel, type ChoiceEntry } from '@/common/choice';
 import { confirmed, isWriteSuccess, showWriteFailure, type FieldLabels } from '@/common/dialogs';
@@ -20,7 +22,15 @@ const FIELD_LABELS: FieldLabels = {
   standard: '执行标准',
   grade: '执行标准',
   plant_built: '建设时间',
+  position_tolerance_m: '位置容差(米)',
+  holding_hours: '保存时限(小时)',
 };
+
+/** The holding-time fields: one per value, labelled with its name. */
+export const HOLDING_FIELDS: readonly { key: ValueKey; label: string }[] = VALUE_KEYS.map((key) => ({ key, label: `${VALUE_NAMES[key]}(小时)` }));
+
+/** A whole number as typed becomes a number; anything else goes as typed, for the server to refuse with its message. */
+const numberOrText = (text: string): number | string => (/^\d+(\.\d+)?$/.test(text.trim()) ? Number(text.trim()) : text);
 
 export type ProjectType = 'regular' | 'emergent';
 
@@ -51,6 +61,10 @@ export default class AddTaskPage implements PageModel {
   /** GB 18918: when the plant was built, which sets its total phosphorus limits; from 2006 on unless chosen */
   readonly plantBuiltNames: string[] = PLANT_BUILT.map((p) => PLANT_BUILT_LABELS[p]);
   plantBuiltIndex = PLANT_BUILT.indexOf('from-2006');
+  /** how far from its station a sample may be registered, as typed; 0 = not checked */
+  toleranceText = String(DEFAULT_POSITION_TOLERANCE_M);
+  /** each value's holding time in hours, as typed */
+  holdingTexts: Record<ValueKey, string> = Object.fromEntries(VALUE_KEYS.map((k) => [k, String(DEFAULT_HOLDING_HOURS[k])])) as Record<ValueKey, string>;
 
   constructor(private readonly ctx: PageContext) {
     this.samplingStartDate = this.getDate('today');
@@ -185,6 +199,23 @@ export default class AddTaskPage implements PageModel {
     if (PLANT_BUILT[index]) this.plantBuiltIndex = index;
   }
 
+  bindToleranceInput(value: string): void {
+    this.toleranceText = value;
+  }
+
+  bindHoldingInput(key: ValueKey, value: string): void {
+    this.holdingTexts[key] = value;
+  }
+
+  /** The tolerance and holding times, each only when changed from its default (so a plain project is sent as before). */
+  private evidenceRules(): { position_tolerance_m?: number | string; holding_hours?: Record<string, number | string> } {
+    const rules: { position_tolerance_m?: number | string; holding_hours?: Record<string, number | string> } = {};
+    if (this.toleranceText.trim() !== String(DEFAULT_POSITION_TOLERANCE_M)) rules.position_tolerance_m = numberOrText(this.toleranceText);
+    const changed = VALUE_KEYS.filter((k) => this.holdingTexts[k].trim() !== String(DEFAULT_HOLDING_HOURS[k]));
+    if (changed.length > 0) rules.holding_hours = Object.fromEntries(changed.map((k) => [k, numberOrText(this.holdingTexts[k])]));
+    return rules;
+  }
+
   async dataCommit(): Promise<void> {
     const { api, dialogs, nav } = this.ctx;
     const body = {
@@ -197,6 +228,7 @@ export default class AddTaskPage implements PageModel {
       // Sent only when one is chosen, so that a project without one is sent as it always was.
       ...(this.standardIndex > 0 ? { standard: STANDARD_CHOICES[this.standardIndex].standard, grade: STANDARD_CHOICES[this.standardIndex].grade } : {}),
       ...(this.asksPlantBuilt ? { plant_built: PLANT_BUILT[this.plantBuiltIndex] } : {}),
+      ...this.evidenceRules(),
     };
     let answer: HttpAnswer;
     try {

@@ -1,6 +1,7 @@
 // Test results of every company, page by page, with the sample's station first.
 import { getDetectionData, type DetectionRecord, type Paging, type SampleRecord } from '@/common/api';
 import { ResultExport } from '@/common/export';
+import { evidenceFlag } from '@/common/evidence';
 import type { PageContext, PageModel } from '@/common/frame';
 import { PagedListPage } from '@/common/lists';
 import { exceedMarks, type Mark } from '@/common/standards';
@@ -18,6 +19,8 @@ export interface ResultRow {
   road: string | null;
   /** the sign of each value outside the project's limits */
   marks: Record<ValueKey, Mark>;
+  /** a failed position or holding check, in words; empty when none */
+  flag: string;
 }
 
 /** The station as the record names it: a text, or a nested station whose name is shown. */
@@ -35,6 +38,7 @@ export function resultRows(detections: (DetectionRecord | null)[]): ResultRow[] 
     COD: r?.COD,
     road: samplePathUrl({ id: r?.sampleid?.id, code: r?.sampCode }),
     marks: exceedMarks(r),
+    flag: evidenceFlag(r?.sampleid?.checks),
   }));
 }
 

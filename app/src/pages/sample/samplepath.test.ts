@@ -45,6 +45,49 @@ async function open(query: Record<string, string>, script: (t: ReturnType<typeof
 }
 
 describe('sample road', () => {
+  it('should show the checks under their steps, each version of the results with who, when and why, and the trail', async () => {
+    const version = (n: number, name: string, NH3N: string, reason: string | null, time: string) => ({
+      version: n,
+      time,
+      user: person(name, 'u'),
+      company: { id: 6, name: '检测中心' },
+      pH: '7.2',
+      SST: '12',
+      COD: '30.5',
+      NH3N,
+      TP: '0.15',
+      reason,
+    });
+    const versions = [version(1, '李四', '0.8', null, '2024-05-02T09:00:00'), version(2, '王五', '2.5', '复核发现录入错误', '2024-05-03T10:00:00')];
+    const road = {
+      ...ROAD,
+      events: ROAD.events.map((e) => (e.kind === 'results' ? { ...e, NH3N: '2.5', versions } : e)),
+      checks: { position: { distance_m: 1234, limit_m: 500, ok: false }, holding: { received_after_h: 2.5, tested_after_h: 22.5, over: ['NH3N'], limits_h: { NH3N: 12 } } },
+      trail: [
+        { id: 1, time: '2024-05-01T10:30:00', user: 1, by: 'sampler1', action: 'registered' },
+        { id: 2, time: '2024-05-03T10:00:00', user: 2, by: '王五', action: 'results corrected' },
+        { id: 3, time: '2024-05-03T11:00:00', user: null, by: null, action: 'something new' },
+      ],
+    };
+    const { page } = await open({ id: '5' }, (t) => t.http.on('GET', 'api/sample/5/road/', ok(road)));
+    const [, registered, received, results] = page.steps;
+    expect(registered.lines.at(-1)).toBe('⚠ 位置核查：距站点 1.2 公里，超出 500 米');
+    expect(registered.warnings.at(-1)).toBe(true);
+    expect(received.warnings.every((w) => !w)).toBe(true);
+    expect(results.lines.slice(-3)).toEqual([
+      '⚠ 保存时限：采样后 22.5 小时检测，超过时限：氨氮',
+      '第 1 版 2024-05-02 09:00:00 李四，首次录入；pH值 7.2，悬浮物 12，化学需氧量 30.5，氨氮 0.8，总磷 0.15',
+      '第 2 版 2024-05-03 10:00:00 王五，修改原因：复核发现录入错误；pH值 7.2，悬浮物 12，化学需氧量 30.5，氨氮 2.5，总磷 0.15',
+    ]);
+    expect(results.warnings.slice(-3)).toEqual([true, false, false]);
+    expect(results.marks).toHaveLength(results.lines.length);
+    expect(page.trail).toEqual([
+      { time: '2024-05-01 10:30:00', text: '采样登记：sampler1' },
+      { time: '2024-05-03 10:00:00', text: '结果修改：王五' },
+      { time: '2024-05-03 11:00:00', text: 'something new' },
+    ]);
+  });
+
   it('should mark the results outside the limits and add the standard, the exceeded values and the class', async () => {
     const judged = { ...ROAD, events: ROAD.events.map((e) => (e.kind === 'results' ? { ...e, pH: '5.1', judgement: { standard: 'GB 3838-2002', grade: 'III', exceeds: ['pH', 'COD'], below: ['pH'], undetermined: [], basis: ['pH', 'COD', 'NH3N', 'TP'], class: '劣V' } } : e)) };
     const { page } = await open({ id: '5' }, (t) => t.http.on('GET', 'api/sample/5/road/', ok(judged)));

@@ -1,14 +1,16 @@
 // A sample's road on one screen: who printed its labels, who took it where and when (with its
 // photos), who received it and who entered its results. Opened with the sample's id, or with a
 // code scanned or read from a list, which is looked up first.
-import { getSampleRoad, getSamples, recordsOf } from '@/common/api';
+import { getSampleRoad, getSamples, recordsOf, type SampleChecks } from '@/common/api';
+import { EVIDENCE_SIGN } from '@/common/evidence';
+import { distanceText } from '#contract/evidence';
 import { writeFailureContent } from '@/common/dialogs';
 import { showDateTime } from '@/common/format';
 import { mapTiles, NO_TILES, positionOf, type MapMarker, type MapTiles } from '@/common/maps';
 import type { PageContext, PageModel, PageQuery } from '@/common/frame';
 import { exceedMarks, judgementLines, type Mark } from '@/common/standards';
 import type { HttpAnswer } from '@/platform/types';
-import { VALUE_KEYS, VALUE_LABELS } from '#contract/standards';
+import { VALUE_KEYS, VALUE_LABELS, VALUE_NAMES } from '#contract/standards';
 
 export const PAGE_PATH = '/pages/sample/samplepath';
 
@@ -47,6 +49,42 @@ export interface RoadEvent {
   NH3N?: string;
   TP?: string;
   judgement?: unknown;
+  /** every version of the results, oldest first */
+  versions?: ResultVersion[];
+}
+
+/** A version of the results: as first entered (no reason), or a correction with why. */
+export interface ResultVersion {
+  version?: number;
+  time?: string;
+  user?: Named;
+  pH?: string;
+  SST?: string;
+  COD?: string;
+  NH3N?: string;
+  TP?: string;
+  reason?: string | null;
+}
+
+/** An event of the sample's trail. */
+export interface TrailEvent {
+  id?: number;
+  time?: string;
+  by?: string | null;
+  action?: string;
+}
+
+/** The trail's actions as the screen names them. */
+export const TRAIL_ACTIONS: Readonly<Record<string, string>> = {
+  registered: '采样登记',
+  received: '样品交接',
+  'results entered': '结果录入',
+  'results corrected': '结果修改',
+};
+
+export interface TrailLine {
+  time: string;
+  text: string;
 }
 
 export interface RoadStep {
@@ -61,6 +99,8 @@ export interface RoadStep {
   marks: Mark[];
   /** full URLs of the photos, for thumbnails and the viewer */
   photos: string[];
+  /** each line that tells of a failed check (its words carry the sign) */
+  warnings: boolean[];
 }
 
 /** The page that shows the road of a record's sample: by its id, or else by its code. */
@@ -109,6 +149,45 @@ function linesOf(event: RoadEvent): string[] {
   }
 }
 
+/** The evidence lines of a step: the position check under the registration, the holding check and the versions under the results. */
+export function evidenceLines(kind: Kind, checks: SampleChecks | undefined, versions: ResultVersion[] = []): { text: string; warn: boolean }[] {
+  // A road without checks (an older server's) shows none.
+  if (checks === undefined) return [];
+  if (kind === 'registered') {
+    const position = checks?.position;
+    if (!position || typeof position.distance_m !== 'number') return [{ text: '位置核查：站点尚无位置，未核查', warn: false }];
+    const distance = distanceText(position.distance_m);
+    if (position.limit_m === 0) return [{ text: `位置核查：距站点 ${distance}（项目不核查）`, warn: false }];
+    return position.ok
+      ? [{ text: `位置核查：距站点 ${distance}，在 ${position.limit_m} 米内`, warn: false }]
+      : [{ text: `${EVIDENCE_SIGN} 位置核查：距站点 ${distance}，超出 ${position.limit_m} 米`, warn: true }];
+  }
+  if (kind !== 'results') return [];
+  const holding = checks?.holding;
+  const over = holding?.over ?? [];
+  const after = typeof holding?.tested_after_h === 'number' ? `采样后 ${holding.tested_after_h} 小时检测` : '';
+  const lines = [
+    over.length === 0
+      ? { text: `保存时限：${after ? `${after}，` : ''}均在时限内`, warn: false }
+      : { text: `${EVIDENCE_SIGN} 保存时限：${after ? `${after}，` : ''}超过时限：${over.map((k) => VALUE_NAMES[k] ?? k).join('、')}`, warn: true },
+  ];
+  if (versions.length > 1)
+    for (const v of versions) {
+      const values = VALUE_KEYS.map((k) => `${VALUE_NAMES[k]} ${v[k] ?? ''}`).join('，');
+      const why = v.reason ? `修改原因：${v.reason}` : '首次录入';
+      lines.push({ text: `第 ${v.version ?? ''} 版 ${serverTime(v.time ?? '')} ${who(v.user)}，${why}；${values}`, warn: false });
+    }
+  return lines;
+}
+
+/** The trail's lines: when, what, who. */
+export function trailLines(trail: TrailEvent[] | undefined): TrailLine[] {
+  return (trail ?? []).map((e) => ({
+    time: serverTime(e.time ?? ''),
+    text: `${TRAIL_ACTIONS[e.action ?? ''] ?? e.action ?? ''}${e.by ? `：${e.by}` : ''}`,
+  }));
+}
+
 /** The signs beside the results' value lines (the third to the seventh), in the lines' order. */
 function marksOf(event: RoadEvent): Mark[] {
   const lines = linesOf(event);
@@ -124,6 +203,8 @@ export default class SamplepathPage implements PageModel {
   /** why there is no road to show; empty when there is one */
   notice = '';
   tiles: MapTiles = NO_TILES;
+  /** the sample's trail: every write about it, oldest first */
+  trail: TrailLine[] = [];
   private sampleId: number | null = null;
   private lookupCode = '';
 
@@ -148,9 +229,10 @@ export default class SamplepathPage implements PageModel {
       if (this.sampleId === null && !(await this.findSample())) return;
       const answer = await getSampleRoad(this.ctx.api, this.sampleId!);
       if (answer.status !== 200) return this.refused(answer);
-      const road = answer.data as { sample?: { code?: string }; events?: RoadEvent[] };
+      const road = answer.data as { sample?: { code?: string }; events?: RoadEvent[]; checks?: SampleChecks; trail?: TrailEvent[] };
       this.code = road.sample?.code ?? this.code;
-      this.steps = (road.events ?? []).map((event) => this.stepOf(event));
+      this.steps = (road.events ?? []).map((event) => this.stepOf(event, road.checks));
+      this.trail = trailLines(road.trail);
       this.notice = '';
     } catch {
       this.notice = NOTICES.offline;
@@ -185,15 +267,18 @@ export default class SamplepathPage implements PageModel {
     this.notice = answer.status === 404 ? NOTICES.notFound : answer.status === 403 ? NOTICES.forbidden : writeFailureContent(answer);
   }
 
-  private stepOf(event: RoadEvent): RoadStep {
+  private stepOf(event: RoadEvent, checks: SampleChecks | undefined): RoadStep {
     const at = event.kind === 'registered' ? positionOf(event.latitude, event.longitude) : null;
+    const lines = linesOf(event);
+    const evidence = evidenceLines(event.kind, checks, event.versions);
     return {
       kind: event.kind,
       place: at && { ...at, kind: 'sample', lines: [`${event.latitude}, ${event.longitude}`] },
       title: STEP_TITLES[event.kind] ?? event.kind,
       time: serverTime(event.time),
-      lines: linesOf(event),
-      marks: marksOf(event),
+      lines: [...lines, ...evidence.map((e) => e.text)],
+      marks: [...marksOf(event), ...evidence.map(() => null)],
+      warnings: [...lines.map(() => false), ...evidence.map((e) => e.warn)],
       photos: (event.photos ?? []).map((path) => this.ctx.api.url(path)),
     };
   }

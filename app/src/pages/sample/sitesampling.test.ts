@@ -284,6 +284,87 @@ describe('sample registration: submission', () => {
     expect(page.waterTemperature).toBe(passes ? '' : text);
   });
 
+  it.each([
+    // the fix, the project's tolerance, the question asked (none within the tolerance, or unchecked)
+    [{ latitude: 31.241216, longitude: 121.473701 }, undefined, '当前位置距站点 1.2 公里，超出 500 米，仍要登记？'],
+    [{ latitude: 31.241216, longitude: 121.473701 }, 2000, null],
+    [{ latitude: 31.241216, longitude: 121.473701 }, 0, null],
+    [{ latitude: 31.233116, longitude: 121.473701 }, 200, '当前位置距站点 300 米，超出 200 米，仍要登记？'],
+    [{ latitude: 31.230416, longitude: 121.473701 }, undefined, null],
+  ])('asks before registering at %j under a tolerance of %s metres', async (fix, tolerance, question) => {
+    const projects = [{ ...PROJECTS[1], position_tolerance_m: tolerance }];
+    for (const go of question === null ? [true] : [false, true]) {
+      const t = makeTestContext();
+      t.http.on('GET', 'api/projects/user_project/', collection(projects));
+      t.http.on('GET', 'api/station/positions/', collection([{ id: 4, name: '北站', latitude: '31.230416', longitude: '121.473701', position: 'set' }]));
+      t.http.on('POST', 'api/sample/', ok({}, 201));
+      t.platform.geolocation.fixes.next(fix);
+      const page = new SitesamplingPage(t.ctx);
+      await page.onLoad();
+      fill(page);
+      t.dialogs.answers.push(go);
+      await page.dataCommit();
+      const asked = t.dialogs.modals.filter((m) => m.showCancel);
+      expect(asked.map((m) => m.content)).toEqual(question === null ? [] : [question]);
+      if (question !== null) expect(asked[0]).toMatchObject({ confirmText: '继续登记', cancelText: '取消' });
+      expect(t.http.to('api/sample/', 'POST')).toHaveLength(go ? 1 : 0);
+      // Cancelled: the form stays for another try.
+      if (!go) expect(page.sampleCode).toBe('0a1b-2c3d-4e5f-6789');
+    }
+  });
+
+  it('registers without asking when the stations\' positions get no answer', async () => {
+    const { t, page } = await openForm({ fix: { latitude: 40, longitude: 116 } });
+    page.bindProjectChange(1);
+    fill(page);
+    t.http.on('POST', 'api/sample/', ok({}, 201));
+    await page.dataCommit();
+    expect(t.http.to('api/sample/', 'POST')).toHaveLength(1);
+    expect(t.dialogs.modals.filter((m) => m.showCancel)).toEqual([]);
+  });
+
+  it("stamps each photo once with the registered values in the server's zone, again only when they change, and keeps the stamped ones in the outbox", async () => {
+    const t = makeTestContext();
+    await signIn(t.store, 'sampling_user', { userid: 7, timeZone: 'Asia/Shanghai' });
+    t.http.on('GET', 'api/projects/user_project/', collection(PROJECTS));
+    t.platform.geolocation.fixes.next({ latitude: 31.5, longitude: 121.25 });
+    t.platform.imagePicker.stampedPaths = true;
+    const page = new SitesamplingPage(t.ctx);
+    await page.onLoad();
+    page.bindProjectChange(1);
+    fill(page, ['blob:p0', 'blob:p1']);
+    const before = Date.now();
+    t.http.on('POST', 'api/sample/', ok({ code: ['样品码重复'] }, 400));
+    await page.dataCommit();
+    const stamps = t.platform.imagePicker.prepared;
+    expect(stamps.map((s) => s.path)).toEqual(['blob:p0', 'blob:p1']);
+    const [time, ...rest] = stamps[0].stamp;
+    expect(rest).toEqual(['纬度 31.500000  经度 121.250000', '北站  0a1b-2c3d-4e5f-6789']);
+    // The minute in Shanghai, whatever the zone of the machine.
+    const shanghai = (at: number) => new Date(at + 8 * 3_600_000).toISOString().slice(0, 16).replace('T', ' ');
+    expect([shanghai(before), shanghai(Date.now())]).toContain(time);
+    expect(t.http.to('api/sample/', 'POST')[0].files).toEqual([
+      { name: 'sample_figs0', path: 'blob:p0#stamped' },
+      { name: 'sample_figs1', path: 'blob:p1#stamped' },
+    ]);
+
+    // Refused, and tried again with the same values: nothing is stamped twice.
+    await page.dataCommit();
+    expect(stamps).toHaveLength(2);
+    // Another code: stamped anew, from the picked photos.
+    page.sampleCode = '0a1b-2c3d-4e5f-0000';
+    t.http.on('POST', 'api/sample/', () => Promise.reject(new Error('offline')));
+    await page.dataCommit();
+    expect(stamps.slice(2).map((s) => [s.path, s.stamp[2]])).toEqual([
+      ['blob:p0', '北站  0a1b-2c3d-4e5f-0000'],
+      ['blob:p1', '北站  0a1b-2c3d-4e5f-0000'],
+    ]);
+    // No answer: the outbox keeps the photos as stamped, and sends those bytes as they are.
+    expect(t.dialogs.lastModal?.title).toBe('样品已保存，待上传');
+    const [kept] = await t.platform.deviceDb.table<OutboxEntry>('outbox').all();
+    expect(await Promise.all(kept.photos.map((b) => b.text()))).toEqual(['blob:p0#stamped', 'blob:p1#stamped']);
+  });
+
   it('names the eighth part sample_figs7', async () => {
     const { t, page } = await openForm();
     fill(page, ['0', '1', '2', '3', '4', '5', '6', '7']);

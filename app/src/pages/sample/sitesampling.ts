@@ -3,9 +3,22 @@
 // a network the pickers come from the device, and a registration that gets no answer waits in
 // the outbox.
 import { isSampleCode, isSamplingTime, isWaterTemperature, MAX_PHOTOS, photoFieldName, type SampleTextField } from '#contract';
-import { getSamples, getUserProjects, gotNoAnswer, postSample, WHOLE_COLLECTION, type Collection, type Id, type ProjectRecord } from '@/common/api';
+import {
+  getSamples,
+  getStationPositions,
+  getUserProjects,
+  gotNoAnswer,
+  postSample,
+  recordsOf,
+  WHOLE_COLLECTION,
+  type Collection,
+  type Id,
+  type ProjectRecord,
+  type StationRecord,
+} from '@/common/api';
 import { confirmed, isWriteSuccess } from '@/common/dialogs';
-import { sixDecimals, textOf } from '@/common/format';
+import { askPosition, positionQuestionFor, stampLines } from '@/common/evidence';
+import { sixDecimals, textOf, wallClockText } from '@/common/format';
 import type { PageContext, PageModel } from '@/common/frame';
 import { PickerCache } from '@/common/pickerCache';
 import { ProjectPicker } from '@/common/pickers';
@@ -57,6 +70,10 @@ export default class SitesamplingPage implements PageModel {
   pickersLoadedAt = '';
   /** No answer for the projects and none kept on the device: the pickers are blank, and the screen says why. */
   noOfflinePickers = false;
+  /** Each picked photo's stamped copy, with the stamp it carries: a photo is stamped once, from the picked one, never again. */
+  private stamped = new Map<string, { stamp: string; path: string }>();
+  /** Where the caller's stations are (set or learned), to ask before registering far from one; empty offline. */
+  stationPositions: StationRecord[] = [];
   private stopWaitingForNetwork: (() => void) | null = null;
   /** A registration is under way, from the tap on 保存 until its answer's dialog is closed. */
   private committing = false;
@@ -91,7 +108,21 @@ export default class SitesamplingPage implements PageModel {
 
   async onLoad(): Promise<void> {
     // Both start at once: the projects first, then the fix.
-    await Promise.all([this.getProject(), this.getLocation()]);
+    await Promise.all([this.getProject(), this.getLocation(), this.getStationPositions()]);
+  }
+
+  async getStationPositions(): Promise<void> {
+    try {
+      this.stationPositions = recordsOf(await getStationPositions(this.ctx.api)).filter((s): s is StationRecord => s !== null);
+    } catch {
+      // offline: the registration is judged by the server alone
+    }
+  }
+
+  /** The question to ask when the fix is beyond the project's tolerance from the chosen station; null otherwise. */
+  get positionQuestion(): string | null {
+    const station = this.stationPositions.find((s) => s.id !== undefined && String(s.id) === String(this.stationId));
+    return positionQuestionFor(station, { latitude: this.latitude, longitude: this.longitude }, this.projList[this.projIndex]?.position_tolerance_m);
   }
 
   /** The project picker's field: the chosen project's name, blank without a project. */
@@ -316,7 +347,8 @@ export default class SitesamplingPage implements PageModel {
       await confirmed(this.ctx.dialogs, { ...refusal, showCancel: false });
       return;
     }
-    const files: UploadFile[] = this.imageList.map((path, i) => ({ name: photoFieldName(i), path }));
+    const question = this.positionQuestion;
+    if (question !== null && !(await askPosition(this.ctx.dialogs, question))) return;
     const fields: Record<SampleTextField, string> = {
       pumping_stationid: textOf(this.stationId),
       projectid: textOf(this.projId),
@@ -327,6 +359,15 @@ export default class SitesamplingPage implements PageModel {
       time_info: this.timeInfo,
       water_temperature: this.waterTemperature.trim(),
     };
+    let photos: string[];
+    try {
+      photos = await this.stampedPhotos();
+    } catch (error) {
+      this.ctx.platform.log.info(`photos not stamped: ${String(error)}`);
+      await confirmed(this.ctx.dialogs, { title: '样品登记失败', content: '样品登记失败， 请重新登记', showCancel: false });
+      return;
+    }
+    const files: UploadFile[] = photos.map((path, i) => ({ name: photoFieldName(i), path }));
     let answer: HttpAnswer | null;
     this.uploadPercent = 0;
     try {
@@ -341,7 +382,7 @@ export default class SitesamplingPage implements PageModel {
     if (answer !== null && isWriteSuccess(answer)) {
       await confirmed(this.ctx.dialogs, { title: '样品登记成功', content: '样品登记成功', showCancel: false });
       this.clearSample();
-    } else if (gotNoAnswer(answer) && (await this.keepForLater(fields))) {
+    } else if (gotNoAnswer(answer) && (await this.keepForLater(fields, photos))) {
       await confirmed(this.ctx.dialogs, { title: '样品已保存，待上传', content: '网络不可用，样品已保存在本机，联网后自动上传', showCancel: false });
       this.clearSample();
     } else {
@@ -349,7 +390,38 @@ export default class SitesamplingPage implements PageModel {
     }
   }
 
+  /**
+   * The photos as they are sent: each picked one stamped with the values registered (the time in
+   * the server's zone, the position, the station, the code) and made small. A photo already stamped
+   * with the same values is not stamped again; with other values it is stamped anew from the picked one.
+   */
+  private async stampedPhotos(): Promise<string[]> {
+    const { platform, store } = this.ctx;
+    const lines = stampLines({
+      time: wallClockText(new Date(), store.timeZone),
+      latitude: this.latitude,
+      longitude: this.longitude,
+      stationName: this.stationList[this.stationIndex]?.name ?? '',
+      code: this.sampleCode,
+    });
+    // The minute may turn between two tries: the stamp's identity leaves the time out.
+    const stamp = lines.slice(1).join('\n');
+    const paths: string[] = [];
+    for (const picked of this.imageList) {
+      const done = this.stamped.get(picked);
+      if (done && done.stamp === stamp) {
+        paths.push(done.path);
+        continue;
+      }
+      const path = await platform.imagePicker.prepare(picked, lines);
+      this.stamped.set(picked, { stamp, path });
+      paths.push(path);
+    }
+    return paths;
+  }
+
   private clearSample(): void {
+    this.stamped.clear();
     // What the saved registration leaves on the form is not a new entry.
     this.untouched = { timeInfo: this.timeInfo, latitude: this.latitude, longitude: this.longitude };
     this.chosen = false;
@@ -360,11 +432,12 @@ export default class SitesamplingPage implements PageModel {
   }
 
   /** No answer at all: the registration goes to the outbox with its photos' bytes. False when it cannot. */
-  private async keepForLater(fields: Record<SampleTextField, string>): Promise<boolean> {
+  private async keepForLater(fields: Record<SampleTextField, string>, stampedPaths: string[]): Promise<boolean> {
     const { store, outbox, platform } = this.ctx;
     if (store.userid === '') return false;
     try {
-      const photos = await Promise.all(this.imageList.map((path) => platform.imagePicker.read(path)));
+      // The stamped photos, as they would have been sent: the outbox sends these bytes as they are.
+      const photos = await Promise.all(stampedPaths.map((path) => platform.imagePicker.read(path)));
       await outbox.add({ userid: store.userid, stationName: this.stationList[this.stationIndex]?.name ?? '', fields, photos });
       return true;
     } catch (error) {

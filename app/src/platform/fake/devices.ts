@@ -60,6 +60,15 @@ export class FakeImagePicker implements ImagePicker {
     return this.picks.take('image pick').then((paths) => paths.slice(0, options.count));
   }
 
+  /** Each picture prepared, with its stamp; a prepared picture keeps its path unless `stampedPaths`. */
+  readonly prepared: { path: string; stamp: readonly string[] }[] = [];
+  /** When true, a prepared picture's path is the picked one's with "#stamped" after it. */
+  stampedPaths = false;
+  async prepare(path: string, stamp: readonly string[]): Promise<string> {
+    this.prepared.push({ path, stamp: [...stamp] });
+    return this.stampedPaths ? `${path}#stamped` : path;
+  }
+
   /** A picture's bytes are the text of its path, so a test can tell which picture went where. */
   async read(path: string): Promise<Blob> {
     return new Blob([path], { type: 'image/jpeg' });

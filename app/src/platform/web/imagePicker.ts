@@ -1,5 +1,5 @@
-// The album picker: a file chooser for pictures (no camera offered), at most `count` per pick,
-// each picture downscaled and re-encoded as JPEG; answers object URLs.
+// The album picker: a file chooser for pictures (no camera offered), at most `count` per pick;
+// answers object URLs of the pictures as picked. `prepare` stamps one and downscales it as JPEG.
 import type { ImagePicker, PickOptions } from '@/platform/types';
 import { compressImage } from './imageCompression';
 
@@ -33,13 +33,20 @@ export const webImagePicker: ImagePicker = {
     const urls: string[] = [];
     for (const file of files) {
       try {
-        urls.push(URL.createObjectURL(await compressImage(file)));
+        // Decoded once, so that a file the browser cannot read as a picture is left out now.
+        (await createImageBitmap(file)).close();
+        urls.push(URL.createObjectURL(file));
       } catch {
         // a file the browser cannot decode as a picture is left out
       }
     }
     if (urls.length === 0) throw new Error('no picture could be read');
     return urls;
+  },
+
+  async prepare(path: string, stamp: readonly string[]): Promise<string> {
+    const picked = await (await fetch(path)).blob();
+    return URL.createObjectURL(await compressImage(picked, undefined, undefined, stamp));
   },
 
   async read(path: string): Promise<Blob> {

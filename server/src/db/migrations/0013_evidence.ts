@@ -5,7 +5,8 @@ import { sql, type Kysely } from 'kysely';
 // writers never append after the same event), the checks of a project (its position tolerance,
 // its holding times), the position check stored with each sample at its registration, and each
 // version of a sample's results (the first as entered, then every correction with its reason).
-// On PostgreSQL a trigger refuses any change or removal of an event, whoever attempts it.
+// A trigger refuses any change or removal of an event, whoever attempts it (on PostgreSQL also a
+// TRUNCATE).
 // Self-contained: it must build the same tables in the future as today, whatever the code becomes.
 
 const GENESIS = '0'.repeat(64);
@@ -77,6 +78,14 @@ export function evidenceMigration(dialect: 'sqlite' | 'postgres') {
         select id, 1, ph, sst, cod, nh3n, tp, user_id, company_id, time, null from detections
       `.execute(db);
 
+      if (dialect === 'sqlite') {
+        for (const change of ['update', 'delete']) {
+          await sql`
+            create trigger ${sql.raw(`audit_events_kept_${change}`)} before ${sql.raw(change)} on audit_events
+            begin select raise(abort, 'audit events are never changed or removed'); end
+          `.execute(db);
+        }
+      }
       if (dialect === 'postgres') {
         await sql`
           create function audit_events_kept() returns trigger language plpgsql as $$
