@@ -21,6 +21,7 @@
 //   ANSWER_CACHE_MB=0 BENCH_ONLY=api/ npm run bench:server              (the lists made anew for every request)
 //   BENCH_ONLY=scale npm run bench:server                               (the scale section alone: WORKERS 1, 2, 4, 8)
 //   BENCH_ONLY=encodings npm run bench:server                           (the lists with and without Accept-Encoding, kept and made anew)
+//   BENCH_ONLY=order npm run bench:server                               (the station list's p99 against its mean at 64 connections)
 //   BENCH_ONLY=growth npm run bench:server                              (station list, report and tracks as the data grows)
 //   BENCH_ONLY=previous npm run bench:server -- --previous=ca0be83      (registrations against a previous release, interleaved)
 import { fork, type ChildProcess } from 'node:child_process';
@@ -286,6 +287,27 @@ async function measure(dialect: Dialect): Promise<string[]> {
       }
       notes.push('', `Encodings (${CONNECTIONS} connections, ${ENCODING_S} s each): req/s without and with Accept-Encoding: ${ACCEPTED} (goal for kept answers: 0.8 or more)`);
       notes.push(...table(encodingRows, ['list', 'answers', 'plain req/s', `${ACCEPTED} req/s`, 'ratio', 'encoded bytes']));
+    }
+    if (wanted('order')) {
+      // The station list made anew under 64 connections: how far the slowest answers lag the mean,
+      // with requests in flight bounded (the default) and unbounded.
+      const url = `/api/station/?page_size=999999`;
+      const orderRows: string[][] = [];
+      for (const [label, inFlight] of [['unbounded', '10000'], ['bounded (default)', undefined]] as const) {
+        const server = await startServer({ ...place.env, ANSWER_CACHE_MB: '0', ...(inFlight ? { REQUESTS_IN_FLIGHT: inFlight } : {}) }, `server-${dialect}-order-${Date.now()}`);
+        try {
+          const cookie = await login('admin', ADMIN_PASSWORD);
+          // A warm-up first: the first requests of a new process are slower than any that follow.
+          await cannon({ url: BASE + url, headers: { cookie }, connections: 8, duration: 2 });
+          const m = await cannon({ url: BASE + url, headers: { cookie }, connections: 64, duration: ENCODING_S * 2 });
+          orderRows.push([label, m.rps.toFixed(0), m.mean.toFixed(0), String(m.p99), (m.p99 / m.mean).toFixed(2), `${m.non2xx}/${m.errors}`]);
+        } finally {
+          server.kill('SIGTERM');
+          await new Promise((resolve) => server.once('exit', resolve));
+        }
+      }
+      notes.push('', `Order (api/station/?page_size=999999 made anew, 64 connections, ${ENCODING_S * 2} s; goal: p99 within 2× the mean)`);
+      notes.push(...table(orderRows, ['requests in flight', 'req/s', 'mean ms', 'p99 ms', 'p99 ÷ mean', 'non-2xx/errors']));
     }
     if (wanted('scale')) {
       const fields = registrationFields(seeded);

@@ -5,6 +5,7 @@ import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyHttp2SecureOptions, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { isApiPath, registerSessionCheck } from './auth/access.js';
+import { registerInFlightBound } from './http/in-flight.js';
 import { dataVersionsOf, type Database } from './db/index.js';
 import { answerOfRefusal, ApiError, MESSAGES } from './errors.js';
 import { Refusal } from './common/index.js';
@@ -179,6 +180,7 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
   await registerSecurityHeaders(app, appDistDir, settings.mapTiles.url);
   await registerAppFiles(app, appDistDir);
   await app.register(fastifyCookie);
+  registerInFlightBound(app, settings.requestsInFlight);
   registerSessionCheck(app, db);
   app.addHook('preValidation', queryNumbers);
   // Collects every route registered after it, with its schemas, into the OpenAPI description.

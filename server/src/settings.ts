@@ -50,6 +50,8 @@ export interface Settings {
   /** Registrations with a body being received at once, in all and per user; beyond, 429. */
   uploadsMax: number;
   uploadsPerUser: number;
+  /** API requests of a process being worked on at once; the rest wait in the order they came. */
+  requestsInFlight: number;
   /** Spreadsheet exports being written at once, in all and per user; beyond, 429. */
   exportsMax: number;
   exportsPerUser: number;
@@ -215,6 +217,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const uploadsPerUser = whole('UPLOADS_PER_USER', 8, 1, 10_000);
   // An export holds a reader of the database for seconds: a few at once leave room for everyone else.
   const exportsMax = whole('EXPORTS_MAX', 2, 1, 1000);
+  const requestsInFlight = whole('REQUESTS_IN_FLIGHT', 8, 1, 10_000);
   const exportsPerUser = whole('EXPORTS_PER_USER', 1, 1, 1000);
   const exportIdleTimeout = seconds('EXPORT_IDLE_TIMEOUT', 60, 0.1);
   const timeZone = get('TIME_ZONE')?.trim() ?? machineTimeZone();
@@ -255,6 +258,7 @@ export function loadSettings(env: Env = process.env): Settings {
     minFreeBytes: minFreeMb * 1024 * 1024,
     uploadsMax,
     uploadsPerUser,
+    requestsInFlight,
     exportsMax,
     exportsPerUser,
     exportIdleTimeoutMs: exportIdleTimeout * 1000,

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
+import { Kysely, PostgresDialect, type Dialect } from 'kysely';
+import { FifoSqliteDialect } from './fifo-sqlite.js';
 import type { DialectName } from './dialect.js';
 import { POOL_MAX } from './connection-budget.js';
 import { openPgPool, type PgTimeouts } from './pg-pool.js';
@@ -82,7 +83,7 @@ function openSqlite(file: string): Kysely<Database> {
       return null;
     }
   };
-  return tracked(new SqliteDialect({ database: withStatementCache(sqlite) }), new DataVersions(outside));
+  return tracked(new FifoSqliteDialect({ database: withStatementCache(sqlite) }), new DataVersions(outside));
 }
 
 function openPostgres(options: ConnectOptions): { db: Kysely<Database>; stop: () => void } {
