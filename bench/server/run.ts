@@ -21,6 +21,7 @@
 //   ANSWER_CACHE_MB=0 BENCH_ONLY=api/ npm run bench:server              (the lists made anew for every request)
 //   BENCH_ONLY=scale npm run bench:server                               (the scale section alone: WORKERS 1, 2, 4, 8)
 //   BENCH_ONLY=encodings npm run bench:server                           (the lists with and without Accept-Encoding, kept and made anew)
+//   BENCH_DIALECT=postgres DATABASE_URL=postgres://... npm run bench:server (PostgreSQL alone)
 //   BENCH_ONLY=order npm run bench:server                               (the station list's p99 against its mean at 64 connections)
 //   BENCH_ONLY=growth npm run bench:server                              (station list, report and tracks as the data grows)
 //   BENCH_ONLY=previous npm run bench:server -- --previous=ca0be83      (registrations against a previous release, interleaved)
@@ -387,7 +388,9 @@ function mb(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 }
 
-const dialects: Dialect[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+const dialects: Dialect[] = (process.env.DATABASE_URL ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)).filter(
+  (d) => !process.env.BENCH_DIALECT || process.env.BENCH_DIALECT === d,
+);
 const tables: string[][] = [];
 for (const dialect of dialects) {
   const printed = await measure(dialect);

@@ -8,7 +8,7 @@ import { localDateTimeText } from '../common/index.js';
 import { companyCount, countSample, randomSlot, totalOf } from './counters.js';
 import type { SampleRecord } from '../schemas/index.js';
 import { holdLease } from './upload-leases.js';
-import { relearnStationPosition } from './station-positions.js';
+import { LEARNED_FROM_LATEST, learnStationPositionFrom, relearnStationPosition } from './station-positions.js';
 
 /** The samples table under the alias `s`, as every sample query names it. */
 export type SampleScope = Database & { s: SamplesTable };
@@ -267,11 +267,10 @@ export async function insertSample(
   lease: string | null = null,
 ): Promise<SampleRecord> {
   if (photos.length === 0 && db.getExecutor().adapter instanceof PostgresAdapter) {
-    const row = await db.transaction().execute(async (trx) => {
-      const stored = await insertSampleInOneStatement(trx, samplerId, input);
-      await relearnStationPosition(trx, input.stationId);
-      return stored;
-    });
+    const { station_positions: earlier, ...row } = await insertSampleInOneStatement(db, samplerId, input);
+    // Just after the sample's own statement, from the positions that statement read: a registration
+    // of the same station committing at the same moment may be missed, and is counted by the next.
+    await learnStationPositionFrom(db, input.stationId, [{ latitude: row.latitude, longitude: row.longitude }, ...earlier]);
     return recordOf(row, []);
   }
   const id = await insertSampleInTransaction(db, samplerId, input, photos, lease);
@@ -285,9 +284,13 @@ export async function insertSample(
  * record in one statement, so one round trip and no transaction of several statements. Each step
  * reads the one before, so the project's slot is locked before the company's, as `countSample` does.
  */
-async function insertSampleInOneStatement(db: Kysely<Database>, samplerId: number, input: SampleInput): Promise<SampleRow> {
+async function insertSampleInOneStatement(
+  db: Kysely<Database>,
+  samplerId: number,
+  input: SampleInput,
+): Promise<SampleRow & { station_positions: { latitude: string; longitude: string }[] }> {
   const slot = randomSlot();
-  const { rows } = await sql<SampleRow>`
+  const { rows } = await sql<SampleRow & { station_positions: { latitude: string; longitude: string }[] }>`
     with s as (
       insert into samples (code, station_id, project_id, task_assignment_id, sampler_id, latitude, longitude, time_info, created_at)
       values (${input.code}, ${input.stationId}, ${input.projectId}, ${input.assignmentId}, ${samplerId},
@@ -304,8 +307,12 @@ async function insertSampleInOneStatement(db: Kysely<Database>, samplerId: numbe
       from s join task_assignments a on a.id = s.task_assignment_id cross join counted_project
       on conflict (company_id, slot) do update set sample_count = company_count_slots.sample_count + 1
       returning slot
+    ), earlier as (
+      -- the station's latest samples before this one (the statement's snapshot does not hold it)
+      select coalesce(json_agg(json_build_object('latitude', l.latitude, 'longitude', l.longitude)), '[]'::json) as positions
+      from (select latitude, longitude from samples where station_id = ${input.stationId} order by id desc limit ${LEARNED_FROM_LATEST - 1}) l
     )
-    select s.id, s.code, s.task_assignment_id, s.latitude, s.longitude, s.time_info, s.created_at,
+    select earlier.positions as station_positions, s.id, s.code, s.task_assignment_id, s.latitude, s.longitude, s.time_info, s.created_at,
            p.name as project_name, p.standard, p.grade, st.id as station_id, st.name as station_name, st.code as station_code,
            st.address as station_address, u.username as sampler_username, u.name as sampler_name
     from s
@@ -313,6 +320,7 @@ async function insertSampleInOneStatement(db: Kysely<Database>, samplerId: numbe
     join projects p on p.id = s.project_id
     join users u on u.id = s.sampler_id
     cross join counted_company
+    cross join earlier
   `.execute(db);
   if (rows.length !== 1) throw new Error('a registration was stored without its counts');
   return rows[0];

@@ -58,14 +58,22 @@ export const LEARNED_FROM_LATEST = 50;
  */
 export async function relearnStationPosition(trx: Transaction<Database>, stationId: number): Promise<void> {
   await lockFor(trx, `station position ${stationId}`);
+  await learnStationPositionFrom(trx, stationId, await latestSamples.rows(trx, { stationId }));
+}
+
+/**
+ * Learns a station's position from the positions of its latest samples as given (newest first, at
+ * most LEARNED_FROM_LATEST), read by the caller along with its own write; written only when it
+ * differs, so that a row unchanged keeps the kept lists of stations valid.
+ */
+export async function learnStationPositionFrom(db: Kysely<Database>, stationId: number, positions: { latitude: string; longitude: string }[]): Promise<void> {
   const fixes: Fix[] = [];
-  for (const s of await latestSamples.rows(trx, { stationId })) {
+  for (const s of positions.slice(0, LEARNED_FROM_LATEST)) {
     const fix = fixOf(s.latitude, s.longitude);
     if (fix !== null) fixes.push(fix);
   }
   const learned = learnedPosition(fixes);
-  // Written only when it differs: a row unchanged keeps the kept lists of stations valid.
-  await writeLearned.rows(trx, { stationId, latitude: learned?.latitude ?? null, longitude: learned?.longitude ?? null });
+  await writeLearned.rows(db, { stationId, latitude: learned?.latitude ?? null, longitude: learned?.longitude ?? null });
 }
 
 const latestSamples = prepared<{ stationId: number }, { latitude: string; longitude: string }>((db, param) =>
