@@ -267,10 +267,13 @@ export async function insertSample(
   lease: string | null = null,
 ): Promise<SampleRecord> {
   if (photos.length === 0 && db.getExecutor().adapter instanceof PostgresAdapter) {
-    const { station_positions: earlier, ...row } = await insertSampleInOneStatement(db, samplerId, input);
+    const { station_positions: earlier, learned_latitude, learned_longitude, ...row } = await insertSampleInOneStatement(db, samplerId, input);
     // Just after the sample's own statement, from the positions that statement read: a registration
     // of the same station committing at the same moment may be missed, and is counted by the next.
-    await learnStationPositionFrom(db, input.stationId, [{ latitude: row.latitude, longitude: row.longitude }, ...earlier]);
+    await learnStationPositionFrom(db, input.stationId, [{ latitude: row.latitude, longitude: row.longitude }, ...earlier], {
+      latitude: learned_latitude,
+      longitude: learned_longitude,
+    });
     return recordOf(row, []);
   }
   const id = await insertSampleInTransaction(db, samplerId, input, photos, lease);
@@ -284,13 +287,20 @@ export async function insertSample(
  * record in one statement, so one round trip and no transaction of several statements. Each step
  * reads the one before, so the project's slot is locked before the company's, as `countSample` does.
  */
+/** What a registration's statement reads of its station's position: its latest samples' and the one kept. */
+interface StationPositionsRead {
+  station_positions: { latitude: string; longitude: string }[];
+  learned_latitude: string | null;
+  learned_longitude: string | null;
+}
+
 async function insertSampleInOneStatement(
   db: Kysely<Database>,
   samplerId: number,
   input: SampleInput,
-): Promise<SampleRow & { station_positions: { latitude: string; longitude: string }[] }> {
+): Promise<SampleRow & StationPositionsRead> {
   const slot = randomSlot();
-  const { rows } = await sql<SampleRow & { station_positions: { latitude: string; longitude: string }[] }>`
+  const { rows } = await sql<SampleRow & StationPositionsRead>`
     with s as (
       insert into samples (code, station_id, project_id, task_assignment_id, sampler_id, latitude, longitude, time_info, created_at)
       values (${input.code}, ${input.stationId}, ${input.projectId}, ${input.assignmentId}, ${samplerId},
@@ -312,7 +322,7 @@ async function insertSampleInOneStatement(
       select coalesce(json_agg(json_build_object('latitude', l.latitude, 'longitude', l.longitude)), '[]'::json) as positions
       from (select latitude, longitude from samples where station_id = ${input.stationId} order by id desc limit ${LEARNED_FROM_LATEST - 1}) l
     )
-    select earlier.positions as station_positions, s.id, s.code, s.task_assignment_id, s.latitude, s.longitude, s.time_info, s.created_at,
+    select earlier.positions as station_positions, st.learned_latitude, st.learned_longitude, s.id, s.code, s.task_assignment_id, s.latitude, s.longitude, s.time_info, s.created_at,
            p.name as project_name, p.standard, p.grade, st.id as station_id, st.name as station_name, st.code as station_code,
            st.address as station_address, u.username as sampler_username, u.name as sampler_name
     from s

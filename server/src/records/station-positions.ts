@@ -66,13 +66,20 @@ export async function relearnStationPosition(trx: Transaction<Database>, station
  * most LEARNED_FROM_LATEST), read by the caller along with its own write; written only when it
  * differs, so that a row unchanged keeps the kept lists of stations valid.
  */
-export async function learnStationPositionFrom(db: Kysely<Database>, stationId: number, positions: { latitude: string; longitude: string }[]): Promise<void> {
+export async function learnStationPositionFrom(
+  db: Kysely<Database>,
+  stationId: number,
+  positions: { latitude: string; longitude: string }[],
+  kept?: { latitude: string | null; longitude: string | null },
+): Promise<void> {
   const fixes: Fix[] = [];
   for (const s of positions.slice(0, LEARNED_FROM_LATEST)) {
     const fix = fixOf(s.latitude, s.longitude);
     if (fix !== null) fixes.push(fix);
   }
   const learned = learnedPosition(fixes);
+  // Read with the caller's own statement: unchanged, nothing is sent at all.
+  if (kept && kept.latitude === (learned?.latitude ?? null) && kept.longitude === (learned?.longitude ?? null)) return;
   await writeLearned.rows(db, { stationId, latitude: learned?.latitude ?? null, longitude: learned?.longitude ?? null });
 }
 
