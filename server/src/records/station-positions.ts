@@ -1,7 +1,7 @@
 // Where a station is: the position set on it, or else the one learned from its samples, kept on
 // the station row (learned_latitude, learned_longitude) and learned again in the transaction
 // that registers, moves or removes one of its samples. A list of stations reads no samples.
-import type { Kysely, Transaction } from 'kysely';
+import { sql, SqliteAdapter, type Kysely, type Transaction } from 'kysely';
 import { fixOf, learnedPosition, type Fix } from '../common/index.js';
 import { lockFor, type Database, type Station } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
@@ -57,9 +57,30 @@ export const LEARNED_FROM_LATEST = 50;
  * samples after the first has committed, so neither sample is missed.
  */
 export async function relearnStationPosition(trx: Transaction<Database>, stationId: number): Promise<void> {
+  if (trx.getExecutor().adapter instanceof SqliteAdapter) {
+    // One statement reads the kept position and the latest samples' (SQLite runs one writer at a time).
+    const [row] = await keptAndLatestOnSqlite.rows(trx, { stationId });
+    if (!row) return;
+    const positions = JSON.parse(row.positions) as { latitude: string; longitude: string }[];
+    await learnStationPositionFrom(trx, stationId, positions, { latitude: row.learned_latitude, longitude: row.learned_longitude });
+    return;
+  }
   await lockFor(trx, `station position ${stationId}`);
   await learnStationPositionFrom(trx, stationId, await latestSamples.rows(trx, { stationId }));
 }
+
+const keptAndLatestOnSqlite = prepared<{ stationId: number }, { learned_latitude: string | null; learned_longitude: string | null; positions: string }>((db, param) =>
+  db
+    .selectFrom('stations')
+    .select([
+      'learned_latitude',
+      'learned_longitude',
+      sql<string>`(select json_group_array(json_object('latitude', l.latitude, 'longitude', l.longitude)) from (select latitude, longitude from samples where station_id = stations.id order by id desc limit ${sql.lit(LEARNED_FROM_LATEST)}) l)`.as(
+        'positions',
+      ),
+    ])
+    .where('id', '=', param('stationId')),
+);
 
 /**
  * Learns a station's position from the positions of its latest samples as given (newest first, at
