@@ -96,10 +96,12 @@ export async function* projectResultBatches(
   let afterId = 0;
   while (afterId < lastId) {
     const untilId = Math.min(afterId + window, lastId);
-    const rows: ExportedResult[] = (await batchQuery(db, caller, projectId, afterId, untilId, batchSize).execute()).map(({ standard, grade, ...row }) => ({
-      ...row,
-      judgement: judge({ pH: row.ph, SST: row.sst, COD: row.cod, NH3N: row.nh3n, TP: row.tp }, standard, grade),
-    }));
+    // Judged in place: a copy of each row with its judgement doubled what a batch allocates, and
+    // the export's memory with it (the project's standard and grade stay on the row, unread).
+    const read: (Omit<ExportedResult, 'judgement'> & { standard: string | null; grade: string | null; judgement?: Judgement | null })[] =
+      await batchQuery(db, caller, projectId, afterId, untilId, batchSize).execute();
+    for (const row of read) row.judgement = judge({ pH: row.ph, SST: row.sst, COD: row.cod, NH3N: row.nh3n, TP: row.tp }, row.standard, row.grade);
+    const rows = read as ExportedResult[];
     afterId = rows.length === batchSize ? rows[rows.length - 1].id : untilId;
     if (rows.length > 0) yield rows;
     await nextTurn();
