@@ -18,7 +18,7 @@ declare module 'autocannon' {
     }
     interface Result {
       requests: { average: number; min: number; max: number };
-      latency: { p99: number };
+      latency: { p99: number; mean: number };
       non2xx: number;
       errors: number;
       timeouts: number;

@@ -21,6 +21,8 @@ export interface Measured {
   min: number;
   max: number;
   p99: number;
+  /** mean latency, ms */
+  mean: number;
   non2xx: number;
   errors: number;
 }
@@ -32,6 +34,7 @@ export async function cannon(options: autocannon.Options): Promise<Measured> {
     min: result.requests.min,
     max: result.requests.max,
     p99: result.latency.p99,
+    mean: result.latency.mean,
     non2xx: result.non2xx,
     errors: result.errors + result.timeouts,
   };

@@ -20,6 +20,11 @@
 //   BENCH_REGISTRATION_S=20 ...                                         (a shorter registration load)
 //   ANSWER_CACHE_MB=0 BENCH_ONLY=api/ npm run bench:server              (the lists made anew for every request)
 //   BENCH_ONLY=scale npm run bench:server                               (the scale section alone: WORKERS 1, 2, 4, 8)
+//   BENCH_ONLY=encodings npm run bench:server                           (the lists with and without Accept-Encoding, kept and made anew)
+//   BENCH_DIALECT=postgres DATABASE_URL=postgres://... npm run bench:server (PostgreSQL alone)
+//   BENCH_ONLY=order npm run bench:server                               (the station list's p99 against its mean at 64 connections)
+//   BENCH_ONLY=growth npm run bench:server                              (station list, report and tracks as the data grows)
+//   BENCH_ONLY=previous npm run bench:server -- --previous=ca0be83      (registrations against a previous release, interleaved)
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -35,11 +40,15 @@ import { loadSettings } from '../../server/src/settings.js';
 import { jpegOfSize } from '../../server/test/multipart.js';
 import { measureExport } from './export.js';
 import { cannon, CONNECTIONS, DURATION_S, login as loginAt, type Measured } from './load.js';
+import { measureGrowth } from './growth.js';
 import { measureNeighbours } from './neighbours.js';
+import { measurePrevious } from './previous.js';
 import { measureScale } from './scale.js';
 import { SEED, seed, type Seeded } from './seed.js';
 
 const REGISTRATION_S = Number(process.env.BENCH_REGISTRATION_S) || 60;
+const ENCODING_S = Number(process.env.BENCH_ENCODING_S) || 5;
+const ACCEPTED = 'br, gzip';
 // A free port of this moment: another bench may be running on the same machine.
 const freePort = () =>
   new Promise<number>((resolve, reject) => {
@@ -55,6 +64,8 @@ const ADMIN_PASSWORD = 'bench-admin-1';
 const PHOTO_BYTES = 1024 * 1024;
 const BOUNDARY = 'benchBoundary4f9c2e';
 const ONLY = process.env.BENCH_ONLY;
+// The release to compare the registration rate with: a tag or a commit, `--previous=REF` or BENCH_PREVIOUS.
+const PREVIOUS = process.argv.find((a) => a.startsWith('--previous='))?.slice('--previous='.length) ?? process.env.BENCH_PREVIOUS;
 const CPU_PROF_DIR = process.env.BENCH_CPU_PROF;
 
 type Dialect = 'sqlite' | 'postgres';
@@ -182,6 +193,8 @@ async function measure(dialect: Dialect): Promise<string[]> {
   const place = await target(dialect);
   const rows: string[][] = [];
   const notes: string[] = [];
+  const encodingRows: string[][] = [];
+  let lists: [string, string, string][] = [];
   try {
     const seeded = await prepare(place.env);
     const server = await startServer(place.env, `server-${dialect}-${Date.now()}`);
@@ -202,7 +215,7 @@ async function measure(dialect: Dialect): Promise<string[]> {
         const exporterCookies = [cookies.manager, cookies.samplingAccount, cookies.sampler, await login(seeded.users.lab, SEED.password)];
         notes.push(await measureNeighbours({ base: BASE, cookie: cookies.admin, exporterCookies, projectId: seeded.projectId, listUrl }));
       }
-      const lists: [string, string, string][] = [
+      lists = [
         ['api/detection_data/?page=N', `/api/detection_data/?page=${SEED.samples / 10 / 2}`, cookies.admin],
         ['api/station/?project=P&page_size=999999', `/api/station/?project=${seeded.projectId}&page_size=999999`, cookies.admin],
         [
@@ -223,6 +236,8 @@ async function measure(dialect: Dialect): Promise<string[]> {
         const twin = await cannon({ url: `${BASE}/api/bench/fixed/?bytes=${bytes}`, headers: { cookie } });
         rows.push(row(label, bytes, endpoint, twin));
       }
+
+      if (wanted('encodings')) encodingRows.push(...(await measureEncodings(lists, 'kept')));
 
       const fields = registrationFields(seeded);
       const headers = { cookie: cookies.sampler, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` };
@@ -262,6 +277,39 @@ async function measure(dialect: Dialect): Promise<string[]> {
       server.kill('SIGTERM');
       await new Promise((resolve) => server.once('exit', resolve));
     }
+    if (wanted('encodings') && lists.length > 0) {
+      // The same lists from a server that keeps no answer: each made and encoded anew.
+      const anew = await startServer({ ...place.env, ANSWER_CACHE_MB: '0' }, `server-${dialect}-anew-${Date.now()}`);
+      try {
+        encodingRows.push(...(await measureEncodings(lists, 'made anew')));
+      } finally {
+        anew.kill('SIGTERM');
+        await new Promise((resolve) => anew.once('exit', resolve));
+      }
+      notes.push('', `Encodings (${CONNECTIONS} connections, ${ENCODING_S} s each): req/s without and with Accept-Encoding: ${ACCEPTED} (goal for kept answers: 0.8 or more)`);
+      notes.push(...table(encodingRows, ['list', 'answers', 'plain req/s', `${ACCEPTED} req/s`, 'ratio', 'encoded bytes']));
+    }
+    if (wanted('order')) {
+      // The station list made anew under 64 connections: how far the slowest answers lag the mean,
+      // with requests in flight bounded (the default) and unbounded.
+      const url = `/api/station/?page_size=999999`;
+      const orderRows: string[][] = [];
+      for (const [label, inFlight] of [['unbounded', '10000'], ['bounded (default)', undefined]] as const) {
+        const server = await startServer({ ...place.env, ANSWER_CACHE_MB: '0', ...(inFlight ? { REQUESTS_IN_FLIGHT: inFlight } : {}) }, `server-${dialect}-order-${Date.now()}`);
+        try {
+          const cookie = await login('admin', ADMIN_PASSWORD);
+          // A warm-up first: the first requests of a new process are slower than any that follow.
+          await cannon({ url: BASE + url, headers: { cookie }, connections: 8, duration: 2 });
+          const m = await cannon({ url: BASE + url, headers: { cookie }, connections: 64, duration: ENCODING_S * 2 });
+          orderRows.push([label, m.rps.toFixed(0), m.mean.toFixed(0), String(m.p99), (m.p99 / m.mean).toFixed(2), `${m.non2xx}/${m.errors}`]);
+        } finally {
+          server.kill('SIGTERM');
+          await new Promise((resolve) => server.once('exit', resolve));
+        }
+      }
+      notes.push('', `Order (api/station/?page_size=999999 made anew, 64 connections, ${ENCODING_S * 2} s; goal: p99 within 2× the mean)`);
+      notes.push(...table(orderRows, ['requests in flight', 'req/s', 'mean ms', 'p99 ms', 'p99 ÷ mean', 'non-2xx/errors']));
+    }
     if (wanted('scale')) {
       const fields = registrationFields(seeded);
       notes.push(
@@ -281,7 +329,43 @@ async function measure(dialect: Dialect): Promise<string[]> {
   } finally {
     await place.dispose();
   }
+  if (wanted('growth')) {
+    const grown = await target(dialect);
+    try {
+      notes.push(
+        '',
+        ...(await measureGrowth({
+          env: grown.env,
+          base: BASE,
+          adminPassword: ADMIN_PASSWORD,
+          start: (env) => startServer(env, `server-${dialect}-growth-${Date.now()}`),
+          stop: async (server) => {
+            server.kill('SIGTERM');
+            await new Promise((resolve) => server.once('exit', resolve));
+          },
+        })),
+      );
+    } finally {
+      await grown.dispose();
+    }
+  }
+  if (wanted('previous') && PREVIOUS) {
+    notes.push('', ...(await measurePrevious({ previous: PREVIOUS, dialect, target: () => target(dialect), port: PORT, adminPassword: ADMIN_PASSWORD })));
+  }
   return [`${dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}:`, ...table(rows), '', ...notes];
+}
+
+/** Each list with and without Accept-Encoding, its cookie's session already made. */
+async function measureEncodings(lists: [string, string, string][], answers: string): Promise<string[][]> {
+  const rows: string[][] = [];
+  for (const [label, url, cookie] of lists) {
+    const probe = await fetch(BASE + url, { headers: { cookie, 'accept-encoding': ACCEPTED } });
+    const encoded = `${(await probe.arrayBuffer()).byteLength} ${probe.headers.get('content-encoding') ?? 'plain'}`;
+    const plain = await cannon({ url: BASE + url, headers: { cookie }, duration: ENCODING_S });
+    const compressed = await cannon({ url: BASE + url, headers: { cookie, 'accept-encoding': ACCEPTED }, duration: ENCODING_S });
+    rows.push([label, answers, `${plain.rps.toFixed(0)} (${plain.p99})`, `${compressed.rps.toFixed(0)} (${compressed.p99})`, (compressed.rps / plain.rps).toFixed(2), encoded]);
+  }
+  return rows;
 }
 
 function row(label: string, bytes: number, endpoint: Measured, twin: Measured): string[] {
@@ -295,8 +379,7 @@ function row(label: string, bytes: number, endpoint: Measured, twin: Measured): 
   ];
 }
 
-function table(rows: string[][]): string[] {
-  const header = ['endpoint', 'body bytes', 'endpoint req/s (p99 ms)', 'twin req/s (p99 ms)', 'ratio', 'non-2xx/errors'];
+function table(rows: string[][], header = ['endpoint', 'body bytes', 'endpoint req/s (p99 ms)', 'twin req/s (p99 ms)', 'ratio', 'non-2xx/errors']): string[] {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
   return [header, ...rows].map((line) => line.map((cell, i) => (cell ?? '').padEnd(widths[i])).join('  ').trimEnd());
 }
@@ -305,7 +388,9 @@ function mb(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 }
 
-const dialects: Dialect[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+const dialects: Dialect[] = (process.env.DATABASE_URL ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)).filter(
+  (d) => !process.env.BENCH_DIALECT || process.env.BENCH_DIALECT === d,
+);
 const tables: string[][] = [];
 for (const dialect of dialects) {
   const printed = await measure(dialect);

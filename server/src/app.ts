@@ -5,6 +5,7 @@ import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyHttp2SecureOptions, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { isApiPath, registerSessionCheck } from './auth/access.js';
+import { registerInFlightBound } from './http/in-flight.js';
 import { dataVersionsOf, type Database } from './db/index.js';
 import { answerOfRefusal, ApiError, MESSAGES } from './errors.js';
 import { Refusal } from './common/index.js';
@@ -146,8 +147,11 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
   app.decorate('space', space);
   // Every API request reads the session from the database: one answered otherwise ends the outage.
   const databaseAway = new Episode(app.log, 'the database answers again');
+  const databaseSlots = new Episode(app.log, 'PostgreSQL gives connections again');
   app.addHook('onResponse', async (request, reply) => {
-    if (databaseAway.isOpen && reply.statusCode !== 503 && isApiPath(request.url)) databaseAway.end();
+    if (reply.statusCode === 503 || !isApiPath(request.url)) return;
+    if (databaseAway.isOpen) databaseAway.end();
+    if (databaseSlots.isOpen) databaseSlots.end();
   });
 
   app.setErrorHandler((error: FastifyError | ApiError | Refusal, request, reply) => {
@@ -159,6 +163,12 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
     const fault = faultOf(error);
     if (fault === 'outOfSpace') space.refused(error);
     else if (fault === 'databaseAway') databaseAway.begin({ err: error }, 'the database is unreachable or does not answer in time: requests are answered 503');
+    else if (fault === 'databaseSlots') {
+      databaseSlots.begin(
+        { err: error },
+        'PostgreSQL refused a connection: its connection slots (max_connections) are taken, the database itself is up; requests are answered 503. Give DATABASE_CONNECTIONS so that every process of every host fits, or fewer WORKERS',
+      );
+    }
     if (fault) {
       const answer = faultAnswer(fault);
       return reply.code(answer.statusCode).headers(answer.headers).send(answer.body);
@@ -181,6 +191,7 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
   await registerSecurityHeaders(app, appDistDir, settings.mapTiles.url);
   await registerAppFiles(app, appDistDir);
   await app.register(fastifyCookie);
+  registerInFlightBound(app, settings.requestsInFlight);
   registerSessionCheck(app, db);
   app.addHook('preValidation', checkTexts);
   app.addHook('preValidation', queryNumbers);

@@ -37,6 +37,7 @@ export async function openMigrated(settings: Settings, options: OpenOptions = {}
     sqliteFile: settings.sqliteFile,
     pgSchema: options.pgSchema,
     pgTimeouts: { connectMs: settings.dbConnectTimeoutMs, statementMs: settings.dbStatementTimeoutMs },
+    pgPoolSize: settings.databasePool ?? undefined,
   });
   try {
     const migrate = () => migrateToLatest(database.db, database.dialect);

@@ -12,6 +12,7 @@ import {
   stopOnSignals,
   superviseWorkers,
 } from './lifecycle/index.js';
+import { connectionPlan, describePlan } from './db/index.js';
 import { releaseText } from './release.js';
 import { loadSettings, type Settings } from './settings.js';
 
@@ -54,6 +55,20 @@ function listening(log: () => void): void {
   process.send?.('listening');
 }
 
+/**
+ * PostgreSQL: sizes each process's pool from the budget, says so, and warns when the processes ask
+ * for more; the server processes started after it take the size from DATABASE_POOL.
+ */
+async function planPools(current: Settings, log: { info(message: string): void; warn(message: string): void }): Promise<Settings> {
+  if (current.databaseUrl === null || current.databasePool !== null) return current;
+  const plan = await connectionPlan(current.databaseUrl, current.workers, current.databaseConnections);
+  const { info, warning } = describePlan(plan);
+  log.info(info);
+  if (warning !== null) log.warn(warning);
+  process.env.DATABASE_POOL = String(plan.pool);
+  return { ...current, databasePool: plan.pool };
+}
+
 async function main(): Promise<void> {
   settings = loadSettings();
   if (cluster.isWorker) {
@@ -62,6 +77,7 @@ async function main(): Promise<void> {
   }
   ensureDataDir(settings);
   await assertPortFree(settings);
+  settings = await planPools(settings, processLogger(settings));
   if (settings.workers === 1) return serve(settings, true);
 
   const database = await openMigrated(settings);

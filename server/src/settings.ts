@@ -41,11 +41,17 @@ export interface Settings {
   /** PostgreSQL: longest wait for a connection, and longest a statement may run. */
   dbConnectTimeoutMs: number;
   dbStatementTimeoutMs: number;
+  /** PostgreSQL: connections this host's server processes may hold in all; null: derived from max_connections at start. */
+  databaseConnections: number | null;
+  /** PostgreSQL: connections of this process's pool; null until the start has planned it (db/connection-budget.ts). */
+  databasePool: number | null;
   /** Below this much free space under DATA_DIR the health check says the server cannot store. */
   minFreeBytes: number;
   /** Registrations with a body being received at once, in all and per user; beyond, 429. */
   uploadsMax: number;
   uploadsPerUser: number;
+  /** API requests of a process being worked on at once; the rest wait in the order they came. */
+  requestsInFlight: number;
   /** Spreadsheet exports being written at once, in all and per user; beyond, 429. */
   exportsMax: number;
   exportsPerUser: number;
@@ -224,11 +230,14 @@ export function loadSettings(env: Env = process.env): Settings {
     return value;
   };
   const minFreeMb = whole('MIN_FREE_MB', 100, 0, 1_000_000_000);
+  const databaseConnections = get('DATABASE_CONNECTIONS') === undefined ? null : whole('DATABASE_CONNECTIONS', 0, 1, 100_000);
+  const databasePool = get('DATABASE_POOL') === undefined ? null : whole('DATABASE_POOL', 0, 1, 1000);
   // At most what one upload worker takes at once (upload-pool.ts).
   const uploadsMax = whole('UPLOADS_MAX', 100, 1, 10_000);
   const uploadsPerUser = whole('UPLOADS_PER_USER', 8, 1, 10_000);
   // An export holds a reader of the database for seconds: a few at once leave room for everyone else.
   const exportsMax = whole('EXPORTS_MAX', 2, 1, 1000);
+  const requestsInFlight = whole('REQUESTS_IN_FLIGHT', 8, 1, 10_000);
   const exportsPerUser = whole('EXPORTS_PER_USER', 1, 1, 1000);
   const exportIdleTimeout = seconds('EXPORT_IDLE_TIMEOUT', 60, 0.1);
   const timeZone = get('TIME_ZONE')?.trim() ?? machineTimeZone();
@@ -265,9 +274,12 @@ export function loadSettings(env: Env = process.env): Settings {
     answerCacheBytes: answerCacheMb * 1024 * 1024,
     dbConnectTimeoutMs: dbConnectTimeout * 1000,
     dbStatementTimeoutMs: dbStatementTimeout * 1000,
+    databaseConnections,
+    databasePool,
     minFreeBytes: minFreeMb * 1024 * 1024,
     uploadsMax,
     uploadsPerUser,
+    requestsInFlight,
     exportsMax,
     exportsPerUser,
     exportIdleTimeoutMs: exportIdleTimeout * 1000,

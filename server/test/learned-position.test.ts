@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { learnedPosition, type Fix } from '../src/common/index.js';
 import { nowText, type Database } from '../src/db/index.js';
 import { migrationsFor } from '../src/db/migrate.js';
+import { LEARNED_FROM_LATEST } from '../src/records/station-positions.js';
 import { call, dialects } from './helpers.js';
 import { buildSampleWorld, multipartBody, postMultipart, registrationFields, type SampleWorld } from './sample-fixture.js';
 import { undoMigrationsFrom } from './undo-migrations.js';
@@ -98,5 +99,20 @@ describe.each(dialects)('the learned position kept on the station on %s', (diale
     expect((await kept()).learned_latitude).toMatch(/^31\.2305/);
     const empty = await w.db.selectFrom('stations').select(['learned_latitude']).where('id', '=', w.stations.s3).executeTakeFirstOrThrow();
     expect(empty.learned_latitude).toBeNull();
+  });
+  it('should follow a station that moved once its latest samples agree at the new place', async () => {
+    // Many samples at HOME before, then the station's latest ones all 5 km north of it.
+    const moved = at(HOME.latitude + 0.045, HOME.longitude);
+    const model = await w.db.selectFrom('samples').selectAll().where('station_id', '=', w.stations.s1).orderBy('id').limit(1).executeTakeFirstOrThrow();
+    const copies = (fix: Fix, n: number, tag: string) =>
+      Array.from({ length: n }, (_, i) => {
+        const row: Partial<typeof model> = { ...model };
+        delete row.id;
+        return { ...(row as Omit<typeof model, 'id'>), code: `mv${dialect}${tag}-${String(i).padStart(4, '0')}`, latitude: fix.latitude.toFixed(6), longitude: fix.longitude.toFixed(6) };
+      });
+    await w.db.insertInto('samples').values(copies(HOME, 80, 'a')).execute();
+    await w.db.insertInto('samples').values(copies(moved, LEARNED_FROM_LATEST - 1, 'b')).execute();
+    await register(moved);
+    expect(await kept()).toEqual({ learned_latitude: moved.latitude.toFixed(6), learned_longitude: moved.longitude.toFixed(6) });
   });
 });

@@ -2,9 +2,10 @@ import net from 'node:net';
 
 // A TCP proxy in front of the test PostgreSQL, for faults the shared cluster must never be put
 // through: every connection cut (a restart), the database frozen (no byte goes either way), or one
-// connection cut just after a chosen statement was sent (its outcome unknown to the client).
+// connection cut just after a chosen statement was sent (its outcome unknown to the client), or
+// every slot taken (new connections refused as PostgreSQL refuses them past max_connections).
 
-type Mode = 'pass' | 'refuse' | 'freeze';
+type Mode = 'pass' | 'refuse' | 'freeze' | 'noSlots';
 
 interface Pair {
   client: net.Socket;
@@ -33,6 +34,15 @@ function clientMessages(onMessage: (type: string, body: Buffer) => void): (chunk
       pending = pending.subarray(1 + length);
     }
   };
+}
+
+/** The ErrorResponse PostgreSQL sends a startup past its slots. */
+function slotsRefusal(): Buffer {
+  const fields = Buffer.from(['SFATAL', 'VFATAL', 'C53300', 'Mremaining connection slots are reserved for non-replication superuser connections'].map((f) => `${f}\0`).join('') + '\0');
+  const head = Buffer.alloc(5);
+  head.write('E', 0);
+  head.writeInt32BE(4 + fields.length, 1);
+  return Buffer.concat([head, fields]);
 }
 
 export class PgProxy {
@@ -68,6 +78,12 @@ export class PgProxy {
   /** PostgreSQL gone: every connection cut, new ones refused until `restore`. */
   stop(): void {
     this.mode = 'refuse';
+    this.cutAll();
+  }
+
+  /** PostgreSQL's connection slots all taken: every connection cut, new ones answered with its refusal (53300) until `restore`. */
+  noSlots(): void {
+    this.mode = 'noSlots';
     this.cutAll();
   }
 
@@ -117,6 +133,11 @@ export class PgProxy {
   private accept(client: net.Socket): void {
     if (this.mode === 'refuse') {
       client.destroy();
+      return;
+    }
+    if (this.mode === 'noSlots') {
+      client.on('error', () => {});
+      client.once('data', () => client.end(slotsRefusal()));
       return;
     }
     const server = net.connect(Number(this.target.port || 5432), this.target.hostname);

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, type Dialect } from 'kysely';
-import { ImmediateSqliteDialect } from './sqlite-immediate.js';
+import { FifoSqliteDialect } from './fifo-sqlite.js';
 import type { DialectName } from './dialect.js';
+import { POOL_MAX } from './connection-budget.js';
 import { openPgPool, type PgTimeouts } from './pg-pool.js';
 import type { Database } from './schema.js';
 import { withStatementCache } from './statement-cache.js';
@@ -18,6 +19,8 @@ export interface ConnectOptions {
   pgSchema?: string;
   /** PostgreSQL only: how long to wait for a connection and for a statement. */
   pgTimeouts?: PgTimeouts;
+  /** PostgreSQL only: connections of the pool (POOL_MAX when not given). */
+  pgPoolSize?: number;
 }
 
 const DEFAULT_PG_TIMEOUTS: PgTimeouts = { connectMs: 5000, statementMs: 30_000 };
@@ -80,14 +83,14 @@ function openSqlite(file: string): Kysely<Database> {
       return null;
     }
   };
-  return tracked(new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }), new DataVersions(outside));
+  return tracked(new FifoSqliteDialect({ database: withStatementCache(sqlite) }), new DataVersions(outside));
 }
 
 function openPostgres(options: ConnectOptions): { db: Kysely<Database>; stop: () => void } {
   if (options.pgSchema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.pgSchema)) {
     throw new Error('invalid PostgreSQL schema name');
   }
-  const pool = openPgPool(options.databaseUrl!, options.pgSchema, options.pgTimeouts ?? DEFAULT_PG_TIMEOUTS);
+  const pool = openPgPool(options.databaseUrl!, options.pgSchema, options.pgTimeouts ?? DEFAULT_PG_TIMEOUTS, options.pgPoolSize ?? POOL_MAX);
   // Changes made through other connections (other server processes, psql) are told by the
   // versions every table counts (migration 0009), read again for every kept answer served.
   const changes = new PostgresChanges(pool);

@@ -15,7 +15,21 @@ export function isForeignKeyViolation(error: unknown): boolean {
 
 const PROTOCOL_VIOLATION = '08P01';
 /** SQLSTATEs of a connection lost, refused or given up, and of a statement cancelled by its timeout. */
-const UNREACHABLE_STATES = new Set(['57P01', '57P02', '57P03', '57014', '53300']);
+const UNREACHABLE_STATES = new Set(['57P01', '57P02', '57P03', '57014']);
+const TOO_MANY_CONNECTIONS = '53300';
+/** What PostgreSQL says when its connection slots are all taken (the SQLSTATE is 53300). */
+const NO_SLOTS_MESSAGES = /remaining connection slots are reserved|too many clients already|too many connections for/;
+
+/**
+ * True when PostgreSQL refused a connection because its connection slots (max_connections) are
+ * all taken: the database is up and answering, only the servers ask more of it than it allows.
+ * Nothing was run, so the outcome is known.
+ */
+export function isConnectionSlotsRefused(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return code === TOO_MANY_CONNECTIONS || (typeof message === 'string' && NO_SLOTS_MESSAGES.test(message));
+}
 /** Errors of the socket under a PostgreSQL connection. */
 const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
 /** What pg says, without a code, when a connection ends, cannot be had in time, or an answer never comes. */
@@ -28,7 +42,7 @@ const UNREACHABLE_MESSAGES = /^(Connection terminated|timeout exceeded when tryi
  * it may be sent again. A statement in flight when this happened may have taken effect.
  */
 export function isDatabaseUnreachable(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
+  if (typeof error !== 'object' || error === null || isConnectionSlotsRefused(error)) return false;
   const { code, message } = error as { code?: unknown; message?: unknown };
   if (typeof code === 'string') {
     // Class 08 is a connection exception, but for 08P01: a protocol violation is a fault of the

@@ -28,9 +28,10 @@ export {
 export type { DialectName } from './dialect.js';
 export { dataVersionsOf, openDatabase, type ConnectOptions, type DatabaseHandle } from './connect.js';
 export { migrateToLatest, NewerReleaseError } from './migrate.js';
-export { isDatabaseFull, isDatabaseUnreachable, isForeignKeyViolation, isOutcomeUnknown, isUniqueViolation } from './errors.js';
+export { isConnectionSlotsRefused, isDatabaseFull, isDatabaseUnreachable, isForeignKeyViolation, isOutcomeUnknown, isUniqueViolation } from './errors.js';
 export { lockFor } from './locks.js';
 export { ID_PAGE, readByKeyPages } from './id-pages.js';
 export { withTransaction } from './transactions.js';
 export type { PgTimeouts } from './pg-pool.js';
 export { driverUrl } from './pg-pool.js';
+export { connectionPlan, describePlan, planConnections, POOL_MAX, type ConnectionPlan } from './connection-budget.js';

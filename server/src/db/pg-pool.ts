@@ -40,10 +40,10 @@ export function driverUrl(url: string): string {
  * and never takes the process down. A client whose connection dropped or whose answer never came
  * is destroyed when it goes back, so the pool makes a fresh one for the next query.
  */
-export function openPgPool(url: string, pgSchema: string | undefined, timeouts: PgTimeouts): PostgresPool {
+export function openPgPool(url: string, pgSchema: string | undefined, timeouts: PgTimeouts, size: number): PostgresPool {
   const pool = new pg.Pool({
     connectionString: driverUrl(url),
-    max: 10,
+    max: size,
     connectionTimeoutMillis: timeouts.connectMs,
     statement_timeout: timeouts.statementMs,
     query_timeout: timeouts.statementMs + ANSWER_MARGIN_MS,

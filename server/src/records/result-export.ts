@@ -109,18 +109,29 @@ export async function* projectResultBatches(
   let afterId = 0;
   while (afterId < lastId) {
     const untilId = Math.min(afterId + window, lastId);
-    const batch = await batchQuery(db, caller, projectId, afterId, untilId, batchSize).execute();
-    const rows: ExportedResult[] = batch.map(({ standard, grade, plant_built, holding_hours, position_distance_m, position_limit_m, ...row }) => ({
-      ...row,
-      judgement: judge({ pH: row.ph, SST: row.sst, COD: row.cod, NH3N: row.nh3n, TP: row.tp }, standard, grade, {
-        plantBuilt: plant_built,
+    // Judged in place: a copy of each row with its judgement doubled what a batch allocates, and
+    // the export's memory with it (the project's rules stay on the row, unread).
+    const read: (Omit<ExportedResult, 'judgement' | 'checks'> & {
+      standard: string | null;
+      grade: string | null;
+      plant_built: string;
+      holding_hours: string | null;
+      position_distance_m: number | null;
+      position_limit_m: number | null;
+      judgement?: Judgement | null;
+      checks?: ExportedResult['checks'];
+    })[] = await batchQuery(db, caller, projectId, afterId, untilId, batchSize).execute();
+    for (const row of read) {
+      row.judgement = judge({ pH: row.ph, SST: row.sst, COD: row.cod, NH3N: row.nh3n, TP: row.tp }, row.standard, row.grade, {
+        plantBuilt: row.plant_built,
         waterTemperature: row.water_temperature,
-      }),
-      checks: checksOf(
-        { created_at: row.sampled_at, position_distance_m, position_limit_m, holding_hours },
+      });
+      row.checks = checksOf(
+        { created_at: row.sampled_at, position_distance_m: row.position_distance_m, position_limit_m: row.position_limit_m, holding_hours: row.holding_hours },
         { received: row.received_at, tested: row.tested_at },
-      ),
-    }));
+      );
+    }
+    const rows = read as ExportedResult[];
     afterId = rows.length === batchSize ? rows[rows.length - 1].id : untilId;
     if (rows.length > 0) yield rows;
     await nextTurn();

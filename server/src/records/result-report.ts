@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
 import { CLASSED_STANDARDS, classLabel, findGrade, judge, plantBuiltOf, VALUE_KEYS, VALUE_NAMES, WATER_CLASSES, type PlantBuilt, type ValueKey } from '#contract/standards';
 import type { Viewer } from './viewer.js';
@@ -32,6 +33,9 @@ export interface ResultReport {
   evidence: EvidenceCounts;
 }
 
+/** Result ids read at once. */
+const RESULT_WINDOW = 4000;
+
 function samplesOf(db: Kysely<Database>, caller: Viewer, projectId: number, span: Span) {
   let query = db.selectFrom('samples as s').where('s.project_id', '=', projectId);
   if (span.from !== null) query = query.where('s.created_at', '>=', span.from);
@@ -40,22 +44,45 @@ function samplesOf(db: Kysely<Database>, caller: Viewer, projectId: number, span
   return query;
 }
 
+/**
+ * The project's results with their stations, a window of result ids at a time: what is held at once
+ * is one window's rows, however many results the project has, and each read passes over the same
+ * number of result ids (the detections' own key, so neither database sorts the project's samples).
+ */
+async function* resultWindows(db: Kysely<Database>, caller: Viewer, projectId: number, span: Span) {
+  const last = await db.selectFrom('detections').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+  const lastId = Number(last?.id ?? 0);
+  for (let after = 0; after < lastId; after += RESULT_WINDOW) {
+    let query = db
+      .selectFrom('detections as d')
+      // A cross join keeps the results as SQLite's outer loop (PostgreSQL reads it as the inner join it is).
+      .crossJoin('samples as s')
+      .whereRef('s.id', '=', 'd.sample_id')
+      .innerJoin('stations as st', 'st.id', 's.station_id')
+      .select(['st.id as station_id', 'st.name as station_name', 'st.code as station_code', 's.water_temperature', 'd.ph', 'd.sst', 'd.cod', 'd.nh3n', 'd.tp'])
+      .where('s.project_id', '=', projectId)
+      .where('d.id', '>', after)
+      .where('d.id', '<=', after + RESULT_WINDOW);
+    if (span.from !== null) query = query.where('s.created_at', '>=', span.from);
+    if (span.to !== null) query = query.where('s.created_at', '<', span.to);
+    if (caller.role !== 'admin') query = query.where(sampleVisibleTo(caller) as never);
+    yield await query.execute();
+    // A SQLite read is synchronous: other requests take their turn between windows.
+    await nextTurn();
+  }
+}
+
 export async function resultReport(db: Kysely<Database>, caller: Viewer, projectId: number, span: Span): Promise<ResultReport> {
   const project = await db
     .selectFrom('projects')
     .select(['id', 'name', 'standard', 'grade', 'plant_built'])
     .where('id', '=', projectId)
     .executeTakeFirstOrThrow();
-  const [counts, results, evidence] = await Promise.all([
+  const [counts, evidence] = await Promise.all([
     samplesOf(db, caller, projectId, span)
       .leftJoin('sample_transfers as t', 't.sample_id', 's.id')
       .select((eb) => [eb.fn.count<number>('s.id').as('taken'), eb.fn.count<number>('t.id').as('received')])
       .executeTakeFirstOrThrow(),
-    samplesOf(db, caller, projectId, span)
-      .innerJoin('detections as d', 'd.sample_id', 's.id')
-      .innerJoin('stations as st', 'st.id', 's.station_id')
-      .select(['st.id as station_id', 'st.name as station_name', 'st.code as station_code', 's.water_temperature', 'd.ph', 'd.sst', 'd.cod', 'd.nh3n', 'd.tp'])
-      .execute(),
     evidenceCounts(db, samplesOf(db, caller, projectId, span)),
   ]);
 
@@ -64,26 +91,33 @@ export async function resultReport(db: Kysely<Database>, caller: Viewer, project
   let unclassed = 0;
   const classes = new Map<string, number>(WATER_CLASSES.map((c) => [c, 0]));
   const stations = new Map<number, ResultReport['stations'][number]>();
-  for (const row of results) {
-    const judgement = judge({ pH: row.ph, SST: row.sst, COD: row.cod, NH3N: row.nh3n, TP: row.tp }, project.standard, project.grade, {
-      plantBuilt: project.plant_built,
-      waterTemperature: row.water_temperature,
-    });
-    const station = stations.get(row.station_id) ?? { id: row.station_id, name: row.station_name, code: row.station_code, tested: 0, exceeding: 0 };
-    stations.set(row.station_id, station);
-    station.tested += 1;
-    if (!judgement) continue;
-    for (const key of judgement.exceeds) exceeded.set(key, exceeded.get(key)! + 1);
-    if (judgement.exceeds.length > 0) station.exceeding += 1;
-    for (const key of judgement.undetermined) undetermined.set(key, undetermined.get(key)! + 1);
-    if (judgement.class !== null) classes.set(judgement.class, classes.get(judgement.class)! + 1);
-    else unclassed += 1;
+  let tested = 0;
+  for await (const results of resultWindows(db, caller, projectId, span)) {
+    for (const row of results) {
+      tested += 1;
+      const judgement = judge({ pH: row.ph, SST: row.sst, COD: row.cod, NH3N: row.nh3n, TP: row.tp }, project.standard, project.grade, {
+        plantBuilt: project.plant_built,
+        waterTemperature: row.water_temperature,
+      });
+      let station = stations.get(row.station_id);
+      if (station === undefined) {
+        station = { id: row.station_id, name: row.station_name, code: row.station_code, tested: 0, exceeding: 0 };
+        stations.set(row.station_id, station);
+      }
+      station.tested += 1;
+      if (!judgement) continue;
+      for (const key of judgement.exceeds) exceeded.set(key, exceeded.get(key)! + 1);
+      if (judgement.exceeds.length > 0) station.exceeding += 1;
+      for (const key of judgement.undetermined) undetermined.set(key, undetermined.get(key)! + 1);
+      if (judgement.class !== null) classes.set(judgement.class, classes.get(judgement.class)! + 1);
+      else unclassed += 1;
+    }
   }
   const limits = findGrade(project.standard, project.grade)?.limits ?? {};
   const classed = project.standard !== null && CLASSED_STANDARDS.includes(project.standard);
   return {
     project: { ...project, plant_built: plantBuiltOf(project.plant_built) },
-    samples: { taken: Number(counts.taken), received: Number(counts.received), tested: results.length },
+    samples: { taken: Number(counts.taken), received: Number(counts.received), tested },
     exceedances: VALUE_KEYS.map((key) => ({
       key,
       name: VALUE_NAMES[key],

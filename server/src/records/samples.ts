@@ -10,7 +10,7 @@ import { localDateTimeText } from '../common/index.js';
 import { companyCount, countSample, randomSlot, totalOf } from './counters.js';
 import type { SampleChecks, SampleRecord } from '../schemas/index.js';
 import { holdLease } from './upload-leases.js';
-import { relearnStationPosition } from './station-positions.js';
+import { LEARNED_FROM_LATEST, learnStationPositionFrom, relearnStationPosition } from './station-positions.js';
 import { parseHoldingHours } from './projects.js';
 import type { StoredPositionCheck } from './position-check.js';
 
@@ -315,8 +315,12 @@ export async function insertSample(
 ): Promise<SampleRecord> {
   if (photos.length === 0 && db.getExecutor().adapter instanceof PostgresAdapter) {
     const row = await withTransaction(db, async (trx) => {
-      const stored = await insertSampleInOneStatement(trx, samplerId, input, check);
-      await relearnStationPosition(trx, input.stationId);
+      const { station_positions: earlier, learned_latitude, learned_longitude, ...stored } = await insertSampleInOneStatement(trx, samplerId, input, check);
+      // From the positions the sample's own statement read, in its transaction.
+      await learnStationPositionFrom(trx, input.stationId, [{ latitude: stored.latitude, longitude: stored.longitude }, ...earlier], {
+        latitude: learned_latitude,
+        longitude: learned_longitude,
+      });
       return stored;
     });
     return recordOf(row, []);
@@ -332,7 +336,19 @@ export async function insertSample(
  * record in one statement, so one round trip and no transaction of several statements. Each step
  * reads the one before, so the project's slot is locked before the company's, as `countSample` does.
  */
-async function insertSampleInOneStatement(db: Kysely<Database>, samplerId: number, input: SampleInput, check: StoredPositionCheck): Promise<SampleRow> {
+/** What a registration's statement reads of its station's position: its latest samples' and the one kept. */
+interface StationPositionsRead {
+  station_positions: { latitude: string; longitude: string }[];
+  learned_latitude: string | null;
+  learned_longitude: string | null;
+}
+
+async function insertSampleInOneStatement(
+  db: Kysely<Database>,
+  samplerId: number,
+  input: SampleInput,
+  check: StoredPositionCheck,
+): Promise<SampleRow & StationPositionsRead> {
   const slot = sql<number>`cast(${randomSlot()} as integer)`;
   const one = sql<number>`1`;
   const rows = await db
@@ -359,12 +375,21 @@ async function insertSampleInOneStatement(db: Kysely<Database>, samplerId: numbe
         .onConflict((oc) => oc.columns(['company_id', 'slot']).doUpdateSet((eb) => ({ sample_count: eb('company_count_slots.sample_count', '+', 1) })))
         .returning('slot'),
     )
+    // The station's latest samples before this one (the statement's snapshot does not hold it).
+    .with('earlier', (q) =>
+      q
+        .selectFrom(
+          q.selectFrom('samples').select(['latitude', 'longitude']).where('station_id', '=', input.stationId).orderBy('id', 'desc').limit(LEARNED_FROM_LATEST - 1).as('l'),
+        )
+        .select(sql<{ latitude: string; longitude: string }[]>`coalesce(json_agg(json_build_object('latitude', l.latitude, 'longitude', l.longitude)), '[]'::json)`.as('positions')),
+    )
     .selectFrom('s')
     .innerJoin('stations as st', 'st.id', 's.station_id')
     .innerJoin('projects as p', 'p.id', 's.project_id')
     .innerJoin('users as u', 'u.id', 's.sampler_id')
     .crossJoin('counted_company')
-    .select(SAMPLE_RECORD_COLUMNS)
+    .crossJoin('earlier')
+    .select([...SAMPLE_RECORD_COLUMNS, 'earlier.positions as station_positions', 'st.learned_latitude', 'st.learned_longitude'])
     .execute();
   if (rows.length !== 1) throw new Error('a registration was stored without its counts');
   return rows[0];

@@ -6,6 +6,8 @@ import type { Kysely } from 'kysely';
 // copied here as it stands so that the migration stays as it ran.
 
 const STATIONS_PER_BATCH = 500;
+// A station is learned from its latest samples, this many.
+const LEARNED_FROM_LATEST = 50;
 
 interface Fix {
   latitude: number;
@@ -61,13 +63,15 @@ function learnedPosition(fixes: Fix[]): { latitude: string; longitude: string } 
 
 interface Tables {
   stations: { id: number; learned_latitude: string | null; learned_longitude: string | null };
-  samples: { station_id: number; latitude: string; longitude: string };
+  samples: { id: number; station_id: number; latitude: string; longitude: string };
 }
 
 export const learnedStationPositionsMigration = {
   async up(untyped: Kysely<unknown>): Promise<void> {
     await untyped.schema.alterTable('stations').addColumn('learned_latitude', 'text').execute();
     await untyped.schema.alterTable('stations').addColumn('learned_longitude', 'text').execute();
+    // A station's latest samples, read at each registration to learn its position again.
+    await untyped.schema.createIndex('samples_station_idx').on('samples').columns(['station_id', 'id']).execute();
     const db = untyped as unknown as Kysely<Tables>;
     // A batch of stations at a time, so that a year of samples is never held at once.
     for (let after = 0; ; ) {
@@ -79,6 +83,8 @@ export const learnedStationPositionsMigration = {
         .select(['station_id', 'latitude', 'longitude'])
         .where('station_id', '>', after)
         .where('station_id', '<=', last)
+        .orderBy('station_id')
+        .orderBy('id')
         .execute();
       const fixes = new Map<number, Fix[]>();
       for (const row of rows) {
@@ -89,7 +95,7 @@ export const learnedStationPositionsMigration = {
         fixes.set(row.station_id, list);
       }
       for (const [id, list] of fixes) {
-        const learned = learnedPosition(list);
+        const learned = learnedPosition(list.slice(-LEARNED_FROM_LATEST));
         if (learned === null) continue;
         await db.updateTable('stations').set({ learned_latitude: learned.latitude, learned_longitude: learned.longitude }).where('id', '=', id).execute();
       }
@@ -98,6 +104,7 @@ export const learnedStationPositionsMigration = {
   },
 
   async down(db: Kysely<unknown>): Promise<void> {
+    await db.schema.dropIndex('samples_station_idx').execute();
     await db.schema.alterTable('stations').dropColumn('learned_longitude').execute();
     await db.schema.alterTable('stations').dropColumn('learned_latitude').execute();
   },
