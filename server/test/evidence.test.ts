@@ -80,12 +80,16 @@ describe.each(dialects)('the evidence on %s', (dialect) => {
   });
 
   it('should measure against the position learned from the station\'s other samples, never from the one checked', async () => {
-    // No position yet: nothing to measure against.
-    expect((await register(world, 'L-0001', AT)).checks.position).toBeNull();
-    // Learned from L-0001 alone; counting this sample too would halve the distance.
-    expect((await register(world, 'L-0002', FAR)).checks.position).toEqual({ distance_m: 1201, limit_m: 500, ok: false });
+    // No position yet: nothing to measure against, until three samples agree on one.
+    const north = { latitude: (Number(AT.latitude) + 0.009).toFixed(6), longitude: AT.longitude };
+    for (const [code, at] of [['L-0001', AT], ['L-0002', AT], ['L-0003', north]] as const) {
+      expect((await register(world, code, at)).checks.position).toBeNull();
+    }
+    // Learned from the three (their median: AT). Counting this sample too would move the median
+    // halfway to the one 1 km north, and make the distance 701 m.
+    expect((await register(world, 'L-0004', FAR)).checks.position).toEqual({ distance_m: 1201, limit_m: 500, ok: false });
     // No fix on the phone: nothing measured.
-    expect((await register(world, 'L-0003', { latitude: '', longitude: '' })).checks.position).toBeNull();
+    expect((await register(world, 'L-0005', { latitude: '', longitude: '' })).checks.position).toBeNull();
   });
 
   it('should judge the holding time at reception, at testing, and keep the judgement with the results', async () => {

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { driverUrl } from './pg-pool.js';
 
 // How many PostgreSQL connections each server process may hold. The processes of a host share a
 // budget (DATABASE_CONNECTIONS; by default what the database allows, less its reserved slots and a
@@ -27,7 +28,7 @@ export function planConnections(workers: number, budget: number, maxConnections:
 /** The budget as set, or derived from the database's max_connections (asked over one connection). */
 export async function connectionPlan(url: string, workers: number, setBudget: number | null): Promise<ConnectionPlan> {
   if (setBudget !== null) return planConnections(workers, setBudget, null);
-  const client = new pg.Client({ connectionString: url });
+  const client = new pg.Client({ connectionString: driverUrl(url) });
   await client.connect();
   try {
     const { rows } = await client.query<{ max: string; reserved: string }>(
