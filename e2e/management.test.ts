@@ -258,10 +258,10 @@ describe('management in the browser', () => {
     );
 
     // 任务查询: the platform's projects with their counts, under way and finished (the ongoing
-    // one holds the two samples of the demo's round of yesterday too).
+    // one holds the demo sampler's four samples too: yesterday's round and two earlier visits).
     await seedResult();
     await tile(page, '任务查询').click();
-    await expect.poll(() => rowTexts(page)).toEqual(expect.arrayContaining([`${ADMIN_PROJECT} | emergent | 0 | 0`, '城区泵站水质月度监测 | regular | 3 | 1']));
+    await expect.poll(() => rowTexts(page)).toEqual(expect.arrayContaining([`${ADMIN_PROJECT} | emergent | 0 | 0`, '城区泵站水质月度监测 | regular | 5 | 1']));
     await top(page).getByText('已完成', { exact: true }).click();
     await expect.poll(() => rowTexts(page)).toEqual(['汛期应急加密监测 | emergent | 0 | 0']);
     await page.goBack();

@@ -143,8 +143,8 @@ describe('organisation administration', () => {
 
     const admin = await signIn('qingyuan');
     await openEntry(admin, '站点采样', '单位采样');
-    // newest first, above the two of yesterday's demo round
-    await expect.poll(() => rowTexts(admin)).toHaveLength(3);
+    // newest first, above the demo sampler's four (yesterday's round and two earlier visits)
+    await expect.poll(() => rowTexts(admin)).toHaveLength(5);
     const sampleRow = await rowsOf(admin).first().locator('td').allTextContents();
     // Registered 6.7 km from the station's set place, and marked so.
     expect(sampleRow).toEqual([PROJECT, '东湖一号泵站', '张伟', expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/), '⚠ 偏离站点']);

@@ -109,7 +109,7 @@ describe('results against the standard', () => {
     await screen.locator('input[type="date"]').first().fill('2020-01-01');
     await expect.poll(() => screen.locator('.report-table').count()).toBe(0);
     await screen.getByRole('button', { name: '生成报表' }).click();
-    await expect.poll(() => screen.locator('.report-table').count()).toBe(4);
+    await expect.poll(() => screen.locator('.report-table').count()).toBe(6);
   });
 
   it('should take a result below the detection limit as typed, and show it so, with the sign of a low pH, everywhere it is shown', async () => {
@@ -135,7 +135,8 @@ describe('results against the standard', () => {
     await topPage(page).getByText('数据校核', { exact: true }).click();
     const checked = topPage(page).locator('tbody tr').first();
     await expect.poll(() => checked.innerText()).toContain('0.02L');
-    expect((await checked.innerText()).split('\t').slice(1)).toEqual(['5.8↓（超标）', '12', '7.0', '0.350', '0.02L']);
+    // The five values (the checks' column follows them).
+    expect((await checked.innerText()).split('\t').slice(1, 6)).toEqual(['5.8↓（超标）', '12', '7.0', '0.350', '0.02L']);
     await expect(topPage(page).locator('thead th').allInnerTexts()).resolves.toEqual(expect.arrayContaining(['氨氮（以N计）', '总磷（以P计）']));
 
     // The road of that row.

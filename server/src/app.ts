@@ -45,6 +45,7 @@ import { userRoutes } from './routes/users.js';
 import { loggerOptions, readTls, RequestLog } from './lifecycle/index.js';
 import type { Settings } from './settings.js';
 import { fieldErrors } from './validation.js';
+import { fieldValidators } from './http/field-validators.js';
 import { checkTexts } from './text-rules.js';
 import { CALENDAR_FORMATS, NAME_KEYWORD } from './common/index.js';
 
@@ -95,8 +96,8 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
     ajv: {
       // Bodies are checked as sent: a number where a text belongs is an error, not converted,
       // and an unknown key is refused rather than silently dropped.
-      // Checking stops at the first failure: gathering every error of a hostile body costs more
-      // than the request is worth, and so would an answer listing them.
+      // Checking stops at the first failure, and names each field at fault only for a small body
+      // (http/field-validators.ts).
       customOptions: {
         coerceTypes: false,
         removeAdditional: false,
@@ -106,6 +107,7 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
         formats: CALENDAR_FORMATS,
       },
     },
+    schemaController: { compilersFactory: { buildValidator: fieldValidators() } },
   };
   // With a certificate, one port answers HTTPS: HTTP/2 to the browsers that offer it (ALPN), HTTP/1.1 to the rest.
   const app = (

@@ -63,9 +63,10 @@ function fieldOf(error: FastifySchemaValidationError): string {
 }
 
 /**
- * The answer to a body or query that failed its schema. Validation stops at the first failed check
- * (no `allErrors`), so the answer stays small whatever was sent; `schema` is the route's schema of
- * the part that failed, where a key's own refusal (`x-message`) is read.
+ * The answer to a body or query that failed its schema. Validation stops at the first failed check,
+ * and names at most one per field of a small body (http/field-validators.ts), so the answer stays
+ * small whatever was sent; `schema` is the route's schema of the part that failed, where a key's own
+ * refusal (`x-message`) is read.
  */
 export function fieldErrors(errors: FastifySchemaValidationError[], schema?: unknown): Record<string, string[]> {
   const body: Record<string, string[]> = {};

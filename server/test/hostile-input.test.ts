@@ -36,6 +36,16 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
     expect([own.statusCode, own.body.length < 200]).toEqual([413, true]);
   });
 
+  it('should name each field at fault in a small body, and answer a large one with its first failure', async () => {
+    const form = await send(w.admin, 'POST', '/api/newuser/', {});
+    expect(form.statusCode).toBe(400);
+    expect(Object.keys(form.json()).sort()).toEqual(['org_name', 'password', 'username']);
+    // 4 000 points without their fields: within the piece's bounds, one failure answered
+    const points = await send(w.sampler, 'POST', '/api/tracks/1/points/', { points: Array.from({ length: 4000 }, () => ({})) });
+    expect(points.statusCode).toBe(400);
+    expect(Object.values(points.json() as Record<string, string[]>).flat()).toHaveLength(1);
+  });
+
   it('should answer a login of unknown keys small, however many', async () => {
     // a login of 90 000 unknown keys, and one of 300 that fits within the login's bound
     const keys = (n: number) => JSON.stringify(Object.fromEntries([['username', 'admin'], ['password', 'x'], ...Array.from({ length: n }, (_, i) => [i.toString(36), ''])]));
