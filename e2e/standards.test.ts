@@ -151,7 +151,7 @@ describe('results against the standard', () => {
     await topPage(admin).getByText('检测数据', { exact: true }).click();
     const shown = topPage(admin).locator('tbody tr', { hasText: '0.02L' });
     await shown.waitFor();
-    expect((await shown.innerText()).split('\t').slice(-5)).toEqual(['5.8↓（超标）', '12', '7.0', '0.350', '0.02L']);
+    expect((await shown.innerText()).split('\t').slice(-6, -1)).toEqual(['5.8↓（超标）', '12', '7.0', '0.350', '0.02L']);
     await expect(topPage(admin).locator('thead th').allInnerTexts()).resolves.toEqual(expect.arrayContaining(['氨氮（以N计）', '总磷（以P计）']));
 
     await admin.goBack();
