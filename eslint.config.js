@@ -1,19 +1,27 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
+import prettier from 'eslint-config-prettier/flat';
 import noHtmlFromText from './scripts/lint/no-html-from-text.mjs';
 
 /** A server floor's import rule: the given patterns, and no Fastify below the request-serving floors. */
 function serverFloor(files, patterns) {
-  return [{
-    files,
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        ...patterns,
-        { regex: '^(fastify|@fastify/.*)$', message: 'Only the floors that serve requests (routes/, http/, auth/, files/) import Fastify.' },
-      ] }],
+  return [
+    {
+      files,
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              ...patterns,
+              { regex: '^(fastify|@fastify/.*)$', message: 'Only the floors that serve requests (routes/, http/, auth/, files/) import Fastify.' },
+            ],
+          },
+        ],
+      },
     },
-  }];
+  ];
 }
 
 export default tseslint.config(
@@ -21,6 +29,8 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
+  // Layout is Prettier's (npm run lint checks it): the rules that would argue with it are off.
+  prettier,
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
@@ -57,56 +67,88 @@ export default tseslint.config(
     // folder's index.ts, and device services never reaching up into the mechanisms.
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        // Tests reach app/test-support/, which lies outside `@/`, by its relative path.
-        { regex: '^\\.\\./(?!(\\.\\./)*test-support(/|$))', message: 'Import other folders through @/.' },
-        { group: ['@/common/*/*'], message: 'Import a shared mechanism through its folder: @/common/<folder>.' },
-      ] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            // Tests reach app/test-support/, which lies outside `@/`, by its relative path.
+            { regex: '^\\.\\./(?!(\\.\\./)*test-support(/|$))', message: 'Import other folders through @/.' },
+            { group: ['@/common/*/*'], message: 'Import a shared mechanism through its folder: @/common/<folder>.' },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['app/src/platform/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { regex: '^\\.\\./', message: 'Import other folders through @/.' },
-        { group: ['@/common', '@/common/*'], message: 'Device services do not depend on the mechanisms that use them.' },
-      ] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^\\.\\./', message: 'Import other folders through @/.' },
+            { group: ['@/common', '@/common/*'], message: 'Device services do not depend on the mechanisms that use them.' },
+          ],
+        },
+      ],
     },
   },
   // The server's floors: each imports only the floors below it (server/README.md, "Layout").
   // Fastify reaches no floor below the routes but auth/, http/ and files/, which serve requests.
   ...serverFloor(['server/src/db/*.ts'], [{ regex: '^\\.\\./', message: 'db/ imports nothing outside db/ but #contract.' }]),
   ...serverFloor(['server/src/db/*/**'], [{ regex: '^\\.\\./\\.\\./', message: 'db/ imports nothing outside db/ but #contract.' }]),
-  ...serverFloor(['server/src/db/migrations/**'], [
-    { regex: '^\\.\\./', message: 'Migrations are frozen: they import nothing from the live code.' },
-    { regex: '^#contract', message: 'Migrations are frozen: they import nothing from the live code.' },
-  ]),
+  ...serverFloor(
+    ['server/src/db/migrations/**'],
+    [
+      { regex: '^\\.\\./', message: 'Migrations are frozen: they import nothing from the live code.' },
+      { regex: '^#contract', message: 'Migrations are frozen: they import nothing from the live code.' },
+    ],
+  ),
   ...serverFloor(['server/src/common/**'], [{ regex: '^\\.\\./', message: 'common/ imports nothing of the server.' }]),
-  ...serverFloor(['server/src/records/**'], [
-    { regex: '^\\.\\./(?!(db|common|schemas)/)', message: 'records/ speak SQL: they import db/, common/ and the schema types only (no auth/, http/, files/, flows/, HTTP errors).' },
-  ]),
-  ...serverFloor(['server/src/flows/**'], [
-    { regex: '^\\.\\./(?!(records|auth|files|db|common|schemas)/)', message: 'flows/ combine records, auth/ and files/; they speak no HTTP (no http/, routes/, errors.js).' },
-  ]),
-  ...serverFloor(['server/src/schemas/**'], [
-    { regex: '^\\.\\./(records|flows|routes|auth|files|db)/', message: 'schemas/ describe shapes: they import no floor that uses them.' },
-  ]),
+  ...serverFloor(
+    ['server/src/records/**'],
+    [
+      {
+        regex: '^\\.\\./(?!(db|common|schemas)/)',
+        message: 'records/ speak SQL: they import db/, common/ and the schema types only (no auth/, http/, files/, flows/, HTTP errors).',
+      },
+    ],
+  ),
+  ...serverFloor(
+    ['server/src/flows/**'],
+    [
+      {
+        regex: '^\\.\\./(?!(records|auth|files|db|common|schemas)/)',
+        message: 'flows/ combine records, auth/ and files/; they speak no HTTP (no http/, routes/, errors.js).',
+      },
+    ],
+  ),
+  ...serverFloor(
+    ['server/src/schemas/**'],
+    [{ regex: '^\\.\\./(records|flows|routes|auth|files|db)/', message: 'schemas/ describe shapes: they import no floor that uses them.' }],
+  ),
   {
     files: ['server/src/http/**', 'server/src/auth/**', 'server/src/files/**', 'server/src/faults/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { regex: '^\\.\\./(flows|routes)/', message: 'The request-serving helpers sit below the flows and the routes.' },
-      ] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./(flows|routes)/', message: 'The request-serving helpers sit below the flows and the routes.' }] },
+      ],
     },
   },
   {
     files: ['server/src/routes/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { regex: '^\\./', message: 'No route file imports another.' },
-        { regex: '^\\.\\./db/', message: 'Routes never query: they call a flow or a read of records/.' },
-        { regex: '^kysely$', message: 'Routes never query: they call a flow or a read of records/.' },
-      ] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^\\./', message: 'No route file imports another.' },
+            { regex: '^\\.\\./db/', message: 'Routes never query: they call a flow or a read of records/.' },
+            { regex: '^kysely$', message: 'Routes never query: they call a flow or a read of records/.' },
+          ],
+        },
+      ],
     },
   },
   {

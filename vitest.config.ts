@@ -6,7 +6,14 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
   test: {
-    include: ['contract/**/*.test.ts', 'app/src/**/*.test.ts', 'app/build/**/*.test.ts', 'app/test-support/**/*.test.ts', 'server/test/**/*.test.ts', 'scripts/**/*.test.mjs'],
+    include: [
+      'contract/**/*.test.ts',
+      'app/src/**/*.test.ts',
+      'app/build/**/*.test.ts',
+      'app/test-support/**/*.test.ts',
+      'server/test/**/*.test.ts',
+      'scripts/**/*.test.mjs',
+    ],
     environment: 'node',
     globalSetup: ['server/test/postgres-for-tests.ts'],
     // Many tests start server processes (tsx compiles on each start): seconds each on a loaded machine.

@@ -70,13 +70,7 @@ const hoursBetween = (from: Date, to: Date) => Math.round(((to.getTime() - from.
  * and the values past their time, judged at testing, or before it at `now` (a reception, a result
  * about to be entered). A value exactly at its time is within it.
  */
-export function holdingCheck(
-  sampled: Date,
-  received: Date | null,
-  tested: Date | null,
-  hours: HoldingHours,
-  now: Date | null = null,
-): HoldingCheck {
+export function holdingCheck(sampled: Date, received: Date | null, tested: Date | null, hours: HoldingHours, now: Date | null = null): HoldingCheck {
   const until = tested ?? now ?? received;
   const elapsedMs = until === null ? 0 : until.getTime() - sampled.getTime();
   return {

@@ -36,7 +36,16 @@ export function photoFieldName(position: number): string {
 export const PHOTO_FIELDS: readonly string[] = Array.from({ length: MAX_PHOTOS }, (_, i) => photoFieldName(i));
 
 /** The text fields of a sample registration, all sent as texts; `water_temperature` may be left out. */
-export const SAMPLE_TEXT_FIELDS = ['pumping_stationid', 'projectid', 'code', 'taskAssigned', 'latitude', 'longitude', 'time_info', 'water_temperature'] as const;
+export const SAMPLE_TEXT_FIELDS = [
+  'pumping_stationid',
+  'projectid',
+  'code',
+  'taskAssigned',
+  'latitude',
+  'longitude',
+  'time_info',
+  'water_temperature',
+] as const;
 export type SampleTextField = (typeof SAMPLE_TEXT_FIELDS)[number];
 
 /** The sample codes the app prints on labels: four groups of four lowercase hex digits joined by "-". */

@@ -123,10 +123,13 @@ describe('the judgement of a sample', () => {
     // texts that say nothing readable cannot be judged
     ['GB 3838-2002', 'III', { COD: 'n.d.', NH3N: '' }, {}, [], [], ['COD', 'NH3N'], null],
     ['GB 3838-2002', 'III', { pH: '', COD: '', NH3N: 'x', TP: null }, {}, [], [], ['pH', 'COD', 'NH3N', 'TP'], null],
-  ])('%s %s with %o under %o: exceeds %o, below %o, undetermined %o, class %s', (standard, grade, changes, conditions, exceeds, below, undetermined, waterClass) => {
-    const basis = standard.startsWith('GB 3838') ? SURFACE_BASIS : grade === '三级' ? PLANT_BASIS.filter((k) => k !== 'NH3N') : PLANT_BASIS;
-    expect(judge({ ...CLEAN, ...changes }, standard, grade, conditions)).toEqual({ standard, grade, exceeds, below, undetermined, basis, class: waterClass });
-  });
+  ])(
+    '%s %s with %o under %o: exceeds %o, below %o, undetermined %o, class %s',
+    (standard, grade, changes, conditions, exceeds, below, undetermined, waterClass) => {
+      const basis = standard.startsWith('GB 3838') ? SURFACE_BASIS : grade === '三级' ? PLANT_BASIS.filter((k) => k !== 'NH3N') : PLANT_BASIS;
+      expect(judge({ ...CLEAN, ...changes }, standard, grade, conditions)).toEqual({ standard, grade, exceeds, below, undetermined, basis, class: waterClass });
+    },
+  );
 
   it('should rest a grade without an ammonia nitrogen limit on the other values', () => {
     expect(judge({ ...CLEAN, NH3N: '500' }, 'GB 18918-2002', '三级')).toMatchObject({ exceeds: [], basis: ['pH', 'SST', 'COD', 'TP'] });

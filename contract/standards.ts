@@ -99,8 +99,16 @@ export const STANDARDS: readonly Standard[] = [
     code: 'GB 18918-2002',
     name: '城镇污水处理厂污染物排放标准',
     grades: [
-      { grade: '一级A', label: '一级A', limits: { pH: { min: 6, max: 9 }, SST: { max: 10 }, COD: { max: 50 }, NH3N: { max: 5, maxCold: 8 }, TP: { max: 0.5, maxBefore2006: 1 } } },
-      { grade: '一级B', label: '一级B', limits: { pH: { min: 6, max: 9 }, SST: { max: 20 }, COD: { max: 60 }, NH3N: { max: 8, maxCold: 15 }, TP: { max: 1, maxBefore2006: 1.5 } } },
+      {
+        grade: '一级A',
+        label: '一级A',
+        limits: { pH: { min: 6, max: 9 }, SST: { max: 10 }, COD: { max: 50 }, NH3N: { max: 5, maxCold: 8 }, TP: { max: 0.5, maxBefore2006: 1 } },
+      },
+      {
+        grade: '一级B',
+        label: '一级B',
+        limits: { pH: { min: 6, max: 9 }, SST: { max: 20 }, COD: { max: 60 }, NH3N: { max: 8, maxCold: 15 }, TP: { max: 1, maxBefore2006: 1.5 } },
+      },
       { grade: '二级', label: '二级', limits: { pH: { min: 6, max: 9 }, SST: { max: 30 }, COD: { max: 100 }, NH3N: { max: 25, maxCold: 30 }, TP: { max: 3 } } },
       { grade: '三级', label: '三级', limits: { pH: { min: 6, max: 9 }, SST: { max: 50 }, COD: { max: 120 }, TP: { max: 5 } } },
     ],

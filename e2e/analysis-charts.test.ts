@@ -12,7 +12,9 @@ const demo = useDemo({ results: true });
 
 const title = (page: Page) => page.locator('.van-nav-bar__title').textContent();
 
-async function openAnalysis(options: { block?: boolean; route?: (page: Page) => Promise<unknown> } = {}): Promise<{ page: Page; unblock: () => Promise<void> }> {
+async function openAnalysis(
+  options: { block?: boolean; route?: (page: Page) => Promise<unknown> } = {},
+): Promise<{ page: Page; unblock: () => Promise<void> }> {
   // The service worker would answer the chart library from its cache, past the interception.
   const page = await newMobilePage(demo.browser, { serviceWorkers: 'block' });
   const blocked = '**/assets/charts-*';
@@ -37,7 +39,6 @@ async function chooseStation(page: Page, index: number): Promise<string> {
   return field.inputValue();
 }
 
-
 /** The contrast ratio of each element's text colour on the background it is drawn over, as rendered. */
 function contrasts(page: Page, selector: string): Promise<{ text: string; ratio: number }[]> {
   return topPage(page)
@@ -45,7 +46,10 @@ function contrasts(page: Page, selector: string): Promise<{ text: string; ratio:
     .evaluateAll((els) => {
       const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
       const luminance = ([r, g, b]: number[]) =>
-        [r, g, b].map((c) => c / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4)).reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i], 0);
+        [r, g, b]
+          .map((c) => c / 255)
+          .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4))
+          .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i], 0);
       const background = (el: Element | null): number[] => {
         for (; el; el = el.parentElement) {
           const c = rgb(getComputedStyle(el).backgroundColor);
@@ -69,7 +73,9 @@ describe('the analysis charts', () => {
     // pH: both limits drawn inside the chart, the lower one (6) included.
     const ph = topPage(page).locator('section[data-key="pH"]');
     await expect.poll(() => ph.locator('.limit-label').allInnerTexts()).toEqual(['上限 9', '下限 6']);
-    const [low, high] = await ph.locator('[data-drawn]').evaluate((el) => (el as HTMLElement & { chart: { data: { range: [number, number] } } }).chart.data.range);
+    const [low, high] = await ph
+      .locator('[data-drawn]')
+      .evaluate((el) => (el as HTMLElement & { chart: { data: { range: [number, number] } } }).chart.data.range);
     expect(low).toBeLessThan(6);
     expect(high).toBeGreaterThan(9);
     for (const key of ['pH', 'COD', 'NH3N', 'TP']) {
@@ -126,7 +132,7 @@ describe('the analysis charts', () => {
     await expect(alert.count()).resolves.toBe(0);
   });
 
-  it('should close a point\'s tooltip on back and nothing else: the screen and its chosen station stay', async () => {
+  it("should close a point's tooltip on back and nothing else: the screen and its chosen station stay", async () => {
     const { page } = await openAnalysis();
     const station = await chooseStation(page, 2);
     await expect.poll(() => drawnCharts(page), { timeout: 30_000 }).toBe(7);

@@ -31,7 +31,9 @@ async function signInWithCamera(username: string, password = DEMO_PASSWORD): Pro
 }
 
 const liveCameraTracks = (page: Page) =>
-  page.evaluate(() => (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length);
+  page.evaluate(
+    () => (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
+  );
 
 describe('the back action', () => {
   it('should close each overlay of the registration screen before the screen, keeping the form', async () => {

@@ -14,12 +14,20 @@ const today = () => {
 describe("a member's busy day on the company's map", () => {
   it('should draw the day thinned, asking the server for no more', async () => {
     const day = today();
-    const pointAt = (s: number) => ({ latitude: (30.5 + s / 1e6).toFixed(6), longitude: (114.3 + s / 1e6).toFixed(6), time: `${day} ${pad(Math.floor(s / 3600))}:${pad(Math.floor(s / 60) % 60)}:${pad(s % 60)}` });
-    const piece = (from: number) => Array.from({ length: 5000 }, (_, i) => from + i).filter((s) => s < 86_400).map(pointAt);
+    const pointAt = (s: number) => ({
+      latitude: (30.5 + s / 1e6).toFixed(6),
+      longitude: (114.3 + s / 1e6).toFixed(6),
+      time: `${day} ${pad(Math.floor(s / 3600))}:${pad(Math.floor(s / 60) % 60)}:${pad(s % 60)}`,
+    });
+    const piece = (from: number) =>
+      Array.from({ length: 5000 }, (_, i) => from + i)
+        .filter((s) => s < 86_400)
+        .map(pointAt);
     const sampler = await apiAs(demo.server, 'qy_li');
     const track = await sampler.call('POST', 'api/tracks/', { started: pointAt(0).time, points: piece(0) });
     expect(track.status).toBe(201);
-    for (let from = 5000; from < 86_400; from += 5000) expect((await sampler.call('POST', `api/tracks/${track.data.id}/points/`, { points: piece(from) })).status).toBe(200);
+    for (let from = 5000; from < 86_400; from += 5000)
+      expect((await sampler.call('POST', `api/tracks/${track.data.id}/points/`, { points: piece(from) })).status).toBe(200);
 
     const page = await signIn(demo.browser, demo.server, 'qingyuan');
     const asked: string[] = [];

@@ -16,7 +16,12 @@ async function allDialogs(page: Page, expected: number): Promise<{ title: string
   while (seen.length < expected) seen.push(await answerDialog(page));
   for (;;) {
     // The next dialog of the queue comes up right after the previous one is answered.
-    const more = await dialog(page).waitFor({ timeout: 1500 }).then(() => true, () => false);
+    const more = await dialog(page)
+      .waitFor({ timeout: 1500 })
+      .then(
+        () => true,
+        () => false,
+      );
     if (!more) return seen;
     seen.push(await answerDialog(page));
   }
@@ -39,7 +44,9 @@ describe('one answer, one dialog', () => {
     await expect(topPage(page).getByPlaceholder('请扫描或者输入样品码').inputValue()).resolves.toBe('');
     const lab = await apiAs(demo.server, 'hc_chen');
     const received = await lab.call('GET', 'api/sample_transinfo/?page_size=999');
-    expect(received.data.results.filter((r: { sample?: { code?: string }; sampCode?: string }) => JSON.stringify(r).includes('dd01-0000-0000-0001'))).toHaveLength(1);
+    expect(
+      received.data.results.filter((r: { sample?: { code?: string }; sampCode?: string }) => JSON.stringify(r).includes('dd01-0000-0000-0001')),
+    ).toHaveLength(1);
   });
 
   it('should report stored results as stored for both taps, the second answered as the exact retry it is', async () => {
@@ -50,7 +57,13 @@ describe('one answer, one dialog', () => {
     await openEntry(page, '实验室检测', '检测数据录入');
     const top = topPage(page);
     await top.getByPlaceholder('请扫描或者输入样品码').fill('dd01-0000-0000-0002');
-    for (const [placeholder, value] of [['请输入pH', '7.1'], ['请输入悬浮物浓度', '20'], ['请输入COD', '31'], ['请输入氨氮浓度', '0.4'], ['请输入总磷浓度', '0.1']])
+    for (const [placeholder, value] of [
+      ['请输入pH', '7.1'],
+      ['请输入悬浮物浓度', '20'],
+      ['请输入COD', '31'],
+      ['请输入氨氮浓度', '0.4'],
+      ['请输入总磷浓度', '0.1'],
+    ])
       await top.getByPlaceholder(placeholder).fill(value);
     await page.evaluate(() => {
       const button = [...document.querySelectorAll('.page:not([style*="none"]) button')].find((b) => b.textContent?.includes('上传数据')) as HTMLButtonElement;

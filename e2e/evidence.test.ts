@@ -100,7 +100,13 @@ describe('the evidence asked before saving', () => {
     await topPage(page).getByText('检测数据录入', { exact: true }).click();
     const entry = topPage(page);
     await entry.getByPlaceholder('请扫描或者输入样品码').fill(code);
-    for (const [placeholder, value] of [['请输入pH', '7.1'], ['请输入悬浮物浓度', '20'], ['请输入COD', '31'], ['请输入氨氮浓度', '0.4'], ['请输入总磷浓度', '0.1']])
+    for (const [placeholder, value] of [
+      ['请输入pH', '7.1'],
+      ['请输入悬浮物浓度', '20'],
+      ['请输入COD', '31'],
+      ['请输入氨氮浓度', '0.4'],
+      ['请输入总磷浓度', '0.1'],
+    ])
       await entry.getByPlaceholder(placeholder).fill(value);
     await entry.getByRole('button', { name: '上传数据' }).click();
     expect(await answerQuestion(page, '继续录入')).toBe(question);
@@ -110,7 +116,14 @@ describe('the evidence asked before saving', () => {
 
     // Corrected by the laboratory; 数据校核 marks the sample, and its road shows both versions, the check and the trail.
     const [result] = (await lab.call('GET', 'api/detection_data/?page_size=999')).data.results.filter((r: { sampCode: string }) => r.sampCode === code);
-    const corrected = await lab.call('PATCH', `api/detection_data/${result.id}/`, { pH: '7.1', SST: '20', COD: '31', NH3N: '0.6', TP: '0.1', reason: '复测后更正' });
+    const corrected = await lab.call('PATCH', `api/detection_data/${result.id}/`, {
+      pH: '7.1',
+      SST: '20',
+      COD: '31',
+      NH3N: '0.6',
+      TP: '0.1',
+      reason: '复测后更正',
+    });
     expect(corrected.status, JSON.stringify(corrected.data)).toBe(200);
     await page.goBack();
     await topPage(page).getByText('数据校核', { exact: true }).click();

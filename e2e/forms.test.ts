@@ -25,7 +25,13 @@ describe('forms', () => {
     await openEntry(page, '实验室检测', '检测数据录入');
     const form = topPage(page);
     await form.getByPlaceholder('请扫描或者输入样品码').fill('f0f0-0000-0000-0001');
-    const typed: [string, string][] = [['请输入pH', '1e5'], ['请输入悬浮物浓度', '20'], ['请输入COD', '7,5'], ['请输入氨氮浓度', '0.40'], ['请输入总磷浓度', '.1']];
+    const typed: [string, string][] = [
+      ['请输入pH', '1e5'],
+      ['请输入悬浮物浓度', '20'],
+      ['请输入COD', '7,5'],
+      ['请输入氨氮浓度', '0.40'],
+      ['请输入总磷浓度', '.1'],
+    ];
     for (const [placeholder, value] of typed) await form.getByPlaceholder(placeholder).pressSequentially(value);
     for (const [placeholder, value] of typed) await expect(form.getByPlaceholder(placeholder).inputValue()).resolves.toBe(value);
     // A text field, never a number input that rewrites what is typed: "0.01L", "<0.01" and ">40" need letters and signs.
@@ -62,7 +68,12 @@ describe('forms', () => {
     expect(refusal.title).toBe('单位添加失败');
     const lines = refusal.content.split('\n');
     expect(lines).toHaveLength(2);
-    expect(lines).toEqual(expect.arrayContaining([expect.stringMatching(/^单位名称：请确保这个字段至少包含 1 个字符。$/), expect.stringMatching(/^单位账号：请确保这个字段至少包含 3 个字符。$/)]));
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^单位名称：请确保这个字段至少包含 1 个字符。$/),
+        expect.stringMatching(/^单位账号：请确保这个字段至少包含 3 个字符。$/),
+      ]),
+    );
   });
 
   it('should store one station for a double tap on submit and show the refusal of the second', async () => {

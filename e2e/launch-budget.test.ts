@@ -16,15 +16,27 @@ describe('the launch of the built app', () => {
     console.log(account);
     // A launch that saw no script or no style sheet measured nothing: the budget would hold vacuously.
     for (const files of [launch.login, launch.userCentre]) {
-      expect(files.some((f) => f.kind === 'js'), account).toBe(true);
-      expect(files.some((f) => f.kind === 'css'), account).toBe(true);
+      expect(
+        files.some((f) => f.kind === 'js'),
+        account,
+      ).toBe(true);
+      expect(
+        files.some((f) => f.kind === 'css'),
+        account,
+      ).toBe(true);
     }
-    expect(screens.flatMap((s) => s.broken), `over the budget of ${LAUNCH_BUDGET.js / 1024} KB js, ${LAUNCH_BUDGET.css / 1024} KB css:\n${account}`).toEqual([]);
+    expect(
+      screens.flatMap((s) => s.broken),
+      `over the budget of ${LAUNCH_BUDGET.js / 1024} KB js, ${LAUNCH_BUDGET.css / 1024} KB css:\n${account}`,
+    ).toEqual([]);
 
     // The map library is in the build, in its own files, and no launch loads them.
     const maps = mapsAccount(mapFiles(), [launch.login, launch.userCentre]);
     console.log(maps.lines.join('\n'));
-    expect(mapFiles().some((f) => f.kind === 'js' && f.gzip > 30 * 1024), maps.lines.join('\n')).toBe(true);
+    expect(
+      mapFiles().some((f) => f.kind === 'js' && f.gzip > 30 * 1024),
+      maps.lines.join('\n'),
+    ).toBe(true);
     expect(maps.inLaunch, maps.lines.join('\n')).toEqual([]);
   });
 });

@@ -76,7 +76,9 @@ describe('lists on a phone', () => {
     await openEntry(page, '管理', '站点管理');
     const cell = topPage(page).locator('td', { hasText: longName });
     await expect.poll(() => cell.count()).toBe(1);
-    const width = await topPage(page).locator('table').evaluate((t) => t.getBoundingClientRect().width);
+    const width = await topPage(page)
+      .locator('table')
+      .evaluate((t) => t.getBoundingClientRect().width);
     expect(width).toBeLessThanOrEqual(390);
     const box = (await cell.boundingBox())!;
     expect(box.x + box.width).toBeLessThanOrEqual(390);
@@ -98,7 +100,9 @@ describe('lists on a phone', () => {
     const admin = await apiAs(demo.server, 'admin');
     // 4 demo companies + 8 = 12; 8 stations so far (6 of the demo, one added by each test above) + 16 = 24.
     for (let i = 1; i <= 8; i += 1)
-      expect((await admin.call('POST', 'api/newuser/', { username: `extra${i}`, org_name: `附加单位${String(i).padStart(2, '0')}`, password: 'extra-pass' })).status).toBe(201);
+      expect(
+        (await admin.call('POST', 'api/newuser/', { username: `extra${i}`, org_name: `附加单位${String(i).padStart(2, '0')}`, password: 'extra-pass' })).status,
+      ).toBe(201);
     for (let i = 1; i <= 16; i += 1)
       expect((await admin.call('POST', 'api/station/', { name: `附加泵站${String(i).padStart(2, '0')}`, code: `EX-${i}`, address: '' })).status).toBe(201);
     const companies = (await admin.call('GET', 'api/company/?page_size=999999')).data.count;

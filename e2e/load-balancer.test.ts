@@ -71,17 +71,41 @@ describe('three server processes behind nginx', () => {
 
   beforeAll(async () => {
     const nginxPath = requireNginx();
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=localhost',
-      '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
-      '-keyout', join(nginxDir, 'key.pem'), '-out', join(nginxDir, 'cert.pem'),
-    ], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '2',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=DNS:localhost,IP:127.0.0.1',
+        '-keyout',
+        join(nginxDir, 'key.pem'),
+        '-out',
+        join(nginxDir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
     // nginx reaches them from this machine: its address is the proxy's.
     const env = { TRUST_PROXY: '127.0.0.1' };
     servers.push(await launch({ launcher: 'server', dataDir, demo: true, env }));
     servers.push(...(await Promise.all([1, 2].map(() => launch({ launcher: 'server', dataDir, env })))));
     const ports = { http: await freePort(), https: await freePort() };
-    nginx = startNginx(nginxPath, nginxDir, siteFromGuide(servers.map((s) => s.port), ports, nginxDir));
+    nginx = startNginx(
+      nginxPath,
+      nginxDir,
+      siteFromGuide(
+        servers.map((s) => s.port),
+        ports,
+        nginxDir,
+      ),
+    );
     url = `https://127.0.0.1:${ports.https}`;
     await waitFor('nginx to answer', async () => ((await get(`${url}/healthz`)).status === 200 ? true : undefined));
     browser = await openBrowser();
@@ -138,8 +162,13 @@ describe('three server processes behind nginx', () => {
       const assignment = project.stationAssignment[0];
       const form = new FormData();
       const fields = {
-        pumping_stationid: assignment.station.id, projectid: project.id, code: 'lb-0001', taskAssigned: assignment.id,
-        latitude: '30.592800', longitude: '114.305500', time_info: '20',
+        pumping_stationid: assignment.station.id,
+        projectid: project.id,
+        code: 'lb-0001',
+        taskAssigned: assignment.id,
+        latitude: '30.592800',
+        longitude: '114.305500',
+        time_info: '20',
       };
       for (const [key, value] of Object.entries(fields)) form.append(key, String(value));
       form.append('sample_figs0', new Blob([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], { type: 'image/png' }), 'photo.png');
@@ -165,7 +194,11 @@ describe('three server processes behind nginx', () => {
     const tries = await page.evaluate(async (right) => {
       const answers = [];
       for (const password of ['wrong-1', 'wrong-2', 'wrong-3', 'wrong-4', 'wrong-5', right]) {
-        const response = await fetch('/login/', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'qy_li', password }) });
+        const response = await fetch('/login/', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ username: 'qy_li', password }),
+        });
         answers.push({ status: response.status, upstream: response.headers.get('x-upstream') });
       }
       return answers;

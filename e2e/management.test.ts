@@ -34,7 +34,9 @@ const must = async (what: string, call: Promise<{ status: number; data: any }>) 
 
 /** The rows of the top page's table, each as its cells joined by " | ". */
 const rowTexts = (page: Page) =>
-  top(page).locator('tbody tr').evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent?.trim()).join(' | ')));
+  top(page)
+    .locator('tbody tr')
+    .evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent?.trim()).join(' | ')));
 const field = (page: Page, label: string) => top(page).locator('.van-field', { hasText: label }).locator('input');
 const chosenRows = async (page: Page, group: string) =>
   (await top(page).locator('.van-cell-group', { hasText: group }).locator('.chosen-rows .van-cell').allTextContents()).map((t) => t.trim());
@@ -60,7 +62,11 @@ async function settled(element: Locator): Promise<void> {
  */
 async function turnColumn(column: Locator, text: string): Promise<void> {
   const items = column.locator('.van-picker-column__item');
-  const selected = () => column.locator('.van-picker-column__item--selected').textContent().then((t) => t?.trim());
+  const selected = () =>
+    column
+      .locator('.van-picker-column__item--selected')
+      .textContent()
+      .then((t) => t?.trim());
   const texts = (await items.allTextContents()).map((t) => t.trim());
   const target = texts.indexOf(text);
   if (target < 0) throw new Error(`no option ${text} in ${texts.join(',')}`);
@@ -95,7 +101,16 @@ async function pick(page: Page, label: string, values: string[]): Promise<void> 
   await settled(popup);
   for (const [i, value] of values.entries()) await turnColumn(popup.locator('.van-picker-column').nth(i), value);
   for (const [i, value] of values.entries()) {
-    await expect.poll(() => popup.locator('.van-picker-column').nth(i).locator('.van-picker-column__item--selected').textContent().then((t) => t?.trim())).toBe(value);
+    await expect
+      .poll(() =>
+        popup
+          .locator('.van-picker-column')
+          .nth(i)
+          .locator('.van-picker-column__item--selected')
+          .textContent()
+          .then((t) => t?.trim()),
+      )
+      .toBe(value);
   }
   await popup.locator('.van-picker__confirm').click();
   await popup.waitFor({ state: 'hidden' });
@@ -147,7 +162,15 @@ async function seedResult(): Promise<void> {
   const project = projects.results[0];
   const assignment = project.stationAssignment.find((a: { station: { name: string } }) => a.station.name === '东湖一号泵站');
   const form = new FormData();
-  const fields = { pumping_stationid: assignment.station.id, projectid: project.id, code: RESULT_CODE, taskAssigned: assignment.id, latitude: '30.1', longitude: '120.2', time_info: '10' };
+  const fields = {
+    pumping_stationid: assignment.station.id,
+    projectid: project.id,
+    code: RESULT_CODE,
+    taskAssigned: assignment.id,
+    latitude: '30.1',
+    longitude: '120.2',
+    time_info: '10',
+  };
   for (const [key, value] of Object.entries(fields)) form.append(key, String(value));
   const cookie = await sessionCookie(demo.server.url, 'qy_zhang', DEMO_PASSWORD);
   const upload = await fetch(`${demo.server.url}/api/sample/`, { method: 'POST', headers: { cookie }, body: form });
@@ -254,7 +277,10 @@ describe('management in the browser', () => {
     await tile(page, '任务查询').waitFor();
     const orgTasks = (await must('tasks', (await api('qingyuan')).call('GET', `api/task_lists/user_org_task/?project=${created.id}`))).results;
     expect(orgTasks.map((t: { station: { name: string }; start_time: string }) => [t.station.name, t.start_time]).sort()).toEqual(
-      [['东湖一号泵站', `${today}T10:30:00`], [NEW_STATION.name, `${today}T10:30:00`]].sort(),
+      [
+        ['东湖一号泵站', `${today}T10:30:00`],
+        [NEW_STATION.name, `${today}T10:30:00`],
+      ].sort(),
     );
 
     // 任务查询: the platform's projects with their counts, under way and finished (the ongoing

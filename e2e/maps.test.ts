@@ -12,7 +12,10 @@ const title = (page: Page) => page.locator('.van-nav-bar__title').textContent();
 
 /** Blocks every tile server: only the app's own origin answers. */
 async function blockTiles(context: BrowserContext): Promise<void> {
-  await context.route((url) => !url.href.startsWith(demo.server.url), (route) => route.abort());
+  await context.route(
+    (url) => !url.href.startsWith(demo.server.url),
+    (route) => route.abort(),
+  );
 }
 
 /** Where the map looks: its centre and zoom. */
@@ -38,9 +41,16 @@ async function settled(page: Page, map: Locator): Promise<void> {
 async function pickDate(page: Page, day: Date): Promise<void> {
   await topPage(page).getByTestId('track-date').click();
   const columns = page.locator('.van-picker-column');
-  await columns.nth(0).locator('.van-picker-column__item', { hasText: String(day.getFullYear()) }).click();
+  await columns
+    .nth(0)
+    .locator('.van-picker-column__item', { hasText: String(day.getFullYear()) })
+    .click();
   await columns.nth(1).locator('.van-picker-column__item').nth(day.getMonth()).click();
-  await columns.nth(2).locator('.van-picker-column__item').nth(day.getDate() - 1).click();
+  await columns
+    .nth(2)
+    .locator('.van-picker-column__item')
+    .nth(day.getDate() - 1)
+    .click();
   await page.getByRole('button', { name: '确认' }).click();
 }
 
@@ -55,8 +65,14 @@ describe('the maps on a phone', () => {
 
   beforeAll(async () => {
     const sampler = await apiAs(demo.server, 'qy_zhang');
-    const stations = (await sampler.call('GET', 'api/station/positions/?page_size=100')).data.results as { name: string; latitude: string | null; longitude: string | null }[];
-    places = Object.fromEntries(stations.filter((s) => s.latitude && s.longitude).map((s) => [s.name, { latitude: Number(s.latitude), longitude: Number(s.longitude) }]));
+    const stations = (await sampler.call('GET', 'api/station/positions/?page_size=100')).data.results as {
+      name: string;
+      latitude: string | null;
+      longitude: string | null;
+    }[];
+    places = Object.fromEntries(
+      stations.filter((s) => s.latitude && s.longitude).map((s) => [s.name, { latitude: Number(s.latitude), longitude: Number(s.longitude) }]),
+    );
     page = await signIn(demo.browser, demo.server, 'qy_zhang', undefined, { geolocation: places['东湖二号泵站'], permissions: ['geolocation'] });
     context = page.context();
     await blockTiles(context);
@@ -161,7 +177,7 @@ describe('the maps on a phone', () => {
     expect(await headings.allTextContents()).toEqual(['开始时间', '泵站名称', '站点编码', '已采样数', '距离']);
     for (const th of await headings.all()) {
       const box = (await th.boundingBox())!;
-      expect(box.x + box.width, await th.textContent() ?? '').toBeLessThanOrEqual(390);
+      expect(box.x + box.width, (await th.textContent()) ?? '').toBeLessThanOrEqual(390);
     }
     const table = (await topPage(page).locator('table').boundingBox())!;
     expect(table.x + table.width).toBeLessThanOrEqual(390);
@@ -221,7 +237,9 @@ describe('the maps on a phone', () => {
       await expect.poll(() => address.locator('.cell-note').textContent()).toMatch(/^30\.5\d{5}, 114\.3\d{5}（由样品推算）$/);
       const addressText = (await address.evaluate((td) => td.firstChild?.textContent ?? '')).trim();
       expect(addressText).not.toMatch(/\d\.\d{6}/);
-      const [cellFont, noteFont] = await address.evaluate((td) => [getComputedStyle(td).fontSize, getComputedStyle(td.querySelector('.cell-note')!).fontSize].map(parseFloat));
+      const [cellFont, noteFont] = await address.evaluate((td) =>
+        [getComputedStyle(td).fontSize, getComputedStyle(td.querySelector('.cell-note')!).fontSize].map(parseFloat),
+      );
       expect(noteFont).toBeLessThan(cellFont);
       await admin.screenshot({ path: '/tmp/stations-list.png' });
 

@@ -11,12 +11,15 @@ describe('the nginx the load-balancer test runs', () => {
 
   it.each([
     ['missing', () => join(dir, 'absent')],
-    ['not executable', () => {
-      const path = join(dir, 'plain');
-      writeFileSync(path, '#!/bin/sh\n');
-      chmodSync(path, 0o644);
-      return path;
-    }],
+    [
+      'not executable',
+      () => {
+        const path = join(dir, 'plain');
+        writeFileSync(path, '#!/bin/sh\n');
+        chmodSync(path, 0o644);
+        return path;
+      },
+    ],
   ])('should refuse an nginx that is %s with the line that says what to install', (_, make) => {
     const path = make();
     // As root every file with any x bit is executable; a 0644 file is not, even for root.

@@ -131,7 +131,8 @@ describe('field work without a network', () => {
     await page.goBack();
     await online(false);
     await openEntry(page, '站点采样', '采样登记');
-    for (const code of ['0ff1-0000-0000-000a', '0ff1-0000-0000-0b0b', '0ff1-0000-0000-000c']) await expect(register(code, photos.slice(0, 1))).resolves.toEqual(SAVED);
+    for (const code of ['0ff1-0000-0000-000a', '0ff1-0000-0000-0b0b', '0ff1-0000-0000-000c'])
+      await expect(register(code, photos.slice(0, 1))).resolves.toEqual(SAVED);
     await page.goBack();
     await expect.poll(() => topPage(page).locator('.outbox-line .van-cell__value').textContent()).toBe('3 条');
 
@@ -169,14 +170,17 @@ describe('field work without a network', () => {
     await page.goBack();
     await openOutboxScreen();
     // The outbox tries by itself every 30 s; the user need not wait. It may have gone already.
-    await topPage(page).getByRole('button', { name: '重新上传' }).click({ timeout: 2000 }).catch(() => undefined);
+    await topPage(page)
+      .getByRole('button', { name: '重新上传' })
+      .click({ timeout: 2000 })
+      .catch(() => undefined);
     await topPage(page).getByText('没有待上传的样品').waitFor({ timeout: 40_000 });
     const stored = await samplesWithCode('0ff1-0000-0000-dead');
     expect(stored).toHaveLength(1);
     expect(stored[0].photos).toHaveLength(3);
   });
 
-  it("should keep a waiting registration through a logout, say so, never show or send it for another user, and send it when its user signs in again", async () => {
+  it('should keep a waiting registration through a logout, say so, never show or send it for another user, and send it when its user signs in again', async () => {
     await page.goBack();
     await online(false);
     await openEntry(page, '站点采样', '采样登记');
@@ -209,7 +213,13 @@ describe('field work without a network', () => {
   it('should keep a waiting registration through a restart of the browser, open offline in the new one and send it once the network is back', async () => {
     const profile = await mkdtemp(join(tmpdir(), 'morvanta-profile-'));
     const launch = (offline: boolean) =>
-      chromium.launchPersistentContext(profile, { ...PHONE, offline, executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+      chromium.launchPersistentContext(profile, {
+        ...PHONE,
+        offline,
+        executablePath: chromiumPath(),
+        headless: true,
+        args: ['--disable-gpu', '--no-first-run'],
+      });
     try {
       let context = await launch(false);
       page = context.pages()[0] ?? (await context.newPage());

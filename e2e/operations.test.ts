@@ -34,10 +34,14 @@ describe('HTTPS with TLS_CERT and TLS_KEY', () => {
     expect(page.body).toContain('<div id="app">');
 
     const login = await new Promise<{ status: number; cookie: string }>((resolve, reject) => {
-      const request = https.request(`${server.url}/login/`, { method: 'POST', rejectUnauthorized: false, headers: { 'content-type': 'application/json' } }, (res) => {
-        res.resume();
-        resolve({ status: res.statusCode ?? 0, cookie: String(res.headers['set-cookie'] ?? '') });
-      });
+      const request = https.request(
+        `${server.url}/login/`,
+        { method: 'POST', rejectUnauthorized: false, headers: { 'content-type': 'application/json' } },
+        (res) => {
+          res.resume();
+          resolve({ status: res.statusCode ?? 0, cookie: String(res.headers['set-cookie'] ?? '') });
+        },
+      );
       request.on('error', reject);
       request.end(JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }));
     });
@@ -108,14 +112,18 @@ describe('health check and log', () => {
     try {
       await get(`${server.url}/manifest.webmanifest`);
       await get(`${server.url}/api/user/`);
-      const lines = await waitFor('the API request in the log', async () => {
-        const parsed = server
-          .output()
-          .split('\n')
-          .filter((line) => line.startsWith('{'))
-          .map((line) => JSON.parse(line) as { level: number; msg: string; url?: string; status?: number });
-        return parsed.some((l) => l.url === '/api/user/') ? parsed : undefined;
-      }, 5000);
+      const lines = await waitFor(
+        'the API request in the log',
+        async () => {
+          const parsed = server
+            .output()
+            .split('\n')
+            .filter((line) => line.startsWith('{'))
+            .map((line) => JSON.parse(line) as { level: number; msg: string; url?: string; status?: number });
+          return parsed.some((l) => l.url === '/api/user/') ? parsed : undefined;
+        },
+        5000,
+      );
       const requestLine = (url: string) => lines.find((l) => l.msg === 'request' && l.url === url);
       expect(requestLine('/api/user/')).toMatchObject({ level: 30, status: 401 });
       expect(requestLine('/manifest.webmanifest') !== undefined).toBe(file);
@@ -129,7 +137,15 @@ describe('health check and log', () => {
     const server = await launch({ launcher: 'server on a terminal', env: { LOG_LEVEL: 'info' } });
     try {
       await get(`${server.url}/api/user/`);
-      const line = await waitFor('the request in the log', async () => server.output().split('\n').find((l) => l.includes('/api/user/')), 5000);
+      const line = await waitFor(
+        'the request in the log',
+        async () =>
+          server
+            .output()
+            .split('\n')
+            .find((l) => l.includes('/api/user/')),
+        5000,
+      );
       expect(line).toMatch(/^\[\d{2}:\d{2}:\d{2}\] .*INFO.*request GET \/api\/user\/ 401 \d+ ms/);
       expect(server.output()).not.toMatch(/^\{"level"/m);
     } finally {

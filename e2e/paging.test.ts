@@ -26,7 +26,8 @@ describe('one page per bottom reached', () => {
     // The demo's six stations and four with addresses long enough to fill the screen: page 1.
     const address = '滨江大道与东湖路交叉口向南三百米处第二号雨水提升泵站旁的泵房院内东侧第三间'.repeat(3);
     for (let i = 1; i <= 4; i += 1) expect((await admin.call('POST', 'api/station/', { name: `长址泵站${i}`, code: `LA-${i}`, address })).status).toBe(201);
-    for (let i = 1; i <= 25; i += 1) expect((await admin.call('POST', 'api/station/', { name: `后页泵站${i}`, code: `NP-${i}`, address: '' })).status).toBe(201);
+    for (let i = 1; i <= 25; i += 1)
+      expect((await admin.call('POST', 'api/station/', { name: `后页泵站${i}`, code: `NP-${i}`, address: '' })).status).toBe(201);
     const page = await signIn(demo.browser, demo.server, 'admin');
     await openEntry(page, '管理', '站点管理');
     const rows = topPage(page).locator('tbody tr');

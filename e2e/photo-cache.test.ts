@@ -8,7 +8,7 @@ const CODE = 'cac4-0000-0000-0001';
 describe('photos in the browser after a logout', () => {
   const demo = useDemo();
 
-  it('should not serve the last user\'s photo from the cache to the next user of the phone', async () => {
+  it("should not serve the last user's photo from the cache to the next user of the phone", async () => {
     await registerSample(demo.server, 'qy_zhang', CODE);
     const sampler = await apiAs(demo.server, 'qy_zhang');
     const [sample] = (await sampler.call('GET', `api/sample/?code=${CODE}`)).data.results as { photos: string[] }[];

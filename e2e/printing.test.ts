@@ -73,7 +73,7 @@ describe('label printing in the browser', () => {
     return page;
   }
 
-  it('should print one set as four labels on the granted port, each carrying the set\'s code as QR and text', async () => {
+  it("should print one set as four labels on the granted port, each carrying the set's code as QR and text", async () => {
     const page = await openPrintPage();
     // A cold start: the text encodings are fetched by the first label, not before.
     expect(encodings()).toEqual([]);
@@ -83,9 +83,7 @@ describe('label printing in the browser', () => {
     await expect.poll(() => busy.textContent()).toMatch(/^正在打印 [1-4]\/4$/);
     await expect.poll(() => busy.textContent(), { timeout: 30_000 }).toBe('正在打印 4/4');
     // Four labels, each followed by its 2000 ms pause.
-    await expect
-      .poll(async () => (await serialRecord(page)).events.filter((e) => e === 'close').length, { timeout: 30_000, interval: 250 })
-      .toBe(4);
+    await expect.poll(async () => (await serialRecord(page)).events.filter((e) => e === 'close').length, { timeout: 30_000, interval: 250 }).toBe(4);
     await page.getByText('打印完成，共 4 张标签').waitFor({ timeout: 10_000 });
     await expect(busy.count()).resolves.toBe(0);
 

@@ -28,7 +28,14 @@ describe('reading and touching the app', () => {
     await page.goto(`${demo.server.url}/`);
     await page.getByPlaceholder('请输入用户名').waitFor();
     const viewport = await page.locator('meta[name=viewport]').getAttribute('content');
-    const settings = Object.fromEntries(viewport!.split(',').map((part) => part.trim().split('=').map((s) => s.trim())));
+    const settings = Object.fromEntries(
+      viewport!.split(',').map((part) =>
+        part
+          .trim()
+          .split('=')
+          .map((s) => s.trim()),
+      ),
+    );
     expect(settings).toMatchObject({ width: 'device-width', 'initial-scale': '1' });
     expect(settings['user-scalable'] ?? 'yes').not.toMatch(/^(no|0)$/);
     expect(Number(settings['maximum-scale'] ?? 10)).toBeGreaterThanOrEqual(5);
@@ -53,7 +60,12 @@ describe('reading and touching the app', () => {
   it('should show the photo viewer counter over the photo alone, the page title hidden', async () => {
     const page = await signIn(demo.browser, demo.server, 'qy_zhang');
     await openEntry(page, '站点采样', '采样登记');
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), topPage(page).getByRole('button', { name: /添加采样图片/ }).click()]);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      topPage(page)
+        .getByRole('button', { name: /添加采样图片/ })
+        .click(),
+    ]);
     await chooser.setFiles([DEMO_PHOTO, DEMO_PHOTO]);
     await topPage(page).locator('.thumb img').first().click();
     const counter = page.locator('.van-image-preview__index');

@@ -42,14 +42,17 @@ async function seedProject(server: RunningServer): Promise<void> {
   const login = (await org.login('orgadmin', PASSWORD)) as { user: { companyid: unknown } };
   const company = login.user.companyid;
   const station = await must('station', admin.call('POST', 'api/station/', { name: '东湖泵站', code: 'DH-01', address: '' }));
-  await must('project', admin.call('POST', 'api/projects/', {
-    name: '太湖水质监测',
-    type: 'regular',
-    operateStartTime: '2024-01-01T00:00:00',
-    operateEndTime: '2099-12-31T00:00:00',
-    sampling_org: [company],
-    detection_org: [],
-  }));
+  await must(
+    'project',
+    admin.call('POST', 'api/projects/', {
+      name: '太湖水质监测',
+      type: 'regular',
+      operateStartTime: '2024-01-01T00:00:00',
+      operateEndTime: '2099-12-31T00:00:00',
+      sampling_org: [company],
+      detection_org: [],
+    }),
+  );
   const projects = await must('projects', admin.call('GET', 'api/projects/'));
   const project = projects.results.find((p: { name: string }) => p.name === '太湖水质监测').id;
   await must('assignment', admin.call('POST', 'api/task_assigenment/project_station_assignment/', { project, company, stations: [station.id] }));
@@ -57,11 +60,14 @@ async function seedProject(server: RunningServer): Promise<void> {
   const users = await must('users', org.call('GET', `api/user/?company=${company}&role=sampling_user&page_size=999`));
   const sampler = users.results.find((u: { username: string }) => u.username === 'sampler1').id;
   const assignments = await must('assignments', org.call('GET', `api/task_assigenment/?company=${company}&project=${project}&page_size=999999`));
-  await must('distribution', org.call('POST', 'api/task_assigenment/org_station_assignment/', {
-    project,
-    userid: sampler,
-    taskassignments: assignments.results.map((a: { id: unknown }) => a.id),
-  }));
+  await must(
+    'distribution',
+    org.call('POST', 'api/task_assigenment/org_station_assignment/', {
+      project,
+      userid: sampler,
+      taskassignments: assignments.results.map((a: { id: unknown }) => a.id),
+    }),
+  );
 }
 
 async function signIn(page: Page, url: string, username: string): Promise<void> {

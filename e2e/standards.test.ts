@@ -9,14 +9,21 @@ import { apiAs, dialogTitleThenOk, openEntry, registerSample, signIn, topPage, u
 const demo = useDemo({ results: true });
 
 describe('results against the standard', () => {
-  it('should table the standards with units and name the standard of each of the laboratory\'s projects', async () => {
+  it("should table the standards with units and name the standard of each of the laboratory's projects", async () => {
     const page = await signIn(demo.browser, demo.server, 'hc_chen');
     await openEntry(page, '实验室检测', '检测规范');
     const screen = topPage(page);
     await expect.poll(() => screen.locator('.van-cell').allInnerTexts()).toContainEqual('河湖断面水质监测\nGB 3838-2002 地表水环境质量标准 Ⅲ类');
     await expect(screen.locator('h3').allInnerTexts()).resolves.toContain('GB/T 31962-2015 污水排入城镇下水道水质标准');
     const rows = await screen.locator('.standard').first().locator('tbody tr').allInnerTexts();
-    await expect(screen.locator('.standard').first().locator('thead th').allInnerTexts()).resolves.toEqual(['等级', 'pH值', '悬浮物', 'COD', '氨氮（以N计）', '总磷（以P计）']);
+    await expect(screen.locator('.standard').first().locator('thead th').allInnerTexts()).resolves.toEqual([
+      '等级',
+      'pH值',
+      '悬浮物',
+      'COD',
+      '氨氮（以N计）',
+      '总磷（以P计）',
+    ]);
     expect(rows[0].split('\t')).toEqual(['单位', '无量纲', 'mg/L', 'mg/L', 'mg/L', 'mg/L']);
     expect(rows[3].split('\t')).toEqual(['Ⅲ类', '6～9', '–', '≤ 20', '≤ 1', '≤ 0.2']);
     // GB 18918's limits are daily averages, and single samples are held to them.
@@ -29,7 +36,10 @@ describe('results against the standard', () => {
     await page.locator('.tab-bar').getByText('管理', { exact: true }).click();
     await page.waitForLoadState('networkidle');
     const before = scripts();
-    expect(before.some((name) => name.startsWith('charts-')), before.join(' ')).toBe(false);
+    expect(
+      before.some((name) => name.startsWith('charts-')),
+      before.join(' '),
+    ).toBe(false);
     await topPage(page).getByText('数据分析', { exact: true }).click();
     const screen = topPage(page);
     // Opened on the project of the newest result; every chart drawn.
@@ -47,10 +57,22 @@ describe('results against the standard', () => {
     expect(points.map((p) => p[1])).toEqual(points.map((p) => p[1]).sort());
     const api = await apiAs(demo.server, 'admin');
     const project = (await api.call('GET', 'api/projects/?page_size=99')).data.results.find((p: { name: string }) => p.name === '河湖断面水质监测');
-    const results = (await api.call('GET', `api/detection_data/?project=${project.id}&page_size=999`)).data.results as { sampCode: string; COD: string; judgement: { exceeds: string[] } }[];
-    const exceeding = results.filter((r) => r.judgement.exceeds.includes('COD')).map((r) => `${r.sampCode} ${r.COD}↑（超标）`).sort();
+    const results = (await api.call('GET', `api/detection_data/?project=${project.id}&page_size=999`)).data.results as {
+      sampCode: string;
+      COD: string;
+      judgement: { exceeds: string[] };
+    }[];
+    const exceeding = results
+      .filter((r) => r.judgement.exceeds.includes('COD'))
+      .map((r) => `${r.sampCode} ${r.COD}↑（超标）`)
+      .sort();
     expect(exceeding.length).toBeGreaterThan(0);
-    expect(points.filter((p) => p[2].includes('超标')).map((p) => `${p[0]} ${p[2]}`).sort()).toEqual(exceeding);
+    expect(
+      points
+        .filter((p) => p[2].includes('超标'))
+        .map((p) => `${p[0]} ${p[2]}`)
+        .sort(),
+    ).toEqual(exceeding);
 
     // The limit line and the exceeding points are on the chart itself, not only in the table.
     const canvas = cod.locator('[data-drawn]');
@@ -75,7 +97,7 @@ describe('results against the standard', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
   });
 
-  it('should report a project\'s last month as tables and as the same figures in a workbook', async () => {
+  it("should report a project's last month as tables and as the same figures in a workbook", async () => {
     const page = await signIn(demo.browser, demo.server, 'hc_chen');
     await openEntry(page, '实验室检测', '数据上报');
     const screen = topPage(page);
@@ -142,7 +164,9 @@ describe('results against the standard', () => {
     // The road of that row.
     await checked.click();
     const road = topPage(page);
-    await expect.poll(() => road.locator('.line').allInnerTexts()).toEqual(expect.arrayContaining(['pH值：5.8↓（超标）', 'COD：7.0', '氨氮（以N计）：0.350', '总磷（以P计）：0.02L']));
+    await expect
+      .poll(() => road.locator('.line').allInnerTexts())
+      .toEqual(expect.arrayContaining(['pH值：5.8↓（超标）', 'COD：7.0', '氨氮（以N计）：0.350', '总磷（以P计）：0.02L']));
     await expect(road.locator('.line').allInnerTexts()).resolves.toContain('水质类别（按 pH、化学需氧量、氨氮、总磷评价）：劣Ⅴ类');
 
     // 检测数据 and 数据分析's tables, for the administrator.

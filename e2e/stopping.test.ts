@@ -68,8 +68,7 @@ async function slowRegistration(installation: Installation, code: string) {
   const head = Buffer.from(
     Object.entries(fields)
       .map(([key, value]) => `--${boundary}\r\ncontent-disposition: form-data; name="${key}"\r\n\r\n${value}\r\n`)
-      .join('') +
-      `--${boundary}\r\ncontent-disposition: form-data; name="sample_figs0"; filename="photo.png"\r\ncontent-type: image/png\r\n\r\n`,
+      .join('') + `--${boundary}\r\ncontent-disposition: form-data; name="sample_figs0"; filename="photo.png"\r\ncontent-type: image/png\r\n\r\n`,
   );
   const body = Buffer.concat([head, PHOTO, Buffer.from(`\r\n--${boundary}--\r\n`)]);
   // All of the photo but its last kilobyte: enough for the server to have begun storing it.
@@ -103,14 +102,18 @@ async function sampleStored(url: string, code: string): Promise<boolean> {
 /** While the server stops, a new request (on a new connection) is told to come back later, never reset. */
 async function expectAnsweredLater(url: string): Promise<void> {
   const seen: string[] = [];
-  const answer = await waitFor(`a request during the stop answered 503`, async () => {
-    const got = await get(`${url}/api/user/`, { agent: false }).catch((error: Error) => {
-      seen.push(error.message);
-      throw error;
-    });
-    seen.push(String(got.status));
-    return got.status === 503 ? got : undefined;
-  }, 5000).catch((error: Error) => {
+  const answer = await waitFor(
+    `a request during the stop answered 503`,
+    async () => {
+      const got = await get(`${url}/api/user/`, { agent: false }).catch((error: Error) => {
+        seen.push(error.message);
+        throw error;
+      });
+      seen.push(String(got.status));
+      return got.status === 503 ? got : undefined;
+    },
+    5000,
+  ).catch((error: Error) => {
     throw new Error(`${error.message}; answers meanwhile: ${seen.join(', ')}`);
   });
   expect(JSON.parse(answer.body)).toEqual({ detail: '服务器正在停止，请稍后重试。' });

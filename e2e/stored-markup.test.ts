@@ -49,7 +49,8 @@ async function clientOf(username: string, password = DEMO_PASSWORD): Promise<Api
 /** Two companies, their members, a station, a project, a sample received and tested, a track: every text hostile. */
 async function plant(): Promise<void> {
   const admin = await clientOf(running.server.adminUsername, running.server.adminPassword);
-  const company = async (username: string, name: string) => (await call(admin, 'POST', 'api/newuser/', { username, org_name: name, password: DEMO_PASSWORD })).id as number;
+  const company = async (username: string, name: string) =>
+    (await call(admin, 'POST', 'api/newuser/', { username, org_name: name, password: DEMO_PASSWORD })).id as number;
   const sco = await company('xs_sco', TEXTS.samplingCompany);
   const lco = await company('xs_lco', TEXTS.laboratory);
   const member = async (account: string, companyId: number, username: string, role: string, name: string) => {
@@ -60,7 +61,13 @@ async function plant(): Promise<void> {
   const sampler = await member('xs_sco', sco, 'xs_samp', 'sampling_user', TEXTS.sampler);
   await member('xs_lco', lco, 'xs_lab', 'detection_user', TEXTS.analyst);
   await call(await clientOf('xs_lco'), 'POST', 'api/user/', { username: TEXTS.username, password: DEMO_PASSWORD, company: lco, role: 'detection_user' });
-  const station = await call(admin, 'POST', 'api/station/', { name: TEXTS.station, code: TEXTS.stationCode, address: TEXTS.address, latitude: String(LAT), longitude: String(LON) });
+  const station = await call(admin, 'POST', 'api/station/', {
+    name: TEXTS.station,
+    code: TEXTS.stationCode,
+    address: TEXTS.address,
+    latitude: String(LAT),
+    longitude: String(LON),
+  });
   const project = await call(admin, 'POST', 'api/projects/', {
     name: TEXTS.project,
     type: 'regular',
@@ -72,7 +79,11 @@ async function plant(): Promise<void> {
     grade: 'III',
   });
   const assigned = await call(admin, 'POST', 'api/task_assigenment/project_station_assignment/', { project: project.id, company: sco, stations: [station.id] });
-  await call(await clientOf('xs_sco'), 'POST', 'api/task_assigenment/org_station_assignment/', { project: project.id, userid: sampler, taskassignments: assigned.results.map((a: { id: number }) => a.id) });
+  await call(await clientOf('xs_sco'), 'POST', 'api/task_assigenment/org_station_assignment/', {
+    project: project.id,
+    userid: sampler,
+    taskassignments: assigned.results.map((a: { id: number }) => a.id),
+  });
   await call(admin, 'POST', 'api/task_lists/', { project: project.id, station: [station.id], start_time: `${dayText(-1)} 09:00` });
   await registerSample(running.server, 'xs_samp', CODE, { latitude: LAT.toFixed(6), longitude: LON.toFixed(6) });
   const lab = await clientOf('xs_lab');

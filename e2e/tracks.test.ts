@@ -31,7 +31,10 @@ describe('the vehicle track on the map', () => {
   let moving: ReturnType<typeof setInterval> | undefined;
 
   beforeAll(async () => {
-    page = await signIn(demo.browser, demo.server, 'qy_zhang', undefined, { geolocation: { latitude: 30.5752, longitude: 114.3205 }, permissions: ['geolocation'] });
+    page = await signIn(demo.browser, demo.server, 'qy_zhang', undefined, {
+      geolocation: { latitude: 30.5752, longitude: 114.3205 },
+      permissions: ['geolocation'],
+    });
     context = page.context();
     blockedTiles = await blockTiles(context);
   });
@@ -102,9 +105,16 @@ describe('the vehicle track on the map', () => {
     await topPage(page).getByTestId('track-date').click();
     const y = new Date(Date.now() - 86_400_000);
     const columns = page.locator('.van-picker-column');
-    await columns.nth(0).locator('.van-picker-column__item', { hasText: String(y.getFullYear()) }).click();
+    await columns
+      .nth(0)
+      .locator('.van-picker-column__item', { hasText: String(y.getFullYear()) })
+      .click();
     await columns.nth(1).locator('.van-picker-column__item').nth(y.getMonth()).click();
-    await columns.nth(2).locator('.van-picker-column__item').nth(y.getDate() - 1).click();
+    await columns
+      .nth(2)
+      .locator('.van-picker-column__item')
+      .nth(y.getDate() - 1)
+      .click();
     await page.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => map.locator('path.map-marker-sample').count()).toBe(2);
     expect(await pointCount()).toBeGreaterThan(100);

@@ -60,10 +60,21 @@ const polygon = (points) => (x, y) => {
   }
   return inside;
 };
-const union = (...shapes) => (x, y) => shapes.some((s) => s(x, y));
+const union =
+  (...shapes) =>
+  (x, y) =>
+    shapes.some((s) => s(x, y));
 const minus = (a, b) => (x, y) => a(x, y) && !b(x, y);
 /** A water drop standing on its point: circle below, point above. */
-const drop = (cx, cy, r) => union(circle(cx, cy, r), polygon([[cx, cy - r * 2.1], [cx + r * 0.86, cy - r * 0.5], [cx - r * 0.86, cy - r * 0.5]]));
+const drop = (cx, cy, r) =>
+  union(
+    circle(cx, cy, r),
+    polygon([
+      [cx, cy - r * 2.1],
+      [cx + r * 0.86, cy - r * 0.5],
+      [cx - r * 0.86, cy - r * 0.5],
+    ]),
+  );
 
 // ---- the pictures ----
 const S = 81; // tab icons: 81 px squares, drawn at 24 px
@@ -83,10 +94,35 @@ function componentIcon(color) {
 function apiIcon(color) {
   // a laboratory flask with liquid in it
   const c = canvas(S, S);
-  const outline = polygon([[31, 8], [50, 8], [50, 30], [72, 70], [68, 75], [13, 75], [9, 70], [31, 30]]);
-  const hollow = polygon([[36, 13], [45, 13], [45, 32], [65, 69], [16, 69], [36, 32]]);
+  const outline = polygon([
+    [31, 8],
+    [50, 8],
+    [50, 30],
+    [72, 70],
+    [68, 75],
+    [13, 75],
+    [9, 70],
+    [31, 30],
+  ]);
+  const hollow = polygon([
+    [36, 13],
+    [45, 13],
+    [45, 32],
+    [65, 69],
+    [16, 69],
+    [36, 32],
+  ]);
   paint(c, minus(outline, hollow), color);
-  paint(c, polygon([[24, 50], [57, 50], [65, 69], [16, 69]]), color);
+  paint(
+    c,
+    polygon([
+      [24, 50],
+      [57, 50],
+      [65, 69],
+      [16, 69],
+    ]),
+    color,
+  );
   paint(c, roundRect(26, 4, 55, 11, 3), color);
   return c;
 }
@@ -94,10 +130,30 @@ function apiIcon(color) {
 function templateIcon(color) {
   // a sheet with a folded corner and text lines
   const c = canvas(S, S);
-  const sheet = polygon([[14, 6], [52, 6], [68, 22], [68, 75], [14, 75]]);
-  const inner = polygon([[20, 12], [49, 12], [62, 25], [62, 69], [20, 69]]);
+  const sheet = polygon([
+    [14, 6],
+    [52, 6],
+    [68, 22],
+    [68, 75],
+    [14, 75],
+  ]);
+  const inner = polygon([
+    [20, 12],
+    [49, 12],
+    [62, 25],
+    [62, 69],
+    [20, 69],
+  ]);
   paint(c, minus(sheet, inner), color);
-  paint(c, polygon([[49, 6], [68, 25], [49, 25]]), color);
+  paint(
+    c,
+    polygon([
+      [49, 6],
+      [68, 25],
+      [49, 25],
+    ]),
+    color,
+  );
   for (const y of [34, 45, 56]) paint(c, roundRect(27, y, y === 56 ? 44 : 55, y + 5, 2.5), color);
   return c;
 }

@@ -60,7 +60,10 @@ const line = (ax, ay, bx, by, t) => (x, y) => {
   const k = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy)));
   return Math.hypot(x - (ax + k * dx), y - (ay + k * dy)) <= t / 2;
 };
-const any = (...tests) => (x, y) => tests.some((t) => t(x, y));
+const any =
+  (...tests) =>
+  (x, y) =>
+    tests.some((t) => t(x, y));
 
 const S = 96; // icon size
 const BLUE = [47, 125, 225];
@@ -82,35 +85,79 @@ const icons = {
   // magnifier
   'search1.png': icon(BLUE, any(ring(42, 42, 16, 6), line(54, 54, 68, 68, 8))),
   // clipboard with lines
-  'register1.png': icon(TEAL, any(frame(30, 26, 66, 72, 5, 5), rect(40, 22, 56, 30), line(38, 42, 58, 42, 4), line(38, 52, 58, 52, 4), line(38, 62, 52, 62, 4))),
+  'register1.png': icon(
+    TEAL,
+    any(frame(30, 26, 66, 72, 5, 5), rect(40, 22, 56, 30), line(38, 42, 58, 42, 4), line(38, 52, 58, 52, 4), line(38, 62, 52, 62, 4)),
+  ),
   // list with bullets
-  'record.png': icon(ORANGE, any(circle(32, 34, 4), circle(32, 48, 4), circle(32, 62, 4), line(42, 34, 66, 34, 5), line(42, 48, 66, 48, 5), line(42, 62, 66, 62, 5))),
+  'record.png': icon(
+    ORANGE,
+    any(circle(32, 34, 4), circle(32, 48, 4), circle(32, 62, 4), line(42, 34, 66, 34, 5), line(42, 48, 66, 48, 5), line(42, 62, 66, 62, 5)),
+  ),
   // building with windows
-  'company.png': icon(PURPLE, (x, y) => rect(30, 26, 66, 72)(x, y) && !any(rect(36, 32, 44, 40), rect(52, 32, 60, 40), rect(36, 46, 44, 54), rect(52, 46, 60, 54), rect(43, 60, 53, 72))(x, y)),
+  'company.png': icon(
+    PURPLE,
+    (x, y) =>
+      rect(30, 26, 66, 72)(x, y) && !any(rect(36, 32, 44, 40), rect(52, 32, 60, 40), rect(36, 46, 44, 54), rect(52, 46, 60, 54), rect(43, 60, 53, 72))(x, y),
+  ),
   // two arrows going round
-  'redistribute.png': icon(GREEN, any(
-    (x, y) => ring(48, 48, 20, 6)(x, y) && !(Math.abs(x - 48) < 8),
-    line(48, 28, 42, 22, 5), line(48, 28, 42, 34, 5),
-    line(48, 68, 54, 62, 5), line(48, 68, 54, 74, 5),
-  )),
+  'redistribute.png': icon(
+    GREEN,
+    any(
+      (x, y) => ring(48, 48, 20, 6)(x, y) && !(Math.abs(x - 48) < 8),
+      line(48, 28, 42, 22, 5),
+      line(48, 28, 42, 34, 5),
+      line(48, 68, 54, 62, 5),
+      line(48, 68, 54, 74, 5),
+    ),
+  ),
   // person
-  'member.png': icon(BLUE, any(circle(48, 36, 12), (x, y) => circle(48, 78, 26)(x, y) && y <= 70)),
+  'member.png': icon(
+    BLUE,
+    any(circle(48, 36, 12), (x, y) => circle(48, 78, 26)(x, y) && y <= 70),
+  ),
   // book
-  'role.png': icon(TEAL, any(frame(26, 30, 48, 68, 3, 4), frame(48, 30, 70, 68, 3, 4), line(32, 42, 43, 42, 3), line(53, 42, 64, 42, 3), line(32, 52, 43, 52, 3), line(53, 52, 64, 52, 3))),
+  'role.png': icon(
+    TEAL,
+    any(
+      frame(26, 30, 48, 68, 3, 4),
+      frame(48, 30, 70, 68, 3, 4),
+      line(32, 42, 43, 42, 3),
+      line(53, 42, 64, 42, 3),
+      line(32, 52, 43, 52, 3),
+      line(53, 52, 64, 52, 3),
+    ),
+  ),
   // task sheet with ticked lines (management home)
-  'task1.png': icon(PURPLE, any(
-    frame(28, 24, 68, 74, 5, 5),
-    line(36, 40, 40, 44, 4), line(40, 44, 46, 36, 4), line(50, 40, 60, 40, 4),
-    line(36, 54, 40, 58, 4), line(40, 58, 46, 50, 4), line(50, 54, 60, 54, 4),
-    line(38, 66, 58, 66, 4),
-  )),
+  'task1.png': icon(
+    PURPLE,
+    any(
+      frame(28, 24, 68, 74, 5, 5),
+      line(36, 40, 40, 44, 4),
+      line(40, 44, 46, 36, 4),
+      line(50, 40, 60, 40, 4),
+      line(36, 54, 40, 58, 4),
+      line(40, 58, 46, 50, 4),
+      line(50, 54, 60, 54, 4),
+      line(38, 66, 58, 66, 4),
+    ),
+  ),
   // QR-like squares
-  'qrcode.png': icon(ORANGE, any(
-    frame(26, 26, 44, 44, 2, 4), rect(32, 32, 38, 38),
-    frame(52, 26, 70, 44, 2, 4), rect(58, 32, 64, 38),
-    frame(26, 52, 44, 70, 2, 4), rect(32, 58, 38, 64),
-    rect(52, 52, 58, 58), rect(62, 56, 70, 62), rect(54, 62, 60, 70), rect(64, 66, 70, 70),
-  )),
+  'qrcode.png': icon(
+    ORANGE,
+    any(
+      frame(26, 26, 44, 44, 2, 4),
+      rect(32, 32, 38, 38),
+      frame(52, 26, 70, 44, 2, 4),
+      rect(58, 32, 64, 38),
+      frame(26, 52, 44, 70, 2, 4),
+      rect(32, 58, 38, 64),
+      rect(52, 52, 58, 58),
+      rect(62, 56, 70, 62),
+      rect(54, 62, 60, 70),
+      rect(64, 66, 70, 70),
+    ),
+  ),
 };
 
 /** The banner: sky, hills, and a river winding towards the viewer. */
@@ -154,7 +201,12 @@ function labBanner() {
   c.paint(any(rect(326, 136, 332, 232), rect(418, 136, 424, 232), rect(326, 228, 424, 234)), [96, 110, 130]);
   for (let k = 0; k < 4; k += 1) c.paint(rect(336, 152 + k * 18, 352, 155 + k * 18), [96, 110, 130]);
   // rack of four test tubes with coloured samples
-  const tubeColours = [[240, 146, 40], [124, 92, 214], [64, 150, 220], [76, 175, 80]];
+  const tubeColours = [
+    [240, 146, 40],
+    [124, 92, 214],
+    [64, 150, 220],
+    [76, 175, 80],
+  ];
   tubeColours.forEach((colour, k) => {
     const x0 = 500 + k * 44;
     c.paint(roundRect(x0, 110, x0 + 24, 226, 12), [235, 244, 250]);

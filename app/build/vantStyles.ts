@@ -27,7 +27,10 @@ function styleOf(name: string): string | undefined {
 function styleImportsFor(names: string): string[] {
   const styles = new Set<string>();
   for (const part of names.split(',')) {
-    const name = part.trim().split(/\s+as\s+/)[0].trim();
+    const name = part
+      .trim()
+      .split(/\s+as\s+/)[0]
+      .trim();
     if (!name || name.startsWith('type ')) continue;
     const style = styleOf(name);
     if (style) styles.add(style);

@@ -4,7 +4,18 @@ import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { createApp } from 'vue';
 import App from './App.vue';
-import { APP_INFO, browserHistory, FIRST_PAGES, LAUNCH_PAGE, PAGES, createFrame, loadPageFiles, overlayStack, prefetchPageFiles, type PageEntry } from '@/common/frame';
+import {
+  APP_INFO,
+  browserHistory,
+  FIRST_PAGES,
+  LAUNCH_PAGE,
+  PAGES,
+  createFrame,
+  loadPageFiles,
+  overlayStack,
+  prefetchPageFiles,
+  type PageEntry,
+} from '@/common/frame';
 import { createNativePlatform } from '@/platform/native';
 import { createWebPlatform } from '@/platform/web';
 import { registerServiceWorker } from '@/platform/web/serviceWorker';
@@ -26,7 +37,13 @@ const onLoaded = (entry: PageEntry) => {
   requestAnimationFrame(() => requestAnimationFrame(prefetchWhenLoaded));
 };
 const { stack } = createFrame(platform, { onChange: history.onChange, requestBack: history.requestBack, onLoaded });
-history.listen(() => stack.back(), () => stack.top, (target) => stack.relaunch(target), overlayStack, () => stack.backHeld());
+history.listen(
+  () => stack.back(),
+  () => stack.top,
+  (target) => stack.relaunch(target),
+  overlayStack,
+  () => stack.backHeld(),
+);
 
 if (native) {
   // Android's back key means back: it closes the newest overlay first; on the only page left

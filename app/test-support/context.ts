@@ -29,7 +29,9 @@ export interface TestContext {
  * A page context on the fake platform. `store` may be shared between contexts, as the one
  * state store is shared between the app's pages.
  */
-export function makeTestContext(options: { bluetooth?: Bluetooth; store?: Store; platform?: FakePlatform; outbox?: Outbox; tracks?: TrackLog } = {}): TestContext {
+export function makeTestContext(
+  options: { bluetooth?: Bluetooth; store?: Store; platform?: FakePlatform; outbox?: Outbox; tracks?: TrackLog } = {},
+): TestContext {
   const platform = options.platform ?? makeFakePlatform({ bluetooth: options.bluetooth });
   const store = options.store ?? new Store(platform);
   const dialogs = new FakeDialogs();

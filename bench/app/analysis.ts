@@ -24,7 +24,10 @@ const CPU_SLOWDOWN = 4;
 
 function build(): void {
   if (process.env.BENCH_NO_BUILD === '1') return;
-  const result = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  const result = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
   if (result.status !== 0) throw new Error('build failed');
 }
 
@@ -36,7 +39,16 @@ async function seedResults(server: RunningServer): Promise<void> {
     const project = await db.selectFrom('projects').select('id').where('name', '=', PROJECT).executeTakeFirstOrThrow();
     const assignments = await db.selectFrom('task_assignments').select(['id', 'station_id', 'executor_id']).where('project_id', '=', project.id).execute();
     const lab = await db.selectFrom('users').select(['id', 'company_id']).where('username', '=', 'hc_chen').executeTakeFirstOrThrow();
-    const existing = Number((await db.selectFrom('detections as d').innerJoin('samples as s', 's.id', 'd.sample_id').where('s.project_id', '=', project.id).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const existing = Number(
+      (
+        await db
+          .selectFrom('detections as d')
+          .innerJoin('samples as s', 's.id', 'd.sample_id')
+          .where('s.project_id', '=', project.id)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
     await db.transaction().execute(async (trx) => {
       for (let i = 0; i < RESULTS - existing; i++) {
         const a = assignments[i % assignments.length];
@@ -113,7 +125,11 @@ async function fetchedFiles(browser: Browser): Promise<{ name: string; gzip: num
 /** Waits for the seven charts of the screen shown; the moment the last was drawn. */
 async function allDrawn(page: Page): Promise<number> {
   await page.waitForFunction(() => document.querySelectorAll('.page:not([style*="display: none"]) [data-drawn]').length >= 7, undefined, { timeout: 120_000 });
-  return Math.max(...(await topPage(page).locator('[data-drawn]').evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-drawn'))))));
+  return Math.max(
+    ...(await topPage(page)
+      .locator('[data-drawn]')
+      .evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-drawn'))))),
+  );
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

@@ -13,7 +13,15 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { chromiumPath } from '../../e2e/support/browser';
 import type { Credentials } from '../../e2e/support/launch';
 
-const CHROMIUM_FLAGS = ['--headless', '--disable-gpu', '--no-sandbox', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+const CHROMIUM_FLAGS = [
+  '--headless',
+  '--disable-gpu',
+  '--no-sandbox',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
 
 export interface ScreenScore {
   screen: string;
@@ -26,7 +34,14 @@ export interface ScreenScore {
   transferred: number | null;
 }
 
-const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'speed-index', 'total-blocking-time', 'cumulative-layout-shift', 'interaction-to-next-paint'];
+const METRICS = [
+  'first-contentful-paint',
+  'largest-contentful-paint',
+  'speed-index',
+  'total-blocking-time',
+  'cumulative-layout-shift',
+  'interaction-to-next-paint',
+];
 
 export interface Accessibility {
   score: number | null;
@@ -41,7 +56,15 @@ function accessibilityOf(lhr: Result): Accessibility | null {
   if (!category) return null;
   const failing = category.auditRefs
     .map((ref) => lhr.audits[ref.id])
-    .filter((audit) => audit && audit.score !== null && audit.score < 1 && audit.scoreDisplayMode !== 'notApplicable' && audit.scoreDisplayMode !== 'manual' && audit.scoreDisplayMode !== 'informative')
+    .filter(
+      (audit) =>
+        audit &&
+        audit.score !== null &&
+        audit.score < 1 &&
+        audit.scoreDisplayMode !== 'notApplicable' &&
+        audit.scoreDisplayMode !== 'manual' &&
+        audit.scoreDisplayMode !== 'informative',
+    )
     .map((audit) => {
       const items = (audit.details as { items?: unknown[] } | undefined)?.items?.length;
       return `${audit.id} (${audit.title}${items ? `, ${items} element${items === 1 ? '' : 's'}` : ''})`;

@@ -21,7 +21,10 @@ const ACCESSIBILITY_GOAL = 95;
 
 function build(): void {
   if (process.env.BENCH_NO_BUILD === '1') return;
-  const result = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  const result = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
   if (result.status !== 0) throw new Error('build failed');
 }
 
@@ -44,11 +47,16 @@ try {
 
   console.log('\nLighthouse 12 (mobile preset, simulated throttling):');
   for (const s of await lighthouseScreens(server.url, SAMPLER)) {
-    const metrics = Object.entries(s.metrics).map(([id, v]) => `${id} ${v}`).join(', ');
+    const metrics = Object.entries(s.metrics)
+      .map(([id, v]) => `${id} ${v}`)
+      .join(', ');
     const transferred = s.transferred === null ? '' : `, ${kb(s.transferred)} transferred`;
-    console.log(`  ${s.screen.padEnd(20)} ${s.mode.padEnd(10)} performance ${s.score ?? '-'}, accessibility ${s.accessibility?.score ?? '-'}: ${metrics}${transferred}`);
+    console.log(
+      `  ${s.screen.padEnd(20)} ${s.mode.padEnd(10)} performance ${s.score ?? '-'}, accessibility ${s.accessibility?.score ?? '-'}: ${metrics}${transferred}`,
+    );
     const a = s.accessibility;
-    if (a?.score !== null && a?.score !== undefined && a.score < ACCESSIBILITY_GOAL) console.log(`    accessibility below ${ACCESSIBILITY_GOAL}, failing: ${a.failing.join('; ') || '(none listed)'}`);
+    if (a?.score !== null && a?.score !== undefined && a.score < ACCESSIBILITY_GOAL)
+      console.log(`    accessibility below ${ACCESSIBILITY_GOAL}, failing: ${a.failing.join('; ') || '(none listed)'}`);
   }
 } finally {
   await server.stop();

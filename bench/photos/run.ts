@@ -44,15 +44,20 @@ try {
   const inBrowser = await readFile(fileURLToPath(new URL('./inBrowser.js', import.meta.url)), 'utf8');
   await page.addScriptTag({ content: inBrowser });
   const result = await page.evaluate(
-    ([runs, photoBase64]) => (globalThis as unknown as { benchInBrowser: (n: number, photo: string) => Promise<BenchResult> }).benchInBrowser(runs, photoBase64),
+    ([runs, photoBase64]) =>
+      (globalThis as unknown as { benchInBrowser: (n: number, photo: string) => Promise<BenchResult> }).benchInBrowser(runs, photoBase64),
     [RUNS, photo.toString('base64')] as const,
   );
 
   const sorted = [...result.times].sort((a, b) => a - b);
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
   console.log(`input:   4000 x 3000 JPEG, ${kb(result.inputBytes)}`);
-  console.log(`output:  ${result.width} x ${result.height} ${result.type}, ${kb(result.outputBytes)} (target ${kb(TARGET_BYTES)} or less: ${result.outputBytes <= TARGET_BYTES ? 'met' : 'NOT met'})`);
-  console.log(`time per photo over ${RUNS} runs: median ${sorted[Math.floor(sorted.length / 2)].toFixed(0)} ms, min ${sorted[0].toFixed(0)} ms, max ${sorted.at(-1)!.toFixed(0)} ms`);
+  console.log(
+    `output:  ${result.width} x ${result.height} ${result.type}, ${kb(result.outputBytes)} (target ${kb(TARGET_BYTES)} or less: ${result.outputBytes <= TARGET_BYTES ? 'met' : 'NOT met'})`,
+  );
+  console.log(
+    `time per photo over ${RUNS} runs: median ${sorted[Math.floor(sorted.length / 2)].toFixed(0)} ms, min ${sorted[0].toFixed(0)} ms, max ${sorted.at(-1)!.toFixed(0)} ms`,
+  );
 } finally {
   await browser.close();
 }

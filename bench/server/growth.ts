@@ -63,7 +63,17 @@ async function base(db: Kysely<Database>): Promise<World> {
   const projectId = (
     await db
       .insertInto('projects')
-      .values({ name: '增长项目', type: 'regular', operate_start_time: '2024-01-01T00:00:00', operate_end_time: '2099-12-31T00:00:00', responsible_org_id: sampling, created_by: admin.id, created_at: now, standard: 'GB 3838-2002', grade: 'III' })
+      .values({
+        name: '增长项目',
+        type: 'regular',
+        operate_start_time: '2024-01-01T00:00:00',
+        operate_end_time: '2099-12-31T00:00:00',
+        responsible_org_id: sampling,
+        created_by: admin.id,
+        created_at: now,
+        standard: 'GB 3838-2002',
+        grade: 'III',
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
   ).id;
@@ -82,7 +92,10 @@ async function base(db: Kysely<Database>): Promise<World> {
   );
   const assignments = await db.selectFrom('task_assignments').select(['id', 'station_id']).where('project_id', '=', projectId).orderBy('id').execute();
   // Two days of tracks: 10 tracks of 1 000 points, and 20 of 5 000.
-  for (const [day, tracks, points] of [[DAYS.small, 10, 1000], [DAYS.large, 20, 5000]] as const) {
+  for (const [day, tracks, points] of [
+    [DAYS.small, 10, 1000],
+    [DAYS.large, 20, 5000],
+  ] as const) {
     for (let t = 0; t < tracks; t++) {
       const started = `${day} ${String(6 + Math.floor(t / 2)).padStart(2, '0')}:${t % 2 === 0 ? '00' : '30'}:00`;
       const { id } = await db.insertInto('tracks').values({ user_id: samplerId, started, created_at: now }).returning('id').executeTakeFirstOrThrow();
@@ -122,7 +135,14 @@ async function growTo(db: Kysely<Database>, world: World, total: number): Promis
     };
   });
   await batched(db, samples, (trx, batch) => trx.insertInto('samples').values(batch).execute());
-  const ids = (await db.selectFrom('samples').select('id').where('code', '>=', `g${String(from).padStart(9, '0')}`).where('code', 'like', 'g%').execute()).map((r) => r.id);
+  const ids = (
+    await db
+      .selectFrom('samples')
+      .select('id')
+      .where('code', '>=', `g${String(from).padStart(9, '0')}`)
+      .where('code', 'like', 'g%')
+      .execute()
+  ).map((r) => r.id);
   await batched(
     db,
     ids.map((id) => ({ sample_id: id, company_id: world.labCompanyId, user_id: world.labUserId, time: now })),
@@ -130,7 +150,17 @@ async function growTo(db: Kysely<Database>, world: World, total: number): Promis
   );
   await batched(
     db,
-    ids.map((id, k) => ({ sample_id: id, company_id: world.labCompanyId, user_id: world.labUserId, ph: (6 + (k % 30) / 10).toFixed(1), sst: '12', cod: String(10 + (k % 40)), nh3n: '0.8', tp: '0.15', time: now })),
+    ids.map((id, k) => ({
+      sample_id: id,
+      company_id: world.labCompanyId,
+      user_id: world.labUserId,
+      ph: (6 + (k % 30) / 10).toFixed(1),
+      sst: '12',
+      cod: String(10 + (k % 40)),
+      nh3n: '0.8',
+      tp: '0.15',
+      time: now,
+    })),
     (trx, batch) => trx.insertInto('detections').values(batch).execute(),
   );
   await recountSampleCounters(db);
@@ -174,7 +204,10 @@ export async function measureGrowth(options: Options): Promise<string[]> {
           rows.push({ series: 'api/detection_data/report/?project=P', size: `${label} results`, ms: report.ms, note: report.status });
         }
         if (total === steps[0][0]) {
-          for (const [day, points] of [[DAYS.small, '10k'], [DAYS.large, '100k']] as const) {
+          for (const [day, points] of [
+            [DAYS.small, '10k'],
+            [DAYS.large, '100k'],
+          ] as const) {
             const tracks = await meanMs(`${options.base}/api/tracks/?date=${day}&page_size=999999`, sampler);
             rows.push({ series: 'api/tracks/?date=D', size: `${points} points`, ms: tracks.ms, note: tracks.status });
           }

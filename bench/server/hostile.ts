@@ -33,18 +33,35 @@ const base = `http://127.0.0.1:${port}`;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvanta-bench-hostile-'));
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
   cwd: ROOT,
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_USERNAME: ADMIN.username, ADMIN_PASSWORD: ADMIN.password, LOG_LEVEL: 'warn' },
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    ADMIN_USERNAME: ADMIN.username,
+    ADMIN_PASSWORD: ADMIN.password,
+    LOG_LEVEL: 'warn',
+  },
   stdio: ['ignore', 'inherit', 'inherit'],
 });
 
 /** The server's resident memory in MB, from /proc (Linux). */
 const rssMb = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${server.pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024;
 
-async function request(method: string, url: string, cookie: string, body?: string): Promise<{ status: number; bytes: number; ms: number; text: string; cookie: string }> {
+async function request(
+  method: string,
+  url: string,
+  cookie: string,
+  body?: string,
+): Promise<{ status: number; bytes: number; ms: number; text: string; cookie: string }> {
   const started = performance.now();
   const res = await fetch(`${base}${url}`, { method, headers: { cookie, ...(body === undefined ? {} : { 'content-type': 'application/json' }) }, body });
   const text = await res.text();
-  const session = res.headers.getSetCookie().find((c) => c.startsWith('sessionid='))?.split(';')[0] ?? '';
+  const session =
+    res.headers
+      .getSetCookie()
+      .find((c) => c.startsWith('sessionid='))
+      ?.split(';')[0] ?? '';
   return { status: res.status, bytes: Buffer.byteLength(text), ms: performance.now() - started, text, cookie: session };
 }
 
@@ -94,10 +111,16 @@ async function alongside(runs: (() => Promise<unknown>)[]): Promise<[unknown[], 
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
-const pointAt = (s: number) => ({ latitude: (31 + s / 1e6).toFixed(6), longitude: (121 + s / 1e6).toFixed(6), time: `${DAY} ${pad(Math.floor(s / 3600))}:${pad(Math.floor(s / 60) % 60)}:${pad(s % 60)}` });
+const pointAt = (s: number) => ({
+  latitude: (31 + s / 1e6).toFixed(6),
+  longitude: (121 + s / 1e6).toFixed(6),
+  time: `${DAY} ${pad(Math.floor(s / 3600))}:${pad(Math.floor(s / 60) % 60)}:${pad(s % 60)}`,
+});
 const piece = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => pointAt(from + i));
 const row = (what: string, status: number, bytes: number, ms: number, reference: number, extra = '') =>
-  console.log(`${what.padEnd(44)} ${String(status).padStart(3)} ${String(bytes).padStart(9)} B ${ms.toFixed(1).padStart(8)} ms  ×${(ms / reference).toFixed(1).padStart(6)} /healthz ${extra}`);
+  console.log(
+    `${what.padEnd(44)} ${String(status).padStart(3)} ${String(bytes).padStart(9)} B ${ms.toFixed(1).padStart(8)} ms  ×${(ms / reference).toFixed(1).padStart(6)} /healthz ${extra}`,
+  );
 
 try {
   await started();
@@ -114,10 +137,20 @@ try {
   const track = await json('POST', '/api/tracks/', sampler, { started: pointAt(0).time, points: piece(0, 5000) });
   let sent = 5000;
   for (let from = 5000; from < 86_400; from += 5000) {
-    const answer = await request('POST', `/api/tracks/${track.data.id}/points/`, sampler, JSON.stringify({ points: piece(from, Math.min(from + 5000, 86_400)) }));
+    const answer = await request(
+      'POST',
+      `/api/tracks/${track.data.id}/points/`,
+      sampler,
+      JSON.stringify({ points: piece(from, Math.min(from + 5000, 86_400)) }),
+    );
     if (answer.status === 200) sent = Math.min(from + 5000, 86_400);
   }
-  const past = await request('POST', `/api/tracks/${track.data.id}/points/`, sampler, JSON.stringify({ points: [{ ...pointAt(0), time: '2026-06-02 00:00:00' }] }));
+  const past = await request(
+    'POST',
+    `/api/tracks/${track.data.id}/points/`,
+    sampler,
+    JSON.stringify({ points: [{ ...pointAt(0), time: '2026-06-02 00:00:00' }] }),
+  );
   console.log(`track of ${sent} points sent; the point after them: ${past.status} ${past.text.slice(0, 80)}`);
 
   const reference = await healthzMs();
@@ -135,7 +168,9 @@ try {
   const [[, threeHealthz], threePeak] = await withPeak(() =>
     alongside([1, 2, 3].map(() => () => request('GET', `/api/tracks/?date=${DAY}&page_size=999999&points=all`, sampler))),
   );
-  console.log(`three whole days at once: /healthz answered in ${threeHealthz.toFixed(1)} ms meanwhile, RSS peak ${threePeak.toFixed(0)} MB (+${(threePeak - idle).toFixed(0)} MB)`);
+  console.log(
+    `three whole days at once: /healthz answered in ${threeHealthz.toFixed(1)} ms meanwhile, RSS peak ${threePeak.toFixed(0)} MB (+${(threePeak - idle).toFixed(0)} MB)`,
+  );
 
   const huge = `{"points":[${Array(349_000).fill('{}').join(',')}]}`;
   for (let i = 0; i < 3; i++) {
@@ -144,7 +179,9 @@ try {
   }
   const [, fiveHealthz] = await alongside([1, 2, 3, 4, 5].map(() => () => request('POST', `/api/tracks/${track.data.id}/points/`, analyst, huge)));
   console.log(`five such bodies at once: /healthz answered in ${fiveHealthz.toFixed(1)} ms meanwhile`);
-  const keys = JSON.stringify(Object.fromEntries([['username', 'admin'], ['password', 'x'], ...Array.from({ length: 90_000 }, (_, i) => [i.toString(36), ''])]));
+  const keys = JSON.stringify(
+    Object.fromEntries([['username', 'admin'], ['password', 'x'], ...Array.from({ length: 90_000 }, (_, i) => [i.toString(36), ''])]),
+  );
   const keyed = await request('POST', '/login/', '', keys);
   row(`a login of 90 000 unknown keys (${(keys.length / 1024).toFixed(0)} KB)`, keyed.status, keyed.bytes, keyed.ms, reference);
 } finally {

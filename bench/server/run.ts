@@ -80,7 +80,15 @@ interface Target {
 async function target(dialect: Dialect): Promise<Target> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvanta-bench-'));
   // One sampler's session stands for all the connections: the per-user bound of uploads is lifted.
-  const env: Record<string, string> = { DATA_DIR: dataDir, PORT: String(PORT), ADMIN_PASSWORD, LOG_LEVEL: 'warn', DATABASE_URL: '', UPLOADS_PER_USER: '1000', UPLOADS_MAX: '1000' };
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    PORT: String(PORT),
+    ADMIN_PASSWORD,
+    LOG_LEVEL: 'warn',
+    DATABASE_URL: '',
+    UPLOADS_PER_USER: '1000',
+    UPLOADS_MAX: '1000',
+  };
   const removeDir = async () => fs.rmSync(dataDir, { recursive: true, force: true });
   if (dialect === 'sqlite') return { dialect, env, dispose: removeDir };
   const url = process.env.DATABASE_URL!;
@@ -218,11 +226,7 @@ async function measure(dialect: Dialect): Promise<string[]> {
       lists = [
         ['api/detection_data/?page=N', `/api/detection_data/?page=${SEED.samples / 10 / 2}`, cookies.admin],
         ['api/station/?project=P&page_size=999999', `/api/station/?project=${seeded.projectId}&page_size=999999`, cookies.admin],
-        [
-          'api/projects/project_sampleInfo/',
-          `/api/projects/project_sampleInfo/?status=ongoing&responsible_org=${seeded.managerCompanyId}`,
-          cookies.manager,
-        ],
+        ['api/projects/project_sampleInfo/', `/api/projects/project_sampleInfo/?status=ongoing&responsible_org=${seeded.managerCompanyId}`, cookies.manager],
         ['api/sample/user_org_sample/', '/api/sample/user_org_sample/', cookies.samplingAccount],
       ];
       for (const [label, url, cookie] of lists.filter(([label]) => wanted(label))) {
@@ -286,7 +290,10 @@ async function measure(dialect: Dialect): Promise<string[]> {
         anew.kill('SIGTERM');
         await new Promise((resolve) => anew.once('exit', resolve));
       }
-      notes.push('', `Encodings (${CONNECTIONS} connections, ${ENCODING_S} s each): req/s without and with Accept-Encoding: ${ACCEPTED} (goal for kept answers: 0.8 or more)`);
+      notes.push(
+        '',
+        `Encodings (${CONNECTIONS} connections, ${ENCODING_S} s each): req/s without and with Accept-Encoding: ${ACCEPTED} (goal for kept answers: 0.8 or more)`,
+      );
       notes.push(...table(encodingRows, ['list', 'answers', 'plain req/s', `${ACCEPTED} req/s`, 'ratio', 'encoded bytes']));
     }
     if (wanted('order')) {
@@ -294,8 +301,14 @@ async function measure(dialect: Dialect): Promise<string[]> {
       // with requests in flight bounded (the default) and unbounded.
       const url = `/api/station/?page_size=999999`;
       const orderRows: string[][] = [];
-      for (const [label, inFlight] of [['unbounded', '10000'], ['bounded (default)', undefined]] as const) {
-        const server = await startServer({ ...place.env, ANSWER_CACHE_MB: '0', ...(inFlight ? { REQUESTS_IN_FLIGHT: inFlight } : {}) }, `server-${dialect}-order-${Date.now()}`);
+      for (const [label, inFlight] of [
+        ['unbounded', '10000'],
+        ['bounded (default)', undefined],
+      ] as const) {
+        const server = await startServer(
+          { ...place.env, ANSWER_CACHE_MB: '0', ...(inFlight ? { REQUESTS_IN_FLIGHT: inFlight } : {}) },
+          `server-${dialect}-order-${Date.now()}`,
+        );
         try {
           const cookie = await login('admin', ADMIN_PASSWORD);
           // A warm-up first: the first requests of a new process are slower than any that follow.
@@ -363,7 +376,14 @@ async function measureEncodings(lists: [string, string, string][], answers: stri
     const encoded = `${(await probe.arrayBuffer()).byteLength} ${probe.headers.get('content-encoding') ?? 'plain'}`;
     const plain = await cannon({ url: BASE + url, headers: { cookie }, duration: ENCODING_S });
     const compressed = await cannon({ url: BASE + url, headers: { cookie, 'accept-encoding': ACCEPTED }, duration: ENCODING_S });
-    rows.push([label, answers, `${plain.rps.toFixed(0)} (${plain.p99})`, `${compressed.rps.toFixed(0)} (${compressed.p99})`, (compressed.rps / plain.rps).toFixed(2), encoded]);
+    rows.push([
+      label,
+      answers,
+      `${plain.rps.toFixed(0)} (${plain.p99})`,
+      `${compressed.rps.toFixed(0)} (${compressed.p99})`,
+      (compressed.rps / plain.rps).toFixed(2),
+      encoded,
+    ]);
   }
   return rows;
 }
@@ -381,7 +401,12 @@ function row(label: string, bytes: number, endpoint: Measured, twin: Measured): 
 
 function table(rows: string[][], header = ['endpoint', 'body bytes', 'endpoint req/s (p99 ms)', 'twin req/s (p99 ms)', 'ratio', 'non-2xx/errors']): string[] {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
-  return [header, ...rows].map((line) => line.map((cell, i) => (cell ?? '').padEnd(widths[i])).join('  ').trimEnd());
+  return [header, ...rows].map((line) =>
+    line
+      .map((cell, i) => (cell ?? '').padEnd(widths[i]))
+      .join('  ')
+      .trimEnd(),
+  );
 }
 
 function mb(bytes: number): string {

@@ -114,7 +114,12 @@ export async function measureScale(options: ScaleOptions): Promise<string[]> {
   const stale = await staleRounds(options);
   return [
     'scale: req/s with WORKERS server processes (ratio to WORKERS=1)',
-    ...[header, ...lines].map((line) => line.map((text, i) => text.padEnd(widths[i])).join('  ').trimEnd()),
+    ...[header, ...lines].map((line) =>
+      line
+        .map((text, i) => text.padEnd(widths[i]))
+        .join('  ')
+        .trimEnd(),
+    ),
     `stale kept answers across two processes: ${stale} of ${ROUNDS} rounds (a registration through one, ${options.changedList} through the other)`,
   ];
 }

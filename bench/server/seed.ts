@@ -26,8 +26,7 @@ async function insertBatched<T>(db: Kysely<Database>, rows: T[], insert: (trx: K
 export async function seed(db: Kysely<Database>): Promise<Seeded> {
   const now = nowText();
   const password = toColumns(await hashPassword(SEED.password));
-  const company = async (name: string) =>
-    (await db.insertInto('companies').values({ name, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+  const company = async (name: string) => (await db.insertInto('companies').values({ name, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
   const user = async (username: string, role: Role, companyId: number) =>
     (
       await db
@@ -67,7 +66,12 @@ export async function seed(db: Kysely<Database>): Promise<Seeded> {
 
   await insertBatched(
     db,
-    Array.from({ length: SEED.stations }, (_, i) => ({ name: `压测泵站${i + 1}`, code: `B${String(i + 1).padStart(5, '0')}`, address: `压测路 ${i + 1} 号`, created_at: now })),
+    Array.from({ length: SEED.stations }, (_, i) => ({
+      name: `压测泵站${i + 1}`,
+      code: `B${String(i + 1).padStart(5, '0')}`,
+      address: `压测路 ${i + 1} 号`,
+      created_at: now,
+    })),
     (trx, batch) => trx.insertInto('stations').values(batch).execute(),
   );
   const stations = await db.selectFrom('stations').select('id').orderBy('id').execute();
@@ -102,7 +106,17 @@ export async function seed(db: Kysely<Database>): Promise<Seeded> {
   );
   await insertBatched(
     db,
-    sampleIds.map((id) => ({ sample_id: id, company_id: labCompanyId, user_id: labUserId, ph: '7.1', sst: '12', cod: '30.5', nh3n: '0.8', tp: '0.15', time: now })),
+    sampleIds.map((id) => ({
+      sample_id: id,
+      company_id: labCompanyId,
+      user_id: labUserId,
+      ph: '7.1',
+      sst: '12',
+      cod: '30.5',
+      nh3n: '0.8',
+      tp: '0.15',
+      time: now,
+    })),
     (trx, batch) => trx.insertInto('detections').values(batch).execute(),
   );
   // Loaded past the endpoints, so the kept counts are set from the records.

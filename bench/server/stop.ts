@@ -16,8 +16,25 @@ import { freePort, get, processGroup, waitFor } from '../../e2e/support/installa
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const RUNS = 5;
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'morvanta-stop-'));
-execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost',
-  '-keyout', path.join(scratch, 'key.pem'), '-out', path.join(scratch, 'cert.pem')], { stdio: 'ignore' });
+execFileSync(
+  'openssl',
+  [
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-days',
+    '1',
+    '-subj',
+    '/CN=localhost',
+    '-keyout',
+    path.join(scratch, 'key.pem'),
+    '-out',
+    path.join(scratch, 'cert.pem'),
+  ],
+  { stdio: 'ignore' },
+);
 
 type Hold = (url: string) => Promise<() => Promise<void>>;
 

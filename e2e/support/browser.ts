@@ -26,7 +26,15 @@ export async function openBrowser(options: { args?: string[] } = {}): Promise<Br
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(options.args ?? [])],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(options.args ?? []),
+    ],
   });
   // Every context (and so every page) reports what the policy refused: the app must pass it.
   const newContext = browser.newContext.bind(browser);

@@ -13,19 +13,22 @@ export async function tapPoint(page: Page, key: string, colour: 'normal' | 'exce
   await section.scrollIntoViewIfNeeded();
   const canvas = section.locator('canvas').first();
   const box = (await canvas.boundingBox())!;
-  const found = await canvas.evaluate((el, [r, g, b]) => {
-    const c = el as HTMLCanvasElement;
-    const { data, width, height } = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
-    for (let y = 0; y < height; y++)
-      for (let x = 0; x < width; x++) {
-        const at = (y * width + x) * 4;
-        if (Math.abs(data[at] - r) < 8 && Math.abs(data[at + 1] - g) < 8 && Math.abs(data[at + 2] - b) < 8 && data[at + 3] > 250) {
-          const scale = c.getBoundingClientRect().width / c.width;
-          return [x * scale, y * scale];
+  const found = await canvas.evaluate(
+    (el, [r, g, b]) => {
+      const c = el as HTMLCanvasElement;
+      const { data, width, height } = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
+      for (let y = 0; y < height; y++)
+        for (let x = 0; x < width; x++) {
+          const at = (y * width + x) * 4;
+          if (Math.abs(data[at] - r) < 8 && Math.abs(data[at + 1] - g) < 8 && Math.abs(data[at + 2] - b) < 8 && data[at + 3] > 250) {
+            const scale = c.getBoundingClientRect().width / c.width;
+            return [x * scale, y * scale];
+          }
         }
-      }
-    return null;
-  }, [r, g, b]);
+      return null;
+    },
+    [r, g, b],
+  );
   expect(found, `a point drawn on the ${key} chart`).not.toBeNull();
   await page.touchscreen.tap(box.x + found![0], box.y + found![1] + 2);
 }

@@ -31,7 +31,13 @@ export async function signInOnPage(page: Page, username: string, password = DEMO
 }
 
 /** A phone page signed in as `username` (on the user centre). */
-export async function signIn(browser: Browser, server: RunningServer, username: string, password = DEMO_PASSWORD, context: BrowserContextOptions = {}): Promise<Page> {
+export async function signIn(
+  browser: Browser,
+  server: RunningServer,
+  username: string,
+  password = DEMO_PASSWORD,
+  context: BrowserContextOptions = {},
+): Promise<Page> {
   const page = await newMobilePage(browser, context);
   await page.goto(`${server.url}/`);
   await signInOnPage(page, username, password);
@@ -90,7 +96,15 @@ export async function registerSample(server: RunningServer, username: string, co
   const cookie = await sessionCookie(server.url, username, DEMO_PASSWORD);
   const form = new FormData();
   form.append('sample_figs0', new Blob([await readFile(DEMO_PHOTO)], { type: 'image/png' }), 'photo.png');
-  const fields = { pumping_stationid: assignment.station.id, projectid: project.id, code, taskAssigned: assignment.id, latitude: options.latitude ?? '30.556500', longitude: options.longitude ?? '114.361000', time_info: '20' };
+  const fields = {
+    pumping_stationid: assignment.station.id,
+    projectid: project.id,
+    code,
+    taskAssigned: assignment.id,
+    latitude: options.latitude ?? '30.556500',
+    longitude: options.longitude ?? '114.361000',
+    time_info: '20',
+  };
   for (const [key, value] of Object.entries(fields)) form.append(key, String(value));
   const answer = await fetch(`${server.url}/api/sample/`, { method: 'POST', headers: { cookie }, body: form });
   if (answer.status !== 201) throw new Error(`registration of ${code}: ${answer.status} ${await answer.text()}`);

@@ -158,7 +158,11 @@ export class ApiClient {
   constructor(private readonly url: string) {}
 
   async login(username: string, password: string): Promise<Record<string, unknown>> {
-    const res = await fetch(`${this.url}/login/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password }) });
+    const res = await fetch(`${this.url}/login/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username, password }),
+    });
     const setCookie = res.headers.get('set-cookie');
     if (setCookie) this.cookie = setCookie.split(';')[0];
     const body = (await res.json()) as Record<string, unknown>;

@@ -109,7 +109,8 @@ export default {
         const callee = node.callee;
         if (callee.type !== 'MemberExpression' || callee.computed) return;
         const name = callee.property.name;
-        const isWrite = name === 'write' || name === 'writeln' ? callee.object.type === 'Identifier' && callee.object.name === 'document' : name === 'insertAdjacentHTML';
+        const isWrite =
+          name === 'write' || name === 'writeln' ? callee.object.type === 'Identifier' && callee.object.name === 'document' : name === 'insertAdjacentHTML';
         if (isWrite) context.report({ node, messageId: 'sink', data: { name } });
         const content = node.arguments[0];
         if (LIBRARY_SINKS.has(name) && content && !isFunction(content) && !isSafeHtml(content) && content.type !== 'ObjectExpression') {

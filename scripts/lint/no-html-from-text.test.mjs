@@ -24,7 +24,7 @@ tester.run('no-html-from-text', rule, {
     'const icon = L.divIcon({ html: html`<span>${count}</span>` });',
     // a chart tooltip answering escaped HTML, and formatters elsewhere that answer plain text
     'const o = { tooltip: { formatter: (p) => html`${p.name}<br/>${p.value}` } };',
-    'const o = { tooltip: { formatter(p) { if (!p) return \'\'; return escapeHtml(p.name); } } };',
+    "const o = { tooltip: { formatter(p) { if (!p) return ''; return escapeHtml(p.name); } } };",
     'const o = { axisLabel: { formatter: (v) => `${v}%` } };',
     "showDialog({ title: '站点', message: station.name, allowHtml: false });",
   ],
@@ -44,7 +44,7 @@ tester.run('no-html-from-text', rule, {
     { code: 'marker.bindTooltip(`${sample.code}`);', errors: [{ messageId: 'library' }] },
     { code: 'popup.setContent(user.name);', errors: [{ messageId: 'library' }] },
     { code: 'const icon = L.divIcon({ html: station.name });', errors: [{ messageId: 'library' }] },
-    { code: 'showDialog({ title: \'站点\', message: station.name, allowHtml: true });', errors: [{ messageId: 'library' }] },
+    { code: "showDialog({ title: '站点', message: station.name, allowHtml: true });", errors: [{ messageId: 'library' }] },
     // a chart tooltip's answer is HTML even without markup of its own
     { code: 'const o = { tooltip: { formatter: (p) => p.data.code } };', errors: [{ messageId: 'library' }] },
     { code: 'const o = { tooltip: { formatter: (p) => `${s.station} 超标 ${s.exceeding}` } };', errors: [{ messageId: 'library' }] },

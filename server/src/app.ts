@@ -110,9 +110,9 @@ export async function buildApp({ db, settings, appDistDir = DEFAULT_APP_DIST }: 
     schemaController: { compilersFactory: { buildValidator: fieldValidators() } },
   };
   // With a certificate, one port answers HTTPS: HTTP/2 to the browsers that offer it (ALPN), HTTP/1.1 to the rest.
-  const app = (
-    tls ? Fastify({ ...options, http2: true, https: { ...tls, allowHTTP1: true } } as FastifyHttp2SecureOptions<Http2SecureServer>) : Fastify(options)
-  ) as unknown as FastifyInstance;
+  const app = (tls
+    ? Fastify({ ...options, http2: true, https: { ...tls, allowHTTP1: true } } as FastifyHttp2SecureOptions<Http2SecureServer>)
+    : Fastify(options)) as unknown as FastifyInstance;
 
   app.server.headersTimeout = settings.headersTimeoutMs;
   // Node checks both timeouts at this interval (30 s by default), so it bounds their precision.

@@ -242,7 +242,10 @@ async function yesterdaysRound(
   const track = await request<{ id: number }>(zhang, 'POST', '/api/tracks/', { started: startedText, points: points.slice(0, 60) });
   await request(zhang, 'POST', `/api/tracks/${track.id}/points/`, { points: points.slice(60) });
 
-  const pointNear = (lat: number, lon: number) => points.reduce((best, p) => (Math.hypot(Number(p.latitude) - lat, Number(p.longitude) - lon) < Math.hypot(Number(best.latitude) - lat, Number(best.longitude) - lon) ? p : best));
+  const pointNear = (lat: number, lon: number) =>
+    points.reduce((best, p) =>
+      Math.hypot(Number(p.latitude) - lat, Number(p.longitude) - lon) < Math.hypot(Number(best.latitude) - lat, Number(best.longitude) - lon) ? p : best,
+    );
   const end = points[points.length - 1];
   // Two earlier visits to 东湖二号泵站, a few metres apart: with yesterday's, three samples agree on
   // where it is, and its place is learned from them.
@@ -275,7 +278,11 @@ async function yesterdaysRound(
       payload: body,
     });
     if (response.statusCode !== 201) throw new Error(`demo data: sample ${s.code} answered ${response.statusCode} ${response.body}`);
-    await db.updateTable('samples').set({ created_at: parseWallClock(s.at.time)!.toISOString() }).where('code', '=', s.code).execute();
+    await db
+      .updateTable('samples')
+      .set({ created_at: parseWallClock(s.at.time)!.toISOString() })
+      .where('code', '=', s.code)
+      .execute();
   }
 }
 
@@ -291,7 +298,7 @@ function registrationBody(fields: Record<string, string>): { boundary: string; b
 /** The five values of the n-th demo result at a station: mostly within class III, a few above it (most at the second station). */
 function demoValues(n: number, station: number): Record<'pH' | 'SST' | 'COD' | 'NH3N' | 'TP', string> {
   // A fixed sequence, so that every demo database holds the same results.
-  const wave = (scale: number, shift: number) => (Math.sin(n * 1.7 + station * 2.3 + shift) + 1) / 2 * scale;
+  const wave = (scale: number, shift: number) => ((Math.sin(n * 1.7 + station * 2.3 + shift) + 1) / 2) * scale;
   const dirty = station === 1 ? 1.35 : 1;
   return {
     pH: (n === 4 && station === 2 ? 5.8 : 6.8 + wave(1.4, 0)).toFixed(1),
@@ -404,8 +411,16 @@ async function fillResultsProject(
     taken.setDate(taken.getDate() - day);
     taken.setHours(9 + station, 10 * station, 0, 0);
     const at = (hours: number) => nowText(new Date(taken.getTime() + hours * 3600_000));
-    await db.updateTable('samples').set({ created_at: at(0) }).where('id', '=', sampleId).execute();
-    await db.updateTable('sample_transfers').set({ time: at(4) }).where('sample_id', '=', sampleId).execute();
+    await db
+      .updateTable('samples')
+      .set({ created_at: at(0) })
+      .where('id', '=', sampleId)
+      .execute();
+    await db
+      .updateTable('sample_transfers')
+      .set({ time: at(4) })
+      .where('sample_id', '=', sampleId)
+      .execute();
     // Tested within every holding time, but for one sample left 30 hours: pH, ammonia and phosphorus past theirs.
     const tested = at(late ? 30 : 10);
     await db.updateTable('detections').set({ time: tested }).where('sample_id', '=', sampleId).execute();

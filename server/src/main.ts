@@ -88,7 +88,12 @@ async function main(): Promise<void> {
     await database.close();
   }
   const current = settings;
-  superviseWorkers(current.workers, log, () => listening(() => log.info(`${listeningLine(current)}; ${current.workers} server processes`)), current.workerStallMs);
+  superviseWorkers(
+    current.workers,
+    log,
+    () => listening(() => log.info(`${listeningLine(current)}; ${current.workers} server processes`)),
+    current.workerStallMs,
+  );
 }
 
 main().catch((error: unknown) => {

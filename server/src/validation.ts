@@ -3,7 +3,6 @@ import { REQUIRED } from './common/index.js';
 
 // Field errors in the answer shape {"<field>": ["message"]}, with short Chinese messages.
 
-
 /** The schema a failed check belongs to, found from the error's path within the route's schema. */
 function failingSchema(error: FastifySchemaValidationError, schema: unknown): Record<string, unknown> | undefined {
   const steps = error.schemaPath.replace(/^#\/?/, '').split('/').slice(0, -1);

@@ -34,7 +34,13 @@ describe.each(dialects)('access to projects, stations, assignments and tasks on 
     const [a1, a2] = (await setStations(w.project.id, w.companies.a.companyId, [s1, s2], w.cookies.accountM)).results.map((r) => r.id);
     const [b3] = (await setStations(w.project.id, w.companies.b.companyId, [s3], w.cookies.accountM)).results.map((r) => r.id);
     const [o1] = (await setStations(q.id, o.companyId, [s1], accountO)).results.map((r) => r.id);
-    await post(app, w.cookies.accountA, '/api/task_assigenment/org_station_assignment/', { project: w.project.id, userid: w.users.samplerA.id, taskassignments: [a1] }, 200);
+    await post(
+      app,
+      w.cookies.accountA,
+      '/api/task_assigenment/org_station_assignment/',
+      { project: w.project.id, userid: w.users.samplerA.id, taskassignments: [a1] },
+      200,
+    );
     await post(app, accountO, '/api/task_assigenment/org_station_assignment/', { project: q.id, userid: samplerO.id, taskassignments: [o1] }, 200);
 
     await post(app, w.cookies.accountM, '/api/task_lists/', { project: w.project.id, station: [s1, s2, s3], start_time: `${day(0)} 08:00` });
@@ -109,7 +115,14 @@ describe.each(dialects)('access to projects, stations, assignments and tasks on 
     const { a, b, l, m } = w.companies;
     const [s1, s2, s3] = w.stations.map((s) => s.id);
     const { a1, a2, b3, o1 } = w.assignments;
-    const newProject = { name: '新项目', type: 'regular', operateStartTime: `${day(0)}T00:00:00`, operateEndTime: `${day(1)}T00:00:00`, sampling_org: [], detection_org: [] };
+    const newProject = {
+      name: '新项目',
+      type: 'regular',
+      operateStartTime: `${day(0)}T00:00:00`,
+      operateEndTime: `${day(1)}T00:00:00`,
+      sampling_org: [],
+      detection_org: [],
+    };
     const station = { name: '新泵站', code: 'PS-9', address: '' };
     const assign = (company: number, stations: number[], project = P) => ({ project, company, stations });
     const distribute = (userid: number, taskassignments: number[], project = P) => ({ project, userid, taskassignments });

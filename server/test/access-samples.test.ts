@@ -31,10 +31,9 @@ describe.each(dialects)('access to samples, receptions and results on %s', (dial
     const response = await postMultipart(
       w.app,
       w.otherSampler.cookie,
-      multipartBody(
-        registrationFields(w, 'access-0000-0000-0002', { taskAssigned: String(w.assignments.a2), pumping_stationid: String(w.stations.s2) }),
-        [{ name: 'sample_figs0', data: PNG }],
-      ),
+      multipartBody(registrationFields(w, 'access-0000-0000-0002', { taskAssigned: String(w.assignments.a2), pumping_stationid: String(w.stations.s2) }), [
+        { name: 'sample_figs0', data: PNG },
+      ]),
     );
     expect(response.statusCode, response.body).toBe(201);
     untested = response.json();
@@ -46,7 +45,10 @@ describe.each(dialects)('access to samples, receptions and results on %s', (dial
   const actor = (name: ActorName): Actor => w[name];
   const get = (name: ActorName, url: string) => w.app.inject({ method: 'GET', url, headers: { cookie: actor(name).cookie } });
   const codesOf = (body: { results: { code?: string; sampCode?: string }[] }) =>
-    body.results.map((r) => r.code ?? r.sampCode).filter((c) => c?.startsWith('access-')).sort();
+    body.results
+      .map((r) => r.code ?? r.sampCode)
+      .filter((c) => c?.startsWith('access-'))
+      .sort();
 
   it('should ask for a session on every endpoint', async () => {
     const requests = [
@@ -142,7 +144,10 @@ describe.each(dialects)('access to samples, receptions and results on %s', (dial
       expect((await receive(w, code, actor(name))).json(), name).toEqual({ sampCode: ['该样品不属于本实验室检测的项目。'] });
     }
     expect((await receive(w, code, w.labAccount)).statusCode).toBe(201);
-    await w.db.deleteFrom('sample_transfers').where('sample_id', '=', (await w.db.selectFrom('samples').select('id').where('code', '=', code).executeTakeFirstOrThrow()).id).execute();
+    await w.db
+      .deleteFrom('sample_transfers')
+      .where('sample_id', '=', (await w.db.selectFrom('samples').select('id').where('code', '=', code).executeTakeFirstOrThrow()).id)
+      .execute();
     await w.db.deleteFrom('samples').where('code', '=', code).execute();
   });
 

@@ -46,7 +46,13 @@ describe('the admin command on sqlite', () => {
   it('should print a random password once, or take ADMIN_PASSWORD, and sign the user in with it', async () => {
     const env = { DATA_DIR: server.dataDir };
     const attempt = (password: string, cookie?: string) =>
-      server.app.inject({ method: 'POST', url: '/login/', payload: { username: ADMIN.username, password }, remoteAddress: '192.0.2.40', headers: cookie ? { cookie } : {} });
+      server.app.inject({
+        method: 'POST',
+        url: '/login/',
+        payload: { username: ADMIN.username, password },
+        remoteAddress: '192.0.2.40',
+        headers: cookie ? { cookie } : {},
+      });
     const device = (await attempt(ADMIN.password)).cookies.find((c) => c.name === 'deviceid')!;
     const reset = await admin(['reset-password', ADMIN.username], env);
     expect(reset.code, reset.stderr).toBe(0);
@@ -82,7 +88,9 @@ describe('the admin command on sqlite', () => {
     const missing = path.join(os.tmpdir(), `morvanta-no-such-${process.pid}`, 'data');
     const result = await admin(['reset-password', ADMIN.username], { DATA_DIR: missing });
     expect(result.code).toBe(1);
-    expect(result.stderr.trim()).toBe(`npm run admin: there is no database in ${missing} (no ${path.join(missing, 'morvanta.sqlite')}): set DATA_DIR to the installation's folder`);
+    expect(result.stderr.trim()).toBe(
+      `npm run admin: there is no database in ${missing} (no ${path.join(missing, 'morvanta.sqlite')}): set DATA_DIR to the installation's folder`,
+    );
     expect(fs.existsSync(missing)).toBe(false);
   });
 
@@ -90,10 +98,11 @@ describe('the admin command on sqlite', () => {
     ['ab', false],
     ['x'.repeat(151), false],
     ['abc', true],
-  ])('should take %s as a new administrator\'s name as the API would: %s', async (username, taken) => {
+  ])("should take %s as a new administrator's name as the API would: %s", async (username, taken) => {
     const result = await admin(['create', username], { DATA_DIR: server.dataDir, ADMIN_PASSWORD: 'cli-pass-12' });
     expect(result.code, result.stderr).toBe(taken ? 0 : 1);
-    if (!taken) expect(result.stderr.trim()).toBe(`npm run admin: the user name "${username}" is refused, as the app refuses it: a user name has 3 to 150 characters`);
+    if (!taken)
+      expect(result.stderr.trim()).toBe(`npm run admin: the user name "${username}" is refused, as the app refuses it: a user name has 3 to 150 characters`);
     const stored = await server.db.selectFrom('users').select('id').where('username', '=', username).execute();
     expect(stored).toHaveLength(taken ? 1 : 0);
   });
@@ -104,7 +113,12 @@ describe('the admin command on sqlite', () => {
       await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
       const port = String((probe.address() as net.AddressInfo).port);
       await new Promise((r) => probe.close(r));
-      return runScript('server/src/main.ts', [], { DATA_DIR: server.dataDir, PORT: port, HOST: '127.0.0.1', ADMIN_PASSWORD: 'ignored-pass', LOG_LEVEL: 'info' }, /listening on/);
+      return runScript(
+        'server/src/main.ts',
+        [],
+        { DATA_DIR: server.dataDir, PORT: port, HOST: '127.0.0.1', ADMIN_PASSWORD: 'ignored-pass', LOG_LEVEL: 'info' },
+        /listening on/,
+      );
     };
     // A free port is free only until another process takes it; then the start is tried on another.
     let started = await start();

@@ -8,7 +8,17 @@ import { dataVersionsOf, nowText } from '../src/db/index.js';
 import { DataVersions } from '../src/db/versions/index.js';
 import { AnswerCache } from '../src/http/answer-cache.js';
 import { dialects } from './helpers.js';
-import { buildSampleWorld, enterResults, multipartBody, PNG, postMultipart, receive, registerSample, registrationFields, type SampleWorld } from './sample-fixture.js';
+import {
+  buildSampleWorld,
+  enterResults,
+  multipartBody,
+  PNG,
+  postMultipart,
+  receive,
+  registerSample,
+  registrationFields,
+  type SampleWorld,
+} from './sample-fixture.js';
 
 describe('kept answers', () => {
   // A route whose answer reads the tables named in `reads`, as the records layer's statements would.
@@ -23,7 +33,8 @@ describe('kept answers', () => {
       }),
     );
     await app.ready();
-    const get = async (key: string, reads: string, size = 0) => (await app.inject({ url: `/list?key=${key}&reads=${reads}&size=${size}` })).json().made as number;
+    const get = async (key: string, reads: string, size = 0) =>
+      (await app.inject({ url: `/list?key=${key}&reads=${reads}&size=${size}` })).json().made as number;
     return { app, made, get };
   }
 
@@ -141,14 +152,27 @@ describe.each(dialects)('kept list answers on %s', (dialect) => {
             ),
           ),
       ],
-      ["the sampler's new name", () => expect2xx(app.inject({ method: 'PATCH', url: `/api/user/${world.sampler.id}/`, headers: { cookie: world.sampler.cookie }, payload: { name: '李四' } }))],
+      [
+        "the sampler's new name",
+        () =>
+          expect2xx(
+            app.inject({ method: 'PATCH', url: `/api/user/${world.sampler.id}/`, headers: { cookie: world.sampler.cookie }, payload: { name: '李四' } }),
+          ),
+      ],
       ['a project renamed', () => db.updateTable('projects').set({ name: '城东泵站水质监测' }).where('id', '=', world.projectId).execute()],
-      ['a new station', () => expect2xx(app.inject({ method: 'POST', url: '/api/station/', headers: { cookie: world.admin.cookie }, payload: { name: '四号泵站', code: 'S004' } }))],
+      [
+        'a new station',
+        () =>
+          expect2xx(app.inject({ method: 'POST', url: '/api/station/', headers: { cookie: world.admin.cookie }, payload: { name: '四号泵站', code: 'S004' } })),
+      ],
       [
         'a station renamed in a transaction',
         () => db.transaction().execute((trx) => trx.updateTable('stations').set({ name: '一号提升泵站' }).where('id', '=', world.stations.s1).execute()),
       ],
-      ['a project that ended yesterday', () => db.updateTable('projects').set({ operate_end_time: '2001-01-01T00:00:00' }).where('id', '=', world.projectId).execute()],
+      [
+        'a project that ended yesterday',
+        () => db.updateTable('projects').set({ operate_end_time: '2001-01-01T00:00:00' }).where('id', '=', world.projectId).execute(),
+      ],
     ];
     for (const [change, make] of steps) {
       // Asked twice: the second answer may already be a kept one.
@@ -208,7 +232,9 @@ describe.each(dialects)('kept list answers on %s', (dialect) => {
   it.runIf(dialect === 'postgres')('count each committed change of a table once per transaction in change_versions', async () => {
     const { db } = world;
     const counted = async () =>
-      Number((await sql<{ n: number }>`select coalesce(sum(version), 0)::bigint as n from change_versions where table_name = 'stations'`.execute(db)).rows[0].n);
+      Number(
+        (await sql<{ n: number }>`select coalesce(sum(version), 0)::bigint as n from change_versions where table_name = 'stations'`.execute(db)).rows[0].n,
+      );
     const rename = (trx: typeof db, name: string) => trx.updateTable('stations').set({ name }).where('id', '=', world.stations.s1).execute();
     const cases: [string, () => Promise<unknown>, number][] = [
       ['one statement', () => rename(db, '甲'), 1],
@@ -224,7 +250,15 @@ describe.each(dialects)('kept list answers on %s', (dialect) => {
           }),
         1,
       ],
-      ['a transaction rolled back', () => db.transaction().execute(async (trx) => (await rename(trx, '己'), Promise.reject(new Error('given up')))).catch(() => {}), 0],
+      [
+        'a transaction rolled back',
+        () =>
+          db
+            .transaction()
+            .execute(async (trx) => (await rename(trx, '己'), Promise.reject(new Error('given up'))))
+            .catch(() => {}),
+        0,
+      ],
       ['a change of another table', () => db.updateTable('users').set({ name: '庚' }).where('id', '=', world.sampler.id).execute(), 0],
     ];
     for (const [what, change, more] of cases) {
@@ -266,8 +300,7 @@ describe('kept answers in the encodings a phone accepts', () => {
     const brotliSync = vi.spyOn(zlib, 'brotliCompressSync');
     const gzipSync = vi.spyOn(zlib, 'gzipSync');
     const url = '/api/station/?page_size=999999';
-    const get = (encoding?: string) =>
-      world.app.inject({ url, headers: { cookie: world.admin.cookie, ...(encoding ? { 'accept-encoding': encoding } : {}) } });
+    const get = (encoding?: string) => world.app.inject({ url, headers: { cookie: world.admin.cookie, ...(encoding ? { 'accept-encoding': encoding } : {}) } });
     const plain = (await get()).body;
     expect(plain.length).toBeGreaterThan(2048);
     for (let i = 0; i < 3; i++) {
@@ -276,7 +309,11 @@ describe('kept answers in the encodings a phone accepts', () => {
         ['gzip, deflate', 'gzip', zlib.gunzipSync],
       ] as const) {
         const response = await get(accepted);
-        expect([response.statusCode, response.headers['content-encoding'], String(response.headers.vary).toLowerCase()]).toEqual([200, encoding, 'accept-encoding']);
+        expect([response.statusCode, response.headers['content-encoding'], String(response.headers.vary).toLowerCase()]).toEqual([
+          200,
+          encoding,
+          'accept-encoding',
+        ]);
         expect(decode(response.rawPayload).toString()).toBe(plain);
       }
       expect((await get()).headers['content-encoding']).toBeUndefined();

@@ -74,7 +74,11 @@ describe('the built app as the server sends it', () => {
   it('should compress API answers above the threshold and leave small ones as they are', async () => {
     const admin = await login(server.app, ADMIN.username, ADMIN.password);
     for (let i = 0; i < 12; i++) {
-      const created = await call(server.app, admin, 'POST', '/api/newuser/', { username: `lab_${i}`, org_name: `第${i}号水质检测实验室（城区泵站水质月度监测）`, password: 'lab-pass' });
+      const created = await call(server.app, admin, 'POST', '/api/newuser/', {
+        username: `lab_${i}`,
+        org_name: `第${i}号水质检测实验室（城区泵站水质月度监测）`,
+        password: 'lab-pass',
+      });
       expect(created.statusCode).toBe(201);
     }
     const plain = await call(server.app, admin, 'GET', '/api/company/');

@@ -200,7 +200,16 @@ describe('settings', () => {
       expect((error as SettingsError).message).not.toContain('hunter2');
     }
     expect(
-      loadSettings({ PORT: '9000', DATABASE_URL: 'postgres://u:p@h/db', DATA_DIR: '/srv/m', TRUST_PROXY: 'true', BODY_IDLE_TIMEOUT: '1.5', ANSWER_CACHE_MB: '0', TIME_ZONE: 'Asia/Shanghai', WORKERS: '4' }),
+      loadSettings({
+        PORT: '9000',
+        DATABASE_URL: 'postgres://u:p@h/db',
+        DATA_DIR: '/srv/m',
+        TRUST_PROXY: 'true',
+        BODY_IDLE_TIMEOUT: '1.5',
+        ANSWER_CACHE_MB: '0',
+        TIME_ZONE: 'Asia/Shanghai',
+        WORKERS: '4',
+      }),
     ).toMatchObject({
       timeZone: 'Asia/Shanghai',
       answerCacheBytes: 0,
@@ -212,7 +221,9 @@ describe('settings', () => {
       sqliteFile: '/srv/m/morvanta.sqlite',
     });
     expect(
-      [{}, { MAP_TILES: 'none' }, { MAP_TILES: 'https://t{s}.example.cn/{z}/{x}/{y}.png | © 某图 ', MAP_TILES_DATUM: 'GCJ02' }].map((env) => loadSettings(env).mapTiles),
+      [{}, { MAP_TILES: 'none' }, { MAP_TILES: 'https://t{s}.example.cn/{z}/{x}/{y}.png | © 某图 ', MAP_TILES_DATUM: 'GCJ02' }].map(
+        (env) => loadSettings(env).mapTiles,
+      ),
     ).toEqual([
       { url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', attribution: '© OpenStreetMap contributors', datum: 'wgs84' },
       { url: null, attribution: '', datum: 'wgs84' },

@@ -55,12 +55,12 @@ describe.each(dialects)('the trail on %s', (dialect) => {
     let detectionId = 0;
     // Each write, and the events it must leave ([record, action], in order).
     const writes: [string, () => Promise<unknown>, () => [string, string][]][] = [
-      ['label print', async () => expect((await call(app, sampler.cookie, 'POST', '/api/labels/', { code: 'A-0001' })).statusCode).toBe(201), () => [['label:A-0001', 'labels printed']]],
       [
-        'registration',
-        async () => (sampleId = (await registerSample(world, 'A-0001')).id),
-        () => [[`sample:${sampleId}`, 'registered']],
+        'label print',
+        async () => expect((await call(app, sampler.cookie, 'POST', '/api/labels/', { code: 'A-0001' })).statusCode).toBe(201),
+        () => [['label:A-0001', 'labels printed']],
       ],
+      ['registration', async () => (sampleId = (await registerSample(world, 'A-0001')).id), () => [[`sample:${sampleId}`, 'registered']]],
       ['reception', async () => expect((await receive(world, 'A-0001')).statusCode).toBe(201), () => [[`sample:${sampleId}`, 'received']]],
       [
         'result',
@@ -74,7 +74,9 @@ describe.each(dialects)('the trail on %s', (dialect) => {
       [
         'correction',
         async () =>
-          expect((await call(app, labUser.cookie, 'PATCH', `/api/detection_data/${detectionId}/`, { ...RESULTS, NH3N: '0.9', reason: '复测' })).statusCode).toBe(200),
+          expect(
+            (await call(app, labUser.cookie, 'PATCH', `/api/detection_data/${detectionId}/`, { ...RESULTS, NH3N: '0.9', reason: '复测' })).statusCode,
+          ).toBe(200),
         () => [[`sample:${sampleId}`, 'results corrected']],
       ],
       [
@@ -103,7 +105,10 @@ describe.each(dialects)('the trail on %s', (dialect) => {
       ],
       [
         'station',
-        async () => (station.id = (await call(app, admin.cookie, 'POST', '/api/station/', { name: '四号泵站', code: 'S004', latitude: '31.2', longitude: '121.4' })).json().id),
+        async () =>
+          (station.id = (
+            await call(app, admin.cookie, 'POST', '/api/station/', { name: '四号泵站', code: 'S004', latitude: '31.2', longitude: '121.4' })
+          ).json().id),
         () => [[`station:${station.id}`, 'created']],
       ],
       [
@@ -145,7 +150,10 @@ describe.each(dialects)('the trail on %s', (dialect) => {
       ],
       [
         'company',
-        async () => expect((await call(app, admin.cookie, 'POST', '/api/newuser/', { username: 'org_new', org_name: '新单位', password: 'org-pass-11' })).statusCode).toBe(201),
+        async () =>
+          expect(
+            (await call(app, admin.cookie, 'POST', '/api/newuser/', { username: 'org_new', org_name: '新单位', password: 'org-pass-11' })).statusCode,
+          ).toBe(201),
         () => [
           ['company:', 'created'],
           ['user:', 'created'],
@@ -182,7 +190,10 @@ describe.each(dialects)('the trail on %s', (dialect) => {
     const correction = all.find((e) => e.action === 'results corrected')!;
     expect(correction).toMatchObject({ user: labUser.id, address: '127.0.0.1', before: { NH3N: '0.8' }, after: { NH3N: '0.9', reason: '复测' } });
     expect(all.find((e) => e.action === 'password reset')).toMatchObject({ user: null, address: 'admin command' });
-    expect(all.find((e) => e.action === 'changed')).toMatchObject({ before: { position_tolerance_m: 500 }, after: { position_tolerance_m: 300, standard: 'GB 3838-2002' } });
+    expect(all.find((e) => e.action === 'changed')).toMatchObject({
+      before: { position_tolerance_m: 500 },
+      after: { position_tolerance_m: 300, standard: 'GB 3838-2002' },
+    });
     // No password, not even its hash, reaches the trail.
     const text = JSON.stringify(await world.db.selectFrom('audit_events').selectAll().execute());
     expect(text).not.toMatch(/password_hash|another-pass|sampler-pass|org-pass/);
@@ -199,7 +210,9 @@ describe.each(dialects)('the trail on %s', (dialect) => {
     // Twenty label prints at once, by two samplers: each appends after the one before it, none after the same.
     await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        call(world.app, (i % 2 ? world.sampler : world.sampler2).cookie, 'POST', '/api/labels/', { code: `C-${i}` }).then((r) => expect(r.statusCode).toBe(201)),
+        call(world.app, (i % 2 ? world.sampler : world.sampler2).cookie, 'POST', '/api/labels/', { code: `C-${i}` }).then((r) =>
+          expect(r.statusCode).toBe(201),
+        ),
       ),
     );
     const verdict = await verifyAuditChain(world.db);

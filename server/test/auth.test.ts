@@ -61,7 +61,10 @@ describe.each(dialects)('login and sessions on %s', (dialect) => {
     expect((await attempt(ADMIN.username, ADMIN.password, '10.0.0.9')).statusCode).toBe(429);
 
     // Once the failures are older than the window, the account opens again.
-    await server.db.updateTable('login_attempts').set({ window_start: new Date(Date.now() - 16 * 60 * 1000).toISOString() }).execute();
+    await server.db
+      .updateTable('login_attempts')
+      .set({ window_start: new Date(Date.now() - 16 * 60 * 1000).toISOString() })
+      .execute();
     expect((await attempt(ADMIN.username, ADMIN.password)).statusCode).toBe(200);
   });
 
@@ -75,7 +78,10 @@ describe.each(dialects)('login and sessions on %s', (dialect) => {
 
   it('should answer 401 with detail without a valid session', async () => {
     const cookie = await login(server.app, ADMIN.username, ADMIN.password);
-    await server.db.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).execute();
+    await server.db
+      .updateTable('sessions')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .execute();
     for (const header of [undefined, 'sessionid=forged', `sessionid=${'A'.repeat(43)}`, cookie]) {
       for (const [method, url] of [
         ['GET', '/api/user/'],
@@ -123,7 +129,13 @@ describe.each(dialects)('login throttling behind a reverse proxy on %s', (dialec
 
   it('should count failures by the forwarded client address, not by the proxy address', async () => {
     const attempt = (username: string, password: string, client: string) =>
-      server.app.inject({ method: 'POST', url: '/login/', payload: { username, password }, remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': client } });
+      server.app.inject({
+        method: 'POST',
+        url: '/login/',
+        payload: { username, password },
+        remoteAddress: '127.0.0.1',
+        headers: { 'x-forwarded-for': client },
+      });
     for (let i = 0; i < ADDRESS_LIMIT; i++) expect((await attempt(`guess-${i}`, 'whatever1', '203.0.113.7')).statusCode).toBe(400);
     expect((await attempt(ADMIN.username, ADMIN.password, '203.0.113.7')).statusCode).toBe(429);
     // Another phone behind the same proxy still signs in.

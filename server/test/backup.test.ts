@@ -98,7 +98,11 @@ describe('backup and restore of a running installation on sqlite', () => {
     };
     const firstPhoto = (folder: string) => path.join(folder, 'photos', fs.readdirSync(path.join(folder, 'photos'))[0]);
     const cases: { name: string; run: () => Promise<unknown>; says: RegExp }[] = [
-      { name: 'a backup into a folder that is not empty', run: () => backupInstallation(w.server.settings, backupFolder), says: /is not empty: name a new or empty folder/ },
+      {
+        name: 'a backup into a folder that is not empty',
+        run: () => backupInstallation(w.server.settings, backupFolder),
+        says: /is not empty: name a new or empty folder/,
+      },
       {
         name: 'a restore onto a DATA_DIR that is not empty',
         run: () => restoreInstallation(w.server.settings, backupFolder),
@@ -106,12 +110,20 @@ describe('backup and restore of a running installation on sqlite', () => {
       },
       {
         name: 'a photo changed after the backup',
-        run: () => restoreInstallation(loadSettings({ DATA_DIR: newFolder() }), damaged((f) => fs.appendFileSync(firstPhoto(f), 'x'))),
+        run: () =>
+          restoreInstallation(
+            loadSettings({ DATA_DIR: newFolder() }),
+            damaged((f) => fs.appendFileSync(firstPhoto(f), 'x')),
+          ),
         says: /photos\/.* differs from the manifest: the backup is damaged/,
       },
       {
         name: 'a missing database file',
-        run: () => restoreInstallation(loadSettings({ DATA_DIR: newFolder() }), damaged((f) => fs.rmSync(path.join(f, 'morvanta.sqlite')))),
+        run: () =>
+          restoreInstallation(
+            loadSettings({ DATA_DIR: newFolder() }),
+            damaged((f) => fs.rmSync(path.join(f, 'morvanta.sqlite'))),
+          ),
         says: /morvanta.sqlite is missing from the backup/,
       },
       {
@@ -128,7 +140,11 @@ describe('backup and restore of a running installation on sqlite', () => {
           ),
         says: /names an unexpected file/,
       },
-      { name: 'a folder without manifest', run: () => restoreInstallation(loadSettings({ DATA_DIR: newFolder() }), scratch), says: /holds no manifest.json: not a finished backup/ },
+      {
+        name: 'a folder without manifest',
+        run: () => restoreInstallation(loadSettings({ DATA_DIR: newFolder() }), scratch),
+        says: /holds no manifest.json: not a finished backup/,
+      },
     ];
     it.each(cases)('should refuse $name and write nothing', async ({ run, says }) => {
       const before = fs.readdirSync(scratch).filter((n) => n !== 'damaged');
@@ -209,7 +225,10 @@ describe.skipIf(!dialects.includes('postgres'))('backup and restore on postgres,
     expect(fs.readFileSync(path.join(target, 'photos', path.basename(sample.photos[0])))).toEqual(PNG);
     // Every table's count moved on past what the dump held.
     const versionsAfter = new Map(
-      (await rowsOf(urlOf(names.target), `select table_name, sum(version)::int as v from ${schema}.change_versions group by table_name`)).map((r) => [r.table_name, r.v]),
+      (await rowsOf(urlOf(names.target), `select table_name, sum(version)::int as v from ${schema}.change_versions group by table_name`)).map((r) => [
+        r.table_name,
+        r.v,
+      ]),
     );
     for (const { table_name, v } of versionsBefore) expect(versionsAfter.get(table_name), table_name).toBeGreaterThan(v);
 

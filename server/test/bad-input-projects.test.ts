@@ -21,7 +21,14 @@ const POSTS = ['/api/projects/', '/api/station/', PSA, OSA, '/api/task_lists/'];
 
 /** Ids of the fixture: project 1, companies, stations 1 to 3, samplers, assignment 1 (see the test). */
 function cases(ids: { project: number; a: number; l: number; samplerA: number; samplerB: number; assignmentB: number }): Case[] {
-  const project = { name: 'P', type: 'regular', operateStartTime: '2024-05-01T00:00:00', operateEndTime: '2024-05-02T00:00:00', sampling_org: [], detection_org: [] };
+  const project = {
+    name: 'P',
+    type: 'regular',
+    operateStartTime: '2024-05-01T00:00:00',
+    operateEndTime: '2024-05-02T00:00:00',
+    sampling_org: [],
+    detection_org: [],
+  };
   const station = { name: '泵站', code: 'C', address: 'A' };
   const set = { project: ids.project, company: ids.a, stations: [1] };
   const give = { project: ids.project, userid: ids.samplerA, taskassignments: [1] };

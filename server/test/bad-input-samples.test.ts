@@ -82,7 +82,11 @@ describe.each(dialects)('bad input to the sample endpoints on %s', (dialect) => 
   });
 
   const valid = () => registrationFields(w, 'bad-input-code');
-  const full = () => multipartBody(valid(), [{ name: 'sample_figs0', data: PNG }, { name: 'sample_figs1', data: jpegOfSize(30000) }]);
+  const full = () =>
+    multipartBody(valid(), [
+      { name: 'sample_figs0', data: PNG },
+      { name: 'sample_figs1', data: jpegOfSize(30000) },
+    ]);
   const multipartCases: [string, () => { body: Buffer | string; contentType?: string }][] = [
     ['JSON instead of a form', () => ({ body: json(valid()), contentType: 'application/json' })],
     ['no boundary', () => ({ body: full(), contentType: 'multipart/form-data' })],

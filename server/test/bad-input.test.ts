@@ -9,9 +9,11 @@ const USER_ID = 1; // the administrator, who sends every request below
 
 const cases: Case[] = [
   // malformed JSON
-  ...['/login/', '/api/user/', '/api/newuser/', `/api/user/${USER_ID}/`].map(
-    (url): Case => [url === `/api/user/${USER_ID}/` ? 'PATCH' : 'POST', url, '{"username": '],
-  ),
+  ...['/login/', '/api/user/', '/api/newuser/', `/api/user/${USER_ID}/`].map((url): Case => [
+    url === `/api/user/${USER_ID}/` ? 'PATCH' : 'POST',
+    url,
+    '{"username": ',
+  ]),
   ['POST', '/api/user/', '[1, 2'],
   // not an object
   ['POST', '/login/', 'null'],
@@ -95,9 +97,9 @@ describe.each(dialects)('bad input on %s', (dialect) => {
     const cookie = await login(server.app, ADMIN.username, ADMIN.password);
     const response = await call(server.app, cookie, 'POST', '/api/user/', { username: 'x'.repeat(151), password: 1, role: 'sampling_user' });
     expect(response.statusCode).toBe(400);
-    // The first failed check is answered, not every one.
-    expect(Object.keys(response.json())).toHaveLength(1);
-    expect(['company', 'password', 'username']).toContain(Object.keys(response.json())[0]);
+    // A small body: each field at fault named once.
+    expect(Object.keys(response.json()).sort()).toEqual(['company', 'password', 'username']);
+    expect(Object.values(response.json() as Record<string, string[]>).map((messages) => messages.length)).toEqual([1, 1, 1]);
     const malformed = await server.app.inject({ method: 'POST', url: '/login/', headers: { 'content-type': 'application/json' }, payload: '{' });
     expect(malformed.statusCode).toBe(400);
     expect(malformed.json()).toEqual({ detail: '请求体不是有效的 JSON。' });

@@ -42,7 +42,9 @@ describe('pools from a budget of connections', () => {
       info: 'PostgreSQL connections: a budget of 97 (from max_connections 100; set DATABASE_CONNECTIONS to change it), 10 per server process × 8',
       warning: null,
     });
-    expect(describePlan(planConnections(120, 97, null)).warning).toMatch(/^WORKERS 120 × a pool of 1 asks for 120 PostgreSQL connections, more than the budget of 97/);
+    expect(describePlan(planConnections(120, 97, null)).warning).toMatch(
+      /^WORKERS 120 × a pool of 1 asks for 120 PostgreSQL connections, more than the budget of 97/,
+    );
   });
 });
 

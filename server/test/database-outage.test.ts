@@ -74,7 +74,11 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL in trouble', () => {
     expect(await health()).toBe(200);
     const { code, body } = registration(1);
     expect((await postMultipart(w.app, w.sampler.cookie, body)).statusCode).toBe(201);
-    const stored = await w.db.selectFrom('samples').select('code').where('code', 'in', [...answered, code]).execute();
+    const stored = await w.db
+      .selectFrom('samples')
+      .select('code')
+      .where('code', 'in', [...answered, code])
+      .execute();
     expect(stored).toHaveLength(answered.length + 1);
     const named = await w.db.selectFrom('sample_photos').select('file_name').execute();
     const onDisk = new Set(photoFiles());

@@ -13,7 +13,11 @@ describe.each(dialects)('deep pages of all results and receptions on %s', (diale
   let w: SampleWorld;
   beforeAll(async () => {
     w = await buildSampleWorld(dialect);
-    const a1 = await w.db.selectFrom('task_assignments').select(['id', 'station_id', 'project_id']).where('id', '=', w.assignments.a1).executeTakeFirstOrThrow();
+    const a1 = await w.db
+      .selectFrom('task_assignments')
+      .select(['id', 'station_id', 'project_id'])
+      .where('id', '=', w.assignments.a1)
+      .executeTakeFirstOrThrow();
     const now = nowText();
     for (let start = 0; start < SAMPLES; start += 500) {
       const batch = Array.from({ length: Math.min(500, SAMPLES - start) }, (_, i) => ({
@@ -34,7 +38,19 @@ describe.each(dialects)('deep pages of all results and receptions on %s', (diale
         .execute();
       await w.db
         .insertInto('detections')
-        .values(ids.map(({ id }) => ({ sample_id: id, company_id: w.labUser.companyId, user_id: w.labUser.id, ph: '7', sst: '1', cod: '1', nh3n: '1', tp: '1', time: now })))
+        .values(
+          ids.map(({ id }) => ({
+            sample_id: id,
+            company_id: w.labUser.companyId,
+            user_id: w.labUser.id,
+            ph: '7',
+            sst: '1',
+            cod: '1',
+            nh3n: '1',
+            tp: '1',
+            time: now,
+          })),
+        )
         .execute();
     }
     await recountSampleCounters(w.db);
@@ -69,7 +85,18 @@ describe.each(dialects)('deep pages of all results and receptions on %s', (diale
         await w.db.deleteFrom('detections').where('sample_id', '=', sample.id).execute();
         await w.db
           .insertInto('detections')
-          .values({ id: top.id + 5, sample_id: sample.id, company_id: w.labUser.companyId, user_id: w.labUser.id, ph: '7', sst: '1', cod: '1', nh3n: '1', tp: '1', time: nowText() })
+          .values({
+            id: top.id + 5,
+            sample_id: sample.id,
+            company_id: w.labUser.companyId,
+            user_id: w.labUser.id,
+            ph: '7',
+            sst: '1',
+            cod: '1',
+            nh3n: '1',
+            tp: '1',
+            time: nowText(),
+          })
           .execute();
         await recountSampleCounters(w.db);
       }

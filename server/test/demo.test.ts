@@ -84,7 +84,11 @@ describe.each(dialects)('demo data on %s', (dialect) => {
     expect(tracks.results[0].points.length).toBeGreaterThan(100);
     const times = tracks.results[0].points.map((p) => p.time);
     expect(times).toEqual([...times].sort());
-    const samples = (await call(server.app, sampler, 'GET', `/api/tracks/samples/?date=${yesterday}`)).json() as Page<{ code: string; latitude: string; sampling_time: string }>;
+    const samples = (await call(server.app, sampler, 'GET', `/api/tracks/samples/?date=${yesterday}`)).json() as Page<{
+      code: string;
+      latitude: string;
+      sampling_time: string;
+    }>;
     expect(samples.results.map((s) => s.code)).toEqual(['d0e1-0000-0000-0001', 'd0e1-0000-0000-0002']);
     for (const sample of samples.results) {
       expect(tracks.results[0].points.some((p) => p.latitude === sample.latitude && p.time === sample.sampling_time)).toBe(true);
@@ -103,7 +107,12 @@ describe.each(dialects)('demo data on %s', (dialect) => {
   it('should leave out the month of results when asked, keeping the projects and their standards', async () => {
     await fillDemoData(server.db, server.settings, { results: false });
     // Yesterday's round of the map stays: its two samples and the two earlier visits, untested.
-    const samples = await server.db.selectFrom('samples').innerJoin('projects', 'projects.id', 'samples.project_id').select(['code', 'projects.name']).orderBy('code').execute();
+    const samples = await server.db
+      .selectFrom('samples')
+      .innerJoin('projects', 'projects.id', 'samples.project_id')
+      .select(['code', 'projects.name'])
+      .orderBy('code')
+      .execute();
     expect(samples).toEqual(['0001', '0002', '0003', '0004'].map((n) => ({ code: `d0e1-0000-0000-${n}`, name: '城区泵站水质月度监测' })));
     expect(await server.db.selectFrom('detections').select('id').execute()).toEqual([]);
     const projects = await server.db.selectFrom('projects').select(['name', 'standard']).orderBy('id').execute();

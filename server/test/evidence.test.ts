@@ -79,10 +79,14 @@ describe.each(dialects)('the evidence on %s', (dialect) => {
     expect((await register(world, 'P-0003', FAR)).checks.position).toEqual({ distance_m: 1201, limit_m: 0, ok: true });
   });
 
-  it('should measure against the position learned from the station\'s other samples, never from the one checked', async () => {
+  it("should measure against the position learned from the station's other samples, never from the one checked", async () => {
     // No position yet: nothing to measure against, until three samples agree on one.
     const north = { latitude: (Number(AT.latitude) + 0.009).toFixed(6), longitude: AT.longitude };
-    for (const [code, at] of [['L-0001', AT], ['L-0002', AT], ['L-0003', north]] as const) {
+    for (const [code, at] of [
+      ['L-0001', AT],
+      ['L-0002', AT],
+      ['L-0003', north],
+    ] as const) {
       expect((await register(world, code, at)).checks.position).toBeNull();
     }
     // Learned from the three (their median: AT). Counting this sample too would move the median
@@ -113,7 +117,7 @@ describe.each(dialects)('the evidence on %s', (dialect) => {
     expect(road.checks.holding.over).toEqual(['pH', 'SST', 'COD', 'NH3N', 'TP']);
   });
 
-  it("should let the laboratory that entered the results correct them with a reason, nobody else, and keep each version", async () => {
+  it('should let the laboratory that entered the results correct them with a reason, nobody else, and keep each version', async () => {
     const { id } = await register(world, 'C-0001', AT);
     await receive(world, 'C-0001');
     const detection = (await enterResults(world, 'C-0001')).json();
@@ -126,7 +130,8 @@ describe.each(dialects)('the evidence on %s', (dialect) => {
     ] as const) {
       expect((await call(world.app, who.cookie, 'PATCH', url, corrected)).statusCode).toBe(status);
     }
-    for (const reason of ['', '改', 'x'.repeat(201)]) expect((await call(world.app, world.labUser.cookie, 'PATCH', url, { ...corrected, reason })).statusCode).toBe(400);
+    for (const reason of ['', '改', 'x'.repeat(201)])
+      expect((await call(world.app, world.labUser.cookie, 'PATCH', url, { ...corrected, reason })).statusCode).toBe(400);
     await world.db.updateTable('projects').set({ standard: 'GB 3838-2002', grade: 'III' }).where('id', '=', world.projectId).execute();
     const answer = await call(world.app, world.labUser.cookie, 'PATCH', url, corrected);
     expect(answer.statusCode, answer.body).toBe(200);
@@ -137,12 +142,20 @@ describe.each(dialects)('the evidence on %s', (dialect) => {
     const road = (await call(world.app, world.sampler.cookie, 'GET', `/api/sample/${id}/road/`)).json();
     const results = road.events.find((e: { kind: string }) => e.kind === 'results');
     expect(results.NH3N).toBe('0.8');
-    expect(results.versions.map((v: { version: number; NH3N: string; reason: string | null; user: { id: number } }) => [v.version, v.NH3N, v.reason, v.user.id])).toEqual([
+    expect(
+      results.versions.map((v: { version: number; NH3N: string; reason: string | null; user: { id: number } }) => [v.version, v.NH3N, v.reason, v.user.id]),
+    ).toEqual([
       [1, '0.8', null, world.labUser.id],
       [2, '2.5', '复核发现录入错误', world.labUser.id],
       [3, '0.8', '恢复原值', world.labAccount.id],
     ]);
-    expect(road.trail.map((e: { action: string }) => e.action)).toEqual(['registered', 'received', 'results entered', 'results corrected', 'results corrected']);
+    expect(road.trail.map((e: { action: string }) => e.action)).toEqual([
+      'registered',
+      'received',
+      'results entered',
+      'results corrected',
+      'results corrected',
+    ]);
   });
 
   it('should count registrations off position per sampling company and values past their holding time per laboratory in the report', async () => {
@@ -152,7 +165,10 @@ describe.each(dialects)('the evidence on %s', (dialect) => {
     const other = await postMultipart(
       world.app,
       world.otherSampler.cookie,
-      multipartBody(registrationFields(world, 'R-0003', { taskAssigned: String(world.assignments.a2), pumping_stationid: String(world.stations.s2), ...FAR }), []),
+      multipartBody(
+        registrationFields(world, 'R-0003', { taskAssigned: String(world.assignments.a2), pumping_stationid: String(world.stations.s2), ...FAR }),
+        [],
+      ),
     );
     expect(other.statusCode, other.body).toBe(201);
     await sampledHoursAgo(world, far.id, 30);
@@ -171,7 +187,13 @@ describe.each(dialects)('the evidence on %s', (dialect) => {
 
   it("should take a project's tolerance and holding times at its creation and its change, refusing what is not one", async () => {
     const url = `/api/projects/${world.projectId}/`;
-    for (const body of [{ position_tolerance_m: -1 }, { position_tolerance_m: 1.5 }, { position_tolerance_m: '五百' }, { holding_hours: { NH3N: 0 } }, { holding_hours: { DO: 6 } }]) {
+    for (const body of [
+      { position_tolerance_m: -1 },
+      { position_tolerance_m: 1.5 },
+      { position_tolerance_m: '五百' },
+      { holding_hours: { NH3N: 0 } },
+      { holding_hours: { DO: 6 } },
+    ]) {
       const refused = await call(world.app, world.managerAccount.cookie, 'PATCH', url, body);
       expect(refused.statusCode, JSON.stringify(body)).toBe(400);
     }

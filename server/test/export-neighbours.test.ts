@@ -33,9 +33,19 @@ async function seedResults(w: SampleWorld, count: number) {
   await inBatches(samples, (batch) => w.db.insertInto('samples').values(batch).execute());
   const ids = (await w.db.selectFrom('samples').select('id').where('project_id', '=', w.projectId).execute()).map((s) => s.id);
   const lab = { company_id: w.labUser.companyId, user_id: w.labUser.id, time: now };
-  await inBatches(ids, (batch) => w.db.insertInto('sample_transfers').values(batch.map((sample_id) => ({ sample_id, ...lab }))).execute());
+  await inBatches(ids, (batch) =>
+    w.db
+      .insertInto('sample_transfers')
+      .values(batch.map((sample_id) => ({ sample_id, ...lab })))
+      .execute(),
+  );
   const values = { ph: '7.1', sst: '12', cod: '30.5', nh3n: '0.8', tp: '0.15' };
-  await inBatches(ids, (batch) => w.db.insertInto('detections').values(batch.map((sample_id) => ({ sample_id, ...lab, ...values }))).execute());
+  await inBatches(ids, (batch) =>
+    w.db
+      .insertInto('detections')
+      .values(batch.map((sample_id) => ({ sample_id, ...lab, ...values })))
+      .execute(),
+  );
   await recountSampleCounters(w.db);
 }
 
@@ -61,7 +71,8 @@ describe.each(dialects)('an export and its neighbours on %s', (dialect) => {
   let w: SampleWorld;
   let port: number;
   const exportUrl = () => `/api/detection_data/export/?project=${w.projectId}&format=csv`;
-  const exportAs = (actor: Actor, payloadAsStream = false) => w.app.inject({ method: 'GET', url: exportUrl(), headers: { cookie: actor.cookie }, payloadAsStream });
+  const exportAs = (actor: Actor, payloadAsStream = false) =>
+    w.app.inject({ method: 'GET', url: exportUrl(), headers: { cookie: actor.cookie }, payloadAsStream });
   /** As many users as exports may run at once, each seeing every result. */
   const holders = () => [w.labUser, w.managerAccount];
 

@@ -14,8 +14,11 @@ describe.each(dialects)('first administrator on %s', (dialect) => {
     expect(password.length).toBeGreaterThanOrEqual(16);
     expect(firstAdminNotice(created!)).toContain(password);
 
-    const stored = await server.db.selectFrom('users').innerJoin('companies', 'companies.id', 'users.company_id')
-      .select(['users.username', 'users.role', 'users.password_hash', 'companies.name']).execute();
+    const stored = await server.db
+      .selectFrom('users')
+      .innerJoin('companies', 'companies.id', 'users.company_id')
+      .select(['users.username', 'users.role', 'users.password_hash', 'companies.name'])
+      .execute();
     expect(stored).toEqual([{ username: 'admin', role: 'admin', password_hash: expect.any(String), name: '测试平台' }]);
     expect(stored[0].password_hash).not.toContain(password);
     await login(server.app, 'admin', password);

@@ -101,7 +101,11 @@ describe('a server process slow to load', () => {
       WORKER_STALL_MS: '1000',
     };
     delete env.DATABASE_URL;
-    const child = spawn(process.execPath, ['--import', preload, '--import', 'tsx', 'server/src/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', preload, '--import', 'tsx', 'server/src/main.ts'], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     child.stdout!.on('data', (d) => (output += d));
     child.stderr!.on('data', (d) => (output += d));

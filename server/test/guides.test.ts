@@ -46,7 +46,12 @@ describe("README's commands that start the server with map tiles", () => {
   it.each(commands)('should give settings the server takes, the template as written: %s', (command) => {
     // The shell reads the assignments; the environment it would hand npm start is what the server reads.
     const printed = execFileSync('sh', ['-c', `${command.replace(/ npm start$/, '')} env -0`], { encoding: 'utf8', env: { PATH: process.env.PATH } });
-    const env = Object.fromEntries(printed.split('\0').filter(Boolean).map((pair) => pair.split(/=(.*)/s, 2)));
+    const env = Object.fromEntries(
+      printed
+        .split('\0')
+        .filter(Boolean)
+        .map((pair) => pair.split(/=(.*)/s, 2)),
+    );
     const settings = loadSettings({ ...env, DATA_DIR: '/tmp/unused' });
     expect(settings.mapTiles.url).toBe(env.MAP_TILES.split('|')[0]);
     expect(settings.mapTiles.datum).toBe(env.MAP_TILES_DATUM ?? 'wgs84');

@@ -48,7 +48,8 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
 
   it('should answer a login of unknown keys small, however many', async () => {
     // a login of 90 000 unknown keys, and one of 300 that fits within the login's bound
-    const keys = (n: number) => JSON.stringify(Object.fromEntries([['username', 'admin'], ['password', 'x'], ...Array.from({ length: n }, (_, i) => [i.toString(36), ''])]));
+    const keys = (n: number) =>
+      JSON.stringify(Object.fromEntries([['username', 'admin'], ['password', 'x'], ...Array.from({ length: n }, (_, i) => [i.toString(36), ''])]));
     for (const body of [keys(90_000), keys(300)]) {
       const answer = await w.app.inject({ method: 'POST', url: '/login/', headers: { 'content-type': 'application/json' }, payload: body });
       expect(answer.statusCode, answer.body.slice(0, 200)).toBeGreaterThanOrEqual(400);
@@ -69,7 +70,14 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
         w.managerAccount,
         'POST',
         '/api/projects/',
-        { name: 'p\u0000', type: 'regular', operateStartTime: '2027-01-01T00:00:00', operateEndTime: '2027-12-31T00:00:00', sampling_org: [], detection_org: [] },
+        {
+          name: 'p\u0000',
+          type: 'regular',
+          operateStartTime: '2027-01-01T00:00:00',
+          operateEndTime: '2027-12-31T00:00:00',
+          sampling_org: [],
+          detection_org: [],
+        },
         'name',
       ],
       [w.admin, 'POST', '/api/newuser/', { username: 'nul_co', org_name: '公司\u001b', password: 'a-long-password-1' }, 'org_name'],
@@ -118,7 +126,14 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
     }
     expect(await w.db.selectFrom('tracks').select('id').execute()).toEqual([]);
 
-    const project = (start: string) => ({ name: `p ${start}`, type: 'regular', operateStartTime: start, operateEndTime: '2099-12-31T00:00:00', sampling_org: [], detection_org: [] });
+    const project = (start: string) => ({
+      name: `p ${start}`,
+      type: 'regular',
+      operateStartTime: start,
+      operateEndTime: '2099-12-31T00:00:00',
+      sampling_org: [],
+      detection_org: [],
+    });
     const farProject = await send(w.managerAccount, 'POST', '/api/projects/', project('9999-12-31T00:00:00'));
     expect([farProject.statusCode, Object.keys(farProject.json())]).toEqual([400, ['operateStartTime']]);
     const task = await send(w.managerAccount, 'POST', '/api/task_lists/', { project: w.projectId, station: [w.stations.s1], start_time: '2101-01-01 08:00' });

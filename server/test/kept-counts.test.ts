@@ -23,7 +23,19 @@ describe.each(dialects)('the count of a list paged through on %s', (dialect) => 
     const ids = await w.db.insertInto('samples').values(samples).returning('id').execute();
     await w.db
       .insertInto('detections')
-      .values(ids.map(({ id }) => ({ sample_id: id, company_id: w.labUser.companyId, user_id: w.labUser.id, ph: '7', sst: '1', cod: '1', nh3n: '1', tp: '1', time: now })))
+      .values(
+        ids.map(({ id }) => ({
+          sample_id: id,
+          company_id: w.labUser.companyId,
+          user_id: w.labUser.id,
+          ph: '7',
+          sst: '1',
+          cod: '1',
+          nh3n: '1',
+          tp: '1',
+          time: now,
+        })),
+      )
       .execute();
     await recountSampleCounters(w.db);
   };

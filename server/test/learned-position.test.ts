@@ -40,7 +40,13 @@ describe.each(dialects)('the learned position kept on the station on %s', (diale
     otherAssignment = (
       await w.db
         .insertInto('task_assignments')
-        .values({ project_id: w.projectId, station_id: w.stations.s1, company_id: w.otherSampler.companyId, executor_id: w.otherSampler.id, created_at: nowText() })
+        .values({
+          project_id: w.projectId,
+          station_id: w.stations.s1,
+          company_id: w.otherSampler.companyId,
+          executor_id: w.otherSampler.id,
+          created_at: nowText(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
@@ -108,10 +114,21 @@ describe.each(dialects)('the learned position kept on the station on %s', (diale
       Array.from({ length: n }, (_, i) => {
         const row: Partial<typeof model> = { ...model };
         delete row.id;
-        return { ...(row as Omit<typeof model, 'id'>), code: `mv${dialect}${tag}-${String(i).padStart(4, '0')}`, latitude: fix.latitude.toFixed(6), longitude: fix.longitude.toFixed(6) };
+        return {
+          ...(row as Omit<typeof model, 'id'>),
+          code: `mv${dialect}${tag}-${String(i).padStart(4, '0')}`,
+          latitude: fix.latitude.toFixed(6),
+          longitude: fix.longitude.toFixed(6),
+        };
       });
-    await w.db.insertInto('samples').values(copies(HOME, 80, 'a')).execute();
-    await w.db.insertInto('samples').values(copies(moved, LEARNED_FROM_LATEST - 1, 'b')).execute();
+    await w.db
+      .insertInto('samples')
+      .values(copies(HOME, 80, 'a'))
+      .execute();
+    await w.db
+      .insertInto('samples')
+      .values(copies(moved, LEARNED_FROM_LATEST - 1, 'b'))
+      .execute();
     await register(moved);
     expect(await kept()).toEqual({ learned_latitude: moved.latitude.toFixed(6), learned_longitude: moved.longitude.toFixed(6) });
   });

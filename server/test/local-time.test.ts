@@ -39,7 +39,16 @@ describe('wall clocks in the zone of TIME_ZONE', () => {
     const from = Date.parse('2024-01-01T00:00:00Z');
     for (const zone of zones) {
       useTimeZone(zone);
-      const intl = new Intl.DateTimeFormat('sv-SE', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+      const intl = new Intl.DateTimeFormat('sv-SE', {
+        timeZone: zone,
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+        second: '2-digit',
+        hourCycle: 'h23',
+      });
       for (let ms = from; ms < from + 2 * 366 * 86_400_000; ms += step) {
         const expected = intl.format(new Date(ms)).replace(' ', 'T');
         if (localDateTimeText(new Date(ms)) !== expected) expect(localDateTimeText(new Date(ms)), `${zone} ${new Date(ms).toISOString()}`).toBe(expected);

@@ -39,8 +39,7 @@ describe.each(dialects)('login throttle on %s', (dialect) => {
       headers: cookie ? { cookie } : {},
     });
   const together = (attempts: Attempt[]) => Promise.all(attempts.map(attempt));
-  const wrong = (n: number, base: Omit<Attempt, 'password'>): Attempt[] =>
-    Array.from({ length: n }, (_, i) => ({ ...base, password: `wrong-${i}` }));
+  const wrong = (n: number, base: Omit<Attempt, 'password'>): Attempt[] => Array.from({ length: n }, (_, i) => ({ ...base, password: `wrong-${i}` }));
   /** Fills an address's window with failures, each for another name. */
   const shut = async (address: string) => {
     for (let i = 0; i < ADDRESS_LIMIT; i++) expect((await attempt({ username: `guess-${i}`, password: 'whatever1', address })).statusCode).toBe(400);
@@ -69,9 +68,7 @@ describe.each(dialects)('login throttle on %s', (dialect) => {
   it('should count a wrong old password in a password change as a failed login', async () => {
     const cookie = await login(server.app, ADMIN.username, ADMIN.password);
     const changes = await Promise.all(
-      Array.from({ length: 10 }, () =>
-        call(server.app, cookie, 'PATCH', '/api/user/1/', { reset_pwd: 1, password: 'new-pass-1', old_password: 'not-it' }),
-      ),
+      Array.from({ length: 10 }, () => call(server.app, cookie, 'PATCH', '/api/user/1/', { reset_pwd: 1, password: 'new-pass-1', old_password: 'not-it' })),
     );
     expect(changes[0].json()).toHaveProperty(changes[0].statusCode === 429 ? 'detail' : 'old_password');
     expect(checked(changes)).toBe(ACCOUNT_LIMIT);
@@ -108,7 +105,13 @@ describe.each(dialects)('login throttle on %s', (dialect) => {
     it('should take a device cookie only for the account it was issued to, and only when signed by this server', async () => {
       const adminCookie = await login(server.app, ADMIN.username, ADMIN.password);
       const company = await createCompany(server.app, adminCookie, '采样公司', 'owner_a');
-      const member = await createMember(server.app, await login(server.app, company.username, company.password), company.companyId, 'member_b', 'sampling_user');
+      const member = await createMember(
+        server.app,
+        await login(server.app, company.username, company.password),
+        company.companyId,
+        'member_b',
+        'sampling_user',
+      );
       const device = deviceCookieOf(await attempt({ username: company.username, password: company.password, address: '10.5.5.5' }));
       const [id, signature] = device.slice('deviceid='.length).split('.');
       const forged = `deviceid=${id}.${signature.slice(0, -2)}${signature.endsWith('AA') ? 'BB' : 'AA'}`;

@@ -102,7 +102,15 @@ const EXPECTED: Expected = {
     position_distance_m: 'nullable',
     position_limit_m: 'nullable',
   },
-  sample_photos: { id: 'generated', sample_id: 'required', position: 'required', file_name: 'required', content_type: 'required', size: 'required', sha256: 'nullable' },
+  sample_photos: {
+    id: 'generated',
+    sample_id: 'required',
+    position: 'required',
+    file_name: 'required',
+    content_type: 'required',
+    size: 'required',
+    sha256: 'nullable',
+  },
   sample_transfers: { id: 'generated', sample_id: 'required', company_id: 'required', user_id: 'required', time: 'required' },
   detections: {
     id: 'generated',
@@ -160,7 +168,10 @@ describe('migrations', () => {
     for (const file of files) {
       const source = fs.readFileSync(path.join(MIGRATIONS_DIR, file), 'utf8');
       const imports = [...source.matchAll(/(?:^|\n)\s*(?:import|export)[^'"]*?from\s+['"]([^'"]+)['"]/g)].map((m) => m[1]);
-      expect(imports.filter((name) => name !== 'kysely'), file).toEqual([]);
+      expect(
+        imports.filter((name) => name !== 'kysely'),
+        file,
+      ).toEqual([]);
     }
   });
 });
@@ -169,8 +180,7 @@ describe.each(dialects)('all migrations on an empty %s database', (dialect) => {
   const server = useServer(dialect, { firstAdmin: false });
 
   it('should make the tables and columns the code expects, nullable and generated where it says so', async () => {
-    const schema =
-      dialect === 'postgres' ? (await sql<{ name: string }>`select current_schema() as name`.execute(server.db)).rows[0].name : undefined;
+    const schema = dialect === 'postgres' ? (await sql<{ name: string }>`select current_schema() as name`.execute(server.db)).rows[0].name : undefined;
     // change_versions is the bookkeeping of db/versions/ on PostgreSQL, read by raw SQL only.
     const tables = (await server.db.introspection.getTables()).filter((table) => table.schema === schema && table.name !== 'change_versions');
     const actual = Object.fromEntries(
@@ -220,16 +230,32 @@ describe.each(dialects)('migrations on a %s database that holds data', (dialect)
     const now = nowText();
     const company = async (name: string) => (await db.insertInto('companies').values({ name, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
     const [a, b] = [await company('甲'), await company('乙')];
-    const user = (await db.insertInto('users').values({ ...USER, username: 'printer', company_id: a, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
-    const before = await db.insertInto('label_prints').values({ code: 'c0de', user_id: user, company_id: a, time: now }).returning('id').executeTakeFirstOrThrow();
+    const user = (
+      await db
+        .insertInto('users')
+        .values({ ...USER, username: 'printer', company_id: a, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    const before = await db
+      .insertInto('label_prints')
+      .values({ code: 'c0de', user_id: user, company_id: a, time: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
 
     const { error } = await migrator.migrateToLatest();
     expect(error).toBeUndefined();
     expect(await db.selectFrom('label_prints').selectAll().execute()).toEqual([{ id: before.id, code: 'c0de', user_id: user, company_id: a, time: now }]);
     // Another company's print of the code is kept beside it; a second one of the same company is not.
-    const next = await db.insertInto('label_prints').values({ code: 'c0de', user_id: user, company_id: b, time: now }).returning('id').executeTakeFirstOrThrow();
+    const next = await db
+      .insertInto('label_prints')
+      .values({ code: 'c0de', user_id: user, company_id: b, time: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     expect(next.id).toBeGreaterThan(before.id);
-    await expect(db.insertInto('label_prints').values({ code: 'c0de', user_id: user, company_id: a, time: now }).execute()).rejects.toSatisfy(isUniqueViolation);
+    await expect(db.insertInto('label_prints').values({ code: 'c0de', user_id: user, company_id: a, time: now }).execute()).rejects.toSatisfy(
+      isUniqueViolation,
+    );
   });
 
   it('should refuse a database written by a newer release, saying so in one line', async () => {
@@ -252,4 +278,14 @@ async function schemaOf(dialect: string, db: Kysely<Database>): Promise<string |
   return dialect === 'postgres' ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0].name : undefined;
 }
 
-const USER = { role: 'sampling_user' as const, password_hash: 'x', password_salt: 'x', scrypt_n: 1, scrypt_r: 1, scrypt_p: 1, name: null, mobile: null, email: null };
+const USER = {
+  role: 'sampling_user' as const,
+  password_hash: 'x',
+  password_salt: 'x',
+  scrypt_n: 1,
+  scrypt_r: 1,
+  scrypt_p: 1,
+  name: null,
+  mobile: null,
+  email: null,
+};

@@ -63,7 +63,11 @@ describe('the server as an operator sees it', () => {
 
   it('should carry its release in /healthz', async () => {
     const answer = await fetch(`${base()}/healthz`);
-    expect(await answer.json()).toMatchObject({ status: 'ok', version: VERSION, commit: expect.toSatisfy((c: unknown) => c === null || /^[0-9a-f]{7,40}$/.test(String(c))) });
+    expect(await answer.json()).toMatchObject({
+      status: 'ok',
+      version: VERSION,
+      commit: expect.toSatisfy((c: unknown) => c === null || /^[0-9a-f]{7,40}$/.test(String(c))),
+    });
   });
 
   it('should log the client address and the user of each request, and the name a failed login tried', async () => {
@@ -93,7 +97,12 @@ describe('the start banner with several server processes', () => {
     const port = (probe.address() as net.AddressInfo).port;
     await new Promise((r) => probe.close(r));
     try {
-      const run = await runScript('server/src/main.ts', [], { DATA_DIR: dataDir, PORT: String(port), WORKERS: String(workers), ADMIN_PASSWORD }, /is listening on/);
+      const run = await runScript(
+        'server/src/main.ts',
+        [],
+        { DATA_DIR: dataDir, PORT: String(port), WORKERS: String(workers), ADMIN_PASSWORD },
+        /is listening on/,
+      );
       const said = run.stdout
         .split('\n')
         .filter((l) => l.startsWith('{'))

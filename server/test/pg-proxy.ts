@@ -38,7 +38,9 @@ function clientMessages(onMessage: (type: string, body: Buffer) => void): (chunk
 
 /** The ErrorResponse PostgreSQL sends a startup past its slots. */
 function slotsRefusal(): Buffer {
-  const fields = Buffer.from(['SFATAL', 'VFATAL', 'C53300', 'Mremaining connection slots are reserved for non-replication superuser connections'].map((f) => `${f}\0`).join('') + '\0');
+  const fields = Buffer.from(
+    ['SFATAL', 'VFATAL', 'C53300', 'Mremaining connection slots are reserved for non-replication superuser connections'].map((f) => `${f}\0`).join('') + '\0',
+  );
   const head = Buffer.alloc(5);
   head.write('E', 0);
   head.writeInt32BE(4 + fields.length, 1);

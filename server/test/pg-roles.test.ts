@@ -37,7 +37,8 @@ describe.skipIf(!dialects.includes('postgres'))('a PostgreSQL role allowed to wr
   it('should write a table it has UPDATE on, and the change be counted in change_versions', async () => {
     const versionOfStations = async () =>
       Number(
-        (await withPgClient((client) => client.query(`select coalesce(sum(version), 0) as v from ${schema}.change_versions where table_name = 'stations'`))).rows[0].v,
+        (await withPgClient((client) => client.query(`select coalesce(sum(version), 0) as v from ${schema}.change_versions where table_name = 'stations'`)))
+          .rows[0].v,
       );
     const before = await versionOfStations();
     await withPgClient(async (client) => {

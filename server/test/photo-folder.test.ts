@@ -85,7 +85,9 @@ describe('a photo folder and its database', () => {
       for (const [other, run] of others) {
         await run(async (env) => {
           const said = await bootRefused(env);
-          expect(said, other).toMatch(/^the photo folder .* belongs to another installation \([0-9a-f]{16}\) than this database \([0-9a-f]{16}\): set DATA_DIR/);
+          expect(said, other).toMatch(
+            /^the photo folder .* belongs to another installation \([0-9a-f]{16}\) than this database \([0-9a-f]{16}\): set DATA_DIR/,
+          );
           expect(said).not.toContain('\n');
           expect(listing(photosDir), other).toEqual(before);
           // A folder that names no installation (an earlier release's) of photos the database does not know is refused too.
@@ -170,7 +172,15 @@ describe.each(dialects)('the commit of photos written under an upload lease, on 
   it('should store nothing once a sweep has ended the lease: the files may be gone', async () => {
     const w = await buildSampleWorld(dialect);
     try {
-      const input = { stationId: w.stations.s1, projectId: w.projectId, assignmentId: w.assignments.a1, code: 'lease-0000-0000-0001', latitude: '', longitude: '', timeInfo: '1' };
+      const input = {
+        stationId: w.stations.s1,
+        projectId: w.projectId,
+        assignmentId: w.assignments.a1,
+        code: 'lease-0000-0000-0001',
+        latitude: '',
+        longitude: '',
+        timeInfo: '1',
+      };
       const photo = { position: 0, fileName: 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa.jpg', contentType: 'image/jpeg', size: 1, sha256: '0'.repeat(64) };
       await expect(insertSample(w.db, w.sampler.id, input, [photo], 'e0ded0000000')).rejects.toBeInstanceOf(LeaseLostError);
       expect(await w.db.selectFrom('samples').select('id').where('code', '=', input.code).execute()).toEqual([]);

@@ -41,7 +41,10 @@ describe('a photo received by the photo store', () => {
   });
 
   it('should write nothing of a part that is no picture, nor of a picture cut at the size limit', async () => {
-    expect(await receivePhoto(dir, '.upload-test.', inChunks(Buffer.alloc(1024 * 1024, 0x41), [7001]), () => false)).toEqual({ ok: false, reason: 'not_image' });
+    expect(await receivePhoto(dir, '.upload-test.', inChunks(Buffer.alloc(1024 * 1024, 0x41), [7001]), () => false)).toEqual({
+      ok: false,
+      reason: 'not_image',
+    });
     expect(await receivePhoto(dir, '.upload-test.', inChunks(jpegOfSize(1024 * 1024), [7001]), () => true)).toEqual({ ok: false, reason: 'too_large' });
     expect(fs.readdirSync(dir)).toEqual([]);
   });

@@ -13,7 +13,8 @@ const OTHER_INSTALLATION = 'fedcba9876543210';
 const DEAD = 'dead0000dead';
 const LIVE = 'beef0000beef';
 
-const photo = (letter: string, extension = 'jpg') => `${letter.repeat(8)}-${letter.repeat(4)}-4${letter.repeat(3)}-8${letter.repeat(3)}-${letter.repeat(12)}.${extension}`;
+const photo = (letter: string, extension = 'jpg') =>
+  `${letter.repeat(8)}-${letter.repeat(4)}-4${letter.repeat(3)}-8${letter.repeat(3)}-${letter.repeat(12)}.${extension}`;
 const temp = (lease: string, name: string, installation = INSTALLATION) => `.upload-${installation}.${lease}.${name}`;
 
 describe('the sweep of the photo folder', () => {
@@ -60,7 +61,12 @@ describe('the sweep of the photo folder', () => {
     await store.init();
     await store.stop();
     const removed = files.filter(([, kept]) => !kept).map(([name]) => name);
-    expect(fs.readdirSync(dir).sort()).toEqual(files.filter(([, kept]) => kept).map(([name]) => name).sort());
+    expect(fs.readdirSync(dir).sort()).toEqual(
+      files
+        .filter(([, kept]) => kept)
+        .map(([name]) => name)
+        .sort(),
+    );
     expect(logged.sort()).toEqual(removed.sort());
     // Only the final names of ended leases' files are looked up.
     expect(asked.sort()).toEqual([stored, photo('b'), photo('c', 'png')].sort());

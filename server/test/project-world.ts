@@ -53,7 +53,11 @@ export async function projectWorld(app: FastifyInstance) {
     testerL: await login(app, testerL.username, testerL.password),
   };
   const stations: { id: number; name: string; code: string }[] = [];
-  for (const [name, code] of [['一号泵站', 'PS-001'], ['二号泵站', 'PS-002'], ['三号泵站', 'PS-003']]) {
+  for (const [name, code] of [
+    ['一号泵站', 'PS-001'],
+    ['二号泵站', 'PS-002'],
+    ['三号泵站', 'PS-003'],
+  ]) {
     stations.push(await post(app, admin, '/api/station/', { name, code, address: `${name}路 1 号` }));
   }
   const project = await post<{ id: number }>(app, cookies.accountM, '/api/projects/', {
@@ -76,15 +80,8 @@ export async function projectWorld(app: FastifyInstance) {
 export type ProjectWorld = Awaited<ReturnType<typeof projectWorld>>;
 
 /** A registered sample, written straight into the table the sample endpoints fill, with its counts. */
-export async function insertSample(
-  db: Kysely<Database>,
-  values: { code: string; assignment: number; sampler: number; createdAt?: string },
-): Promise<number> {
-  const assignment = await db
-    .selectFrom('task_assignments')
-    .select(['project_id', 'station_id'])
-    .where('id', '=', values.assignment)
-    .executeTakeFirstOrThrow();
+export async function insertSample(db: Kysely<Database>, values: { code: string; assignment: number; sampler: number; createdAt?: string }): Promise<number> {
+  const assignment = await db.selectFrom('task_assignments').select(['project_id', 'station_id']).where('id', '=', values.assignment).executeTakeFirstOrThrow();
   const row = await db.transaction().execute(async (trx) => {
     const inserted = await trx
       .insertInto('samples')

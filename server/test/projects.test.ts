@@ -14,28 +14,17 @@ interface Assignment {
   executor: { id: number; name: string | null } | null;
 }
 
-
 /** A station without a position set and without samples to learn one from. */
 const NOWHERE = { latitude: null, longitude: null, position: null };
 describe.each(dialects)('projects, stations, assignments and tasks on %s', (dialect) => {
   const server = useServer(dialect);
 
   async function assignStations(w: ProjectWorld, company: number, stations: number[], cookie = w.cookies.accountM) {
-    return post<Page<Assignment>>(
-      server.app,
-      cookie,
-      '/api/task_assigenment/project_station_assignment/',
-      { project: w.project.id, company, stations },
-      200,
-    );
+    return post<Page<Assignment>>(server.app, cookie, '/api/task_assigenment/project_station_assignment/', { project: w.project.id, company, stations }, 200);
   }
 
   async function assignmentsOf(w: ProjectWorld, company: number) {
-    const page = await get<Page<Assignment>>(
-      server.app,
-      w.cookies.admin,
-      `/api/task_assigenment/?company=${company}&project=${w.project.id}&page_size=999999`,
-    );
+    const page = await get<Page<Assignment>>(server.app, w.cookies.admin, `/api/task_assigenment/?company=${company}&project=${w.project.id}&page_size=999999`);
     return page.results;
   }
 
@@ -94,7 +83,10 @@ describe.each(dialects)('projects, stations, assignments and tasks on %s', (dial
     const cases: [Record<string, unknown>, string][] = [
       [{ operateStartTime: `${day(2)}T00:00:00`, operateEndTime: `${day(1)}T00:00:00` }, 'operateEndTime'],
       [{ operateStartTime: '2024-02-30T00:00:00', operateEndTime: '2024-03-01T00:00:00' }, 'operateStartTime'],
-      [{ operateStartTime: `${day(0)}T00:00:00`, operateEndTime: `${day(1)}T00:00:00`, sampling_org: [w.companies.a.companyId], detection_org: [999999] }, 'detection_org'],
+      [
+        { operateStartTime: `${day(0)}T00:00:00`, operateEndTime: `${day(1)}T00:00:00`, sampling_org: [w.companies.a.companyId], detection_org: [999999] },
+        'detection_org',
+      ],
     ];
     for (const [body, field] of cases) {
       const response = await call(server.app, w.cookies.accountM, 'POST', '/api/projects/', { ...base, ...body });
@@ -112,10 +104,7 @@ describe.each(dialects)('projects, stations, assignments and tasks on %s', (dial
     const stationsUrl = `/api/station/?project=${w.project.id}&page_size=999999`;
     const assignedTo = async () =>
       Object.fromEntries(
-        (await get<Page<{ id: number; taskAssignedTo: number[] }>>(server.app, w.cookies.accountM, stationsUrl)).results.map((s) => [
-          s.id,
-          s.taskAssignedTo,
-        ]),
+        (await get<Page<{ id: number; taskAssignedTo: number[] }>>(server.app, w.cookies.accountM, stationsUrl)).results.map((s) => [s.id, s.taskAssignedTo]),
       );
 
     expect(await assignedTo()).toEqual({ [s1]: [], [s2]: [], [s3]: [] });
@@ -126,8 +115,9 @@ describe.each(dialects)('projects, stations, assignments and tasks on %s', (dial
     ]);
     await assignStations(w, b.companyId, [s2]);
     expect(await assignedTo()).toEqual({ [s1]: [a.companyId], [s2]: [a.companyId, b.companyId], [s3]: [] });
-    const projectOrgs = (await get<Page<{ id: number; sampling_org: { id: number }[] }>>(server.app, w.cookies.accountM, '/api/projects/'))
-      .results[0].sampling_org.map((o) => o.id);
+    const projectOrgs = (
+      await get<Page<{ id: number; sampling_org: { id: number }[] }>>(server.app, w.cookies.accountM, '/api/projects/')
+    ).results[0].sampling_org.map((o) => o.id);
     expect(projectOrgs).toEqual(expect.arrayContaining([a.companyId, b.companyId]));
 
     // Sending the same set again changes nothing; a new set drops s2 but keeps s1, which has a sample.
@@ -176,7 +166,13 @@ describe.each(dialects)('projects, stations, assignments and tasks on %s', (dial
     const w = await projectWorld(server.app);
     const [s1, s2, s3] = w.stations.map((s) => s.id);
     const [a1] = (await assignStations(w, w.companies.a.companyId, [s1, s2])).results.map((r) => r.id);
-    await post(server.app, w.cookies.accountA, '/api/task_assigenment/org_station_assignment/', { project: w.project.id, userid: w.users.samplerA.id, taskassignments: [a1] }, 200);
+    await post(
+      server.app,
+      w.cookies.accountA,
+      '/api/task_assigenment/org_station_assignment/',
+      { project: w.project.id, userid: w.users.samplerA.id, taskassignments: [a1] },
+      200,
+    );
     const created = await post<Page<{ start_time: string }>>(server.app, w.cookies.accountM, '/api/task_lists/', {
       project: w.project.id,
       station: [s1, s2, s3],
@@ -215,7 +211,7 @@ describe.each(dialects)('projects, stations, assignments and tasks on %s', (dial
     expect((await get<Page<unknown>>(server.app, w.cookies.accountB, `/api/task_lists/user_org_task/?project=${w.project.id}`)).count).toBe(0);
   });
 
-  it('should count a project\'s samples, receptions and results for its responsible company', async () => {
+  it("should count a project's samples, receptions and results for its responsible company", async () => {
     const w = await projectWorld(server.app);
     const [a1] = (await assignStations(w, w.companies.a.companyId, [w.stations[0].id])).results.map((r) => r.id);
     const samples: number[] = [];
@@ -223,7 +219,10 @@ describe.each(dialects)('projects, stations, assignments and tasks on %s', (dial
       samples.push(await insertSample(server.db, { code: `0000-0000-0000-000${i}`, assignment: a1, sampler: w.users.samplerA.id }));
     }
     const lab = { company_id: w.companies.l.companyId, user_id: w.users.testerL.id, time: nowText() };
-    await server.db.insertInto('sample_transfers').values(samples.slice(0, 2).map((id) => ({ sample_id: id, ...lab }))).execute();
+    await server.db
+      .insertInto('sample_transfers')
+      .values(samples.slice(0, 2).map((id) => ({ sample_id: id, ...lab })))
+      .execute();
     await server.db
       .insertInto('detections')
       .values({ sample_id: samples[0], ...lab, ph: '7', sst: '1', cod: '1', nh3n: '1', tp: '1' })
@@ -237,7 +236,11 @@ describe.each(dialects)('projects, stations, assignments and tasks on %s', (dial
     );
     expect(answer.count).toBe(1);
     expect(answer.results[0]).toMatchObject({ name: '河道水质监测', type: 'regular', sampleNums: 3, sampleTransedNums: 2, sampleDetectedNums: 1 });
-    const finished = await get<Page<unknown>>(server.app, w.cookies.accountM, `/api/projects/project_sampleInfo/?status=finished&responsible_org=${w.companies.m.companyId}`);
+    const finished = await get<Page<unknown>>(
+      server.app,
+      w.cookies.accountM,
+      `/api/projects/project_sampleInfo/?status=finished&responsible_org=${w.companies.m.companyId}`,
+    );
     expect(finished).toMatchObject({ count: 0, results: [] });
   });
 

@@ -10,9 +10,10 @@ const ID = '请输入有效的编号。';
 const CHOICE = '不是合法选项。';
 
 const refused: [url: string, answer: Record<string, string[]>][] = [
-  ...['0', '-1', 'x', '', '1e3', '0x10', '+5', ' 5', '5.0', '1'.repeat(17), '9007199254740992'].map(
-    (value): [string, Record<string, string[]>] => [`/api/company/?page=${encodeURIComponent(value)}`, { page: [PAGE] }],
-  ),
+  ...['0', '-1', 'x', '', '1e3', '0x10', '+5', ' 5', '5.0', '1'.repeat(17), '9007199254740992'].map((value): [string, Record<string, string[]>] => [
+    `/api/company/?page=${encodeURIComponent(value)}`,
+    { page: [PAGE] },
+  ]),
   ['/api/company/?page=1&page=2', { page: [PAGE] }],
   ...['0', '1000000', '2.5', 'ten'].map((value): [string, Record<string, string[]>] => [`/api/projects/?page_size=${value}`, { page_size: [PAGE_SIZE] }]),
   ...['0', 'x', '2147483648', '1e3', '-3'].map((value): [string, Record<string, string[]>] => [`/api/sample_transinfo/?company=${value}`, { company: [ID] }]),
@@ -22,8 +23,8 @@ const refused: [url: string, answer: Record<string, string[]>][] = [
   ['/api/sample/', { code: ['该字段是必填项。'] }],
   [`/api/sample/?code=${'x'.repeat(65)}`, { code: ['样品码无效。'] }],
   ['/api/sample/?code=a&code=b', { code: ['样品码无效。'] }],
-  // Checking stops at the first malformed key: the answer stays small whatever was sent.
-  ['/api/user/?company=x&role=root&page=0', { page: [PAGE] }],
+  // A few malformed keys: each named, once.
+  ['/api/user/?company=x&role=root&page=0', { company: [ID], role: [CHOICE], page: [PAGE] }],
 ];
 
 const accepted = [

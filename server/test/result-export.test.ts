@@ -150,7 +150,12 @@ describe.each(dialects)('result export on %s', (dialect) => {
       const code = `exp-0000-0000-000${i}`;
       const { id } = await registerSample(w, code);
       // The first sample taken 30 hours before it was received: pH, ammonia and phosphorus past their time.
-      if (i === 1) await w.db.updateTable('samples').set({ created_at: new Date(Date.now() - 30 * 3_600_000).toISOString() }).where('id', '=', id).execute();
+      if (i === 1)
+        await w.db
+          .updateTable('samples')
+          .set({ created_at: new Date(Date.now() - 30 * 3_600_000).toISOString() })
+          .where('id', '=', id)
+          .execute();
       expect((await receive(w, code)).statusCode).toBe(201);
       const entered = await enterResults(w, code, values(i));
       expect(entered.statusCode).toBe(201);
@@ -168,12 +173,14 @@ describe.each(dialects)('result export on %s', (dialect) => {
     const other = await postMultipart(
       w.app,
       w.otherSampler.cookie,
-      multipartBody(registrationFields(w, 'exp-0000-0000-0004', {
+      multipartBody(
+        registrationFields(w, 'exp-0000-0000-0004', {
           taskAssigned: String(w.assignments.a2),
           pumping_stationid: String(w.stations.s2),
           latitude: '-33.5',
           water_temperature: '8.50',
-        })),
+        }),
+      ),
     );
     expect(other.statusCode).toBe(201);
     expect((await receive(w, 'exp-0000-0000-0004')).statusCode).toBe(201);

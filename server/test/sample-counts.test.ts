@@ -1,16 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recountSampleCounters } from '../src/records/index.js';
 import { dialects } from './helpers.js';
-import {
-  buildSampleWorld,
-  enterResults,
-  multipartBody,
-  postMultipart,
-  receive,
-  registrationFields,
-  type Actor,
-  type SampleWorld,
-} from './sample-fixture.js';
+import { buildSampleWorld, enterResults, multipartBody, postMultipart, receive, registrationFields, type Actor, type SampleWorld } from './sample-fixture.js';
 
 // The list counts are kept beside the records by every write; these tests drive the writes through
 // the endpoints, refused ones included, and compare the answers with counts made from the records.
@@ -120,10 +111,11 @@ describe.each(dialects)('kept sample counts on %s', (dialect) => {
     const before = await answers();
     const codes = Array.from({ length: 150 }, (_, i) => `burst-${i}`);
     const actors = [w.sampler, w.samplingAccount, w.otherSampler] as const;
-    const registered = await Promise.all(
-      codes.map((code, i) => register(code, actors[i % 3], actors[i % 3] === w.otherSampler ? 'a2' : 'a1')),
-    );
-    expect(registered.every((r) => r.statusCode === 201), registered.find((r) => r.statusCode !== 201)?.body).toBe(true);
+    const registered = await Promise.all(codes.map((code, i) => register(code, actors[i % 3], actors[i % 3] === w.otherSampler ? 'a2' : 'a1')));
+    expect(
+      registered.every((r) => r.statusCode === 201),
+      registered.find((r) => r.statusCode !== 201)?.body,
+    ).toBe(true);
     // Receptions of the first half while the second half's results are entered after their own receptions.
     const received = await Promise.all(codes.slice(0, 100).map((code) => receive(w, code)));
     expect(received.every((r) => r.statusCode === 201)).toBe(true);

@@ -125,7 +125,10 @@ describe.each(dialects)('label print reports on %s', (dialect) => {
     const again = await post(w.sampler.cookie, { code: '1a2b-0000-ffff-0c0d' });
     expect(again.statusCode).toBe(200);
     expect(again.json()).toEqual(first.json());
-    const [{ count }] = await w.db.selectFrom('label_prints').select((eb) => eb.fn.countAll<number>().as('count')).execute();
+    const [{ count }] = await w.db
+      .selectFrom('label_prints')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .execute();
     expect(Number(count)).toBe(1);
   });
 
@@ -146,7 +149,7 @@ describe.each(dialects)('label print reports on %s', (dialect) => {
     }
   });
 
-  it('should keep prints per company: another company\'s print of a code neither blocks the own one nor shows in the road', async () => {
+  it("should keep prints per company: another company's print of a code neither blocks the own one nor shows in the road", async () => {
     const kinds = async (sampleId: number) =>
       ((await w.app.inject({ method: 'GET', url: `/api/sample/${sampleId}/road/`, headers: { cookie: w.admin.cookie } })).json() as Road).events;
     // Another sampling company prints the code first; the sample's own company prints it after.

@@ -40,8 +40,7 @@ describe.each(dialects)('samples on %s', (dialect) => {
   });
 
   const photoFiles = () => fs.readdirSync(w.server.settings.photosDir).sort();
-  const samplesWithCode = async (code: string) =>
-    (await w.db.selectFrom('samples').select('id').where('code', '=', code).execute()).length;
+  const samplesWithCode = async (code: string) => (await w.db.selectFrom('samples').select('id').where('code', '=', code).execute()).length;
   const get = (cookie: string, url: string) => w.app.inject({ method: 'GET', url, headers: { cookie } });
 
   describe('registration', () => {
@@ -86,14 +85,29 @@ describe.each(dialects)('samples on %s', (dialect) => {
 
     it('should answer a new registration, with or without photos, with the record the lists show, and count it once', async () => {
       const kept = async () => {
-        const [samples] = await w.db.selectFrom('samples').select((eb) => eb.fn.countAll<number>().as('n')).execute();
-        const [projects] = await w.db.selectFrom('project_count_slots').select((eb) => eb.fn.sum<number>('sample_count').as('n')).execute();
-        const [companies] = await w.db.selectFrom('company_count_slots').select((eb) => eb.fn.sum<number>('sample_count').as('n')).execute();
+        const [samples] = await w.db
+          .selectFrom('samples')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .execute();
+        const [projects] = await w.db
+          .selectFrom('project_count_slots')
+          .select((eb) => eb.fn.sum<number>('sample_count').as('n'))
+          .execute();
+        const [companies] = await w.db
+          .selectFrom('company_count_slots')
+          .select((eb) => eb.fn.sum<number>('sample_count').as('n'))
+          .execute();
         return [Number(samples.n), Number(projects.n), Number(companies.n)];
       };
       const cases: [string, { name: string; data: Buffer }[]][] = [
         ['no photos', []],
-        ['two photos', [{ name: 'sample_figs1', data: jpegOfSize(2500) }, { name: 'sample_figs0', data: PNG }]],
+        [
+          'two photos',
+          [
+            { name: 'sample_figs1', data: jpegOfSize(2500) },
+            { name: 'sample_figs0', data: PNG },
+          ],
+        ],
       ];
       for (const [label, files] of cases) {
         const code = newCode();
@@ -172,7 +186,15 @@ describe.each(dialects)('samples on %s', (dialect) => {
         ['no photos', w.sampler.cookie, {}, []],
         ['a photo fewer', w.sampler.cookie, {}, photos.slice(0, 1)],
         ['a photo more', w.sampler.cookie, {}, [...photos, { name: 'sample_figs2', data: PNG }]],
-        ['the photos swapped', w.sampler.cookie, {}, [{ ...photos[0], name: 'sample_figs1' }, { ...photos[1], name: 'sample_figs0' }]],
+        [
+          'the photos swapped',
+          w.sampler.cookie,
+          {},
+          [
+            { ...photos[0], name: 'sample_figs1' },
+            { ...photos[1], name: 'sample_figs0' },
+          ],
+        ],
         ['a photo moved to another place', w.sampler.cookie, {}, [photos[0], { ...photos[1], name: 'sample_figs2' }]],
         ['one byte of a photo changed', w.sampler.cookie, {}, [photos[0], { ...photos[1], data: otherJpeg }]],
       ];
@@ -219,9 +241,7 @@ describe.each(dialects)('samples on %s', (dialect) => {
       const before = photoFiles();
       const senders = [w.sampler, w.samplingAccount, w.sampler, w.samplingAccount, w.samplingAccount];
       const responses = await Promise.all(
-        senders.map((actor) =>
-          postMultipart(w.app, actor.cookie, multipartBody(registrationFields(w, code), [{ name: 'sample_figs0', data: PNG }])),
-        ),
+        senders.map((actor) => postMultipart(w.app, actor.cookie, multipartBody(registrationFields(w, code), [{ name: 'sample_figs0', data: PNG }]))),
       );
       const statuses = responses.map((r) => r.statusCode);
       expect(statuses.filter((s) => s === 201)).toHaveLength(1);
@@ -294,16 +314,79 @@ describe.each(dialects)('samples on %s', (dialect) => {
   describe('refused uploads leave no file and no record', () => {
     const eight = Array.from({ length: 8 }, (_, i) => ({ name: `sample_figs${i}`, data: PNG }));
     const cases: [string, (code: string) => Buffer | string, string][] = [
-      ['a file that is no picture', (code) => multipartBody(registrationFields(w, code), [{ name: 'sample_figs0', data: PNG }, { name: 'sample_figs1', data: Buffer.from('#!/bin/sh\necho hi\n'.repeat(50)) }]), 'sample_figs1'],
+      [
+        'a file that is no picture',
+        (code) =>
+          multipartBody(registrationFields(w, code), [
+            { name: 'sample_figs0', data: PNG },
+            { name: 'sample_figs1', data: Buffer.from('#!/bin/sh\necho hi\n'.repeat(50)) },
+          ]),
+        'sample_figs1',
+      ],
       ['a ninth photo', (code) => multipartBody(registrationFields(w, code), [...eight, { name: 'sample_figs0', data: PNG }]), 'non_field_errors'],
-      ['an empty photo', (code) => multipartBody(registrationFields(w, code), [{ name: 'sample_figs0', data: PNG }, { name: 'sample_figs1', data: Buffer.alloc(0) }]), 'sample_figs1'],
-      ['a JPEG cut after its first three bytes', (code) => multipartBody(registrationFields(w, code), [{ name: 'sample_figs0', data: Buffer.from([0xff, 0xd8, 0xff]) }]), 'sample_figs0'],
-      ['a JPEG whose header never gives its size', (code) => multipartBody(registrationFields(w, code), [{ name: 'sample_figs2', data: Buffer.concat([jpegHeader(640, 480).subarray(0, 20), Buffer.alloc(5000, 0x20)]) }]), 'sample_figs2'],
-      ['a 74-byte PNG claiming 100 000 × 100 000 pixels', (code) => multipartBody(registrationFields(w, code), [{ name: 'sample_figs0', data: pngClaiming(100_000, 100_000) }]), 'sample_figs0'],
-      ['a JPEG claiming 65 500 × 65 500 pixels', (code) => multipartBody(registrationFields(w, code), [{ name: 'sample_figs0', data: PNG }, { name: 'sample_figs1', data: Buffer.concat([jpegHeader(65_500, 65_500), Buffer.alloc(290, 0x20)]) }]), 'sample_figs1'],
-      ['a photo over 10 MB', (code) => multipartBody(registrationFields(w, code), [{ name: 'sample_figs0', data: PNG }, { name: 'sample_figs1', data: jpegOfSize(10 * 1024 * 1024 + 1) }]), 'sample_figs1'],
-      ['an unknown file field', (code) => multipartBody(registrationFields(w, code), [{ name: 'sample_figs0', data: PNG }, { name: 'photo', data: PNG }]), 'photo'],
-      ['a photo field sent twice', (code) => multipartBody(registrationFields(w, code), [{ name: 'sample_figs0', data: PNG }, { name: 'sample_figs0', data: PNG }]), 'sample_figs0'],
+      [
+        'an empty photo',
+        (code) =>
+          multipartBody(registrationFields(w, code), [
+            { name: 'sample_figs0', data: PNG },
+            { name: 'sample_figs1', data: Buffer.alloc(0) },
+          ]),
+        'sample_figs1',
+      ],
+      [
+        'a JPEG cut after its first three bytes',
+        (code) => multipartBody(registrationFields(w, code), [{ name: 'sample_figs0', data: Buffer.from([0xff, 0xd8, 0xff]) }]),
+        'sample_figs0',
+      ],
+      [
+        'a JPEG whose header never gives its size',
+        (code) =>
+          multipartBody(registrationFields(w, code), [
+            { name: 'sample_figs2', data: Buffer.concat([jpegHeader(640, 480).subarray(0, 20), Buffer.alloc(5000, 0x20)]) },
+          ]),
+        'sample_figs2',
+      ],
+      [
+        'a 74-byte PNG claiming 100 000 × 100 000 pixels',
+        (code) => multipartBody(registrationFields(w, code), [{ name: 'sample_figs0', data: pngClaiming(100_000, 100_000) }]),
+        'sample_figs0',
+      ],
+      [
+        'a JPEG claiming 65 500 × 65 500 pixels',
+        (code) =>
+          multipartBody(registrationFields(w, code), [
+            { name: 'sample_figs0', data: PNG },
+            { name: 'sample_figs1', data: Buffer.concat([jpegHeader(65_500, 65_500), Buffer.alloc(290, 0x20)]) },
+          ]),
+        'sample_figs1',
+      ],
+      [
+        'a photo over 10 MB',
+        (code) =>
+          multipartBody(registrationFields(w, code), [
+            { name: 'sample_figs0', data: PNG },
+            { name: 'sample_figs1', data: jpegOfSize(10 * 1024 * 1024 + 1) },
+          ]),
+        'sample_figs1',
+      ],
+      [
+        'an unknown file field',
+        (code) =>
+          multipartBody(registrationFields(w, code), [
+            { name: 'sample_figs0', data: PNG },
+            { name: 'photo', data: PNG },
+          ]),
+        'photo',
+      ],
+      [
+        'a photo field sent twice',
+        (code) =>
+          multipartBody(registrationFields(w, code), [
+            { name: 'sample_figs0', data: PNG },
+            { name: 'sample_figs0', data: PNG },
+          ]),
+        'sample_figs0',
+      ],
       [
         'an unknown text field',
         (code) => {
@@ -313,12 +396,23 @@ describe.each(dialects)('samples on %s', (dialect) => {
         },
         'executor',
       ],
-      ['a ninth text field', (code) => multipartBody({ ...registrationFields(w, code), water_temperature: '20', executor: 'x' }, [{ name: 'sample_figs0', data: PNG }]), 'non_field_errors'],
-      ['an overlong text field', (code) => multipartBody(registrationFields(w, code, { latitude: '1'.repeat(201) }), [{ name: 'sample_figs0', data: PNG }]), 'latitude'],
+      [
+        'a ninth text field',
+        (code) => multipartBody({ ...registrationFields(w, code), water_temperature: '20', executor: 'x' }, [{ name: 'sample_figs0', data: PNG }]),
+        'non_field_errors',
+      ],
+      [
+        'an overlong text field',
+        (code) => multipartBody(registrationFields(w, code, { latitude: '1'.repeat(201) }), [{ name: 'sample_figs0', data: PNG }]),
+        'latitude',
+      ],
       [
         'a body cut off inside a photo',
         (code) => {
-          const body = multipartBody(registrationFields(w, code), [{ name: 'sample_figs0', data: PNG }, { name: 'sample_figs1', data: jpegOfSize(50000) }]);
+          const body = multipartBody(registrationFields(w, code), [
+            { name: 'sample_figs0', data: PNG },
+            { name: 'sample_figs1', data: jpegOfSize(50000) },
+          ]);
           return body.subarray(0, body.length - 20000);
         },
         'non_field_errors',
@@ -388,7 +482,12 @@ describe.each(dialects)('samples on %s', (dialect) => {
         expect(twice.statusCode).toBe(400);
         expect(twice.json()).toEqual({ sampCode: ['该样品已有检测结果。'] });
       }
-      const detections = await w.db.selectFrom('detections as d').innerJoin('samples as s', 's.id', 'd.sample_id').select('d.id').where('s.code', '=', code).execute();
+      const detections = await w.db
+        .selectFrom('detections as d')
+        .innerJoin('samples as s', 's.id', 'd.sample_id')
+        .select('d.id')
+        .where('s.code', '=', code)
+        .execute();
       expect(detections).toHaveLength(1);
 
       const receptions = await get(w.labUser.cookie, `/api/sample_transinfo/?company=${w.labUser.companyId}&page_size=999`);
@@ -428,7 +527,12 @@ describe.each(dialects)('samples on %s', (dialect) => {
       // One made it; the same laboratory's others are told of it, another laboratory is refused
       // (it does not test this project).
       expect(responses.map((r) => r.statusCode).sort()).toEqual([200, 200, 201, 400]);
-      const count = await w.db.selectFrom('sample_transfers as t').innerJoin('samples as s', 's.id', 't.sample_id').select('t.id').where('s.code', '=', code).execute();
+      const count = await w.db
+        .selectFrom('sample_transfers as t')
+        .innerJoin('samples as s', 's.id', 't.sample_id')
+        .select('t.id')
+        .where('s.code', '=', code)
+        .execute();
       expect(count).toHaveLength(1);
       const results = await Promise.all([enterResults(w, code), enterResults(w, code, RESULTS, w.labAccount), enterResults(w, code, { ...RESULTS, pH: '8' })]);
       // Whichever arrives first is stored; a send of the same values is then answered 200, others refused.

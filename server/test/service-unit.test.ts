@@ -48,7 +48,12 @@ describe('the systemd unit in deploy/', () => {
   it('should start a healthy server with its settings and stop it cleanly with its signal within its stop timeout', async () => {
     const [program, ...args] = one('ExecStart').split(/\s+/);
     expect(fs.existsSync(program), `${program} (the unit's ExecStart) on this machine`).toBe(true);
-    const environment = Object.fromEntries(unit.get('Environment')!.flatMap((value) => value.split(/\s+/)).map((pair) => pair.split(/=(.*)/s, 2)));
+    const environment = Object.fromEntries(
+      unit
+        .get('Environment')!
+        .flatMap((value) => value.split(/\s+/))
+        .map((pair) => pair.split(/=(.*)/s, 2)),
+    );
     expect(Object.keys(environment)).toContain('DATA_DIR');
     const stopSeconds = Number(one('TimeoutStopSec'));
     expect(stopSeconds).toBeGreaterThan(10); // beyond the server's own 10 s drain
@@ -56,7 +61,14 @@ describe('the systemd unit in deploy/', () => {
 
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvanta-unit-'));
     const port = await freePort();
-    const env: NodeJS.ProcessEnv = { ...process.env, ...environment, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', ADMIN_PASSWORD: 'unit-admin-pass' };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      ...environment,
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      ADMIN_PASSWORD: 'unit-admin-pass',
+    };
     delete env.DATABASE_URL;
     const child = spawn(program, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
@@ -65,7 +77,9 @@ describe('the systemd unit in deploy/', () => {
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     try {
       await expect
-        .poll(async () => (await fetch(`http://127.0.0.1:${port}/healthz`).catch(() => null))?.status ?? (child.exitCode !== null ? `exited: ${output}` : 0), { timeout: 90_000 })
+        .poll(async () => (await fetch(`http://127.0.0.1:${port}/healthz`).catch(() => null))?.status ?? (child.exitCode !== null ? `exited: ${output}` : 0), {
+          timeout: 90_000,
+        })
         .toBe(200);
       const stopped = Date.now();
       child.kill(signal);

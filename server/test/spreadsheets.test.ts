@@ -96,7 +96,14 @@ describe('an xlsx sheet', () => {
       yield texts.slice(0, 2);
       yield texts.slice(2);
     }
-    const sheet = { name, columns: [{ header: 'text', value: (t: string) => t }, { header: 'number', value: (t: string) => t, numeric: true }], batches: batches() };
+    const sheet = {
+      name,
+      columns: [
+        { header: 'text', value: (t: string) => t },
+        { header: 'number', value: (t: string) => t, numeric: true },
+      ],
+      batches: batches(),
+    };
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.load((await buffer(spreadsheetStream('xlsx', sheet))) as unknown as ArrayBuffer);
     const worksheet = workbook.worksheets[0];
@@ -127,7 +134,10 @@ describe('an xlsx sheet', () => {
       ['lone \uDC00 low', 'lone \uFFFD low'],
       ['\uFFFE\uFFFF', '\uFFFD\uFFFD'],
     ];
-    const { cells } = await roundTrip('sheet', cases.map(([text]) => text));
+    const { cells } = await roundTrip(
+      'sheet',
+      cases.map(([text]) => text),
+    );
     expect(cells.map((c) => c.text)).toEqual(cases.map(([, read]) => read));
     // Not one of these is a number, so the numeric column holds them as text too.
     expect(cells.map((c) => c.number)).toEqual(cases.map(([, read]) => read));
@@ -145,7 +155,10 @@ describe('an xlsx sheet', () => {
       ['1e5', '1e5'],
       ['12.', '12.'],
     ];
-    const { cells } = await roundTrip('sheet', cases.map(([text]) => text));
+    const { cells } = await roundTrip(
+      'sheet',
+      cases.map(([text]) => text),
+    );
     expect(cells.map((c) => c.number ?? '')).toEqual(cases.map(([, read]) => read));
   });
 

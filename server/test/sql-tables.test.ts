@@ -1,4 +1,14 @@
-import { DummyDriver, Kysely, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, sql } from 'kysely';
+import {
+  DummyDriver,
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  sql,
+} from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/index.js';
 import { EVERY_TABLE, statementTables } from '../src/db/versions/index.js';
@@ -42,7 +52,10 @@ describe.each(Object.entries(compilers))('the tables of statements as Kysely wri
     ],
     [
       'an insert answering its row',
-      db.insertInto('detections').values({ sample_id: 1 } as never).returning('id'),
+      db
+        .insertInto('detections')
+        .values({ sample_id: 1 } as never)
+        .returning('id'),
       { reads: [], writes: ['detections'] },
     ],
     [
@@ -70,17 +83,24 @@ describe.each(Object.entries(compilers))('the tables of statements as Kysely wri
     ],
     [
       'an insert from a select',
-      db.insertInto('sessions').columns(['user_id'] as never).expression((eb) => eb.selectFrom('users').select('id') as never),
+      db
+        .insertInto('sessions')
+        .columns(['user_id'] as never)
+        .expression((eb) => eb.selectFrom('users').select('id') as never),
       { reads: ['users'], writes: ['sessions'] },
     ],
-    [
-      'a select that locks its rows',
-      db.selectFrom('users').select('id').forUpdate(),
-      { reads: ['users'], writes: [] },
-    ],
+    ['a select that locks its rows', db.selectFrom('users').select('id').forUpdate(), { reads: ['users'], writes: [] }],
     [
       'a CTE that inserts',
-      db.with('made', (q) => q.insertInto('label_prints').values({ code: 'x' } as never).returning('id')).selectFrom('made').select('id'),
+      db
+        .with('made', (q) =>
+          q
+            .insertInto('label_prints')
+            .values({ code: 'x' } as never)
+            .returning('id'),
+        )
+        .selectFrom('made')
+        .select('id'),
       { reads: ['made'], writes: ['label_prints'] },
     ],
   ])('%s', (_, query, expected) => {
@@ -90,7 +110,9 @@ describe.each(Object.entries(compilers))('the tables of statements as Kysely wri
 
 describe('the tables of raw statements', () => {
   it.each([
-    ['a registration in one statement (CTEs that insert and upsert)', `
+    [
+      'a registration in one statement (CTEs that insert and upsert)',
+      `
       with s as (
         insert into samples (code, station_id) values ($1, $2) returning id, station_id
       ), counted_project as (
@@ -98,9 +120,13 @@ describe('the tables of raw statements', () => {
         on conflict (project_id, slot) do update set sample_count = project_count_slots.sample_count + 1 returning slot
       )
       select s.id, st.name from s join stations st on st.id = s.station_id cross join counted_project`,
-      { reads: ['counted_project', 's', 'stations'], writes: ['project_count_slots', 'samples'] }],
-    ['min, max and a sum in subqueries', 'select (select min(id) from "detections") as lo, (select coalesce(sum("n"), 0) from "project_count_slots") as n',
-      { reads: ['detections', 'project_count_slots'], writes: [] }],
+      { reads: ['counted_project', 's', 'stations'], writes: ['project_count_slots', 'samples'] },
+    ],
+    [
+      'min, max and a sum in subqueries',
+      'select (select min(id) from "detections") as lo, (select coalesce(sum("n"), 0) from "project_count_slots") as n',
+      { reads: ['detections', 'project_count_slots'], writes: [] },
+    ],
     ['SQLite insert or ignore', 'insert or ignore into "label_prints" ("code") values (?)', { reads: [], writes: ['label_prints'] }],
     ['a schema-qualified update', 'update "public"."users" set "name" = $1 where "id" = $2', { reads: [], writes: ['users'] }],
     ['a column named like a change', 'select "updated_at", "deleted" from "users"', { reads: ['users'], writes: [] }],

@@ -116,7 +116,7 @@ describe.each(dialects)('water-quality standards on %s', (dialect) => {
     }
   });
 
-  it('should let only the responsible organisation and the administrator change a project\'s standard', async () => {
+  it("should let only the responsible organisation and the administrator change a project's standard", async () => {
     for (const actor of [w.labAccount, w.labUser, w.sampler, w.samplingAccount]) {
       expect((await setStandard(actor, 'GB 3838-2002', 'III')).statusCode).toBe(403);
     }
@@ -131,7 +131,7 @@ describe.each(dialects)('water-quality standards on %s', (dialect) => {
     expect(changed.json()).toMatchObject({ standard: null, grade: null });
   });
 
-  it('should judge every result by the project\'s standard as it is at the time of the answer', async () => {
+  it("should judge every result by the project's standard as it is at the time of the answer", async () => {
     await setStandard(w.managerAccount, null, null);
     expect(await judgementsOf(w.labUser)).toEqual({ [codes.high]: null, [codes.clean]: null, [codes.acid]: null });
 
@@ -168,16 +168,32 @@ describe.each(dialects)('water-quality standards on %s', (dialect) => {
     expect((await send(w.labUser, 'GET', '/api/detection_data/?project=999999')).statusCode).toBe(400);
   });
 
-  it('should report a span\'s samples, exceedances, classes and worst stations, as JSON and as a workbook', async () => {
+  it("should report a span's samples, exceedances, classes and worst stations, as JSON and as a workbook", async () => {
     await setStandard(w.managerAccount, 'GB 3838-2002', 'III');
     const response = await send(w.labUser, 'GET', `/api/detection_data/report/?project=${w.projectId}&from=2000-01-01&to=2099-12-31`);
     expect(response.statusCode, response.body).toBe(200);
     const report = response.json();
     expect(report.samples).toEqual({ taken: 4, received: 4, tested: 3 });
-    expect(report.exceedances.map((e: any) => [e.key, e.count])).toEqual([['pH', 1], ['SST', 0], ['COD', 1], ['NH3N', 0], ['TP', 0]]);
-    expect(report.classes.map((c: any) => [c.label, c.count])).toEqual([['Ⅰ类', 0], ['Ⅱ类', 1], ['Ⅲ类', 0], ['Ⅳ类', 1], ['Ⅴ类', 0], ['劣Ⅴ类', 1]]);
+    expect(report.exceedances.map((e: any) => [e.key, e.count])).toEqual([
+      ['pH', 1],
+      ['SST', 0],
+      ['COD', 1],
+      ['NH3N', 0],
+      ['TP', 0],
+    ]);
+    expect(report.classes.map((c: any) => [c.label, c.count])).toEqual([
+      ['Ⅰ类', 0],
+      ['Ⅱ类', 1],
+      ['Ⅲ类', 0],
+      ['Ⅳ类', 1],
+      ['Ⅴ类', 0],
+      ['劣Ⅴ类', 1],
+    ]);
     // s2: its one result exceeds; s1: one of two.
-    expect(report.stations.map((s: any) => [s.name, s.exceeding, s.tested])).toEqual([['二号泵站', 1, 1], ['一号泵站', 1, 2]]);
+    expect(report.stations.map((s: any) => [s.name, s.exceeding, s.tested])).toEqual([
+      ['二号泵站', 1, 1],
+      ['一号泵站', 1, 2],
+    ]);
 
     const before = (await send(w.labUser, 'GET', `/api/detection_data/report/?project=${w.projectId}&to=2000-01-01`)).json();
     expect(before.samples).toEqual({ taken: 0, received: 0, tested: 0 });
@@ -212,7 +228,13 @@ describe.each(dialects)('water-quality standards on %s', (dialect) => {
   });
 
   it('should judge a GB 18918 plant by when it was built and its ammonia nitrogen by the water temperature recorded at the station', async () => {
-    const built = await send(w.managerAccount, 'POST', '/api/projects/', { ...PROJECT, name: '老厂出水', standard: 'GB 18918-2002', grade: '一级A', plant_built: 'before-2006' });
+    const built = await send(w.managerAccount, 'POST', '/api/projects/', {
+      ...PROJECT,
+      name: '老厂出水',
+      standard: 'GB 18918-2002',
+      grade: '一级A',
+      plant_built: 'before-2006',
+    });
     expect(built.statusCode, built.body).toBe(201);
     expect(built.json()).toMatchObject({ plant_built: 'before-2006' });
     expect((await send(w.managerAccount, 'POST', '/api/projects/', { ...PROJECT, name: '新厂出水' })).json()).toMatchObject({ plant_built: 'from-2006' });
@@ -245,7 +267,11 @@ describe.each(dialects)('water-quality standards on %s', (dialect) => {
       [['TP'], ['NH3N']],
     ]);
     // The plant built before 2006: total phosphorus 0.8 meets its 1 mg/L.
-    const patched = await send(w.managerAccount, 'PATCH', `/api/projects/${w.projectId}/`, { standard: 'GB 18918-2002', grade: '一级A', plant_built: 'before-2006' });
+    const patched = await send(w.managerAccount, 'PATCH', `/api/projects/${w.projectId}/`, {
+      standard: 'GB 18918-2002',
+      grade: '一级A',
+      plant_built: 'before-2006',
+    });
     expect(patched.json()).toMatchObject({ plant_built: 'before-2006' });
     expect(await judged()).toEqual([
       [[], []],

@@ -24,7 +24,10 @@ describe('the start command the demo and the restore print', () => {
       const dataDir = path.join(scratch, 'demo data');
       const demo = await runScript('server/src/demo.ts', [], { DATA_DIR: dataDir });
       expect(demo.code, demo.stderr).toBe(0);
-      const printed = demo.stdout.split('\n').find((line) => line.trim().endsWith('npm start'))!.trim();
+      const printed = demo.stdout
+        .split('\n')
+        .find((line) => line.trim().endsWith('npm start'))!
+        .trim();
       const echoed = execFileSync('sh', ['-c', printed.replace(/ npm start$/, ' sh -c \'printf %s "$DATA_DIR"\'')], { encoding: 'utf8' });
       expect(echoed).toBe(dataDir);
     } finally {

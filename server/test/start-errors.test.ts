@@ -40,7 +40,12 @@ describe('start-up errors', () => {
   const dataDir = (name: string) => path.join(scratch, name);
   const cases: { name: string; env: () => Record<string, string>; says: RegExp; postgres?: boolean; untouched?: string }[] = [
     // Found before the database is made: a first start does not create the administrator and print its password in vain.
-    { name: 'a port in use', env: () => ({ PORT: String(takenPort), DATA_DIR: dataDir('port') }), says: /port \d+ is already in use.*set PORT/, untouched: 'port' },
+    {
+      name: 'a port in use',
+      env: () => ({ PORT: String(takenPort), DATA_DIR: dataDir('port') }),
+      says: /port \d+ is already in use.*set PORT/,
+      untouched: 'port',
+    },
     {
       name: 'an unreachable database',
       env: () => ({ DATABASE_URL: `postgres://morvanta:secret@127.0.0.1:${freePort}/morvanta`, DATA_DIR: dataDir('pg') }),
@@ -51,7 +56,11 @@ describe('start-up errors', () => {
       env: () => ({ DATA_DIR: path.join(scratch, 'a-file', 'data') }),
       says: /DATA_DIR .*a-file.* cannot be written \(.*\): give this user write access/,
     },
-    { name: 'a missing TLS certificate', env: () => ({ DATA_DIR: dataDir('tls'), TLS_CERT: dataDir('none.pem'), TLS_KEY: dataDir('none.pem') }), says: /TLS_CERT .* cannot be read \(ENOENT\)/ },
+    {
+      name: 'a missing TLS certificate',
+      env: () => ({ DATA_DIR: dataDir('tls'), TLS_CERT: dataDir('none.pem'), TLS_KEY: dataDir('none.pem') }),
+      says: /TLS_CERT .* cannot be read \(ENOENT\)/,
+    },
     { name: 'an invalid setting', env: () => ({ PORT: 'eighty' }), says: /invalid settings: PORT must be a whole number/ },
     {
       name: 'a missing PostgreSQL role',
@@ -66,7 +75,11 @@ describe('start-up errors', () => {
       env: () => ({ DATABASE_URL: withUrl(TEST_DATABASE_URL!, (u) => (u.pathname = '/no_such_database')), DATA_DIR: dataDir('db') }),
       says: /PostgreSQL has no database "no_such_database": create it with createdb -O/,
     },
-    { name: 'a HOST that is no name of this machine', env: () => ({ HOST: 'not-a-host', DATA_DIR: dataDir('host') }), says: /HOST not-a-host is not a name or address of this machine.*set HOST/ },
+    {
+      name: 'a HOST that is no name of this machine',
+      env: () => ({ HOST: 'not-a-host', DATA_DIR: dataDir('host') }),
+      says: /HOST not-a-host is not a name or address of this machine.*set HOST/,
+    },
     { name: 'a DATA_DIR that cannot be made', env: () => ({ DATA_DIR: '/proc/x' }), says: /DATA_DIR \/proc\/x cannot be written \(no such file or folder\)/ },
     ...['p@ss', 'pa#ss', 'pa/s@s'].map((password) => ({
       name: `a password with an unencoded character (${password})`,

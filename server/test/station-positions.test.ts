@@ -32,7 +32,12 @@ describe.each(dialects)('station positions on %s', (dialect) => {
     const s1 = (await listed(w.admin.cookie)).find((s) => s.id === w.stations.s1)!;
     expect([s1.latitude, s1.longitude, s1.position]).toEqual(['31.230500', '121.473600', 'learned']);
 
-    const created = await call(w.app, w.admin.cookie, 'POST', '/api/station/', { name: '定位泵站', code: 'P-001', latitude: '30.5', longitude: ' 114.305512 ' });
+    const created = await call(w.app, w.admin.cookie, 'POST', '/api/station/', {
+      name: '定位泵站',
+      code: 'P-001',
+      latitude: '30.5',
+      longitude: ' 114.305512 ',
+    });
     expect(created.statusCode, created.body).toBe(201);
     expect(created.json()).toMatchObject({ name: '定位泵站', latitude: '30.500000', longitude: '114.305512', position: 'set' });
     const plain = await call(w.app, w.admin.cookie, 'POST', '/api/station/', { name: '无位置泵站', code: 'P-002', latitude: '', longitude: null });
@@ -60,7 +65,7 @@ describe.each(dialects)('station positions on %s', (dialect) => {
     }
   });
 
-  it("should let whoever may add a station correct it: name, code, address and position set, typed or cleared back to learned, its samples kept", async () => {
+  it('should let whoever may add a station correct it: name, code, address and position set, typed or cleared back to learned, its samples kept', async () => {
     const patch = (cookie: string, id: number | string, body: Record<string, unknown>) => call(w.app, cookie, 'PATCH', `/api/station/${id}/`, body);
     const s1 = w.stations.s1;
     const learned = (await listed(w.admin.cookie)).find((s) => s.id === s1)!;

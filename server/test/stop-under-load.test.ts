@@ -117,70 +117,80 @@ describe('a stop under upload load', () => {
     [1, 6],
     [3, 6],
     [3, 1],
-  ])('with %i server process(es) and %i upload(s): should let the uploads under way finish, answer a later request 503 with Retry-After and Connection: close, and end within a second of the last answer', async (workers, count) => {
-    await startServer(workers);
-    // A keep-alive connection that has had its answer and is idle when the stop comes.
-    const idle = await connect(port);
-    idle.on('error', () => {});
-    const first = answerOn(idle);
-    idle.write(healthRequest);
-    expect((await first).status).toBe(200);
+  ])(
+    'with %i server process(es) and %i upload(s): should let the uploads under way finish, answer a later request 503 with Retry-After and Connection: close, and end within a second of the last answer',
+    async (workers, count) => {
+      await startServer(workers);
+      // A keep-alive connection that has had its answer and is idle when the stop comes.
+      const idle = await connect(port);
+      idle.on('error', () => {});
+      const first = answerOn(idle);
+      idle.write(healthRequest);
+      expect((await first).status).toBe(200);
 
-    const uploads = Array.from({ length: count }, () => slowUpload(1500));
-    await pause(400);
-    const signalled = performance.now();
-    child.kill('SIGTERM');
-    // New connections from the moment of the signal on, whichever process they are handed to.
-    const fresh = Promise.all(
-      Array.from({ length: 8 }, async (_, i) => {
-        await pause(i * 40);
-        const socket = await connect(port);
-        socket.on('error', () => {});
-        const answer = answerOn(socket);
-        socket.write(healthRequest);
-        return answer;
-      }),
-    );
-    await pause(200);
-    const late = answerOn(idle);
-    idle.write(healthRequest);
-    const lateAnswer = await late;
-    const answers = await Promise.all(uploads);
-    const exitAt = await exited;
+      const uploads = Array.from({ length: count }, () => slowUpload(1500));
+      await pause(400);
+      const signalled = performance.now();
+      child.kill('SIGTERM');
+      // New connections from the moment of the signal on, whichever process they are handed to.
+      const fresh = Promise.all(
+        Array.from({ length: 8 }, async (_, i) => {
+          await pause(i * 40);
+          const socket = await connect(port);
+          socket.on('error', () => {});
+          const answer = answerOn(socket);
+          socket.write(healthRequest);
+          return answer;
+        }),
+      );
+      await pause(200);
+      const late = answerOn(idle);
+      idle.write(healthRequest);
+      const lateAnswer = await late;
+      const answers = await Promise.all(uploads);
+      const exitAt = await exited;
 
-    expect(answers.map((a) => a.error ?? a.status)).toEqual(Array(count).fill(201));
-    // A process with nothing to finish closes its idle connections and ends: a clean close before
-    // any request, which a client answers by opening another. Where every process has an upload, it answers.
-    if (count < workers && lateAnswer.error === 'closed before') expect(lateAnswer.status).toBe(0);
-    else {
-      expect(lateAnswer.error ?? lateAnswer.status).toBe(503);
-      expect(lateAnswer.headers['retry-after']).toMatch(/^\d+$/);
-      expect(lateAnswer.headers.connection).toBe('close');
-    }
-    // None is cut or reset: one that reached a process before the stop did is served, the later ones told to come back.
-    const freshAnswers = (await fresh).map((a) => a.error ?? a.status);
-    expect(freshAnswers.filter((status) => status !== 200 && status !== 503)).toEqual([]);
-    expect(freshAnswers.slice(-3)).toEqual([503, 503, 503]);
-    const lastAnswer = Math.max(...answers.map((a) => a.at));
-    expect(lastAnswer).toBeGreaterThan(signalled);
-    expect(exitAt - lastAnswer, output).toBeLessThan(1000);
-    expect(child.exitCode).toBe(0);
-    console.log(`stop under load, ${workers} process(es): exit ${(exitAt - signalled).toFixed(0)} ms after SIGTERM, ${(exitAt - lastAnswer).toFixed(0)} ms after the last answer`);
-  }, 60_000);
+      expect(answers.map((a) => a.error ?? a.status)).toEqual(Array(count).fill(201));
+      // A process with nothing to finish closes its idle connections and ends: a clean close before
+      // any request, which a client answers by opening another. Where every process has an upload, it answers.
+      if (count < workers && lateAnswer.error === 'closed before') expect(lateAnswer.status).toBe(0);
+      else {
+        expect(lateAnswer.error ?? lateAnswer.status).toBe(503);
+        expect(lateAnswer.headers['retry-after']).toMatch(/^\d+$/);
+        expect(lateAnswer.headers.connection).toBe('close');
+      }
+      // None is cut or reset: one that reached a process before the stop did is served, the later ones told to come back.
+      const freshAnswers = (await fresh).map((a) => a.error ?? a.status);
+      expect(freshAnswers.filter((status) => status !== 200 && status !== 503)).toEqual([]);
+      expect(freshAnswers.slice(-3)).toEqual([503, 503, 503]);
+      const lastAnswer = Math.max(...answers.map((a) => a.at));
+      expect(lastAnswer).toBeGreaterThan(signalled);
+      expect(exitAt - lastAnswer, output).toBeLessThan(1000);
+      expect(child.exitCode).toBe(0);
+      console.log(
+        `stop under load, ${workers} process(es): exit ${(exitAt - signalled).toFixed(0)} ms after SIGTERM, ${(exitAt - lastAnswer).toFixed(0)} ms after the last answer`,
+      );
+    },
+    60_000,
+  );
 
-  it.each([1, 3])('with %i server process(es): should end at once when nothing is running, an idle keep-alive connection open', async (workers) => {
-    await startServer(workers);
-    const idle = await connect(port);
-    idle.on('error', () => {});
-    const first = answerOn(idle);
-    idle.write(healthRequest);
-    expect((await first).status).toBe(200);
-    const signalled = performance.now();
-    child.kill('SIGTERM');
-    const exitAt = await exited;
-    expect(exitAt - signalled).toBeLessThan(1000);
-    console.log(`idle stop, ${workers} process(es): exit ${(exitAt - signalled).toFixed(0)} ms after SIGTERM`);
-    expect(child.exitCode).toBe(0);
-    idle.destroy();
-  }, 60_000);
+  it.each([1, 3])(
+    'with %i server process(es): should end at once when nothing is running, an idle keep-alive connection open',
+    async (workers) => {
+      await startServer(workers);
+      const idle = await connect(port);
+      idle.on('error', () => {});
+      const first = answerOn(idle);
+      idle.write(healthRequest);
+      expect((await first).status).toBe(200);
+      const signalled = performance.now();
+      child.kill('SIGTERM');
+      const exitAt = await exited;
+      expect(exitAt - signalled).toBeLessThan(1000);
+      console.log(`idle stop, ${workers} process(es): exit ${(exitAt - signalled).toFixed(0)} ms after SIGTERM`);
+      expect(child.exitCode).toBe(0);
+      idle.destroy();
+    },
+    60_000,
+  );
 });

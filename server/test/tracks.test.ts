@@ -19,7 +19,10 @@ describe.each(dialects)('vehicle tracks on %s', (dialect) => {
   const post = (who: Actor, url: string, body: unknown) => call(w.app, who.cookie, 'POST', url, body);
   const day = async (who: Actor, query: string) => {
     const response = await call(w.app, who.cookie, 'GET', `/api/tracks/?${query}`);
-    return { status: response.statusCode, body: response.json() as { count: number; results: { id: number; user: number; started: string; points: { time: string }[] }[] } };
+    return {
+      status: response.statusCode,
+      body: response.json() as { count: number; results: { id: number; user: number; started: string; points: { time: string }[] }[] },
+    };
   };
 
   it('should keep the pieces of a recording once each, however often they are sent, and answer the day oldest first', async () => {
@@ -42,7 +45,9 @@ describe.each(dialects)('vehicle tracks on %s', (dialect) => {
 
     // an earlier track of the same day and one running past midnight into the next
     const early = (await post(w.sampler, '/api/tracks/', { started: at('06:30:00'), points: [point(at('06:30:05'))] })).json() as { id: number };
-    const late = (await post(w.sampler, '/api/tracks/', { started: at('23:59:50'), points: [point(at('23:59:55')), point(at('00:00:05', '2026-05-05'))] })).json() as {
+    const late = (
+      await post(w.sampler, '/api/tracks/', { started: at('23:59:50'), points: [point(at('23:59:55')), point(at('00:00:05', '2026-05-05'))] })
+    ).json() as {
       id: number;
     };
 
@@ -114,7 +119,9 @@ describe.each(dialects)('vehicle tracks on %s', (dialect) => {
     const today = localDateText();
     const codes = async (who: Actor, query = '') => {
       const response = await call(w.app, who.cookie, 'GET', `/api/tracks/samples/?date=${today}${query}`);
-      return response.statusCode === 200 ? (response.json() as { results: { code: string; latitude: string }[] }).results.map((s) => s.code) : response.statusCode;
+      return response.statusCode === 200
+        ? (response.json() as { results: { code: string; latitude: string }[] }).results.map((s) => s.code)
+        : response.statusCode;
     };
     expect(await codes(w.sampler)).toEqual([sample.code]);
     expect(await codes(w.samplingAccount, `&user=${w.sampler.id}`)).toEqual([sample.code]);

@@ -55,16 +55,21 @@ describe.each(dialects)('unique station codes and project names on %s', (dialect
     await undoMigrationsFrom(server.db as never, dialect, '0006_unique_station_codes_project_names');
     const admin = await login(server.app, ADMIN.username, ADMIN.password);
     const now = new Date().toISOString();
-    await server.db.insertInto('stations').values([
-      { name: '旧泵站', code: 'OLD-1', address: null, created_at: now },
-      { name: '旧泵站', code: 'OLD-1', address: null, created_at: now },
-    ]).execute();
+    await server.db
+      .insertInto('stations')
+      .values([
+        { name: '旧泵站', code: 'OLD-1', address: null, created_at: now },
+        { name: '旧泵站', code: 'OLD-1', address: null, created_at: now },
+      ])
+      .execute();
 
     await expect(migrateToLatest(server.db, dialect)).resolves.toBeUndefined();
     expect(await server.db.selectFrom('stations').select('id').where('code', '=', 'OLD-1').execute()).toHaveLength(2);
     const again = await call(server.app, admin, 'POST', '/api/station/', { name: '旧泵站', code: 'OLD-1', address: '' });
     expect(again.statusCode).toBe(400);
-    const burst = await Promise.all(Array.from({ length: 4 }, () => call(server.app, admin, 'POST', '/api/station/', { name: '新泵站', code: 'NEW-1', address: '' })));
+    const burst = await Promise.all(
+      Array.from({ length: 4 }, () => call(server.app, admin, 'POST', '/api/station/', { name: '新泵站', code: 'NEW-1', address: '' })),
+    );
     expect(burst.map((r) => r.statusCode).sort()).toEqual([201, 400, 400, 400]);
     // Straight at the records, many at once, with no index to fall back on: the locked check alone.
     const raced = await Promise.all(Array.from({ length: 8 }, () => insertStation(server.db, { name: '并发泵站', code: 'RACE-1', address: null })));
@@ -72,7 +77,17 @@ describe.each(dialects)('unique station codes and project names on %s', (dialect
     // The projects held no twins, so their rule stands in the database itself.
     const [{ id: companyId }] = await server.db.selectFrom('companies').select('id').execute();
     const [{ id: userId }] = await server.db.selectFrom('users').select('id').execute();
-    const row = { name: '同名', type: 'regular', operate_start_time: '2024-01-01T00:00:00', operate_end_time: '2024-02-01T00:00:00', responsible_org_id: companyId, created_by: userId, created_at: now, standard: null, grade: null };
+    const row = {
+      name: '同名',
+      type: 'regular',
+      operate_start_time: '2024-01-01T00:00:00',
+      operate_end_time: '2024-02-01T00:00:00',
+      responsible_org_id: companyId,
+      created_by: userId,
+      created_at: now,
+      standard: null,
+      grade: null,
+    };
     await server.db.insertInto('projects').values(row).execute();
     await expect(server.db.insertInto('projects').values(row).execute()).rejects.toThrow();
   });

@@ -63,8 +63,7 @@ describe('uploads that stop arriving', () => {
     return Buffer.from(headers);
   }
 
-  const photoBody = () =>
-    multipartBody(registrationFields(w, `held-${Date.now()}`), [{ name: 'sample_figs0', data: jpegOfSize(200_000) }]);
+  const photoBody = () => multipartBody(registrationFields(w, `held-${Date.now()}`), [{ name: 'sample_figs0', data: jpegOfSize(200_000) }]);
 
   it('should give up a body that stops halfway, and remove the file it had started', async () => {
     const body = photoBody();

@@ -86,7 +86,7 @@ describe.each(dialects)('users on %s', (dialect) => {
     expect(await server.db.selectFrom('users').select('id').where('username', '=', 'twin').execute()).toHaveLength(1);
   });
 
-  it('should list a company\'s users to its account and to the administrator only', async () => {
+  it("should list a company's users to its account and to the administrator only", async () => {
     const w = await world();
     const names = (response: { json(): unknown }) => (response.json() as { results: { username: string }[] }).results.map((u) => u.username);
 
@@ -94,7 +94,15 @@ describe.each(dialects)('users on %s', (dialect) => {
     expect(own.statusCode).toBe(200);
     expect(own.json()).toMatchObject({ count: 3, next: null, previous: null });
     expect(names(own)).toEqual(['org_a', 'sampler_a', 'tester_a']);
-    expect(own.json().results[1]).toEqual({ id: w.sampler.id, username: 'sampler_a', name: null, mobile: null, email: '', role: 'sampling_user', company: w.a.companyId });
+    expect(own.json().results[1]).toEqual({
+      id: w.sampler.id,
+      username: 'sampler_a',
+      name: null,
+      mobile: null,
+      email: '',
+      role: 'sampling_user',
+      company: w.a.companyId,
+    });
 
     const samplers = await call(server.app, w.cookies.accountA, 'GET', `/api/user/?company=${w.a.companyId}&role=sampling_user&page_size=999`);
     expect(names(samplers)).toEqual(['sampler_a']);
@@ -148,7 +156,7 @@ describe.each(dialects)('users on %s', (dialect) => {
     expect((await call(server.app, w.cookies.admin, 'GET', '/api/user/?page_size=999999')).json().count).toBe(5);
   });
 
-  it('should show a user record to its owner, the administrator and its company\'s account', async () => {
+  it("should show a user record to its owner, the administrator and its company's account", async () => {
     const w = await world();
     const cases: [keyof typeof w.cookies, number, number][] = [
       ['sampler', w.sampler.id, 200],
@@ -168,7 +176,7 @@ describe.each(dialects)('users on %s', (dialect) => {
     }
   });
 
-  it('should change personal details only on the caller\'s own record', async () => {
+  it("should change personal details only on the caller's own record", async () => {
     const w = await world();
     const details = { name: '张三', mobile: '13800000000', email: 'zhang@example.com' };
     const own = await call(server.app, w.cookies.sampler, 'PATCH', `/api/user/${w.sampler.id}/`, details);
@@ -188,7 +196,7 @@ describe.each(dialects)('users on %s', (dialect) => {
     expect(stored.name).toBe('张三');
   });
 
-  it('should change the password only with the right old password, and end the user\'s other sessions', async () => {
+  it("should change the password only with the right old password, and end the user's other sessions", async () => {
     const w = await world();
     const url = `/api/user/${w.sampler.id}/`;
     const other = await login(server.app, w.sampler.username, w.sampler.password);
@@ -216,7 +224,9 @@ describe.each(dialects)('users on %s', (dialect) => {
     expect(changed.statusCode).toBe(200);
     expect((await call(server.app, w.cookies.sampler, 'GET', url)).statusCode).toBe(200);
     expect((await call(server.app, other, 'GET', url)).statusCode).toBe(401);
-    expect((await server.app.inject({ method: 'POST', url: '/login/', payload: { username: w.sampler.username, password: w.sampler.password } })).statusCode).toBe(400);
+    expect(
+      (await server.app.inject({ method: 'POST', url: '/login/', payload: { username: w.sampler.username, password: w.sampler.password } })).statusCode,
+    ).toBe(400);
     await login(server.app, w.sampler.username, 'brand-new');
   });
 });

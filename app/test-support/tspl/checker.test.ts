@@ -11,9 +11,7 @@ describe('TSPL checker', () => {
   it('should read the fixture as four labels, each with its texts, line ends and a QR code that scans to its code', () => {
     const labels = readLabels(expectedStream(FIXTURE_CODE));
     expect(labels).toHaveLength(4);
-    expect(labels.map((l) => l.texts.map((t) => t.text))).toEqual(
-      ['pH', '悬浮物', 'COD', '氨氮'].map((a) => ['水质', '检测', '样品', a, FIXTURE_CODE]),
-    );
+    expect(labels.map((l) => l.texts.map((t) => t.text))).toEqual(['pH', '悬浮物', 'COD', '氨氮'].map((a) => ['水质', '检测', '样品', a, FIXTURE_CODE]));
     for (const label of labels) {
       expect(label.commands.map((c) => `${c.name} ${c.end}`)).toEqual([
         ...['CLS', 'SIZE', 'GAP', 'DENSITY', 'SPEED', 'CLS', 'TEXT', 'TEXT', 'TEXT'].map((n) => `${n} LF`),

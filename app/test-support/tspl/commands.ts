@@ -88,9 +88,11 @@ export function parseCommand(line: { bytes: Uint8Array; end: LineEnd; offset: nu
   return command;
 }
 
-const int = (min: number, max: number) => (a: Arg) =>
-  a.kind === 'token' && /^\d+$/.test(a.value) && Number(a.value) >= min && Number(a.value) <= max;
-const oneOf = (...values: string[]) => (a: Arg) => a.kind === 'token' && values.includes(a.value);
+const int = (min: number, max: number) => (a: Arg) => a.kind === 'token' && /^\d+$/.test(a.value) && Number(a.value) >= min && Number(a.value) <= max;
+const oneOf =
+  (...values: string[]) =>
+  (a: Arg) =>
+    a.kind === 'token' && values.includes(a.value);
 const text = (a: Arg) => a.kind === 'text';
 const matches = (re: RegExp) => (a: Arg) => a.kind === 'token' && re.test(a.value);
 const dots = int(0, 9999);

@@ -18,7 +18,9 @@ export interface LaunchAccount {
 export function launchAccount(screen: string, files: LaunchFile[], base: string, budget = LAUNCH_BUDGET): LaunchAccount {
   const lines = [`${screen}: ${files.length} files`];
   for (const f of [...files].sort((a, b) => b.gzip - a.gzip)) {
-    lines.push(`  ${f.kind.padEnd(5)} ${kb(f.gzip).padStart(9)} gz  ${kb(f.raw).padStart(9)} raw  sent ${kb(f.sent).padStart(9)} ${f.sentEncoding.padEnd(8)} ${f.url.replace(base, '')}`);
+    lines.push(
+      `  ${f.kind.padEnd(5)} ${kb(f.gzip).padStart(9)} gz  ${kb(f.raw).padStart(9)} raw  sent ${kb(f.sent).padStart(9)} ${f.sentEncoding.padEnd(8)} ${f.url.replace(base, '')}`,
+    );
   }
   const broken: string[] = [];
   for (const kind of ['js', 'css'] as const) {

@@ -57,7 +57,10 @@ async function askedBeforeFirstScreen(page: Page, files: Map<string, FileKind>):
   await page.waitForFunction(() => (window as unknown as { firstScreenAt?: number }).firstScreenAt !== undefined);
   const early = await page.evaluate(() => {
     const at = (window as unknown as { firstScreenAt: number }).firstScreenAt;
-    return performance.getEntriesByType('resource').filter((e) => e.startTime < at).map((e) => e.name);
+    return performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime < at)
+      .map((e) => e.name);
   });
   const kept = new Map<string, FileKind>();
   for (const url of early) {
@@ -85,7 +88,14 @@ async function measure(files: Map<string, FileKind>): Promise<LaunchFile[]> {
   for (const [url, kind] of files) {
     const plain = await fetchBytes(url);
     const sent = await fetchBytes(url, 'br, gzip');
-    measured.push({ url, kind, raw: plain.bytes.length, gzip: gzipSync(plain.bytes, { level: 9 }).length, sentEncoding: sent.encoding, sent: sent.bytes.length });
+    measured.push({
+      url,
+      kind,
+      raw: plain.bytes.length,
+      gzip: gzipSync(plain.bytes, { level: 9 }).length,
+      sentEncoding: sent.encoding,
+      sent: sent.bytes.length,
+    });
   }
   return measured;
 }

@@ -26,11 +26,7 @@ export async function ensureFirstAdmin(
   const hash = await hashPassword(settings.adminPassword ?? generatedPassword!);
   const now = nowText();
   await db.transaction().execute(async (trx) => {
-    const company = await trx
-      .insertInto('companies')
-      .values({ name: settings.platformCompany, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const company = await trx.insertInto('companies').values({ name: settings.platformCompany, created_at: now }).returning('id').executeTakeFirstOrThrow();
     const user = await trx
       .insertInto('users')
       .values({
@@ -47,7 +43,12 @@ export async function ensureFirstAdmin(
       .executeTakeFirstOrThrow();
     const first = { userId: null, address: 'first start' };
     await appendAuditEvent(trx, { ...first, record: `company:${company.id}`, action: 'created', after: { id: company.id, name: settings.platformCompany } });
-    await appendAuditEvent(trx, { ...first, record: `user:${user.id}`, action: 'created', after: { id: user.id, username: settings.adminUsername, role: 'admin', company: company.id } });
+    await appendAuditEvent(trx, {
+      ...first,
+      record: `user:${user.id}`,
+      action: 'created',
+      after: { id: user.id, username: settings.adminUsername, role: 'admin', company: company.id },
+    });
   });
   return { username: settings.adminUsername, generatedPassword };
 }

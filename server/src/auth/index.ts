@@ -1,13 +1,4 @@
-export {
-  CURRENT_PARAMS,
-  dummyHash,
-  fromColumns,
-  hashPassword,
-  type PasswordHash,
-  type ScryptParams,
-  toColumns,
-  verifyPassword,
-} from './password.js';
+export { CURRENT_PARAMS, dummyHash, fromColumns, hashPassword, type PasswordHash, type ScryptParams, toColumns, verifyPassword } from './password.js';
 export {
   type Caller,
   createSession,
@@ -32,13 +23,5 @@ export {
   reserveAttempt,
   THROTTLE_WINDOW_MS,
 } from './throttle.js';
-export {
-  assertCompanyReachable,
-  callerOf,
-  isApiPath,
-  managesProject,
-  mayReachCompany,
-  registerSessionCheck,
-  requireRole,
-} from './access.js';
+export { assertCompanyReachable, callerOf, isApiPath, managesProject, mayReachCompany, registerSessionCheck, requireRole } from './access.js';
 export { mayReadTrail, type TrailQuery } from './trail-access.js';

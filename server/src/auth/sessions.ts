@@ -46,9 +46,7 @@ export async function createSession(db: Kysely<Database>, userId: number, now = 
   await db
     .deleteFrom('sessions')
     .where('user_id', '=', userId)
-    .where('id', 'not in', (eb) =>
-      eb.selectFrom('sessions').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(MAX_SESSIONS),
-    )
+    .where('id', 'not in', (eb) => eb.selectFrom('sessions').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(MAX_SESSIONS))
     .execute();
   return sessionId;
 }
@@ -59,13 +57,7 @@ const callerQuery = prepared<{ sessionHash: string; now: string }, Omit<Caller, 
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .innerJoin('companies', 'companies.id', 'users.company_id')
-    .select([
-      'users.id as id',
-      'users.username as username',
-      'users.role as role',
-      'users.company_id as companyId',
-      'companies.name as companyName',
-    ])
+    .select(['users.id as id', 'users.username as username', 'users.role as role', 'users.company_id as companyId', 'companies.name as companyName'])
     .where('sessions.token_hash', '=', param('sessionHash'))
     .where('sessions.expires_at', '>', param('now')),
 );

@@ -55,7 +55,12 @@ async function take(db: Kysely<Database>, scope: AttemptScope, key: string, now:
         .doUpdateSet((eb) => {
           const over = eb('login_attempts.window_start', '<=', cutoff);
           return {
-            attempts: eb.case().when(over).then(sql.lit(1)).else(eb('login_attempts.attempts', '+', sql.lit(1))).end(),
+            attempts: eb
+              .case()
+              .when(over)
+              .then(sql.lit(1))
+              .else(eb('login_attempts.attempts', '+', sql.lit(1)))
+              .end(),
             window_start: eb.case().when(over).then(current).else(eb.ref('login_attempts.window_start')).end(),
           };
         })

@@ -6,7 +6,18 @@ import { openDatabase } from '../db/index.js';
 import { photoFileNames } from '../records/samples.js';
 import type { Settings } from '../settings.js';
 import { DUMP_FILE, dumpDatabase } from './postgres-dump.js';
-import { BackupError, copyWithHash, DATABASE_FILE, emptyFolder, fsyncFile, hashFile, isEmptyFolder, PHOTOS, writeManifest, type ManifestFile } from './manifest.js';
+import {
+  BackupError,
+  copyWithHash,
+  DATABASE_FILE,
+  emptyFolder,
+  fsyncFile,
+  hashFile,
+  isEmptyFolder,
+  PHOTOS,
+  writeManifest,
+  type ManifestFile,
+} from './manifest.js';
 
 export interface BackupResult {
   database: 'sqlite' | 'postgres';

@@ -109,7 +109,10 @@ export async function restoreDatabase(databaseUrl: string, file: string): Promis
 }
 
 async function bumpChangeVersions(databaseUrl: string): Promise<void> {
-  const schemas = await query<{ schema: string }>(databaseUrl, `select table_schema as schema from information_schema.tables where table_name = 'change_versions'`);
+  const schemas = await query<{ schema: string }>(
+    databaseUrl,
+    `select table_schema as schema from information_schema.tables where table_name = 'change_versions'`,
+  );
   const client = new pg.Client({ connectionString: driverUrl(databaseUrl) });
   await client.connect();
   try {

@@ -38,7 +38,8 @@ export async function restoreInstallation(settings: Settings, folder: string, re
   }
   const dump = manifest.files.find((file) => file.path === DUMP_FILE);
   if (manifest.database === 'postgres') {
-    if (!dump) throw new BackupError(`${folder} holds no ${DUMP_FILE}: a backup made before the records were dumped with it cannot be restored by this command`);
+    if (!dump)
+      throw new BackupError(`${folder} holds no ${DUMP_FILE}: a backup made before the records were dumped with it cannot be restored by this command`);
     if (!(await isEmptyDatabase(settings.databaseUrl!))) {
       throw new BackupError(`the database of DATABASE_URL (${databaseDescription(settings)}) is not empty: restore into a new, empty database`);
     }

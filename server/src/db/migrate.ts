@@ -64,9 +64,7 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName
   // it must be the schema the connection works in, or a database shared by several schemas
   // would seem migrated already.
   const migrationTableSchema =
-    dialect === 'postgres'
-      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
-      : undefined;
+    dialect === 'postgres' ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema : undefined;
   const migrations = migrationsFor(dialect);
   const unknown = (await executedMigrations(db, migrationTableSchema)).filter((name) => !(name in migrations)).sort();
   if (unknown.length > 0) throw new NewerReleaseError(unknown);

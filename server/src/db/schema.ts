@@ -4,7 +4,6 @@ import type { Role } from '#contract';
 // Times are ISO 8601 texts in UTC ("2024-05-01T08:30:00.000Z") on both dialects, so they sort
 // as texts and read back unchanged. Project and task times are kept as the app wrote them.
 
-
 export interface CompaniesTable {
   id: Generated<number>;
   name: string;

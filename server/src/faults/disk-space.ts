@@ -54,7 +54,10 @@ export class DiskSpace {
   async hasRoom(): Promise<boolean> {
     const free = await this.freeBytes();
     if (free !== null && free < this.minFreeBytes) {
-      this.episode.begin({ freeBytes: free, minFreeBytes: this.minFreeBytes }, 'free disk space under DATA_DIR is below MIN_FREE_MB: the health check says unavailable');
+      this.episode.begin(
+        { freeBytes: free, minFreeBytes: this.minFreeBytes },
+        'free disk space under DATA_DIR is below MIN_FREE_MB: the health check says unavailable',
+      );
       return false;
     }
     if (this.refusedHere) {

@@ -32,10 +32,12 @@ const SAMPLE_SIZE = 500;
  */
 export async function tiePhotoFolder(dir: string, check: FolderCheck): Promise<void> {
   const file = path.join(dir, INSTALLATION_FILE);
-  const named = (await fsp.readFile(file, 'utf8').catch((error: NodeJS.ErrnoException) => {
-    if (error.code === 'ENOENT') return null;
-    throw error;
-  }))?.trim();
+  const named = (
+    await fsp.readFile(file, 'utf8').catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return null;
+      throw error;
+    })
+  )?.trim();
   if (named === check.installation) return;
   if (named) {
     throw new PhotoFolderError(

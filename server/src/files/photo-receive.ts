@@ -85,7 +85,7 @@ export async function receivePhoto(dir: string, tempPrefix: string, stream: Read
     // A short write leaves the rest to be written (rare with a regular file).
     if (bytesWritten < total) {
       const all = Buffer.concat(buffers);
-      for (let done = bytesWritten; done < all.length; ) done += (await file.write(all.subarray(done))).bytesWritten;
+      for (let done = bytesWritten; done < all.length;) done += (await file.write(all.subarray(done))).bytesWritten;
     }
   };
 

@@ -7,7 +7,6 @@ import { hashFileInWorker } from './upload-pool.js';
 
 export const PHOTO_NAME_PATTERN = /^[0-9a-f-]{36}\.[a-z]{3,4}$/;
 
-
 /** What the sweep is told of, one line per file removed. */
 export interface SweepLog {
   info(object: object, message: string): void;

@@ -69,7 +69,10 @@ function feedBody(body: IncomingMessage, port: MessagePort, alive: () => void): 
     if (pieceBytes === 0) return;
     untaken += pieceBytes;
     if (movable && piece.every((chunk) => chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength)) {
-      port.postMessage(piece, piece.map((chunk) => chunk.buffer as ArrayBuffer));
+      port.postMessage(
+        piece,
+        piece.map((chunk) => chunk.buffer as ArrayBuffer),
+      );
     } else {
       const copy = new Uint8Array(pieceBytes);
       let at = 0;

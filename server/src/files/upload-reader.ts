@@ -70,9 +70,7 @@ export type UploadAnswer =
   /** A photo could not be written for want of disk space: the server's trouble, not the form's. */
   | { ok: false; outOfSpace: true };
 
-type Part =
-  | { type: 'file'; name: string; file: BusboyFileStream }
-  | { type: 'field'; name: string; value: string; valueTruncated: boolean };
+type Part = { type: 'file'; name: string; file: BusboyFileStream } | { type: 'field'; name: string; value: string; valueTruncated: boolean };
 
 /** The parts in the order the parser finds them, then their end, or the failure that ends them. */
 class Parts implements AsyncIterable<Part> {

@@ -40,11 +40,7 @@ async function refusingTakenName<T>(insert: Promise<T>): Promise<T> {
 }
 
 /** A member created into a company: only with a member role, and only into the caller's own company unless an administrator. */
-export async function createMember(
-  db: Kysely<Database>,
-  caller: Caller,
-  input: NewMember,
-): Promise<UserRecord> {
+export async function createMember(db: Kysely<Database>, caller: Caller, input: NewMember): Promise<UserRecord> {
   const { username, password, company, role } = input;
   if (!MEMBER_ROLES.includes(role)) throw new NotAllowed();
   if (caller.role !== 'admin' && company !== caller.companyId) throw new NotAllowed();
@@ -62,11 +58,7 @@ export async function createMember(
 }
 
 /** A company and its own account, created together or not at all. */
-export async function createCompanyAccount(
-  db: Kysely<Database>,
-  caller: Caller,
-  input: NewCompanyAccount,
-) {
+export async function createCompanyAccount(db: Kysely<Database>, caller: Caller, input: NewCompanyAccount) {
   if (await usernameTaken(db, input.username)) throw refuseField('username', USERNAME_TAKEN);
   const hash = await hashPassword(input.password);
   return refusingTakenName(

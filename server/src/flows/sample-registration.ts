@@ -2,16 +2,7 @@
 // new (photos placed, then the record committed) or taken (an exact retry answered with the stored
 // record, anything else refused).
 import type { Kysely } from 'kysely';
-import {
-  isLatitude,
-  isLongitude,
-  isSampleCode,
-  isSamplingTime,
-  isWaterTemperature,
-  MAX_CODE_LENGTH,
-  normalizeCode,
-  type SampleTextField,
-} from '#contract';
+import { isLatitude, isLongitude, isSampleCode, isSamplingTime, isWaterTemperature, MAX_CODE_LENGTH, normalizeCode, type SampleTextField } from '#contract';
 import type { Caller } from '../auth/index.js';
 import { ID_REFUSED, NotAllowed, parseId, REQUIRED, refuseControlCharacters, refuseField, refuseFields } from '../common/index.js';
 import { isOutcomeUnknown, isUniqueViolation, type Database } from '../db/index.js';
@@ -128,8 +119,7 @@ async function answerTakenCode(
 async function checkAssignment(db: Kysely<Database>, caller: Caller, input: SampleInput): Promise<void> {
   const assignment = await findAssignment(db, input.assignmentId);
   if (!assignment) throw refuseField('taskAssigned', '任务不存在。');
-  const mayRegister =
-    assignment.executor_id === caller.id || (caller.role === 'company_account' && caller.companyId === assignment.company_id);
+  const mayRegister = assignment.executor_id === caller.id || (caller.role === 'company_account' && caller.companyId === assignment.company_id);
   if (!mayRegister) throw new NotAllowed();
   const errors: Record<string, string[]> = {};
   if (assignment.station_id !== input.stationId) errors.pumping_stationid = ['站点与任务不符。'];

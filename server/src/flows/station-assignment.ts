@@ -17,11 +17,7 @@ import type { AssignmentRecord, StationDistribution, StationSet } from '../schem
 import { actorOf, audited } from './audit.js';
 
 /** Sets the complete set of a project's stations that one of its sampling organisations is to sample. */
-export async function assignProjectStations(
-  db: Kysely<Database>,
-  caller: Caller,
-  input: StationSet,
-): Promise<AssignmentRecord[]> {
+export async function assignProjectStations(db: Kysely<Database>, caller: Caller, input: StationSet): Promise<AssignmentRecord[]> {
   const project = await findProject(db, input.project);
   if (!managesProject(caller, project)) throw new NotAllowed();
   if (!(await isSamplingOrg(db, input.company, input.project))) throw refuseField('company', '该单位不是本项目的采样单位。');
@@ -64,11 +60,7 @@ async function findSampler(db: Kysely<Database>, caller: Caller, userId: number)
  * Gives one member the complete set of its stations in a project; assignments of that member left
  * out of the set are given back to nobody (the records stay).
  */
-export async function distributeStations(
-  db: Kysely<Database>,
-  caller: Caller,
-  input: StationDistribution,
-): Promise<AssignmentRecord[]> {
+export async function distributeStations(db: Kysely<Database>, caller: Caller, input: StationDistribution): Promise<AssignmentRecord[]> {
   await findProject(db, input.project);
   const member = await findSampler(db, caller, input.userid);
   if (!(await assignmentsOfCompanyInProject(db, input.taskassignments, input.project, member.company_id))) {

@@ -7,11 +7,7 @@ import { findProject, insertTasks, stationsByIds } from '../records/index.js';
 import type { TaskRecord, TaskStart } from '../schemas/index.js';
 import { actorOf, audited } from './audit.js';
 
-export async function startTasks(
-  db: Kysely<Database>,
-  caller: Caller,
-  input: TaskStart,
-): Promise<TaskRecord[]> {
+export async function startTasks(db: Kysely<Database>, caller: Caller, input: TaskStart): Promise<TaskRecord[]> {
   const start = parseCalendarTime(input.start_time);
   if (!start) throw refuseField('start_time', '时间格式应为 YYYY-MM-DD HH:mm。');
   const project = await findProject(db, input.project);
@@ -22,7 +18,17 @@ export async function startTasks(
   return audited(
     db,
     actorOf(caller),
-    (trx) => insertTasks(trx, input.project, input.station.map((id) => byId.get(id)!), start),
-    (tasks) => ({ record: `project:${input.project}`, action: 'tasks started', after: tasks.map((t) => ({ id: t.id, station: t.station.id, start_time: t.start_time })) }),
+    (trx) =>
+      insertTasks(
+        trx,
+        input.project,
+        input.station.map((id) => byId.get(id)!),
+        start,
+      ),
+    (tasks) => ({
+      record: `project:${input.project}`,
+      action: 'tasks started',
+      after: tasks.map((t) => ({ id: t.id, station: t.station.id, start_time: t.start_time })),
+    }),
   );
 }

@@ -26,4 +26,3 @@ export async function visibleUsers(db: Kysely<Database>, caller: Caller, user: n
       throw new NotAllowed();
   }
 }
-

@@ -11,7 +11,10 @@ const SMALL_BODY_VALUES = 200;
 const MAX_FIELD_ERRORS = 20;
 
 type BuildValidator = NonNullable<NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>['buildValidator']>;
-type Validate = ((data: unknown, context?: unknown) => unknown) & { errors?: { instancePath: string; keyword: string; params: object }[] | null; schemaEnv?: unknown };
+type Validate = ((data: unknown, context?: unknown) => unknown) & {
+  errors?: { instancePath: string; keyword: string; params: object }[] | null;
+  schemaEnv?: unknown;
+};
 
 /** True when `data` holds no more than `budget` values, looked at no further than that. */
 function isSmall(data: unknown, budget = { left: SMALL_BODY_VALUES }): boolean {

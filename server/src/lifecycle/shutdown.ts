@@ -133,10 +133,7 @@ export function stopOnSignals(target: Stoppable, { drainMs = DRAIN_MS } = {}): v
     app.log.info(`${reason}: stopping (${running} request(s) in progress, given up to ${drainMs / 1000} s to finish)`);
     traffic.closeSessions();
     let cut: NodeJS.Timeout | undefined;
-    const drained = await Promise.race([
-      traffic.idle().then(() => true),
-      new Promise<boolean>((resolve) => (cut = setTimeout(() => resolve(false), drainMs))),
-    ]);
+    const drained = await Promise.race([traffic.idle().then(() => true), new Promise<boolean>((resolve) => (cut = setTimeout(() => resolve(false), drainMs)))]);
     clearTimeout(cut);
     if (!drained) app.log.warn(`requests still running after ${drainMs / 1000} s: cutting ${traffic.cutAll()} connection(s)`);
     else traffic.closeIdle();

@@ -117,7 +117,9 @@ export function superviseWorkers(count: number, log: Logger, onListening: () => 
     for (const [worker, at] of lastBeat) {
       if (now - at <= stallMs) continue;
       lastBeat.delete(worker);
-      log.error(`server process ${worker.process.pid} has given no sign of life for ${((now - at) / 1000).toFixed(1)} s (WORKER_STALL_MS ${stallMs}): killing it`);
+      log.error(
+        `server process ${worker.process.pid} has given no sign of life for ${((now - at) / 1000).toFixed(1)} s (WORKER_STALL_MS ${stallMs}): killing it`,
+      );
       worker.process.kill('SIGKILL');
     }
   }, heartbeatEvery(stallMs)).unref();

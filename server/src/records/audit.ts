@@ -64,7 +64,10 @@ export async function appendAuditEvent(trx: Transaction<Database>, entry: AuditE
     prev_hash: head.last_hash,
   };
   const hash = auditHash(event);
-  await trx.insertInto('audit_events').values({ ...event, hash }).execute();
+  await trx
+    .insertInto('audit_events')
+    .values({ ...event, hash })
+    .execute();
   await trx.updateTable('audit_chain').set({ last_hash: hash }).where('id', '=', 1).execute();
 }
 
@@ -90,7 +93,12 @@ function filtered(db: Kysely<Database>, filter: AuditFilter) {
 /** The events of a filter, oldest first. */
 export function pageOfAuditEvents(db: Kysely<Database>, filter: AuditFilter) {
   return {
-    count: async () => (await filtered(db, filter).select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count,
+    count: async () =>
+      (
+        await filtered(db, filter)
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .executeTakeFirstOrThrow()
+      ).count,
     rows: (limit: number, offset: number) => filtered(db, filter).selectAll().orderBy('id').limit(limit).offset(offset).execute(),
   };
 }

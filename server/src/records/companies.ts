@@ -32,8 +32,7 @@ export function pageOfCompanies(db: Kysely<Database>, onlyId?: number) {
   if (onlyId !== undefined) query = query.where('id', '=', onlyId);
   return {
     count: async () => (await query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count,
-    rows: async (limit: number, offset: number) =>
-      companyRecords(db, await query.select(['id', 'name']).orderBy('id').limit(limit).offset(offset).execute()),
+    rows: async (limit: number, offset: number) => companyRecords(db, await query.select(['id', 'name']).orderBy('id').limit(limit).offset(offset).execute()),
   };
 }
 
@@ -50,17 +49,10 @@ export async function companiesExist(db: Kysely<Database>, ids: number[]): Promi
 }
 
 /** A company and its own account, created together or not at all. */
-export async function insertCompanyWithAccount(
-  db: Kysely<Database>,
-  input: { orgName: string; username: string; password: StoredPasswordColumns },
-) {
+export async function insertCompanyWithAccount(db: Kysely<Database>, input: { orgName: string; username: string; password: StoredPasswordColumns }) {
   const now = nowText();
   return withTransaction(db, async (trx) => {
-    const company = await trx
-      .insertInto('companies')
-      .values({ name: input.orgName, created_at: now })
-      .returning(['id', 'name'])
-      .executeTakeFirstOrThrow();
+    const company = await trx.insertInto('companies').values({ name: input.orgName, created_at: now }).returning(['id', 'name']).executeTakeFirstOrThrow();
     const account = await trx
       .insertInto('users')
       .values({

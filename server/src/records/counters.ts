@@ -51,9 +51,7 @@ export async function countSample(trx: Writer, sample: { projectId: number; assi
         .select(['company_id', sql<number>`cast(${slot} as integer)`.as('slot'), sql<number>`cast(1 as integer)`.as('sample_count')])
         .where('id', '=', sample.assignmentId),
     )
-    .onConflict((oc) =>
-      oc.columns(['company_id', 'slot']).doUpdateSet((eb) => ({ sample_count: eb('company_count_slots.sample_count', '+', 1) })),
-    )
+    .onConflict((oc) => oc.columns(['company_id', 'slot']).doUpdateSet((eb) => ({ sample_count: eb('company_count_slots.sample_count', '+', 1) })))
     .execute();
 }
 
@@ -80,41 +78,45 @@ export async function recountSampleCounters(db: Kysely<Database>): Promise<void>
       .insertInto('project_count_slots')
       .columns(['project_id', 'slot', 'sample_count', 'transfer_count', 'detection_count'])
       .expression((eb) =>
-        eb.selectFrom('projects').select((eb) => [
-          'projects.id',
-          sql.lit(0).as('slot'),
-          eb.selectFrom('samples as s').select(eb.fn.countAll<number>().as('n')).whereRef('s.project_id', '=', 'projects.id').as('samples'),
-          eb
-            .selectFrom('sample_transfers as t')
-            .innerJoin('samples as s', 's.id', 't.sample_id')
-            .select(eb.fn.countAll<number>().as('n'))
-            .whereRef('s.project_id', '=', 'projects.id')
-            .as('transfers'),
-          eb
-            .selectFrom('detections as d')
-            .innerJoin('samples as s', 's.id', 'd.sample_id')
-            .select(eb.fn.countAll<number>().as('n'))
-            .whereRef('s.project_id', '=', 'projects.id')
-            .as('detections'),
-        ]),
+        eb
+          .selectFrom('projects')
+          .select((eb) => [
+            'projects.id',
+            sql.lit(0).as('slot'),
+            eb.selectFrom('samples as s').select(eb.fn.countAll<number>().as('n')).whereRef('s.project_id', '=', 'projects.id').as('samples'),
+            eb
+              .selectFrom('sample_transfers as t')
+              .innerJoin('samples as s', 's.id', 't.sample_id')
+              .select(eb.fn.countAll<number>().as('n'))
+              .whereRef('s.project_id', '=', 'projects.id')
+              .as('transfers'),
+            eb
+              .selectFrom('detections as d')
+              .innerJoin('samples as s', 's.id', 'd.sample_id')
+              .select(eb.fn.countAll<number>().as('n'))
+              .whereRef('s.project_id', '=', 'projects.id')
+              .as('detections'),
+          ]),
       )
       .execute();
     await trx
       .insertInto('company_count_slots')
       .columns(['company_id', 'slot', 'sample_count', 'transfer_count', 'detection_count'])
       .expression((eb) =>
-        eb.selectFrom('companies').select((eb) => [
-          'companies.id',
-          sql.lit(0).as('slot'),
-          eb
-            .selectFrom('samples as s')
-            .innerJoin('task_assignments as a', 'a.id', 's.task_assignment_id')
-            .select(eb.fn.countAll<number>().as('n'))
-            .whereRef('a.company_id', '=', 'companies.id')
-            .as('samples'),
-          eb.selectFrom('sample_transfers as t').select(eb.fn.countAll<number>().as('n')).whereRef('t.company_id', '=', 'companies.id').as('transfers'),
-          eb.selectFrom('detections as d').select(eb.fn.countAll<number>().as('n')).whereRef('d.company_id', '=', 'companies.id').as('detections'),
-        ]),
+        eb
+          .selectFrom('companies')
+          .select((eb) => [
+            'companies.id',
+            sql.lit(0).as('slot'),
+            eb
+              .selectFrom('samples as s')
+              .innerJoin('task_assignments as a', 'a.id', 's.task_assignment_id')
+              .select(eb.fn.countAll<number>().as('n'))
+              .whereRef('a.company_id', '=', 'companies.id')
+              .as('samples'),
+            eb.selectFrom('sample_transfers as t').select(eb.fn.countAll<number>().as('n')).whereRef('t.company_id', '=', 'companies.id').as('transfers'),
+            eb.selectFrom('detections as d').select(eb.fn.countAll<number>().as('n')).whereRef('d.company_id', '=', 'companies.id').as('detections'),
+          ]),
       )
       .execute();
   });

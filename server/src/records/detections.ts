@@ -94,7 +94,15 @@ export async function correctDetection(
       .executeTakeFirstOrThrow();
     await trx
       .insertInto('detection_versions')
-      .values({ detection_id: id, version: row.corrections + 1, ...valueColumns(values), user_id: lab.userId, company_id: lab.companyId, time: nowText(), reason })
+      .values({
+        detection_id: id,
+        version: row.corrections + 1,
+        ...valueColumns(values),
+        user_id: lab.userId,
+        company_id: lab.companyId,
+        time: nowText(),
+        reason,
+      })
       .execute();
   });
   const row = await db.selectFrom('detections as d').select(DETECTION_COLUMNS).where('d.id', '=', id).executeTakeFirstOrThrow();
@@ -175,7 +183,11 @@ export function pageOfDetections(db: Kysely<Database>, caller: Viewer, filter: D
     // An administrator's lists are all results, or all of one laboratory: the kept counts.
     count: async () => {
       if (caller.role === 'admin' && !narrowed) return company === undefined ? totalOf(db, 'detection_count') : companyCount(db, company, 'detection_count');
-      return (await base().select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count;
+      return (
+        await base()
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .executeTakeFirstOrThrow()
+      ).count;
     },
     rows: async (limit: number, offset: number) => {
       if (caller.role === 'admin' && company === undefined && !narrowed) {

@@ -1,12 +1,6 @@
 // The records floor: every query of the server, one file per resource, each function taking the
 // database (or a transaction) first.
-export {
-  companiesExist,
-  companyExists,
-  companyRecords,
-  insertCompanyWithAccount,
-  pageOfCompanies,
-} from './companies.js';
+export { companiesExist, companyExists, companyRecords, insertCompanyWithAccount, pageOfCompanies } from './companies.js';
 export {
   companyCount,
   COUNT_SLOTS,
@@ -20,13 +14,7 @@ export {
   recountSampleCounters,
   totalOf,
 } from './counters.js';
-export {
-  correctDetection,
-  detectionById,
-  detectionOfSample,
-  insertDetection,
-  pageOfDetections,
-} from './detections.js';
+export { correctDetection, detectionById, detectionOfSample, insertDetection, pageOfDetections } from './detections.js';
 export { insertLabelPrint, isSamplingCompany, LABEL_TAKEN, repeatedLabelPrint } from './labels.js';
 export { databaseTakesWrites } from './health.js';
 export { installationId } from './installation.js';
@@ -55,9 +43,7 @@ export {
   whereStatus,
 } from './projects.js';
 export { EXPORT_BATCH_SIZE, type ExportedResult, projectResultBatches } from './result-export.js';
-export {
-  sampleRoad,
-} from './sample-road.js';
+export { sampleRoad } from './sample-road.js';
 export {
   CODE_MESSAGES,
   codeHolder,

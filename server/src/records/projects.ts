@@ -153,10 +153,7 @@ async function orgsOf(
 /** Project records with their organisations nested, two queries for the whole page. */
 export async function projectRecords(db: Kysely<Database>, rows: ProjectRow[]): Promise<ProjectRecord[]> {
   const ids = rows.map((row) => row.id);
-  const [sampling, detection] = await Promise.all([
-    orgsOf(db, 'project_sampling_orgs', ids),
-    orgsOf(db, 'project_detection_orgs', ids),
-  ]);
+  const [sampling, detection] = await Promise.all([orgsOf(db, 'project_sampling_orgs', ids), orgsOf(db, 'project_detection_orgs', ids)]);
   const today = localDateText();
   return rows.map((row) => ({
     id: row.id,
@@ -232,11 +229,10 @@ export async function insertProject(db: Kysely<Database>, caller: Viewer, body: 
         .execute();
     }
     return project;
-  })
-    .catch((error: unknown) => {
-      if (isUniqueViolation(error)) return null;
-      throw error;
-    });
+  }).catch((error: unknown) => {
+    if (isUniqueViolation(error)) return null;
+    throw error;
+  });
   if (!row) return null;
   const [record] = await projectRecords(db, [row]);
   return record;
@@ -287,22 +283,15 @@ export async function updateProject(db: Kysely<Database>, id: number, update: Pr
 
 /** The projects in which the member has been given stations, each with those assignments. */
 export function pageOfExecutorProjects(db: Kysely<Database>, executorId: number) {
-  const query = db.selectFrom('projects').where((eb) =>
-    eb.exists(
-      eb
-        .selectFrom('task_assignments as ta')
-        .select('ta.id')
-        .whereRef('ta.project_id', '=', 'projects.id')
-        .where('ta.executor_id', '=', executorId),
-    ),
-  );
+  const query = db
+    .selectFrom('projects')
+    .where((eb) =>
+      eb.exists(eb.selectFrom('task_assignments as ta').select('ta.id').whereRef('ta.project_id', '=', 'projects.id').where('ta.executor_id', '=', executorId)),
+    );
   return {
     count: () => countOf(query),
     rows: async (limit: number, offset: number) => {
-      const records = await projectRecords(
-        db,
-        await query.select(PROJECT_COLUMNS).orderBy('projects.id', 'desc').limit(limit).offset(offset).execute(),
-      );
+      const records = await projectRecords(db, await query.select(PROJECT_COLUMNS).orderBy('projects.id', 'desc').limit(limit).offset(offset).execute());
       if (records.length === 0) return [];
       const assignments = await readByKeyPages(
         records.map((r) => r.id),
@@ -335,7 +324,13 @@ export function pageOfProjectSampleInfo(db: Kysely<Database>, filter: { responsi
     count: () => countOf(query),
     rows: async (limit: number, offset: number) => {
       const rows = await query.select(PROJECT_COLUMNS).orderBy('projects.id', 'desc').limit(limit).offset(offset).execute();
-      const [records, counts] = await Promise.all([projectRecords(db, rows), projectCounts(db, rows.map((row) => row.id))]);
+      const [records, counts] = await Promise.all([
+        projectRecords(db, rows),
+        projectCounts(
+          db,
+          rows.map((row) => row.id),
+        ),
+      ]);
       return records.map((record) => {
         const count = counts.get(record.id);
         return {

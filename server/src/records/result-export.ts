@@ -103,7 +103,10 @@ export async function* projectResultBatches(
   batchSize = EXPORT_BATCH_SIZE,
 ): AsyncGenerator<ExportedResult[]> {
   // The results there are when the export begins; ids only grow, so none is read twice.
-  const last = await db.selectFrom('detections').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+  const last = await db
+    .selectFrom('detections')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
   const lastId = Number(last?.id ?? 0);
   const window = batchSize * ID_WINDOW_BATCHES;
   let afterId = 0;

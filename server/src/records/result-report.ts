@@ -1,6 +1,17 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
-import { CLASSED_STANDARDS, classLabel, findGrade, judge, plantBuiltOf, VALUE_KEYS, VALUE_NAMES, WATER_CLASSES, type PlantBuilt, type ValueKey } from '#contract/standards';
+import {
+  CLASSED_STANDARDS,
+  classLabel,
+  findGrade,
+  judge,
+  plantBuiltOf,
+  VALUE_KEYS,
+  VALUE_NAMES,
+  WATER_CLASSES,
+  type PlantBuilt,
+  type ValueKey,
+} from '#contract/standards';
 import type { Viewer } from './viewer.js';
 import type { Database } from '../db/index.js';
 import { sampleVisibleTo } from './samples.js';
@@ -50,7 +61,10 @@ function samplesOf(db: Kysely<Database>, caller: Viewer, projectId: number, span
  * number of result ids (the detections' own key, so neither database sorts the project's samples).
  */
 async function* resultWindows(db: Kysely<Database>, caller: Viewer, projectId: number, span: Span) {
-  const last = await db.selectFrom('detections').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+  const last = await db
+    .selectFrom('detections')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
   const lastId = Number(last?.id ?? 0);
   for (let after = 0; after < lastId; after += RESULT_WINDOW) {
     let query = db

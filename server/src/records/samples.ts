@@ -32,11 +32,7 @@ export const PHOTO_URL_PREFIX = 'media/photos/';
 export function sampleVisibleTo(caller: Viewer): (eb: SampleEb) => Expression<SqlBool> {
   return (eb) => {
     const receivedByOwnLab = eb.exists(
-      eb
-        .selectFrom('sample_transfers as vt')
-        .select('vt.id')
-        .whereRef('vt.sample_id', '=', 's.id')
-        .where('vt.company_id', '=', caller.companyId),
+      eb.selectFrom('sample_transfers as vt').select('vt.id').whereRef('vt.sample_id', '=', 's.id').where('vt.company_id', '=', caller.companyId),
     );
     switch (caller.role) {
       case 'admin':
@@ -55,11 +51,7 @@ export function sampleVisibleTo(caller: Viewer): (eb: SampleEb) => Expression<Sq
               .where('va.company_id', '=', caller.companyId),
           ),
           eb.exists(
-            eb
-              .selectFrom('projects as vp')
-              .select('vp.id')
-              .whereRef('vp.id', '=', 's.project_id')
-              .where('vp.responsible_org_id', '=', caller.companyId),
+            eb.selectFrom('projects as vp').select('vp.id').whereRef('vp.id', '=', 's.project_id').where('vp.responsible_org_id', '=', caller.companyId),
           ),
           receivedByOwnLab,
         ]);
@@ -81,12 +73,7 @@ export function sampleViewName(caller: Viewer): string {
 }
 
 export async function maySeeSample(db: Kysely<Database>, caller: Viewer, sampleId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('samples as s')
-    .select('s.id')
-    .where('s.id', '=', sampleId)
-    .where(sampleVisibleTo(caller))
-    .executeTakeFirst();
+  const row = await db.selectFrom('samples as s').select('s.id').where('s.id', '=', sampleId).where(sampleVisibleTo(caller)).executeTakeFirst();
   return row !== undefined;
 }
 
@@ -156,10 +143,15 @@ export function checksOf(
   handling: Handling | undefined,
   now = new Date(),
 ): SampleChecks {
-  const position =
-    row.position_distance_m === null || row.position_limit_m === null ? null : positionCheck(row.position_distance_m, row.position_limit_m);
+  const position = row.position_distance_m === null || row.position_limit_m === null ? null : positionCheck(row.position_distance_m, row.position_limit_m);
   const date = (text: string | null | undefined) => (text ? new Date(text) : null);
-  const holding = holdingCheck(new Date(row.created_at), date(handling?.received), date(handling?.tested), holdingHoursOf(parseHoldingHours(row.holding_hours)), now);
+  const holding = holdingCheck(
+    new Date(row.created_at),
+    date(handling?.received),
+    date(handling?.tested),
+    holdingHoursOf(parseHoldingHours(row.holding_hours)),
+    now,
+  );
   return { position, holding };
 }
 
@@ -173,7 +165,8 @@ export async function sampleRecords(db: Kysely<Database>, rows: SampleRow[]): Pr
   if (rows.length > 0) {
     const photoRows = await readByKeyPages(
       rows.map((r) => r.id),
-      (ids) => db.selectFrom('sample_photos').select(['sample_id', 'file_name']).where('sample_id', 'in', ids).orderBy('sample_id').orderBy('position').execute(),
+      (ids) =>
+        db.selectFrom('sample_photos').select(['sample_id', 'file_name']).where('sample_id', 'in', ids).orderBy('sample_id').orderBy('position').execute(),
     );
     for (const photo of photoRows) {
       const list = photos.get(photo.sample_id) ?? [];
@@ -205,7 +198,6 @@ function recordOf(row: SampleRow, photos: string[], handling?: Handling): Sample
   };
 }
 
-
 export const CODE_MESSAGES = {
   unknown: '样品码不存在。',
   notOurProject: '该样品不属于本实验室检测的项目。',
@@ -217,11 +209,7 @@ export const CODE_MESSAGES = {
 
 /** The sample that a code names, or a refusal keyed `sampCode`. */
 export async function sampleByCode(db: Kysely<Database>, code: string): Promise<{ id: number; project_id: number }> {
-  const sample = await db
-    .selectFrom('samples')
-    .select(['id', 'project_id'])
-    .where('code', '=', normalizeCode(code))
-    .executeTakeFirst();
+  const sample = await db.selectFrom('samples').select(['id', 'project_id']).where('code', '=', normalizeCode(code)).executeTakeFirst();
   if (!sample) throw refuseField('sampCode', CODE_MESSAGES.unknown);
   return sample;
 }
@@ -352,7 +340,12 @@ async function insertSampleInOneStatement(
   const slot = sql<number>`cast(${randomSlot()} as integer)`;
   const one = sql<number>`1`;
   const rows = await db
-    .with('s', (q) => q.insertInto('samples').values(sampleRow(samplerId, input, check)).returningAll())
+    .with('s', (q) =>
+      q
+        .insertInto('samples')
+        .values(sampleRow(samplerId, input, check))
+        .returningAll(),
+    )
     .with('counted_project', (q) =>
       q
         .insertInto('project_count_slots')
@@ -379,9 +372,19 @@ async function insertSampleInOneStatement(
     .with('earlier', (q) =>
       q
         .selectFrom(
-          q.selectFrom('samples').select(['latitude', 'longitude']).where('station_id', '=', input.stationId).orderBy('id', 'desc').limit(LEARNED_FROM_LATEST - 1).as('l'),
+          q
+            .selectFrom('samples')
+            .select(['latitude', 'longitude'])
+            .where('station_id', '=', input.stationId)
+            .orderBy('id', 'desc')
+            .limit(LEARNED_FROM_LATEST - 1)
+            .as('l'),
         )
-        .select(sql<{ latitude: string; longitude: string }[]>`coalesce(json_agg(json_build_object('latitude', l.latitude, 'longitude', l.longitude)), '[]'::json)`.as('positions')),
+        .select(
+          sql<
+            { latitude: string; longitude: string }[]
+          >`coalesce(json_agg(json_build_object('latitude', l.latitude, 'longitude', l.longitude)), '[]'::json)`.as('positions'),
+        ),
     )
     .selectFrom('s')
     .innerJoin('stations as st', 'st.id', 's.station_id')
@@ -454,11 +457,13 @@ const samplerSamples = prepared<PageParams & { samplerId: number }, SampleRow>((
   sampleRecordQuery(db).where('s.sampler_id', '=', param('samplerId')).orderBy('s.id', 'desc').limit(param('limit')).offset(param('offset')),
 );
 const companySamples = prepared<PageParams & { companyId: number }, SampleRow>((db, param) =>
-  sampleRecordQuery(db).where(ofCompany(param('companyId'))).orderBy('s.id', 'desc').limit(param('limit')).offset(param('offset')),
+  sampleRecordQuery(db)
+    .where(ofCompany(param('companyId')))
+    .orderBy('s.id', 'desc')
+    .limit(param('limit'))
+    .offset(param('offset')),
 );
-const allSamples = prepared<PageParams, SampleRow>((db, param) =>
-  sampleRecordQuery(db).orderBy('s.id', 'desc').limit(param('limit')).offset(param('offset')),
-);
+const allSamples = prepared<PageParams, SampleRow>((db, param) => sampleRecordQuery(db).orderBy('s.id', 'desc').limit(param('limit')).offset(param('offset')));
 
 /**
  * Samples taken under the company's assignments. Written as EXISTS, not as a join: with the join
@@ -467,13 +472,7 @@ const allSamples = prepared<PageParams, SampleRow>((db, param) =>
  */
 function ofCompany(companyId: number) {
   return (eb: ExpressionBuilder<SampleScope, 's'>) =>
-    eb.exists(
-      eb
-        .selectFrom('task_assignments as ta')
-        .select('ta.id')
-        .whereRef('ta.id', '=', 's.task_assignment_id')
-        .where('ta.company_id', '=', companyId),
-    );
+    eb.exists(eb.selectFrom('task_assignments as ta').select('ta.id').whereRef('ta.id', '=', 's.task_assignment_id').where('ta.company_id', '=', companyId));
 }
 
 /** The samples taken under a company's assignments (every sample for null), newest first. */
@@ -487,11 +486,7 @@ export function pageOfCompanySamples(db: Kysely<Database>, companyId: number | n
 
 /** The photo record of a stored file name. */
 export async function photoByName(db: Kysely<Database>, name: string) {
-  return db
-    .selectFrom('sample_photos')
-    .select(['sample_id', 'content_type', 'size'])
-    .where('file_name', '=', name)
-    .executeTakeFirst();
+  return db.selectFrom('sample_photos').select(['sample_id', 'content_type', 'size']).where('file_name', '=', name).executeTakeFirst();
 }
 
 /** Which of these file names a photo record names. */
@@ -503,12 +498,7 @@ export async function namedPhotoFiles(db: Kysely<Database>, fileNames: string[])
 
 /** A sample's photo records, by position. */
 export async function photosOfSample(db: Kysely<Database>, sampleId: number) {
-  return db
-    .selectFrom('sample_photos')
-    .select(['position', 'file_name', 'size', 'sha256'])
-    .where('sample_id', '=', sampleId)
-    .orderBy('position')
-    .execute();
+  return db.selectFrom('sample_photos').select(['position', 'file_name', 'size', 'sha256']).where('sample_id', '=', sampleId).orderBy('position').execute();
 }
 
 /** Notes the hash of a photo stored before hashes were kept, once it has been read from its file. */

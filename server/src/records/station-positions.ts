@@ -36,11 +36,7 @@ export function positionOf(row: PositionColumns): StationPosition {
  * transaction, before the sample is stored, it is the position learned from the other samples.
  */
 export async function learnedStationPosition(db: Kysely<Database>, stationId: number): Promise<Fix | null> {
-  const row = await db
-    .selectFrom('stations')
-    .select(['learned_latitude', 'learned_longitude'])
-    .where('id', '=', stationId)
-    .executeTakeFirst();
+  const row = await db.selectFrom('stations').select(['learned_latitude', 'learned_longitude']).where('id', '=', stationId).executeTakeFirst();
   if (!row || row.learned_latitude === null || row.learned_longitude === null) return null;
   return fixOf(row.learned_latitude, row.learned_longitude);
 }
@@ -69,17 +65,18 @@ export async function relearnStationPosition(trx: Transaction<Database>, station
   await learnStationPositionFrom(trx, stationId, await latestSamples.rows(trx, { stationId }));
 }
 
-const keptAndLatestOnSqlite = prepared<{ stationId: number }, { learned_latitude: string | null; learned_longitude: string | null; positions: string }>((db, param) =>
-  db
-    .selectFrom('stations')
-    .select([
-      'learned_latitude',
-      'learned_longitude',
-      sql<string>`(select json_group_array(json_object('latitude', l.latitude, 'longitude', l.longitude)) from (select latitude, longitude from samples where station_id = stations.id order by id desc limit ${sql.lit(LEARNED_FROM_LATEST)}) l)`.as(
-        'positions',
-      ),
-    ])
-    .where('id', '=', param('stationId')),
+const keptAndLatestOnSqlite = prepared<{ stationId: number }, { learned_latitude: string | null; learned_longitude: string | null; positions: string }>(
+  (db, param) =>
+    db
+      .selectFrom('stations')
+      .select([
+        'learned_latitude',
+        'learned_longitude',
+        sql<string>`(select json_group_array(json_object('latitude', l.latitude, 'longitude', l.longitude)) from (select latitude, longitude from samples where station_id = stations.id order by id desc limit ${sql.lit(LEARNED_FROM_LATEST)}) l)`.as(
+          'positions',
+        ),
+      ])
+      .where('id', '=', param('stationId')),
 );
 
 /**
@@ -105,12 +102,7 @@ export async function learnStationPositionFrom(
 }
 
 const latestSamples = prepared<{ stationId: number }, { latitude: string; longitude: string }>((db, param) =>
-  db
-    .selectFrom('samples')
-    .select(['latitude', 'longitude'])
-    .where('station_id', '=', param('stationId'))
-    .orderBy('id', 'desc')
-    .limit(LEARNED_FROM_LATEST),
+  db.selectFrom('samples').select(['latitude', 'longitude']).where('station_id', '=', param('stationId')).orderBy('id', 'desc').limit(LEARNED_FROM_LATEST),
 );
 
 const writeLearned = prepared<{ stationId: number; latitude: string | null; longitude: string | null }, unknown>((db, param) =>

@@ -25,10 +25,14 @@ export async function pageOfStations(db: Kysely<Database>, projectId?: number) {
   }
   const query = db.selectFrom('stations');
   return {
-    count: async () =>
-      Number((await query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count),
+    count: async () => Number((await query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count),
     rows: async (limit: number, offset: number): Promise<PlacedStationRecord[] | ListedStationRecord[]> => {
-      const rows = await query.select([...STATION_COLUMNS, ...POSITION_COLUMNS]).orderBy('stations.id').limit(limit).offset(offset).execute();
+      const rows = await query
+        .select([...STATION_COLUMNS, ...POSITION_COLUMNS])
+        .orderBy('stations.id')
+        .limit(limit)
+        .offset(offset)
+        .execute();
       const placed = (row: (typeof rows)[number]): PlacedStationRecord => ({ ...stationRecord(row), ...positionOf(row) });
       if (!assignments) return rows.map(placed);
       // Stations and assignments both ascend by station id: walk them side by side.
@@ -112,7 +116,11 @@ export async function updateStation(db: Kysely<Database>, id: number, change: St
 
 /** One station with where it is (set or learned); null for an unknown id. */
 export async function placedStation(db: Kysely<Database>, id: number): Promise<PlacedStationRecord | null> {
-  const row = await db.selectFrom('stations').select([...STATION_COLUMNS, ...POSITION_COLUMNS]).where('stations.id', '=', id).executeTakeFirst();
+  const row = await db
+    .selectFrom('stations')
+    .select([...STATION_COLUMNS, ...POSITION_COLUMNS])
+    .where('stations.id', '=', id)
+    .executeTakeFirst();
   if (!row) return null;
   return { ...stationRecord(row), ...positionOf(row) };
 }

@@ -3,7 +3,9 @@ import { nowText, withTransaction, type Database, type User } from '../db/index.
 import { STATION_COLUMNS, stationRecord } from './stations.js';
 import type { AssignmentRecord, NestedUser } from '../schemas/index.js';
 
-export function nestedUser(user: Pick<User, 'id' | 'username' | 'name'> | { id: number | null; username: string | null; name: string | null }): NestedUser | null {
+export function nestedUser(
+  user: Pick<User, 'id' | 'username' | 'name'> | { id: number | null; username: string | null; name: string | null },
+): NestedUser | null {
   if (user.id === null || user.username === null) return null;
   return { id: user.id, username: user.username, name: user.name };
 }
@@ -28,8 +30,7 @@ function assignmentsWhere(db: Kysely<Database>, filter: AssignmentFilter): Assig
 export function pageOfAssignments(db: Kysely<Database>, filter: AssignmentFilter) {
   const query = assignmentsWhere(db, filter);
   return {
-    count: async () =>
-      Number((await query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count),
+    count: async () => Number((await query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count),
     rows: (limit: number, offset: number) => assignmentRows(query, limit, offset),
   };
 }
@@ -57,11 +58,7 @@ async function assignmentRows(query: AssignmentQuery, limit?: number, offset = 0
 }
 
 export async function findAssignment(db: Kysely<Database>, id: number) {
-  return db
-    .selectFrom('task_assignments')
-    .select(['project_id', 'station_id', 'company_id', 'executor_id'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  return db.selectFrom('task_assignments').select(['project_id', 'station_id', 'company_id', 'executor_id']).where('id', '=', id).executeTakeFirst();
 }
 
 /**
@@ -82,9 +79,7 @@ export async function setCompanyStations(db: Kysely<Database>, projectId: number
       .where('project_id', '=', projectId)
       .where('company_id', '=', company)
       .where('station_id', 'not in', stations)
-      .where((eb) =>
-        eb.not(eb.exists(eb.selectFrom('samples').select('samples.id').whereRef('samples.task_assignment_id', '=', 'task_assignments.id'))),
-      )
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('samples').select('samples.id').whereRef('samples.task_assignment_id', '=', 'task_assignments.id'))))
       .execute();
   });
 }
@@ -105,12 +100,7 @@ export async function assignmentsOfCompanyInProject(db: Kysely<Database>, ids: n
  * Gives the member exactly the listed assignments of the project, in one transaction; the member's
  * others in the project go back to nobody (the records stay).
  */
-export async function distributeAssignments(
-  db: Kysely<Database>,
-  member: { id: number; company_id: number },
-  projectId: number,
-  ids: number[],
-): Promise<void> {
+export async function distributeAssignments(db: Kysely<Database>, member: { id: number; company_id: number }, projectId: number, ids: number[]): Promise<void> {
   await withTransaction(db, async (trx) => {
     await trx
       .updateTable('task_assignments')

@@ -15,23 +15,15 @@ const startTimeText = (stored: string) => localDateTimeText(new Date(stored));
  * organisation's (`company` = caller's company). `samplenum` counts the samples registered under
  * that assignment since the task started.
  */
-export function pageOfTasksThroughAssignments(
-  db: Kysely<Database>,
-  through: { executorId: number } | { companyId: number },
-  projectId?: number,
-) {
+export function pageOfTasksThroughAssignments(db: Kysely<Database>, through: { executorId: number } | { companyId: number }, projectId?: number) {
   let query = db
     .selectFrom('tasks')
-    .innerJoin('task_assignments as ta', (join) =>
-      join.onRef('ta.project_id', '=', 'tasks.project_id').onRef('ta.station_id', '=', 'tasks.station_id'),
-    );
-  query =
-    'executorId' in through ? query.where('ta.executor_id', '=', through.executorId) : query.where('ta.company_id', '=', through.companyId);
+    .innerJoin('task_assignments as ta', (join) => join.onRef('ta.project_id', '=', 'tasks.project_id').onRef('ta.station_id', '=', 'tasks.station_id'));
+  query = 'executorId' in through ? query.where('ta.executor_id', '=', through.executorId) : query.where('ta.company_id', '=', through.companyId);
   if (projectId !== undefined) query = query.where('tasks.project_id', '=', projectId);
 
   return {
-    count: async () =>
-      Number((await query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count),
+    count: async () => Number((await query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count),
     rows: async (limit: number, offset: number): Promise<TaskRecord[]> => {
       const rows = await query
         .innerJoin('stations', 'stations.id', 'tasks.station_id')

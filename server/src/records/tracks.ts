@@ -51,12 +51,7 @@ async function addPointRows(trx: Transaction<Database>, trackId: number, points:
  * Starts a user's track with its first points; a track of the same user and start already there
  * is the same recording sent again: its points are added to it (those it has stay as they are).
  */
-export async function startTrack(
-  db: Kysely<Database>,
-  userId: number,
-  started: string,
-  points: TrackPoint[],
-): Promise<{ id: number; created: boolean }> {
+export async function startTrack(db: Kysely<Database>, userId: number, started: string, points: TrackPoint[]): Promise<{ id: number; created: boolean }> {
   const attempt = () =>
     db.transaction().execute(async (trx) => {
       const existing = await trx.selectFrom('tracks').select('id').where('user_id', '=', userId).where('started', '=', started).executeTakeFirst();
@@ -117,29 +112,35 @@ export interface DayTrack {
  * point on the day, not by reading its points.
  */
 function dayTracksQuery(db: Kysely<Database>, userIds: number[] | null, date: string, days: { before: string; after: string }) {
-  let query = db.selectFrom('tracks as t').where((eb) =>
-    eb.or([
-      eb.and([eb('t.started', '>=', `${date} `), eb('t.started', '<', `${days.after} `)]),
-      eb.and([
-        eb('t.started', '>=', `${days.before} `),
-        eb('t.started', '<', `${date} `),
-        eb.exists(
-          eb
-            .selectFrom('track_points as p')
-            .select('p.track_id')
-            .whereRef('p.track_id', '=', 't.id')
-            .where('p.time', '>=', `${date} `)
-            .where('p.time', '<', `${days.after} `),
-        ),
+  let query = db
+    .selectFrom('tracks as t')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('t.started', '>=', `${date} `), eb('t.started', '<', `${days.after} `)]),
+        eb.and([
+          eb('t.started', '>=', `${days.before} `),
+          eb('t.started', '<', `${date} `),
+          eb.exists(
+            eb
+              .selectFrom('track_points as p')
+              .select('p.track_id')
+              .whereRef('p.track_id', '=', 't.id')
+              .where('p.time', '>=', `${date} `)
+              .where('p.time', '<', `${days.after} `),
+          ),
+        ]),
       ]),
-    ]),
-  );
+    );
   if (userIds !== null) query = query.where('t.user_id', 'in', userIds);
   return query;
 }
 
 /** How to page a day's tracks: their count, and one page of them, each with how many points it holds. */
-export function tracksOfDay(db: Kysely<Database>, userIds: number[] | null, date: string): { count(): Promise<number>; rows(limit: number, offset: number): Promise<DayTrack[]> } {
+export function tracksOfDay(
+  db: Kysely<Database>,
+  userIds: number[] | null,
+  date: string,
+): { count(): Promise<number>; rows(limit: number, offset: number): Promise<DayTrack[]> } {
   const days = neighbours(date);
   const none = !days || (userIds !== null && userIds.length === 0);
   return {

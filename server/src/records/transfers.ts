@@ -8,7 +8,12 @@ import type { TransferRecord } from '../schemas/index.js';
 export const NOT_TESTED = 'Handover';
 const ALL_RECEPTIONS = { slots: 'project_count_slots', counter: 'transfer_count' } as const;
 
-async function transferRecords(db: Kysely<Database>, where: { id?: number; sampleId?: number; companyId?: number | null; top?: number }, limit = 1, offset = 0) {
+async function transferRecords(
+  db: Kysely<Database>,
+  where: { id?: number; sampleId?: number; companyId?: number | null; top?: number },
+  limit = 1,
+  offset = 0,
+) {
   let query = db
     .selectFrom('sample_transfers as t')
     .innerJoin('samples as s', 's.id', 't.sample_id')
@@ -31,16 +36,14 @@ async function transferRecords(db: Kysely<Database>, where: { id?: number; sampl
   if (where.companyId != null) query = query.where('t.company_id', '=', where.companyId);
   if (where.top !== undefined) query = query.where('t.id', '<=', where.top);
   const rows = await query.orderBy('t.id', 'desc').limit(limit).offset(offset).execute();
-  return rows.map(
-    (row): TransferRecord => ({
-      id: row.id,
-      sampCode: row.code,
-      time: readableTime(row.time),
-      sampleid: row.detection_id === null ? NOT_TESTED : row.code,
-      company: row.company_id,
-      checks: checksOf(row, { received: row.time, tested: row.tested }),
-    }),
-  );
+  return rows.map((row): TransferRecord => ({
+    id: row.id,
+    sampCode: row.code,
+    time: readableTime(row.time),
+    sampleid: row.detection_id === null ? NOT_TESTED : row.code,
+    company: row.company_id,
+    checks: checksOf(row, { received: row.time, tested: row.tested }),
+  }));
 }
 
 /** The receptions of one laboratory (of all for null), newest first. */

@@ -24,12 +24,19 @@ export class LeaseLostError extends Error {
 }
 
 export async function openLease(db: Kysely<Database>, id: string): Promise<void> {
-  await db.insertInto('upload_leases').values({ id, renewed_at: databaseNow(db) }).execute();
+  await db
+    .insertInto('upload_leases')
+    .values({ id, renewed_at: databaseNow(db) })
+    .execute();
 }
 
 /** Renews a lease; false when a sweep has ended it. */
 export async function renewLease(db: Kysely<Database>, id: string): Promise<boolean> {
-  const result = await db.updateTable('upload_leases').set({ renewed_at: databaseNow(db) }).where('id', '=', id).executeTakeFirst();
+  const result = await db
+    .updateTable('upload_leases')
+    .set({ renewed_at: databaseNow(db) })
+    .where('id', '=', id)
+    .executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }
 

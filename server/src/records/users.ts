@@ -31,8 +31,7 @@ export function pageOfUsers(db: Kysely<Database>, filter: { company?: number; ro
   if (filter.role !== undefined) query = query.where('role', '=', filter.role);
   return {
     count: async () => (await query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count,
-    rows: async (limit: number, offset: number) =>
-      (await query.select(USER_COLUMNS).orderBy('id').limit(limit).offset(offset).execute()).map(userRecord),
+    rows: async (limit: number, offset: number) => (await query.select(USER_COLUMNS).orderBy('id').limit(limit).offset(offset).execute()).map(userRecord),
   };
 }
 
@@ -96,11 +95,7 @@ export async function changePassword(db: Kysely<Database>, id: number, password:
     .execute();
 }
 
-export async function updateDetails(
-  db: Kysely<Database>,
-  id: number,
-  details: { name?: string; mobile?: string; email?: string },
-): Promise<void> {
+export async function updateDetails(db: Kysely<Database>, id: number, details: { name?: string; mobile?: string; email?: string }): Promise<void> {
   await db.updateTable('users').set({ name: details.name, mobile: details.mobile, email: details.email }).where('id', '=', id).execute();
 }
 

@@ -13,7 +13,7 @@ import { Collection, DetectionRecord, idKey, ListQuery, ResultCorrection, Result
 const listQuery = ListQuery({
   company: idKey("this laboratory's results"),
   project: idKey("the results of this project's samples"),
-  station: idKey("the results of the samples taken at this station"),
+  station: idKey('the results of the samples taken at this station'),
 });
 
 export const detectionRoutes: FastifyPluginAsyncTypebox = async (app) => {

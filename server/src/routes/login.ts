@@ -20,10 +20,7 @@ function cookieOptions(request: FastifyRequest, path = '/') {
   return { path, httpOnly: true, sameSite: 'lax', secure: request.protocol === 'https' } as const;
 }
 
-const loginBody = Type.Object(
-  { username: Type.String({ maxLength: 150 }), password: Type.String({ maxLength: 128 }) },
-  { additionalProperties: false },
-);
+const loginBody = Type.Object({ username: Type.String({ maxLength: 150 }), password: Type.String({ maxLength: 128 }) }, { additionalProperties: false });
 
 // A name and a password: anything larger is not a login.
 const LOGIN_BODY_LIMIT = 4 * 1024;

@@ -3,7 +3,6 @@ import { callerOf, requireRole } from '../auth/access.js';
 import { createCompanyAccount } from '../flows/accounts.js';
 import { NewCompanyAccount, NewCompanyRecord } from '../schemas/index.js';
 
-
 /** `api/newuser/`: a company and its own account, created together or not at all. */
 export const newUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;

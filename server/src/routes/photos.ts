@@ -26,13 +26,15 @@ export const photoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     } catch {
       throw notFound();
     }
-    return reply
-      .type(photo.content_type)
-      .header('content-length', photo.size)
-      // Never stored by the browser: the next user of the same phone must not get it from its cache.
-      .header('cache-control', 'no-store')
-      // The Android build shows photos in pages of its own origin.
-      .header('cross-origin-resource-policy', 'cross-origin')
-      .send(stream);
+    return (
+      reply
+        .type(photo.content_type)
+        .header('content-length', photo.size)
+        // Never stored by the browser: the next user of the same phone must not get it from its cache.
+        .header('cache-control', 'no-store')
+        // The Android build shows photos in pages of its own origin.
+        .header('cross-origin-resource-policy', 'cross-origin')
+        .send(stream)
+    );
   });
 };

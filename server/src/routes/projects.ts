@@ -29,8 +29,6 @@ import {
   TextEnum,
 } from '../schemas/index.js';
 
-
-
 const projectPath = Type.Object({ id: Type.String() });
 
 const statusKey = Type.Optional(TextEnum(PROJECT_STATUSES, { 'x-message': '不是合法选项。' }));
@@ -63,17 +61,13 @@ export const projectRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // The standard a project is held to, changed by those who manage it; its results are judged anew.
-  app.patch(
-    '/api/projects/:id/',
-    { schema: { params: projectPath, body: ProjectStandardBody, response: { 200: ProjectRecord } } },
-    async (request) => changeProjectStandard(db, callerOf(request), pathId(request.params), request.body),
+  app.patch('/api/projects/:id/', { schema: { params: projectPath, body: ProjectStandardBody, response: { 200: ProjectRecord } } }, async (request) =>
+    changeProjectStandard(db, callerOf(request), pathId(request.params), request.body),
   );
 
   // The projects in which the caller has been given stations, each with those assignments.
-  app.get(
-    '/api/projects/user_project/',
-    { schema: { querystring: PagedQuery, response: { 200: Collection(ExecutorProjectRecord) } } },
-    async (request) => paginate(request, pageOfExecutorProjects(db, callerOf(request).id)),
+  app.get('/api/projects/user_project/', { schema: { querystring: PagedQuery, response: { 200: Collection(ExecutorProjectRecord) } } }, async (request) =>
+    paginate(request, pageOfExecutorProjects(db, callerOf(request).id)),
   );
 
   app.get(

@@ -14,8 +14,8 @@ const dateKey = (description: string) => Type.Optional(Type.String({ format: 'ca
 
 const reportQuery = Type.Object({
   project: idKey('the project reported on (required)'),
-  from: dateKey('first sampling day, YYYY-MM-DD in the server\'s time zone'),
-  to: dateKey('last sampling day, YYYY-MM-DD in the server\'s time zone'),
+  from: dateKey("first sampling day, YYYY-MM-DD in the server's time zone"),
+  to: dateKey("last sampling day, YYYY-MM-DD in the server's time zone"),
   format: Type.Optional(TextEnum(['json', 'xlsx'], { 'x-message': '不是合法选项。', description: 'json (the default) or xlsx' })),
 });
 
@@ -65,14 +65,25 @@ function reportLines(report: ResultReport, span: string): ReportLine[] {
       else lines.push({ section: '超标项目', item, count: e.count, share: percent(e.count, samples.tested), tested: samples.tested });
     }
     for (const e of report.exceedances) {
-      if (e.undetermined > 0) lines.push({ section: '未能判定', item: VALUE_LABELS[e.key], count: e.undetermined, share: percent(e.undetermined, samples.tested), tested: samples.tested });
+      if (e.undetermined > 0)
+        lines.push({
+          section: '未能判定',
+          item: VALUE_LABELS[e.key],
+          count: e.undetermined,
+          share: percent(e.undetermined, samples.tested),
+          tested: samples.tested,
+        });
     }
   }
   const classSection = classHeading(CLASS_BASIS);
-  for (const c of report.classes) lines.push({ section: classSection, item: c.label, count: c.count, share: percent(c.count, samples.tested), tested: samples.tested });
-  if (report.unclassed > 0) lines.push({ section: classSection, item: '未能判定', count: report.unclassed, share: percent(report.unclassed, samples.tested), tested: samples.tested });
-  for (const s of report.stations) lines.push({ section: '站点超标', item: s.name, count: s.exceeding, share: percent(s.exceeding, s.tested), tested: s.tested });
-  for (const c of report.evidence.sampling) lines.push({ section: '偏离站点登记', item: c.name, count: c.off_position, share: percent(c.off_position, c.registered), tested: null });
+  for (const c of report.classes)
+    lines.push({ section: classSection, item: c.label, count: c.count, share: percent(c.count, samples.tested), tested: samples.tested });
+  if (report.unclassed > 0)
+    lines.push({ section: classSection, item: '未能判定', count: report.unclassed, share: percent(report.unclassed, samples.tested), tested: samples.tested });
+  for (const s of report.stations)
+    lines.push({ section: '站点超标', item: s.name, count: s.exceeding, share: percent(s.exceeding, s.tested), tested: s.tested });
+  for (const c of report.evidence.sampling)
+    lines.push({ section: '偏离站点登记', item: c.name, count: c.off_position, share: percent(c.off_position, c.registered), tested: null });
   for (const l of report.evidence.laboratories) {
     lines.push({ section: '超保存时限样品', item: l.name, count: l.past_holding, share: percent(l.past_holding, l.tested), tested: l.tested });
     lines.push({ section: '超保存时限项目数', item: l.name, count: l.values_past_holding, share: null, tested: l.tested });

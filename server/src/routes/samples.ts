@@ -27,10 +27,8 @@ export const sampleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // A registration's body is left unread here: an upload worker reads it (receiveSampleUpload).
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
 
-  app.get(
-    '/api/sample/',
-    { schema: { querystring: codeQuery, response: { 200: Collection(Type.Union([SampleRecordSchema, TakenCode])) } } },
-    async (request) => paginate(request, pageOfSamplesByCode(db, callerOf(request), normalizeCode(request.query.code))),
+  app.get('/api/sample/', { schema: { querystring: codeQuery, response: { 200: Collection(Type.Union([SampleRecordSchema, TakenCode])) } } }, async (request) =>
+    paginate(request, pageOfSamplesByCode(db, callerOf(request), normalizeCode(request.query.code))),
   );
 
   const slots = new Slots(app.settings.uploadsMax, app.settings.uploadsPerUser);

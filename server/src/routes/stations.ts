@@ -49,13 +49,9 @@ export const stationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(
-    '/api/station/',
-    { onRequest: managers, schema: { body: NewStation, response: { 201: PlacedStationRecord } } },
-    async (request, reply) => {
-      return reply.code(201).send(await createStation(db, callerOf(request), request.body));
-    },
-  );
+  app.post('/api/station/', { onRequest: managers, schema: { body: NewStation, response: { 201: PlacedStationRecord } } }, async (request, reply) => {
+    return reply.code(201).send(await createStation(db, callerOf(request), request.body));
+  });
 
   // Corrected by whoever may add a station.
   app.patch(

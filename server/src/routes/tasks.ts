@@ -6,7 +6,6 @@ import { findProject } from '../records/projects.js';
 import { pageOfTasksThroughAssignments } from '../records/tasks.js';
 import { Collection, idKey, ListQuery, ResultSet, TaskRecord, TaskStart } from '../schemas/index.js';
 
-
 const listQuery = ListQuery({ project: idKey('tasks of this project') });
 const listSchema = { querystring: listQuery, response: { 200: Collection(TaskRecord) } };
 
@@ -28,12 +27,8 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return paginate(request, pageOfTasksThroughAssignments(db, { executorId: callerOf(request).id }, request.query.project));
   });
 
-  app.get(
-    '/api/task_lists/user_org_task/',
-    { onRequest: requireRole('admin', 'company_account'), schema: listSchema },
-    async (request) => {
-      if (request.query.project !== undefined) await findProject(db, request.query.project);
-      return paginate(request, pageOfTasksThroughAssignments(db, { companyId: callerOf(request).companyId }, request.query.project));
-    },
-  );
+  app.get('/api/task_lists/user_org_task/', { onRequest: requireRole('admin', 'company_account'), schema: listSchema }, async (request) => {
+    if (request.query.project !== undefined) await findProject(db, request.query.project);
+    return paginate(request, pageOfTasksThroughAssignments(db, { companyId: callerOf(request).companyId }, request.query.project));
+  });
 };

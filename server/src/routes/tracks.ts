@@ -38,7 +38,9 @@ const dayKeys = {
 const dayQuery = ListQuery(dayKeys);
 const dayTracksQuery = ListQuery({
   ...dayKeys,
-  points: Type.Optional(TextEnum(['drawn', 'all'], { 'x-message': '不是合法选项。', description: 'drawn (the default): at most 5 000 points a track; all: every point' })),
+  points: Type.Optional(
+    TextEnum(['drawn', 'all'], { 'x-message': '不是合法选项。', description: 'drawn (the default): at most 5 000 points a track; all: every point' }),
+  ),
 });
 
 function checkRange(points: { latitude: string; longitude: string }[]): void {
@@ -96,7 +98,7 @@ export const trackRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         description:
-          "the tracks of a day (started on it, or with a point on it), oldest first, each with its points in time order: at most 5 000 of them, evenly taken along the track, unless `points=all`",
+          'the tracks of a day (started on it, or with a point on it), oldest first, each with its points in time order: at most 5 000 of them, evenly taken along the track, unless `points=all`',
         querystring: dayTracksQuery,
         response: { 200: Collection(TrackRecord) },
       },
@@ -134,7 +136,10 @@ export const trackRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const users = await visibleUsers(db, callerOf(request), request.query.user);
-      return paginate(request, listSource(() => samplesOfDay(db, users, request.query.date)));
+      return paginate(
+        request,
+        listSource(() => samplesOfDay(db, users, request.query.date)),
+      );
     },
   );
 };

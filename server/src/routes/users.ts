@@ -9,8 +9,6 @@ import { pathId } from '../http/params.js';
 import { findUserRecord, pageOfUsers } from '../records/users.js';
 import { Collection, idKey, ListQuery, NewMember, OwnRecordChange, TextEnum, UserRecord } from '../schemas/index.js';
 
-
-
 const listQuery = ListQuery({
   company: idKey('users of this company'),
   role: Type.Optional(TextEnum(ROLES, { 'x-message': '不是合法选项。' })),
@@ -43,10 +41,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const id = pathId(request.params);
     const user = await findUserRecord(db, id);
     if (!user) throw notFound();
-    const allowed =
-      user.id === caller.id ||
-      caller.role === 'admin' ||
-      (caller.role === 'company_account' && user.company === caller.companyId);
+    const allowed = user.id === caller.id || caller.role === 'admin' || (caller.role === 'company_account' && user.company === caller.companyId);
     if (!allowed) throw forbidden();
     return user;
   });

@@ -10,7 +10,10 @@ import { Nullable, TextEnum } from './types.js';
 const dayTimeSchema = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}$', format: 'calendar-time', 'x-message': '日期无效。' });
 const companyIdsSchema = Type.Array(idSchema, { uniqueItems: true, maxItems: 1000 });
 
-const plantBuiltSchema = TextEnum(PLANT_BUILT, { 'x-message': '不是合法选项。', description: 'GB 18918: the plant built before 2006-01-01 or from then on (the default)' });
+const plantBuiltSchema = TextEnum(PLANT_BUILT, {
+  'x-message': '不是合法选项。',
+  description: 'GB 18918: the plant built before 2006-01-01 or from then on (the default)',
+});
 
 /** `api/projects/` POST. */
 export const NewProject = Type.Object(
@@ -123,10 +126,7 @@ export const StationSet = Type.Object({ project: idSchema, company: idSchema, st
 export type StationSet = Static<typeof StationSet>;
 
 /** `api/task_assigenment/org_station_assignment/`: the whole set of a sampler's assignments in a project. */
-export const StationDistribution = Type.Object(
-  { project: idSchema, userid: idSchema, taskassignments: assignmentIds },
-  { additionalProperties: false },
-);
+export const StationDistribution = Type.Object({ project: idSchema, userid: idSchema, taskassignments: assignmentIds }, { additionalProperties: false });
 export type StationDistribution = Static<typeof StationDistribution>;
 
 /** `api/task_lists/` POST. */
@@ -134,7 +134,7 @@ export const TaskStart = Type.Object(
   {
     project: idSchema,
     station: idListSchema({ minItems: 1, maxItems: 5000 }),
-    start_time: Type.String({ maxLength: 19, description: 'YYYY-MM-DD HH:mm (or with T, and seconds) in the server\'s time zone' }),
+    start_time: Type.String({ maxLength: 19, description: "YYYY-MM-DD HH:mm (or with T, and seconds) in the server's time zone" }),
   },
   { additionalProperties: false },
 );

@@ -15,15 +15,7 @@ export {
   StationSet,
   TaskStart,
 } from './bodies.js';
-export {
-  companyNameSchema,
-  idListSchema,
-  idSchema,
-  passwordSchema,
-  sampCodeSchema,
-  USERNAME_LENGTH,
-  usernameSchema,
-} from './fields.js';
+export { companyNameSchema, idListSchema, idSchema, passwordSchema, sampCodeSchema, USERNAME_LENGTH, usernameSchema } from './fields.js';
 export { idKey, ListQuery, PagedQuery, pageKeys } from './query.js';
 export {
   AccountRecord,

@@ -102,7 +102,7 @@ export const TaskRecord = Type.Object({
   id: Id,
   project: Id,
   station: StationRecord,
-  start_time: Type.String({ description: 'YYYY-MM-DDTHH:mm:ss in the server\'s time zone' }),
+  start_time: Type.String({ description: "YYYY-MM-DDTHH:mm:ss in the server's time zone" }),
   samplenum: Type.Optional(Count),
   executor: Type.Optional(OrNull(NestedUser)),
 });
@@ -131,7 +131,7 @@ const sampleKeys = {
   longitude: Type.String(),
   time_info: Type.String(),
   executor: Type.String({ description: "the sampler's name, or the login name when none is set" }),
-  sampling_time: Type.String({ description: 'YYYY-MM-DD HH:mm:ss in the server\'s time zone' }),
+  sampling_time: Type.String({ description: "YYYY-MM-DD HH:mm:ss in the server's time zone" }),
   photos: Type.Array(Type.String({ description: 'media/photos/<name>' })),
   standard: Nullable(Type.String({ description: "the project's water-quality standard" })),
   grade: Nullable(Type.String({ description: "the project's grade of that standard" })),
@@ -214,7 +214,13 @@ export const DetectionRecord = Type.Object({
 });
 
 /** `api/labels/`: one reported print of a code's labels. */
-export const LabelPrintRecord = Type.Object({ id: Id, code: Type.String(), user: Id, company: Id, time: Type.String({ description: "YYYY-MM-DDTHH:mm:ss in the server's time zone" }) });
+export const LabelPrintRecord = Type.Object({
+  id: Id,
+  code: Type.String(),
+  user: Id,
+  company: Id,
+  time: Type.String({ description: "YYYY-MM-DDTHH:mm:ss in the server's time zone" }),
+});
 
 const roadEventKeys = {
   time: Type.String({ description: "the server's time of writing, YYYY-MM-DDTHH:mm:ss in the server's time zone" }),

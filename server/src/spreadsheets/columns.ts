@@ -26,6 +26,9 @@ export function isDecimal(text: string): boolean {
 /** A decimal text as a number, when a double holds it without changing its value's digits. */
 export function asNumber(text: string): number | null {
   if (!isDecimal(text)) return null;
-  const digits = text.replace(/^[+-]/, '').replace('.', '').replace(/^0+(?=\d)/, '');
+  const digits = text
+    .replace(/^[+-]/, '')
+    .replace('.', '')
+    .replace(/^0+(?=\d)/, '');
   return digits.length <= 15 ? Number(text) : null;
 }

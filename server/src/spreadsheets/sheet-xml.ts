@@ -20,7 +20,10 @@ const NEEDS_WORK = /[^\t\n\x20-\x21\x23-\x25\x27-\x3b\x3d\x3f-\x5e\x60-\uD7FF\uE
 /** A text as XML character data (also fit for a quoted attribute). */
 export function xmlText(text: string): string {
   if (!NEEDS_WORK.test(text)) return text;
-  return text.replace(NOT_XML, '\uFFFD').replace(MARKUP, (c) => ENTITIES[c]).replace(ESCAPE_LOOKALIKE, '_x005F_');
+  return text
+    .replace(NOT_XML, '\uFFFD')
+    .replace(MARKUP, (c) => ENTITIES[c])
+    .replace(ESCAPE_LOOKALIKE, '_x005F_');
 }
 
 /** A1-style column letters: 0 is A, 25 is Z, 26 is AA. */
@@ -32,9 +35,7 @@ export function columnLetters(index: number): string {
 
 /** The sheet up to its first row, with the widths of the columns that set one. */
 export function sheetStart(columns: readonly { width?: number }[]): string {
-  const widths = columns
-    .map((c, i) => (c.width === undefined ? '' : `<col min="${i + 1}" max="${i + 1}" width="${c.width}" customWidth="1"/>`))
-    .join('');
+  const widths = columns.map((c, i) => (c.width === undefined ? '' : `<col min="${i + 1}" max="${i + 1}" width="${c.width}" customWidth="1"/>`)).join('');
   return (
     '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n' +
     `<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">${widths ? `<cols>${widths}</cols>` : ''}<sheetData>`

@@ -13,7 +13,9 @@ probe.close();
 function watcher() {
   let photos = false;
   return (sql) => {
-    const text = String(sql ?? '').trim().toLowerCase();
+    const text = String(sql ?? '')
+      .trim()
+      .toLowerCase();
     if (text === 'begin' || text === 'rollback') photos = false;
     else if (text.startsWith('insert into "sample_photos"')) photos = true;
     else if (text === 'commit' && photos) return true;

@@ -168,7 +168,12 @@ export function getSamples(api: Api, query: { code: string }): Promise<Collectio
 }
 
 /** The registration: one file part per photo and the text fields, as one multipart upload. */
-export function postSample(api: Api, files: UploadFile[], fields: Record<SampleTextField, string>, onProgress?: (sent: number, total: number) => void): Promise<HttpAnswer> {
+export function postSample(
+  api: Api,
+  files: UploadFile[],
+  fields: Record<SampleTextField, string>,
+  onProgress?: (sent: number, total: number) => void,
+): Promise<HttpAnswer> {
   return api.upload('api/sample/', files, fields, onProgress);
 }
 

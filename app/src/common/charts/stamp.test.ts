@@ -33,7 +33,7 @@ describe('stampLayer', () => {
     expect([...layer.data.slice((1 * 5 + 2) * 4, (1 * 5 + 2) * 4 + 4)]).toEqual([0x19, 0x89, 0xfa, 255]);
   });
 
-  it('should cut a mark at the layer\'s edges, never carried onto the next row or out of the layer', () => {
+  it("should cut a mark at the layer's edges, never carried onto the next row or out of the layer", () => {
     // On the right edge (its right half would land on the next row's start), past the top, past the
     // bottom, wholly outside and none.
     const layer = stampLayer(4, 3, plus, '#000000', [3, 1, 2, 9, NaN], [1, -1, 3, 1, 1]);

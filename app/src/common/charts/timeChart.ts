@@ -67,7 +67,14 @@ function triangle(ctx: CanvasRenderingContext2D, x: number, y: number, r: number
 }
 
 /** Draws `data` into `host`, `width` × `height` CSS pixels; `onDrawn` hears each drawing's moment (performance.now()). */
-export function drawTimeChart(library: ChartLibrary, host: HTMLElement, data: TimeChartData, width: number, height: number, onDrawn: (at: number) => void): DrawnTimeChart {
+export function drawTimeChart(
+  library: ChartLibrary,
+  host: HTMLElement,
+  data: TimeChartData,
+  width: number,
+  height: number,
+  onDrawn: (at: number) => void,
+): DrawnTimeChart {
   const { uPlot } = library;
   const n = data.points.length;
   const xs = new Float64Array(n);
@@ -101,7 +108,17 @@ export function drawTimeChart(library: ChartLibrary, host: HTMLElement, data: Ti
   };
   const layer = document.createElement('canvas');
   /** Puts the marks at the positions onto the chart's plotting area (`x`, `y`, `w` × `h`, device pixels). */
-  const paint = (ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, mark: Mark, colour: string, pxs: Float64Array, pys: Float64Array) => {
+  const paint = (
+    ctx: CanvasRenderingContext2D,
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    mark: Mark,
+    colour: string,
+    pxs: Float64Array,
+    pys: Float64Array,
+  ) => {
     if (layer.width !== w || layer.height !== h) {
       layer.width = w;
       layer.height = h;

@@ -21,7 +21,9 @@ describe('the evidence in the lists', () => {
   it('should mark the row of a failed sample in 数据校核 and 样品查询', () => {
     const checks = { position: FAILED_POSITION, holding: HELD };
     expect(resultRows([{ id: 1, pH: '7', sampleid: { id: 3, checks } }])[0].flag).toBe('⚠ 偏离站点');
-    expect(receptionRows([{ id: 1, sampCode: 'x', sampleid: 'Handover', checks: { position: null, holding: { ...HELD, over: ['COD'] } } }])[0].flag).toBe('⚠ 超时限');
+    expect(receptionRows([{ id: 1, sampCode: 'x', sampleid: 'Handover', checks: { position: null, holding: { ...HELD, over: ['COD'] } } }])[0].flag).toBe(
+      '⚠ 超时限',
+    );
   });
 });
 

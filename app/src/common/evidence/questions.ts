@@ -11,7 +11,11 @@ const decimal = (text: unknown): number | null => {
 };
 
 /** The position question for a fix against its station, or null when it is within the tolerance or cannot be judged. */
-export function positionQuestionFor(station: StationRecord | undefined, fix: { latitude: string; longitude: string }, tolerance: number | undefined): string | null {
+export function positionQuestionFor(
+  station: StationRecord | undefined,
+  fix: { latitude: string; longitude: string },
+  tolerance: number | undefined,
+): string | null {
   const stationAt = { latitude: decimal(station?.latitude), longitude: decimal(station?.longitude) };
   const here = { latitude: decimal(fix.latitude), longitude: decimal(fix.longitude) };
   if (stationAt.latitude === null || stationAt.longitude === null || here.latitude === null || here.longitude === null) return null;

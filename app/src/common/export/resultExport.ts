@@ -82,7 +82,11 @@ export class ResultExport {
  * went: `done` in a toast; a refusal with the server's messages, or `offline` without an answer,
  * under the title `failed`.
  */
-export async function saveFile(ctx: PageContext, file: { url: string; fileName: string }, texts: { failed: string; offline: string; done: string }): Promise<void> {
+export async function saveFile(
+  ctx: PageContext,
+  file: { url: string; fileName: string },
+  texts: { failed: string; offline: string; done: string },
+): Promise<void> {
   let answer;
   try {
     answer = await ctx.platform.downloads.save(file);

@@ -25,7 +25,15 @@ export function wallClockText(at: Date, zone: string): string {
   if (zone) {
     try {
       const parts: Record<string, string> = {};
-      const format = new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' });
+      const format = new Intl.DateTimeFormat('en-US', {
+        timeZone: zone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+      });
       for (const part of format.formatToParts(at)) parts[part.type] = part.value;
       return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
     } catch {

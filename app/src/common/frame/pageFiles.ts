@@ -65,7 +65,9 @@ export function prefetchPageFiles(paths: readonly string[], whenIdle: WhenIdle =
     const next = (i: number) => {
       if (i >= paths.length) return done();
       whenIdle(() => {
-        void loadPageFiles(paths[i]).catch(() => null).then(() => next(i + 1));
+        void loadPageFiles(paths[i])
+          .catch(() => null)
+          .then(() => next(i + 1));
       });
     };
     next(0);

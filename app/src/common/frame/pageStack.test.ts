@@ -155,7 +155,6 @@ describe('page stack', () => {
     expect(journal).toEqual(['load pages/user/user', 'load pages/user/about {"x":"1"}', 'unload pages/user/about']);
     expect(stack.pages.map((p) => p.path)).toEqual(['pages/user/user']);
   });
-
 });
 
 describe('navigation targets', () => {
@@ -178,10 +177,7 @@ describe('navigation targets', () => {
     let holding = true;
     let finishLoad = () => {};
     const stack = new PageStack(
-      (path) =>
-        path === 'pages/sample/sitesampling'
-          ? { onLoad: () => new Promise<void>((done) => (finishLoad = done)), onBackPress: () => holding }
-          : {},
+      (path) => (path === 'pages/sample/sitesampling' ? { onLoad: () => new Promise<void>((done) => (finishLoad = done)), onBackPress: () => holding } : {}),
       { onLoaded: (entry) => void loaded.push(entry.path) },
     );
     stack.relaunch(resolveTarget('', '/pages/sample/sample')!);

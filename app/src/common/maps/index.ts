@@ -3,5 +3,17 @@
 export { default as MapView } from './MapView.vue';
 export { displayPosition, wgs84ToGcj02, type Datum } from './datum';
 export { mapTiles } from './tiles';
-export { degreesOf, distanceMetres, distanceText, NO_TILES, positionOf, type MapMarker, type MapPosition, type MapTiles, type MapTrack, type MarkerKind, type TrackPosition } from './types';
+export {
+  degreesOf,
+  distanceMetres,
+  distanceText,
+  NO_TILES,
+  positionOf,
+  type MapMarker,
+  type MapPosition,
+  type MapTiles,
+  type MapTrack,
+  type MarkerKind,
+  type TrackPosition,
+} from './types';
 export { DAY_MAP_NOTICES, DayMap, dayTracksText } from './dayMap';

@@ -124,7 +124,10 @@ export function drawMap(element: HTMLElement, tiles: MapTiles, events: MapEvents
         const d = map.latLngToContainerPoint(p).distanceTo(tap);
         if (d < bestDistance) [best, bestDistance] = [i, d];
       });
-      L.popup(POPUP_OPTIONS).setLatLng(line[best]).setContent(() => popupOf([`时间：${clockOf(track[best])}`])).openOn(map);
+      L.popup(POPUP_OPTIONS)
+        .setLatLng(line[best])
+        .setContent(() => popupOf([`时间：${clockOf(track[best])}`]))
+        .openOn(map);
     });
   }
 
@@ -135,16 +138,30 @@ export function drawMap(element: HTMLElement, tiles: MapTiles, events: MapEvents
         if (track.points.length === 0) continue;
         const line = track.points.map(at);
         L.polyline(line, { color: TRACK_COLOUR, weight: 4, opacity: 0.85, className: 'map-track', interactive: false }).addTo(layer);
-        for (const p of line) L.circleMarker(p, { radius: 3, color: TRACK_COLOUR, weight: 1, fillOpacity: 1, className: 'map-track-point', interactive: false }).addTo(layer);
+        for (const p of line)
+          L.circleMarker(p, { radius: 3, color: TRACK_COLOUR, weight: 1, fillOpacity: 1, className: 'map-track-point', interactive: false }).addTo(layer);
         pointTimes(track.points, line);
         const first = track.points[0];
         const last = track.points[track.points.length - 1];
-        endMark(line[0], 'start').bindPopup(() => popupOf([`起点：${clockOf(first)}`]), POPUP_OPTIONS).addTo(layer);
-        if (track.points.length > 1) endMark(line[line.length - 1], 'end').bindPopup(() => popupOf([`终点：${clockOf(last)}`]), POPUP_OPTIONS).addTo(layer);
+        endMark(line[0], 'start')
+          .bindPopup(() => popupOf([`起点：${clockOf(first)}`]), POPUP_OPTIONS)
+          .addTo(layer);
+        if (track.points.length > 1)
+          endMark(line[line.length - 1], 'end')
+            .bindPopup(() => popupOf([`终点：${clockOf(last)}`]), POPUP_OPTIONS)
+            .addTo(layer);
       }
       for (const marker of markers) {
         // The finger's target: a transparent disc under the drawn mark, which lets taps through.
-        L.circleMarker(at(marker), { pane: SAMPLE_PANE, radius: HIT_RADIUS, stroke: false, fillColor: '#000', fillOpacity: 0, className: 'map-hit', bubblingMouseEvents: false })
+        L.circleMarker(at(marker), {
+          pane: SAMPLE_PANE,
+          radius: HIT_RADIUS,
+          stroke: false,
+          fillColor: '#000',
+          fillOpacity: 0,
+          className: 'map-hit',
+          bubblingMouseEvents: false,
+        })
           .bindPopup(() => popupOf(marker.lines, marker.action, () => map.closePopup()), POPUP_OPTIONS)
           .addTo(layer);
         L.circleMarker(at(marker), {

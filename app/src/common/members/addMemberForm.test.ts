@@ -22,7 +22,7 @@ function fill(page: SampleAddMember, username: string, passwd1: string, passwd2:
 }
 
 describe.each(VARIANTS)('new member ($tab)', ({ Page, role, home }) => {
-  it('should create the account with the tab\'s role in the own company and relaunch on the tab home', async () => {
+  it("should create the account with the tab's role in the own company and relaunch on the tab home", async () => {
     const { t, page } = await setup(Page);
     t.http.on('POST', 'api/user/', ok({ id: 40, username: 'li' }, 201));
     fill(page, 'li', '123456', '123456');

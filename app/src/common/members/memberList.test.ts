@@ -19,7 +19,7 @@ async function open(Page: typeof SampleMembers, ...replies: FakeReply[]) {
 }
 
 describe.each(VARIANTS)('member list ($tab)', ({ Page, addUrl }) => {
-  it('should list the own company\'s accounts in answer order, a missing name or telephone as an empty cell', async () => {
+  it("should list the own company's accounts in answer order, a missing name or telephone as an empty cell", async () => {
     const { t, page } = await open(
       Page,
       collection([

@@ -21,7 +21,8 @@ async function makeOutbox(platform: FakePlatform = makeFakePlatform()) {
 
 const photo = (text: string) => new Blob([text], { type: 'image/jpeg' });
 const sentCodes = (requests: RecordedRequest[]) => requests.filter((r) => r.path === 'api/sample/').map((r) => r.fields?.code);
-const blobText = (file: RecordedRequest['files'] extends (infer F)[] | undefined ? F : never) => ('blob' in file ? file.blob.text() : Promise.resolve(file.path));
+const blobText = (file: RecordedRequest['files'] extends (infer F)[] | undefined ? F : never) =>
+  'blob' in file ? file.blob.text() : Promise.resolve(file.path);
 
 async function addOffline(o: Awaited<ReturnType<typeof makeOutbox>>, codes: string[], userid: Id = 7): Promise<void> {
   o.network.set(false);

@@ -7,7 +7,14 @@ function picker(...replies: Parameters<ReturnType<typeof makeTestContext>['http'
   const t = makeTestContext();
   t.http.on('GET', 'api/projects/', ...replies);
   const noAnswers: number[] = [];
-  return { t, noAnswers, projects: new ProjectPicker(() => getProjects(t.ctx.api), () => void noAnswers.push(1)) };
+  return {
+    t,
+    noAnswers,
+    projects: new ProjectPicker(
+      () => getProjects(t.ctx.api),
+      () => void noAnswers.push(1),
+    ),
+  };
 }
 
 describe('project picker', () => {
@@ -36,7 +43,12 @@ describe('project picker', () => {
   });
 
   it('should keep its choices when the request gets no answer, and say so', async () => {
-    const { t, projects, noAnswers } = picker(collection([{ id: 4, name: '太湖' }, { id: 5, name: '河道' }]));
+    const { t, projects, noAnswers } = picker(
+      collection([
+        { id: 4, name: '太湖' },
+        { id: 5, name: '河道' },
+      ]),
+    );
     await projects.load();
     projects.choose(1);
     t.http.on('GET', 'api/projects/', 'no-response');

@@ -24,7 +24,8 @@ export type Mark = '↑' | '↓' | null;
 /** The values' headings in the result tables (数据校核, 检测数据, 检测规范): short, with what a value is counted as. */
 export const TABLE_HEADINGS: Readonly<Record<ValueKey, string>> = { pH: 'pH值', SST: '悬浮物', COD: 'COD', NH3N: VALUE_LABELS.NH3N, TP: VALUE_LABELS.TP };
 
-const keyList = (value: unknown): ValueKey[] => (Array.isArray(value) ? value.filter((k): k is ValueKey => (VALUE_KEYS as readonly unknown[]).includes(k)) : []);
+const keyList = (value: unknown): ValueKey[] =>
+  Array.isArray(value) ? value.filter((k): k is ValueKey => (VALUE_KEYS as readonly unknown[]).includes(k)) : [];
 
 /** The judgement as the server answers it; anything else (null, a malformed one) is none. Lists an older answer lacks are empty. */
 export function judgementOf(value: unknown): Judgement | null {

@@ -152,11 +152,7 @@ export class Store {
    */
   async clearStored(): Promise<void> {
     const { storage, secureStorage, deviceDb } = this.deps;
-    await Promise.all([
-      ...PLAIN_KEYS.map((k) => storage.remove(k)),
-      ...SECRET_KEYS.map((k) => secureStorage.remove(k)),
-      deviceDb.table('pickers').clear(),
-    ]);
+    await Promise.all([...PLAIN_KEYS.map((k) => storage.remove(k)), ...SECRET_KEYS.map((k) => secureStorage.remove(k)), deviceDb.table('pickers').clear()]);
     // Without the secrets the key seals nothing; the next login makes a new one.
     await secureStorage.forgetKey();
   }

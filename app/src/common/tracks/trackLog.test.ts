@@ -39,7 +39,8 @@ class FakeTrackServer {
       const answer = store(id, req);
       return answer === 'no-response' ? answer : { ...answer, status: created ? 201 : 200 };
     });
-    for (const id of [1, 2, 3]) platform.http.on('POST', `api/tracks/${id}/points/`, (req) => (this.tracks.has(id) ? store(id, req) : { status: 404, data: {} }));
+    for (const id of [1, 2, 3])
+      platform.http.on('POST', `api/tracks/${id}/points/`, (req) => (this.tracks.has(id) ? store(id, req) : { status: 404, data: {} }));
   }
   times(id = 1): string[] {
     return [...(this.tracks.get(id)?.points.keys() ?? [])];

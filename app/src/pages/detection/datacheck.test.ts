@@ -5,9 +5,27 @@ import DatacheckPage from './datacheck';
 
 const PATH = 'api/detection_data/';
 
-const record = (i: number) => ({ id: i, sampCode: `c${i}`, sampleid: { id: 100 + i, code: `c${i}` }, pH: `${i}.1`, SST: `${i}`, COD: `c${i}`, NH3N: `n${i}`, TP: `t${i}` });
+const record = (i: number) => ({
+  id: i,
+  sampCode: `c${i}`,
+  sampleid: { id: 100 + i, code: `c${i}` },
+  pH: `${i}.1`,
+  SST: `${i}`,
+  COD: `c${i}`,
+  NH3N: `n${i}`,
+  TP: `t${i}`,
+});
 const UNMARKED = { pH: null, SST: null, COD: null, NH3N: null, TP: null };
-const row = (i: number) => ({ pH: `${i}.1`, SST: `${i}`, COD: `c${i}`, NH3N: `n${i}`, TP: `t${i}`, road: `/pages/sample/samplepath?id=${100 + i}`, marks: UNMARKED, flag: '' });
+const row = (i: number) => ({
+  pH: `${i}.1`,
+  SST: `${i}`,
+  COD: `c${i}`,
+  NH3N: `n${i}`,
+  TP: `t${i}`,
+  road: `/pages/sample/samplepath?id=${100 + i}`,
+  marks: UNMARKED,
+  flag: '',
+});
 
 /** A server of `total` results in pages of 10; a request without `page` gets the first. */
 function serve(total: number) {
@@ -66,16 +84,20 @@ describe('result review', () => {
   it('marks the values that the judgement finds outside the limits: up above a maximum, down for those it lists below a minimum', async () => {
     const t = makeTestContext();
     await signIn(t.store, 'detection_user', { companyId: 12 });
-    const judgement = { standard: 'GB 3838-2002', grade: 'III', exceeds: ['pH', 'COD'], below: ['pH'], undetermined: [], basis: ['pH', 'COD', 'NH3N', 'TP'], class: '劣V' };
+    const judgement = {
+      standard: 'GB 3838-2002',
+      grade: 'III',
+      exceeds: ['pH', 'COD'],
+      below: ['pH'],
+      undetermined: [],
+      basis: ['pH', 'COD', 'NH3N', 'TP'],
+      class: '劣V',
+    };
     const high = { ...judgement, exceeds: ['pH'], below: [] };
     t.http.on('GET', PATH, collection([{ ...record(1), pH: '5.2', COD: '31', judgement }, { ...record(2), pH: '9.4', judgement: high }, record(3)]));
     const page = new DatacheckPage(t.ctx);
     await page.onLoad();
-    expect(page.sampDataList.map((r) => r.marks)).toEqual([
-      { ...UNMARKED, pH: '↓', COD: '↑' },
-      { ...UNMARKED, pH: '↑' },
-      UNMARKED,
-    ]);
+    expect(page.sampDataList.map((r) => r.marks)).toEqual([{ ...UNMARKED, pH: '↓', COD: '↑' }, { ...UNMARKED, pH: '↑' }, UNMARKED]);
     expect(page.sampDataList[0].COD).toBe('31');
   });
 

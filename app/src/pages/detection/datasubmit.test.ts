@@ -22,11 +22,28 @@ const REPORT = {
 describe('the report tables', () => {
   it('should count the samples, share the exceedances and classes among the tested ones and the stations among their own', () => {
     const [samples, exceedances, classes, stations] = reportTables(REPORT);
-    expect(samples.rows).toEqual([['采样数', '8', '100.0%'], ['接收数', '6', '75.0%'], ['检测数', '4', '50.0%']]);
-    expect(exceedances).toEqual({ title: '超标项目', headings: ['检测项目', '超标样品数', '超标率'], rows: [['pH值', '1', '25.0%'], ['化学需氧量', '2', '50.0%']] });
+    expect(samples.rows).toEqual([
+      ['采样数', '8', '100.0%'],
+      ['接收数', '6', '75.0%'],
+      ['检测数', '4', '50.0%'],
+    ]);
+    expect(exceedances).toEqual({
+      title: '超标项目',
+      headings: ['检测项目', '超标样品数', '超标率'],
+      rows: [
+        ['pH值', '1', '25.0%'],
+        ['化学需氧量', '2', '50.0%'],
+      ],
+    });
     expect(classes.title).toBe('水质类别（按 pH、化学需氧量、氨氮、总磷评价）');
-    expect(classes.rows).toEqual([['Ⅲ类', '2', '50.0%'], ['劣Ⅴ类', '1', '25.0%']]);
-    expect(stations.rows).toEqual([['东站', '1', '1', '100.0%'], ['西站', '3', '1', '33.3%']]);
+    expect(classes.rows).toEqual([
+      ['Ⅲ类', '2', '50.0%'],
+      ['劣Ⅴ类', '1', '25.0%'],
+    ]);
+    expect(stations.rows).toEqual([
+      ['东站', '1', '1', '100.0%'],
+      ['西站', '3', '1', '33.3%'],
+    ]);
   });
 
   it('should show a value the standard sets no limit for as not judged, and count what could not be judged', () => {
@@ -65,7 +82,14 @@ describe('the report tables', () => {
 describe('report screen', () => {
   function open(report: (req: RecordedRequest) => unknown = () => ok(REPORT)) {
     const t = makeTestContext();
-    t.http.on('GET', 'api/projects/', collection([{ id: 3, name: '新项目' }, { id: 7, name: '城区监测' }]));
+    t.http.on(
+      'GET',
+      'api/projects/',
+      collection([
+        { id: 3, name: '新项目' },
+        { id: 7, name: '城区监测' },
+      ]),
+    );
     t.http.on('GET', 'api/detection_data/', collection([{ sampleid: { projectid: '城区监测' } }]));
     t.http.on('GET', 'api/detection_data/report/', report as never);
     return { t, page: new DatasubmitPage(t.ctx) };
@@ -111,7 +135,7 @@ describe('report screen', () => {
     expect(page.tables).toEqual([]);
   });
 
-  it('should refuse a span that ends before it starts, and show the server\'s refusal', async () => {
+  it("should refuse a span that ends before it starts, and show the server's refusal", async () => {
     const { t, page } = open(() => ok({ from: ['请输入 YYYY-MM-DD 格式的日期。'] }, 400));
     await page.projects.load();
     page.bindFromChange('2024-05-02');
@@ -125,7 +149,7 @@ describe('report screen', () => {
     expect(page.tables).toEqual([]);
   });
 
-  it('should say that a GB 18918 plant\'s limits are daily averages, and when the plant was built', async () => {
+  it("should say that a GB 18918 plant's limits are daily averages, and when the plant was built", async () => {
     const plant = { ...REPORT, project: { id: 7, name: '城区监测', standard: 'GB 18918-2002', grade: '一级A', plant_built: 'before-2006' }, classes: [] };
     const { page } = open(() => ok(plant));
     await page.onLoad();

@@ -81,12 +81,22 @@ export function reportTables(report: ResultReport): ReportTable[] {
     tables.push({
       title: '采样单位位置核查',
       headings: ['采样单位', '登记数', '偏离站点', '占比'],
-      rows: (report.evidence.sampling ?? []).map((c) => [textOf(c.name), String(count(c.registered)), String(count(c.off_position)), share(count(c.off_position), count(c.registered))]),
+      rows: (report.evidence.sampling ?? []).map((c) => [
+        textOf(c.name),
+        String(count(c.registered)),
+        String(count(c.off_position)),
+        share(count(c.off_position), count(c.registered)),
+      ]),
     });
     tables.push({
       title: '检测单位保存时限',
       headings: ['检测单位', '检测数', '超时限样品', '超时限项目数'],
-      rows: (report.evidence.laboratories ?? []).map((l) => [textOf(l.name), String(count(l.tested)), String(count(l.past_holding)), String(count(l.values_past_holding))]),
+      rows: (report.evidence.laboratories ?? []).map((l) => [
+        textOf(l.name),
+        String(count(l.tested)),
+        String(count(l.past_holding)),
+        String(count(l.values_past_holding)),
+      ]),
     });
   }
   return tables;

@@ -3,7 +3,7 @@ import { collection, makeTestContext } from '../../../test-support';
 import DetectionstandardPage from './detectionstandard';
 
 describe('testing standard', () => {
-  it('should table each standard\'s grades with the values\' units, a dash where no limit is set', () => {
+  it("should table each standard's grades with the values' units, a dash where no limit is set", () => {
     const page = new DetectionstandardPage(makeTestContext().ctx);
     expect(page.tables.map((t) => t.title)).toEqual([
       'GB 3838-2002 地表水环境质量标准',
@@ -20,13 +20,17 @@ describe('testing standard', () => {
     expect(page.tables.map((t) => t.note)).toEqual(['', '', '注：GB 18918-2002 的限值为日均值，单次样品按日均值限值评价。', '']);
   });
 
-  it('should name the standard of each of the user\'s projects, and say so for one without', async () => {
+  it("should name the standard of each of the user's projects, and say so for one without", async () => {
     const t = makeTestContext();
-    t.http.on('GET', 'api/projects/', collection([
+    t.http.on(
+      'GET',
+      'api/projects/',
+      collection([
         { name: '城区监测', standard: 'GB 3838-2002 湖库', grade: 'II' },
         { name: '新项目', standard: null, grade: null },
         { name: '老厂', standard: 'GB 18918-2002', grade: '一级A', plant_built: 'before-2006' },
-      ]));
+      ]),
+    );
     const page = new DetectionstandardPage(t.ctx);
     await page.onLoad();
     expect(t.http.requests[0].data).toEqual({ page_size: 999999 });

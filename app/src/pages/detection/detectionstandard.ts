@@ -27,7 +27,10 @@ function tableOf(standard: Standard): StandardTable {
   return {
     title: `${standard.code} ${standard.name}`,
     headings: ['等级', ...VALUE_KEYS.map((key) => TABLE_HEADINGS[key])],
-    rows: [['单位', ...VALUE_KEYS.map((key) => VALUE_UNITS[key])], ...standard.grades.map((g) => [g.label, ...VALUE_KEYS.map((key) => limitText(g.limits[key]) || '–')])],
+    rows: [
+      ['单位', ...VALUE_KEYS.map((key) => VALUE_UNITS[key])],
+      ...standard.grades.map((g) => [g.label, ...VALUE_KEYS.map((key) => limitText(g.limits[key]) || '–')]),
+    ],
     note: limitNote(standard.code),
   };
 }

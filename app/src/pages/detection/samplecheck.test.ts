@@ -40,7 +40,13 @@ describe('received-sample list', () => {
 
   it('replaces the rows on a pull-down, ending the indicator as soon as the request is sent', async () => {
     const later = new Deferred<HttpAnswer>();
-    const { t, page } = await open(collection([{ time: 'a', sampleid: 'Handover' }, { time: 'b', sampleid: 'Handover' }]), () => later.promise);
+    const { t, page } = await open(
+      collection([
+        { time: 'a', sampleid: 'Handover' },
+        { time: 'b', sampleid: 'Handover' },
+      ]),
+      () => later.promise,
+    );
     const done = page.onPullDownRefresh();
     expect(t.pullDownStops()).toBe(1);
     expect(page.SampleLists).toHaveLength(2);
@@ -50,7 +56,12 @@ describe('received-sample list', () => {
   });
 
   it('opens the road of a tapped row by its sample code', async () => {
-    const { t, page } = await open(collection([{ time: 'a', sampCode: 'ab12-0000-0000-0001', sampleid: 'Handover' }, { time: 'b', sampleid: 'Handover' }]));
+    const { t, page } = await open(
+      collection([
+        { time: 'a', sampCode: 'ab12-0000-0000-0001', sampleid: 'Handover' },
+        { time: 'b', sampleid: 'Handover' },
+      ]),
+    );
     page.openRoad(0);
     page.openRoad(1); // a record without a code opens nothing
     page.openRoad(5);

@@ -33,7 +33,16 @@ describe('login screen', () => {
     await page.login();
     await flush();
     expect(http.to('login/')[0].data).toEqual({ username: ' ab', password: '12345 ' });
-    expect(store).toMatchObject({ hasLogin: true, userName: 'admin', company: '清源检测', token: 'tok-9', userid: 12, companyId: 4, password: '12345 ', role: 'company_account' });
+    expect(store).toMatchObject({
+      hasLogin: true,
+      userName: 'admin',
+      company: '清源检测',
+      token: 'tok-9',
+      userid: 12,
+      companyId: 4,
+      password: '12345 ',
+      role: 'company_account',
+    });
     // the server's zone, kept for the times the phone makes while it cannot ask
     expect([store.timeZone, platform.storage.values.get('timeZone')]).toEqual(['Asia/Shanghai', 'Asia/Shanghai']);
     expect(platform.secureStorage.values.get('password')).toBe('12345 ');

@@ -12,7 +12,8 @@ export const REGISTER_HELP = {
 
 export const PASSWORD_HELP = {
   title: '忘记密码',
-  content: '密码不能在手机上找回。请联系管理员：服务器的管理员可用 npm run admin -- reset-password 加您的账号 为您设置新密码，登录后可在“用户中心 › 密码修改”中改为自己的密码。',
+  content:
+    '密码不能在手机上找回。请联系管理员：服务器的管理员可用 npm run admin -- reset-password 加您的账号 为您设置新密码，登录后可在“用户中心 › 密码修改”中改为自己的密码。',
 };
 
 export default class LoginPage {

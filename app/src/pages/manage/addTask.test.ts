@@ -154,7 +154,11 @@ describe('project creation', () => {
   });
 
   it.each([
-    ['field messages', ok({ name: ['该字段不能为空。'], operateEndTime: ['结束日期早于开始日期'] }, 400), '项目名称：该字段不能为空。\n任务结束日期：结束日期早于开始日期'],
+    [
+      'field messages',
+      ok({ name: ['该字段不能为空。'], operateEndTime: ['结束日期早于开始日期'] }, 400),
+      '项目名称：该字段不能为空。\n任务结束日期：结束日期早于开始日期',
+    ],
     ['no messages', ok(null, 502), '请求失败（HTTP 状态码 502）'],
   ])('should report a refused project with %s and keep the form', async (_, reply, content) => {
     const { t, page } = await open();

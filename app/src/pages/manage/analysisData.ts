@@ -1,7 +1,17 @@
 // What the analysis screen draws, from a project's results: each value over sampling time against
 // its limit, the share of exceeding samples per station and, under a classed standard, the samples
 // of each class per station. Pure: the page and its tests share it; the charts only draw it.
-import { CLASSED_STANDARDS, classLabel, findGrade, plottedNumber, VALUE_KEYS, valueHeading, WATER_CLASSES, type Limit, type ValueKey } from '#contract/standards';
+import {
+  CLASSED_STANDARDS,
+  classLabel,
+  findGrade,
+  plottedNumber,
+  VALUE_KEYS,
+  valueHeading,
+  WATER_CLASSES,
+  type Limit,
+  type ValueKey,
+} from '#contract/standards';
 import type { DetectionRecord, SampleRecord } from '@/common/api';
 import { textOf } from '@/common/format';
 import { exceedMark, judgementOf, type Mark } from '@/common/standards';
@@ -81,7 +91,12 @@ export function stationsOf(records: readonly DetectionRecord[]): string[] {
  * The analysis of a project's results held to `standard`/`grade` (both null: no limits).
  * `station` narrows the value series to one station; the station charts always show them all.
  */
-export function analyse(records: readonly DetectionRecord[], standard: string | null | undefined, grade: string | null | undefined, station?: string): Analysis {
+export function analyse(
+  records: readonly DetectionRecord[],
+  standard: string | null | undefined,
+  grade: string | null | undefined,
+  station?: string,
+): Analysis {
   const limits = findGrade(standard, grade)?.limits ?? {};
   const timed = records
     .map((record) => {

@@ -7,7 +7,17 @@ describe('company list', () => {
   it('should list the first page as answered, a company without name or account giving empty cells', async () => {
     const t = makeTestContext();
     const account = { username: 'qingyuan', name: '李青', mobile: '13800000000' };
-    t.http.on('GET', 'api/company/', collection([{ id: 1, name: '清源', account }, { id: 2, name: null, account: null }], 30));
+    t.http.on(
+      'GET',
+      'api/company/',
+      collection(
+        [
+          { id: 1, name: '清源', account },
+          { id: 2, name: null, account: null },
+        ],
+        30,
+      ),
+    );
     const page = new CompanymanagePage(t.ctx);
     await page.onLoad();
     expect(t.http.to('api/company/')[0].data).toEqual({});
@@ -20,7 +30,16 @@ describe('company list', () => {
 
   it('should reload on a pull-down, dismissing the indicator at once, and keep the rows when no answer comes', async () => {
     const t = makeTestContext();
-    t.http.on('GET', 'api/company/', collection([{ id: 1, name: '清源' }]), collection([{ id: 1, name: '清源' }, { id: 2, name: '蓝湾' }]), 'no-response');
+    t.http.on(
+      'GET',
+      'api/company/',
+      collection([{ id: 1, name: '清源' }]),
+      collection([
+        { id: 1, name: '清源' },
+        { id: 2, name: '蓝湾' },
+      ]),
+      'no-response',
+    );
     const page = new CompanymanagePage(t.ctx);
     await page.onLoad();
     const refreshed = page.onPullDownRefresh();

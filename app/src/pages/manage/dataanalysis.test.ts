@@ -26,13 +26,17 @@ const RESULTS = [
   result('c4', '西站', 'not a time', {}, judged([], 'II')),
 ];
 
-describe('the analysis of a project\'s results', () => {
+describe("the analysis of a project's results", () => {
   it('should give each value its points in time order, exceeding ones marked, and skip what is not a number', () => {
     const { series } = analyse(RESULTS, III.standard, III.grade);
     const cod = series.find((s) => s.key === 'COD')!;
     expect(cod.title).toBe('化学需氧量（mg/L）');
     expect(cod.limit).toEqual({ max: 20 });
-    expect(cod.points.map((p) => [p.code, p.value, p.exceeded])).toEqual([['c1', 15, false], ['c2', 15, false], ['c3', 25, true]]);
+    expect(cod.points.map((p) => [p.code, p.value, p.exceeded])).toEqual([
+      ['c1', 15, false],
+      ['c2', 15, false],
+      ['c3', 25, true],
+    ]);
     expect(series.find((s) => s.key === 'pH')!.points.map((p) => p.exceeded)).toEqual([true, false, false]);
     expect(series.find((s) => s.key === 'TP')!.points.map((p) => p.code)).toEqual(['c1', 'c3']);
     expect(series.find((s) => s.key === 'SST')!.limit).toBeUndefined();
@@ -47,9 +51,18 @@ describe('the analysis of a project\'s results', () => {
     ];
     const { series } = analyse(records, III.standard, III.grade);
     const points = (key: string) => series.find((s) => s.key === key)!.points.map((p) => [p.text, p.value, p.mark]);
-    expect(points('pH')).toEqual([['5.8', 5.8, '↓'], ['9.50', 9.5, '↑']]);
-    expect(points('COD')).toEqual([['7.0', 7, null], ['>40', 40, '↑']]);
-    expect(points('TP')).toEqual([['0.02L', 0.02, null], ['0.230', 0.23, null]]);
+    expect(points('pH')).toEqual([
+      ['5.8', 5.8, '↓'],
+      ['9.50', 9.5, '↑'],
+    ]);
+    expect(points('COD')).toEqual([
+      ['7.0', 7, null],
+      ['>40', 40, '↑'],
+    ]);
+    expect(points('TP')).toEqual([
+      ['0.02L', 0.02, null],
+      ['0.230', 0.23, null],
+    ]);
     expect(series.find((s) => s.key === 'NH3N')!.title).toBe('氨氮（以N计，mg/L）');
   });
 
@@ -171,7 +184,11 @@ describe('the value axis', () => {
 
   it.each([
     // values, limits, what must be inside
-    [[6.6, 8.4], [9, 6], [6, 9]],
+    [
+      [6.6, 8.4],
+      [9, 6],
+      [6, 9],
+    ],
     [[15, 25], [20], [15, 25]],
     [[0.01, 0.03], [0.2], [0, 0.2]],
     [[30, 31], [], [30, 31]],

@@ -29,12 +29,29 @@ describe('result list', () => {
     const page = new DatashowPage(t.ctx);
     await page.onLoad();
     expect(t.http.to(PATH)[0].data).toEqual({});
-    expect(page.sampDataList[1]).toEqual({ name: '站2', pH: '7.1', SST: '2', NH3N: '0.5', TP: '0.02', COD: '12', road: null, marks: { pH: null, SST: null, COD: null, NH3N: null, TP: null }, flag: '' });
+    expect(page.sampDataList[1]).toEqual({
+      name: '站2',
+      pH: '7.1',
+      SST: '2',
+      NH3N: '0.5',
+      TP: '0.02',
+      COD: '12',
+      road: null,
+      marks: { pH: null, SST: null, COD: null, NH3N: null, TP: null },
+      flag: '',
+    });
   });
 
   it('should open the road of a tapped row by its sample', async () => {
     const t = makeTestContext();
-    t.http.on('GET', PATH, collection([{ ...result(1), sampleid: { id: 41, pumping_stationid: '站1' } }, { ...result(2), sampCode: 'ab-2' }]));
+    t.http.on(
+      'GET',
+      PATH,
+      collection([
+        { ...result(1), sampleid: { id: 41, pumping_stationid: '站1' } },
+        { ...result(2), sampCode: 'ab-2' },
+      ]),
+    );
     const page = new DatashowPage(t.ctx);
     await page.onLoad();
     page.openRoad(0);

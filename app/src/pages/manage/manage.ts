@@ -6,7 +6,8 @@ import { TRACE_ENTRY, traceScannedSample } from '@/pages/sample/samplepath';
 
 export const BANNER = 'static/sample/river02.png';
 
-export type TileOperation = 'SampleTrace' | 'TaskManage' | 'TaskAdd' | 'TaskAssignment' | 'SiteManage' | 'DataShow' | 'DataAnalysis' | 'CompanyManage' | 'TaskInitiate';
+export type TileOperation =
+  'SampleTrace' | 'TaskManage' | 'TaskAdd' | 'TaskAssignment' | 'SiteManage' | 'DataShow' | 'DataAnalysis' | 'CompanyManage' | 'TaskInitiate';
 
 export interface Tile {
   text: string;

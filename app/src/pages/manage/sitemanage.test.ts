@@ -46,7 +46,12 @@ describe('station list', () => {
     await page.onReachBottom();
     await page.onReachBottom();
     await page.onReachBottom();
-    expect(t.http.to('api/station/').slice(1).map((r) => r.data)).toEqual([{ page: 2 }, { page: 3 }, { page: 4 }]);
+    expect(
+      t.http
+        .to('api/station/')
+        .slice(1)
+        .map((r) => r.data),
+    ).toEqual([{ page: 2 }, { page: 3 }, { page: 4 }]);
     expect(page.siteList.map((s) => s.id)).toEqual([1, 2, 3, 4, 5, 6]);
     const refreshed = page.onPullDownRefresh();
     expect(t.pullDownStops()).toBe(1);
@@ -78,13 +83,31 @@ describe('a station corrected from its row', () => {
     await page.onReachBottom();
     page.openStation(2);
     const editor = page.editor!;
-    expect([editor.name, editor.code, editor.address, editor.latitude, editor.longitude, editor.learned]).toEqual(['站3', 'S3', '路3号', '31.230400', '121.473700', '']);
+    expect([editor.name, editor.code, editor.address, editor.latitude, editor.longitude, editor.learned]).toEqual([
+      '站3',
+      'S3',
+      '路3号',
+      '31.230400',
+      '121.473700',
+      '',
+    ]);
     editor.name = '三号站';
     editor.latitude = '31.5';
-    t.http.on('PATCH', 'api/station/3/', ok({ id: 3, name: '三号站', code: 'S3', address: '路3号', latitude: '31.500000', longitude: '121.473700', position: 'set' }));
+    t.http.on(
+      'PATCH',
+      'api/station/3/',
+      ok({ id: 3, name: '三号站', code: 'S3', address: '路3号', latitude: '31.500000', longitude: '121.473700', position: 'set' }),
+    );
     await page.saveStation();
-    expect(t.http.to('api/station/3/', 'PATCH').map((r) => r.data)).toEqual([{ name: '三号站', code: 'S3', address: '路3号', latitude: '31.5', longitude: '121.473700' }]);
-    expect([page.editor, page.siteList[2].name, page.siteList[2].position, t.dialogs.toasts]).toEqual([null, '三号站', '31.500000, 121.473700', [{ title: '修改成功' }]]);
+    expect(t.http.to('api/station/3/', 'PATCH').map((r) => r.data)).toEqual([
+      { name: '三号站', code: 'S3', address: '路3号', latitude: '31.5', longitude: '121.473700' },
+    ]);
+    expect([page.editor, page.siteList[2].name, page.siteList[2].position, t.dialogs.toasts]).toEqual([
+      null,
+      '三号站',
+      '31.500000, 121.473700',
+      [{ title: '修改成功' }],
+    ]);
   });
 
   it('should offer a learned position as such, clear a set one back to learned, and keep the form on a refusal', async () => {

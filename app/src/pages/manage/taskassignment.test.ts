@@ -61,7 +61,7 @@ describe('station assignment', () => {
     expect(page.ProjectStationLists[1].checked).toBe(true);
   });
 
-  it("should drop unsent choices on another organisation and mark its loaded assignment", async () => {
+  it('should drop unsent choices on another organisation and mark its loaded assignment', async () => {
     const { t, page } = await open();
     page.chooseSampOrgStationItems(2);
     page.bindOrgChange(1);

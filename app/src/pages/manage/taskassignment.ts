@@ -11,7 +11,6 @@ import type { HttpAnswer } from '@/platform/types';
 /** The form's labels of the keys it sends, for the refusal dialog. */
 const FIELD_LABELS: FieldLabels = { project: '任务选择', company: '采样单位', stations: '站位分配' };
 
-
 export interface StationChoice extends ChoiceEntry {
   /** Some company holds the station in this project already. */
   assigned: boolean;

@@ -45,7 +45,7 @@ describe('task initiation', () => {
     ]);
   });
 
-  it('should offer all stations and send the time the screen opened at, outside the picker\'s bounds', async () => {
+  it("should offer all stations and send the time the screen opened at, outside the picker's bounds", async () => {
     const { t, page } = await open();
     expect(t.http.to('api/projects/')[0].data).toEqual({ responsible_org: 3, page_size: 999999 });
     expect(t.http.to('api/station/')[0].data).toEqual({ page_size: 999999 });
@@ -75,7 +75,11 @@ describe('task initiation', () => {
     page.chooseSamplingStationItems(0);
     await page.bindProjectChange(1);
     expect(page.projId).toBe(6);
-    expect(page.ProjectStationLists.map((e) => [e.text, e.checked])).toEqual([['A', false], ['B', false], ['C', false]]);
+    expect(page.ProjectStationLists.map((e) => [e.text, e.checked])).toEqual([
+      ['A', false],
+      ['B', false],
+      ['C', false],
+    ]);
     t.http.on('GET', 'api/station/', collection([]));
     page.chooseSamplingStationItems(1);
     await page.bindProjectChange(0);
@@ -108,7 +112,7 @@ describe('task initiation', () => {
     expect(page.ProjectStationLists[1].checked).toBe(false);
   });
 
-  it('should report refused tasks with the server\'s messages and stay', async () => {
+  it("should report refused tasks with the server's messages and stay", async () => {
     const { t, page } = await open();
     t.http.on('POST', TASKS, ok({ start_time: ['时间格式错误'] }, 400));
     page.chooseSamplingStationItems(0);

@@ -9,7 +9,13 @@ function serve(t: ReturnType<typeof makeTestContext>) {
   t.http.on('GET', PATH, (req: RecordedRequest) => {
     const total = req.data.status === 'finished' ? 3 : 25;
     const page = Number(req.data.page);
-    const all = Array.from({ length: total }, (_, i) => ({ name: `${req.data.status}-${i + 1}`, type: 'regular', sampleNums: i + 2, sampleTransedNums: i + 1, sampleDetectedNums: i }));
+    const all = Array.from({ length: total }, (_, i) => ({
+      name: `${req.data.status}-${i + 1}`,
+      type: 'regular',
+      sampleNums: i + 2,
+      sampleTransedNums: i + 1,
+      sampleDetectedNums: i,
+    }));
     return collection(all.slice((page - 1) * 10, page * 10), total);
   });
 }

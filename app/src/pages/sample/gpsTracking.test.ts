@@ -106,7 +106,15 @@ describe('vehicle track', () => {
     await page.toggle();
     const kept = await t.platform.deviceDb.table<TrackEntry>('tracks').all();
     expect(kept.map((e) => [e.userid, e.started, e.points.map((p) => [p.latitude, p.time]), e.sent])).toEqual([
-      [7, '2024-03-07 09:05:03', [['1.000000', '2024-03-07 09:05:08'], ['3.000000', '2024-03-07 09:05:18']], 0],
+      [
+        7,
+        '2024-03-07 09:05:03',
+        [
+          ['1.000000', '2024-03-07 09:05:08'],
+          ['3.000000', '2024-03-07 09:05:18'],
+        ],
+        0,
+      ],
     ]);
     expect(t.store.track).toEqual([]);
   });
@@ -121,11 +129,29 @@ describe('vehicle track', () => {
     await t.platform.deviceDb.table<TrackEntry>('tracks').put('2024-03-07 09:00:00|7', { ...t.ctx.tracks.entries[0], serverId: 1, sent: 2 });
     await t.ctx.tracks.add(7, '2024-03-07 09:00:00', p(20));
     await t.ctx.tracks.add(7, '2024-03-07 11:00:00', p(30));
-    t.http.on('GET', 'api/tracks/', collection([{ id: 1, user: 7, started: '2024-03-07 09:00:00', points: [p(5), p(10)] }, { id: 4, user: 7, started: '2024-03-07 07:00:00', points: [p(1)] }]));
-    t.http.on('GET', 'api/tracks/samples/', collection([
-      { id: 31, code: 'c-1', latitude: '30.500100', longitude: '114.005000', sampling_time: '2024-03-07 09:00:12', pumping_stationid: { id: 2, name: '东湖泵站' } },
-      { id: 32, code: 'c-2', latitude: '', longitude: '' },
-    ]));
+    t.http.on(
+      'GET',
+      'api/tracks/',
+      collection([
+        { id: 1, user: 7, started: '2024-03-07 09:00:00', points: [p(5), p(10)] },
+        { id: 4, user: 7, started: '2024-03-07 07:00:00', points: [p(1)] },
+      ]),
+    );
+    t.http.on(
+      'GET',
+      'api/tracks/samples/',
+      collection([
+        {
+          id: 31,
+          code: 'c-1',
+          latitude: '30.500100',
+          longitude: '114.005000',
+          sampling_time: '2024-03-07 09:00:12',
+          pumping_stationid: { id: 2, name: '东湖泵站' },
+        },
+        { id: 32, code: 'c-2', latitude: '', longitude: '' },
+      ]),
+    );
     t.http.on('GET', 'api/map/', ok({ tiles: null, attribution: '', datum: 'wgs84' }));
     await page.onLoad({});
     expect(t.http.to('api/tracks/').at(-1)!.data).toEqual({ date: '2024-03-07', page_size: 999999 });
@@ -150,8 +176,21 @@ describe('vehicle track', () => {
 
   it("opens an empty day on the user's placed stations, or on the phone's position when none is placed", async () => {
     const cases: [string, unknown[], PositionFix | Error, { latitude: number; longitude: number }[]][] = [
-      ['stations', [{ id: 1, latitude: '30.500000', longitude: '114.300000' }, { id: 2, latitude: '', longitude: '' }], new Error('unused'), [{ latitude: 30.5, longitude: 114.3 }]],
-      ['no placed station: the phone', [{ id: 2, latitude: '', longitude: '' }], { latitude: 31.25, longitude: 121.5 }, [{ latitude: 31.25, longitude: 121.5 }]],
+      [
+        'stations',
+        [
+          { id: 1, latitude: '30.500000', longitude: '114.300000' },
+          { id: 2, latitude: '', longitude: '' },
+        ],
+        new Error('unused'),
+        [{ latitude: 30.5, longitude: 114.3 }],
+      ],
+      [
+        'no placed station: the phone',
+        [{ id: 2, latitude: '', longitude: '' }],
+        { latitude: 31.25, longitude: 121.5 },
+        [{ latitude: 31.25, longitude: 121.5 }],
+      ],
       ['neither', [], new Error('denied'), []],
     ];
     for (const [label, stations, fix, around] of cases) {

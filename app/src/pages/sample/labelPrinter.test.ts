@@ -22,19 +22,10 @@ describe('printLabel', () => {
     const writes = bt.events.filter((e) => e.kind === 'write').map((e) => hex(e.bytes!));
     expect(writes).toEqual(fixtureWrites().map(hex));
 
-    const perLabel = [
-      'getRemoteDevice',
-      'createSocket',
-      'connect',
-      ...Array(13).fill(['write', 'write', 'flush']).flat(),
-      'closeStream',
-      'closeSocket',
-    ];
+    const perLabel = ['getRemoteDevice', 'createSocket', 'connect', ...Array(13).fill(['write', 'write', 'flush']).flat(), 'closeStream', 'closeSocket'];
     expect(bt.events.map((e) => e.kind)).toEqual([...perLabel, ...perLabel, ...perLabel, ...perLabel]);
     const sockets = bt.events.filter((e) => e.kind === 'createSocket');
-    expect(sockets.map((e) => [e.socket, e.uuid, e.address])).toEqual(
-      [1, 2, 3, 4].map((n) => [n, SPP_UUID, PRINTER.address]),
-    );
+    expect(sockets.map((e) => [e.socket, e.uuid, e.address])).toEqual([1, 2, 3, 4].map((n) => [n, SPP_UUID, PRINTER.address]));
     expect(bt.maxOpenSockets).toBe(1);
     expect(bt.openSockets).toBe(0);
   });

@@ -38,7 +38,10 @@ async function reachBottom(t: T, page: OrgtaskPage) {
   await done;
 }
 
-const PROJECTS = [{ id: 5, name: '太湖' }, { id: 6, name: '河道' }];
+const PROJECTS = [
+  { id: 5, name: '太湖' },
+  { id: 6, name: '河道' },
+];
 
 describe('organisation tasks', () => {
   it("should ask for the organisation's projects and show page 1 of the first one's tasks", async () => {
@@ -65,7 +68,14 @@ describe('organisation tasks', () => {
     const { t, page } = await open(PROJECTS);
     await reachBottom(t, page);
     expect(page.page).toBe(2);
-    expect(page.Tasklists.rows[10]).toEqual({ start_time: '2024-05-11 07:45:00', name: '站5-11', code: 'S11', executor: '采样员11', samp_nums: '22', executorId: 81 });
+    expect(page.Tasklists.rows[10]).toEqual({
+      start_time: '2024-05-11 07:45:00',
+      name: '站5-11',
+      code: 'S11',
+      executor: '采样员11',
+      samp_nums: '22',
+      executorId: 81,
+    });
     await reachBottom(t, page);
     expect(page.Tasklists.rows).toHaveLength(25);
     await page.onReachBottom();
@@ -79,7 +89,7 @@ describe('organisation tasks', () => {
     expect(t.http.to(TASKS)).toHaveLength(1);
   });
 
-  it("should show page 1 of another project after page 3, and ask for its page 2 next", async () => {
+  it('should show page 1 of another project after page 3, and ask for its page 2 next', async () => {
     const { t, page } = await open(PROJECTS);
     await reachBottom(t, page);
     await reachBottom(t, page);

@@ -24,7 +24,14 @@ type T = ReturnType<typeof makeTestContext>;
 async function open(script: (t: T) => void = () => {}) {
   const t = makeTestContext();
   await signIn(t.store, 'company_account', { companyId: 12 });
-  t.http.on('GET', 'api/projects/', collection([{ id: 5, name: '太湖' }, { id: 6, name: '河道' }]));
+  t.http.on(
+    'GET',
+    'api/projects/',
+    collection([
+      { id: 5, name: '太湖' },
+      { id: 6, name: '河道' },
+    ]),
+  );
   t.http.on('GET', 'api/user/', MEMBERS);
   t.http.on('GET', ASSIGNMENTS, STATIONS);
   script(t);
@@ -42,7 +49,10 @@ describe('station distribution', () => {
     expect(t.http.to('api/user/')[0].data).toEqual({ company: 12, role: 'sampling_user', page_size: 999 });
     expect(t.http.to(ASSIGNMENTS)[0].data).toEqual({ company: 12, project: 5, page_size: 999999 });
     expect([page.projectText, page.userText, page.user_show, page.OrgUserNameList]).toEqual(['太湖', 'zhang', 21, ['zhang', 'li']]);
-    expect(page.UserList).toEqual([{ text: 'zhang', id: 21 }, { text: 'li', id: 22 }]);
+    expect(page.UserList).toEqual([
+      { text: 'zhang', id: 21 },
+      { text: 'li', id: 22 },
+    ]);
     expect(page.ProjectStationLists.map(({ text, id, checked, assigned }) => ({ text, id, checked, assigned }))).toEqual([
       { text: 'A', id: 101, checked: true, assigned: true },
       { text: 'B', id: 102, checked: false, assigned: false },
@@ -72,7 +82,7 @@ describe('station distribution', () => {
     expect(checked(page)).toEqual(['A', 'D']);
   });
 
-  it('should discard hand-made choices when another member is selected, showing that member\'s stations', async () => {
+  it("should discard hand-made choices when another member is selected, showing that member's stations", async () => {
     const { page } = await open();
     page.chooseSampUserStationItems(1);
     page.chooseSampUserStationItems(0);
@@ -147,7 +157,7 @@ describe('station distribution', () => {
     expect(t.dialogs.modals.map((m) => m.title)).toEqual(['未选择人员']);
   });
 
-  it('should report a refused distribution with the server\'s messages and keep the choices', async () => {
+  it("should report a refused distribution with the server's messages and keep the choices", async () => {
     const { t, page } = await open((t) => t.http.on('POST', COMMIT, ok({ taskassignments: ['站位不属于本单位'] }, 400)));
     await page.dataCommit();
     expect(t.dialogs.modals).toEqual([{ title: '任务分配失败', content: '已选择站位：站位不属于本单位', showCancel: false }]);

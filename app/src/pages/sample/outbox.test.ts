@@ -35,7 +35,10 @@ describe('outbox screen', () => {
       t.platform.network.set(false);
       await t.outbox.add(reg(7, 'saved'));
       await t.outbox.start();
-      expect(new OutboxPage(t.ctx).rows.map((r) => r.savedAt), zone).toEqual([shown]);
+      expect(
+        new OutboxPage(t.ctx).rows.map((r) => r.savedAt),
+        zone,
+      ).toEqual([shown]);
     }
   });
 
@@ -81,7 +84,10 @@ describe('outbox screen', () => {
     const before = t.http.requests.length;
     await t.page.resend(refused.id);
     expect(t.http.requests.slice(before).map((r) => r.fields!.code)).toEqual(['refused-one', 'second']);
-    expect(t.page.rows.map((r) => [r.code, r.stateText])).toEqual([['second', '等待上传'], ['third', '等待上传']]);
+    expect(t.page.rows.map((r) => [r.code, r.stateText])).toEqual([
+      ['second', '等待上传'],
+      ['third', '等待上传'],
+    ]);
 
     t.dialogs.answers.push(false);
     await t.page.remove(second.id);

@@ -37,7 +37,10 @@ async function reachBottom(t: ReturnType<typeof makeTestContext>, page: Personal
 
 describe("sampler's tasks", () => {
   it('loads the first project\'s tasks, with the "T" of the start time shown as a blank', async () => {
-    const { t, page } = await open([{ id: 5, name: '太湖' }, { id: 6, name: '河道' }]);
+    const { t, page } = await open([
+      { id: 5, name: '太湖' },
+      { id: 6, name: '河道' },
+    ]);
     expect(t.http.to('api/projects/')[0].data).toEqual({});
     expect(t.http.to(TASKS)[0].data).toEqual({ page: 1, project: 5 });
     expect(page.projectText).toBe('太湖');
@@ -63,7 +66,10 @@ describe("sampler's tasks", () => {
   });
 
   it("shows page 1 of another project's tasks alone after two load-mores", async () => {
-    const { t, page } = await open([{ id: 5, name: '太湖' }, { id: 6, name: '河道' }]);
+    const { t, page } = await open([
+      { id: 5, name: '太湖' },
+      { id: 6, name: '河道' },
+    ]);
     await reachBottom(t, page);
     await reachBottom(t, page);
     await page.bindProjectChange(1);
@@ -85,9 +91,24 @@ describe("sampler's tasks", () => {
   it("marks the sampler's stations done or still to do today and, with the phone's position, lists the nearest first", async () => {
     const t = makeTestContext();
     t.http.on('GET', 'api/projects/', collection([{ id: 5, name: '太湖' }]));
-    const station = (id: number, latitude: string | null, longitude: string | null, position: string | null) => ({ id, name: `站${id}`, code: `C${id}`, latitude, longitude, position });
-    t.http.on('GET', TASKS, collection([1, 2, 3].map((id) => ({ start_time: '2024-03-02T08:30:00', station: { id, name: `站${id}`, code: `C${id}` }, samplenum: 0 }))));
-    t.http.on('GET', 'api/station/positions/', collection([station(1, '30.600000', '114.300000', 'set'), station(2, '30.556500', '114.361000', 'learned'), station(3, null, null, null)]));
+    const station = (id: number, latitude: string | null, longitude: string | null, position: string | null) => ({
+      id,
+      name: `站${id}`,
+      code: `C${id}`,
+      latitude,
+      longitude,
+      position,
+    });
+    t.http.on(
+      'GET',
+      TASKS,
+      collection([1, 2, 3].map((id) => ({ start_time: '2024-03-02T08:30:00', station: { id, name: `站${id}`, code: `C${id}` }, samplenum: 0 }))),
+    );
+    t.http.on(
+      'GET',
+      'api/station/positions/',
+      collection([station(1, '30.600000', '114.300000', 'set'), station(2, '30.556500', '114.361000', 'learned'), station(3, null, null, null)]),
+    );
     t.http.on('GET', 'api/tracks/samples/', collection([{ id: 9, code: 'x', pumping_stationid: { id: 2, name: '站2' } }]));
     t.platform.geolocation.fixes.next({ latitude: 30.5565, longitude: 114.3605 });
     const page = new PersonalTaskPage(t.ctx);

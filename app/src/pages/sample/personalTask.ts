@@ -141,4 +141,3 @@ export default class PersonalTaskPage extends ProjectTaskListPage<TaskRow> {
     return rows.map((r) => r.row);
   }
 }
-

@@ -172,11 +172,16 @@ describe('qrcodeprint', () => {
     await finish({ timers }, again.print(), 4);
     await flush();
     const c4 = scannedCodes(bt.bytesWritten())[12];
-    expect(http.to('api/labels/').slice(4).map((r) => r.data.code)).toEqual([c3, c4]);
+    expect(
+      http
+        .to('api/labels/')
+        .slice(4)
+        .map((r) => r.data.code),
+    ).toEqual([c3, c4]);
     expect(await platform.storage.get(UNREPORTED_KEY)).toBeNull();
   });
 
-  it('should keep another user\'s unreported codes for that user', async () => {
+  it("should keep another user's unreported codes for that user", async () => {
     const { page, timers, http, platform, store } = await open();
     await signIn(store, 'sampling_user', { userid: 7 });
     http.on('POST', 'api/labels/', 'no-response', ok({}, 201));

@@ -4,14 +4,14 @@ import type { PageContext, PageModel } from '@/common/frame';
 import { FirstPageList } from '@/common/lists';
 import { openSampleRoad, samplePathUrl } from './samplepath';
 
-
 export class SampleHistoryPage implements PageModel {
   readonly samples: FirstPageList<SampleRecord, SampleRecord | null>;
 
   /** `fetch`: the screen's sample collection; an answer without `results` leaves the rows shown. */
   constructor(
     private readonly ctx: PageContext,
-    fetch: () => Promise<Collection<SampleRecord>>) {
+    fetch: () => Promise<Collection<SampleRecord>>,
+  ) {
     this.samples = new FirstPageList(ctx, { fetch, toRows: (records) => records });
   }
 

@@ -62,7 +62,10 @@ describe('sample road', () => {
     const road = {
       ...ROAD,
       events: ROAD.events.map((e) => (e.kind === 'results' ? { ...e, NH3N: '2.5', versions } : e)),
-      checks: { position: { distance_m: 1234, limit_m: 500, ok: false }, holding: { received_after_h: 2.5, tested_after_h: 22.5, over: ['NH3N'], limits_h: { NH3N: 12 } } },
+      checks: {
+        position: { distance_m: 1234, limit_m: 500, ok: false },
+        holding: { received_after_h: 2.5, tested_after_h: 22.5, over: ['NH3N'], limits_h: { NH3N: 12 } },
+      },
       trail: [
         { id: 1, time: '2024-05-01T10:30:00', user: 1, by: 'sampler1', action: 'registered' },
         { id: 2, time: '2024-05-03T10:00:00', user: 2, by: '王五', action: 'results corrected' },
@@ -89,7 +92,26 @@ describe('sample road', () => {
   });
 
   it('should mark the results outside the limits and add the standard, the exceeded values and the class', async () => {
-    const judged = { ...ROAD, events: ROAD.events.map((e) => (e.kind === 'results' ? { ...e, pH: '5.1', judgement: { standard: 'GB 3838-2002', grade: 'III', exceeds: ['pH', 'COD'], below: ['pH'], undetermined: [], basis: ['pH', 'COD', 'NH3N', 'TP'], class: '劣V' } } : e)) };
+    const judged = {
+      ...ROAD,
+      events: ROAD.events.map((e) =>
+        e.kind === 'results'
+          ? {
+              ...e,
+              pH: '5.1',
+              judgement: {
+                standard: 'GB 3838-2002',
+                grade: 'III',
+                exceeds: ['pH', 'COD'],
+                below: ['pH'],
+                undetermined: [],
+                basis: ['pH', 'COD', 'NH3N', 'TP'],
+                class: '劣V',
+              },
+            }
+          : e,
+      ),
+    };
     const { page } = await open({ id: '5' }, (t) => t.http.on('GET', 'api/sample/5/road/', ok(judged)));
     const results = page.steps[3];
     expect(results.lines.slice(2)).toEqual([
@@ -108,7 +130,10 @@ describe('sample road', () => {
 
   it.each([
     // a result with a TP below a detection limit over class I's limit: nothing exceeds, but not all is judged and the class stays open
-    [{ exceeds: [], undetermined: ['TP'], class: null }, ['超标项目：未能全部判定', '未能判定：总磷', '水质类别（按 pH、化学需氧量、氨氮、总磷评价）：未能判定']],
+    [
+      { exceeds: [], undetermined: ['TP'], class: null },
+      ['超标项目：未能全部判定', '未能判定：总磷', '水质类别（按 pH、化学需氧量、氨氮、总磷评价）：未能判定'],
+    ],
     [{ exceeds: [], undetermined: [], class: 'II' }, ['超标项目：无', '水质类别（按 pH、化学需氧量、氨氮、总磷评价）：Ⅱ类']],
     [{ exceeds: ['COD'], undetermined: ['TP'], class: 'V' }, ['超标项目：化学需氧量', '未能判定：总磷', '水质类别（按 pH、化学需氧量、氨氮、总磷评价）：Ⅴ类']],
   ])('should say "无" only when every value was judged: %o', async (verdict, lines) => {

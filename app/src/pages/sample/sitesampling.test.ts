@@ -17,7 +17,8 @@ const PROJECTS = [
 async function openForm(options: { projects?: unknown; fix?: PositionFix | Error; signedIn?: boolean; platform?: FakePlatform; userid?: number } = {}) {
   const t = makeTestContext({ platform: options.platform });
   if (options.signedIn) await signIn(t.store, 'sampling_user', { userid: options.userid ?? 7 });
-  if (!options.platform || options.projects !== undefined) t.http.on('GET', 'api/projects/user_project/', options.projects === undefined ? collection(PROJECTS) : (options.projects as never));
+  if (!options.platform || options.projects !== undefined)
+    t.http.on('GET', 'api/projects/user_project/', options.projects === undefined ? collection(PROJECTS) : (options.projects as never));
   t.platform.geolocation.fixes.next(options.fix ?? new Error('denied'));
   const page = new SitesamplingPage(t.ctx);
   await page.onLoad();
@@ -272,7 +273,7 @@ describe('sample registration: submission', () => {
     ['50.1', false],
     ['-5.5', false],
     ['暖', false],
-  ])('sends the water temperature %j as typed only when it passes (%s), and asks for the next sample\'s anew', async (text, passes) => {
+  ])("sends the water temperature %j as typed only when it passes (%s), and asks for the next sample's anew", async (text, passes) => {
     const { t, page } = await openForm();
     fill(page);
     page.waterTemperature = text;
@@ -280,7 +281,11 @@ describe('sample registration: submission', () => {
     await page.dataCommit();
     const sent = t.http.to('api/sample/', 'POST');
     expect(sent.map((r) => r.fields?.water_temperature)).toEqual(passes ? [text.trim()] : []);
-    expect(t.dialogs.lastModal).toEqual(passes ? { title: '样品登记成功', content: '样品登记成功', showCancel: false } : { title: '水温有误', content: '水温须为 -5 到 50 之间的数值', showCancel: false });
+    expect(t.dialogs.lastModal).toEqual(
+      passes
+        ? { title: '样品登记成功', content: '样品登记成功', showCancel: false }
+        : { title: '水温有误', content: '水温须为 -5 到 50 之间的数值', showCancel: false },
+    );
     expect(page.waterTemperature).toBe(passes ? '' : text);
   });
 
@@ -313,7 +318,7 @@ describe('sample registration: submission', () => {
     }
   });
 
-  it('registers without asking when the stations\' positions get no answer', async () => {
+  it("registers without asking when the stations' positions get no answer", async () => {
     const { t, page } = await openForm({ fix: { latitude: 40, longitude: 116 } });
     page.bindProjectChange(1);
     fill(page);

@@ -6,7 +6,12 @@ function setup() {
   const t = makeTestContext();
   t.http.on('GET', 'api/projects/', (req: RecordedRequest) => {
     const page = Number(req.data.page);
-    const rows = Array.from({ length: 10 }, (_, i) => ({ name: `${req.data.status}-${page}-${i}`, type: 'regular', operateTime: '2024-03-01', status: req.data.status }));
+    const rows = Array.from({ length: 10 }, (_, i) => ({
+      name: `${req.data.status}-${page}-${i}`,
+      type: 'regular',
+      operateTime: '2024-03-01',
+      status: req.data.status,
+    }));
     return collection(rows, 30);
   });
   return { t, page: new TasklistPage(t.ctx) };

@@ -8,7 +8,13 @@ import { signIn, type StoredLogin } from '@/common/store';
 /** While signed in offline, the server is tried again this often, and whenever the network comes back. */
 export const RECONNECT_MS = 30_000;
 
-type CompleteLogin = StoredLogin & { userName: string; userid: NonNullable<StoredLogin['userid']>; companyId: NonNullable<StoredLogin['companyId']>; password: string; token: string };
+type CompleteLogin = StoredLogin & {
+  userName: string;
+  userid: NonNullable<StoredLogin['userid']>;
+  companyId: NonNullable<StoredLogin['companyId']>;
+  password: string;
+  token: string;
+};
 
 /** An offline sign-in needs everything a login stores: who, where, and the role that opens the tabs. */
 function isComplete(stored: StoredLogin): stored is CompleteLogin {

@@ -39,7 +39,11 @@ describe('account details', () => {
   });
 
   it.each([
-    ['field messages, one per line', ok({ email: ['请输入合法的邮件地址。'], mobile: ['手机号过长', '只能是数字'] }, 400), '邮箱：请输入合法的邮件地址。\n手机号：手机号过长\n手机号：只能是数字'],
+    [
+      'field messages, one per line',
+      ok({ email: ['请输入合法的邮件地址。'], mobile: ['手机号过长', '只能是数字'] }, 400),
+      '邮箱：请输入合法的邮件地址。\n手机号：手机号过长\n手机号：只能是数字',
+    ],
     ['a detail', ok({ detail: '您没有执行该操作的权限。' }, 403), '您没有执行该操作的权限。'],
     ['no messages', ok(null, 500), '请求失败（HTTP 状态码 500）'],
   ])('should report a refused save with %s and keep the form', async (_, reply, content) => {

@@ -1,23 +1,9 @@
 // A Bluetooth stand-in for tests: bonded devices that accept any socket, a record of every
 // call in the order it happened, and failures injected at a chosen call.
-import type {
-  Bluetooth,
-  BluetoothAdapter,
-  BluetoothDevice,
-  BluetoothOutputStream,
-  BluetoothSocket,
-} from '@/platform/types';
+import type { Bluetooth, BluetoothAdapter, BluetoothDevice, BluetoothOutputStream, BluetoothSocket } from '@/platform/types';
 
 export type BluetoothEventKind =
-  | 'enable'
-  | 'requestDevice'
-  | 'getRemoteDevice'
-  | 'createSocket'
-  | 'connect'
-  | 'write'
-  | 'flush'
-  | 'closeStream'
-  | 'closeSocket';
+  'enable' | 'requestDevice' | 'getRemoteDevice' | 'createSocket' | 'connect' | 'write' | 'flush' | 'closeStream' | 'closeSocket';
 
 export interface BluetoothEvent {
   kind: BluetoothEventKind;
@@ -124,8 +110,7 @@ export class FakeBluetooth implements Bluetooth {
         // Like the system, switching on takes a while; the caller does not wait for it.
         return true;
       },
-      getBondedDevices: async () =>
-        this.enabled ? this.devices.map((d) => this.makeDevice(d.name, d.address)) : [],
+      getBondedDevices: async () => (this.enabled ? this.devices.map((d) => this.makeDevice(d.name, d.address)) : []),
       getRemoteDevice: (address: string) => {
         this.record({ kind: 'getRemoteDevice', address, socket: 0 });
         if (!MAC.test(address)) throw new Error(`${address} is not a valid Bluetooth address`);

@@ -54,7 +54,10 @@ export class MemoryDeviceDb implements DeviceDb {
   exclusive<T>(name: string, fn: () => Promise<T>): Promise<T> {
     const before = this.locks.get(name) ?? Promise.resolve();
     const run = before.then(fn, fn);
-    this.locks.set(name, run.catch(() => undefined));
+    this.locks.set(
+      name,
+      run.catch(() => undefined),
+    );
     return run;
   }
 

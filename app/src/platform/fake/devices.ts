@@ -1,5 +1,16 @@
 // Fake device services whose answers a test scripts in advance or settles by hand.
-import type { DownloadRequest, Downloads, Geolocation, HttpAnswer, ImagePicker, ImageViewer, PickOptions, PositionFix, ScanOptions, Scanner } from '@/platform/types';
+import type {
+  DownloadRequest,
+  Downloads,
+  Geolocation,
+  HttpAnswer,
+  ImagePicker,
+  ImageViewer,
+  PickOptions,
+  PositionFix,
+  ScanOptions,
+  Scanner,
+} from '@/platform/types';
 
 /** A promise the test settles itself, to control the order in which answers arrive. */
 export class Deferred<T> {

@@ -81,7 +81,10 @@ describe('Bluetooth on Android through the classic serial plugin', () => {
 
   it('should send only the bytes of a view, not the whole buffer under it', async () => {
     const plugin = new FakePlugin();
-    const socket = createNativeBluetooth(() => plugin).getDefaultAdapter()!.getRemoteDevice(PRINTER.address).createRfcommSocketToServiceRecord(SPP_UUID);
+    const socket = createNativeBluetooth(() => plugin)
+      .getDefaultAdapter()!
+      .getRemoteDevice(PRINTER.address)
+      .createRfcommSocketToServiceRecord(SPP_UUID);
     await socket.connect();
     await socket.getOutputStream().write(new TextEncoder().encode('xxCLS\nyy').subarray(2, 6));
     expect(new TextDecoder().decode(Uint8Array.from(plugin.received.get(PRINTER.address)!))).toBe('CLS\n');
@@ -97,10 +100,15 @@ describe('Bluetooth on Android through the classic serial plugin', () => {
     if (lose) {
       const connect = plugin.connect.bind(plugin);
       plugin.connect = (a, u, success, failure) =>
-        connect(a, u, (v) => {
-          success(v);
-          plugin.loseLink(a);
-        }, failure);
+        connect(
+          a,
+          u,
+          (v) => {
+            success(v);
+            plugin.loseLink(a);
+          },
+          failure,
+        );
     }
     await expect(printLabel({ adapter, address, encoders: webEncoders }, 'WQ1', 'pH')).rejects.toThrow();
     expect(plugin.received.size).toBe(0);

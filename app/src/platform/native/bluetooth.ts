@@ -2,13 +2,7 @@
 // which sits on android.bluetooth: bonded devices, an RFCOMM link per device, raw writes on it.
 // The plugin speaks in callbacks and keeps one link per hardware address; this shapes it after
 // the adapter, device, socket and stream of the platform's Bluetooth interface.
-import type {
-  Bluetooth,
-  BluetoothAdapter,
-  BluetoothDevice,
-  BluetoothOutputStream,
-  BluetoothSocket,
-} from '@/platform/types';
+import type { Bluetooth, BluetoothAdapter, BluetoothDevice, BluetoothOutputStream, BluetoothSocket } from '@/platform/types';
 
 type Done<T = unknown> = (value: T) => void;
 type Failed = (error: unknown) => void;

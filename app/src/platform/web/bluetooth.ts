@@ -1,12 +1,6 @@
 // Bluetooth in the browser: Web Serial (Chromium) over Bluetooth RFCOMM. The serial ports the
 // user has granted this site stand for the bonded devices; a port opens as one RFCOMM link.
-import type {
-  Bluetooth,
-  BluetoothAdapter,
-  BluetoothDevice,
-  BluetoothOutputStream,
-  BluetoothSocket,
-} from '@/platform/types';
+import type { Bluetooth, BluetoothAdapter, BluetoothDevice, BluetoothOutputStream, BluetoothSocket } from '@/platform/types';
 
 /** The Serial Port Profile, in the lowercase form Web Serial takes. */
 const SPP_SERVICE = '00001101-0000-1000-8000-00805f9b34fb';

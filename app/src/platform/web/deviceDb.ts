@@ -6,11 +6,14 @@ import type { DeviceDb, DeviceTable, DeviceTableName } from '@/platform/types';
 const DB_NAME = 'morvanta-device';
 const TABLES: readonly DeviceTableName[] = ['outbox', 'pickers', 'tracks'];
 
-export function createWebDeviceDb(factory: () => Promise<IDBPDatabase> = () => openDB(DB_NAME, 2, {
-  upgrade(db) {
-    for (const name of TABLES) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
-  },
-})): DeviceDb {
+export function createWebDeviceDb(
+  factory: () => Promise<IDBPDatabase> = () =>
+    openDB(DB_NAME, 2, {
+      upgrade(db) {
+        for (const name of TABLES) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
+      },
+    }),
+): DeviceDb {
   let opened: Promise<IDBPDatabase> | null = null;
   const db = () => {
     opened ??= factory().catch((error: unknown) => {

@@ -6,11 +6,13 @@ type Iconv = typeof import('iconv-lite');
 let iconv: Promise<Iconv> | null = null;
 
 function loadIconv(): Promise<Iconv> {
-  iconv ??= import('iconv-lite').then((m) => (m as { default?: Iconv }).default ?? m).catch((err: unknown) => {
-    // A failed fetch (lost network) is tried again on the next label.
-    iconv = null;
-    throw err;
-  });
+  iconv ??= import('iconv-lite')
+    .then((m) => (m as { default?: Iconv }).default ?? m)
+    .catch((err: unknown) => {
+      // A failed fetch (lost network) is tried again on the next label.
+      iconv = null;
+      throw err;
+    });
   return iconv;
 }
 

@@ -116,7 +116,10 @@ describe('web multipart upload', () => {
     xhr.progress(200, 200);
     xhr.answer(400, '{"code":["该样品码已被使用"]}');
     await expect(done).resolves.toEqual({ status: 400, data: { code: ['该样品码已被使用'] } });
-    expect(sent).toEqual([[50, 200], [200, 200]]);
+    expect(sent).toEqual([
+      [50, 200],
+      [200, 200],
+    ]);
   });
 
   it('should reject when the connection fails', async () => {
@@ -130,7 +133,10 @@ describe('web multipart upload', () => {
     vi.useFakeTimers();
     ScriptedXhr.last = undefined as unknown as ScriptedXhr;
     const done = uploader(1000).upload({ url: 'http://h/api/sample/', fields: {}, files: [] });
-    const outcome = done.then(() => 'answered', (e: Error) => e.message);
+    const outcome = done.then(
+      () => 'answered',
+      (e: Error) => e.message,
+    );
     const xhr = await started();
     for (let i = 1; i <= 5; i += 1) {
       vi.advanceTimersByTime(900);

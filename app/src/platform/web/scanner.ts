@@ -8,11 +8,13 @@ type JsQr = typeof import('jsqr').default;
 let qrDecoder: Promise<JsQr> | null = null;
 
 function loadQrDecoder(): Promise<JsQr> {
-  qrDecoder ??= import('jsqr').then((m) => m.default).catch((err: unknown) => {
-    // A failed fetch (lost network) is tried again on the next scan.
-    qrDecoder = null;
-    throw err;
-  });
+  qrDecoder ??= import('jsqr')
+    .then((m) => m.default)
+    .catch((err: unknown) => {
+      // A failed fetch (lost network) is tried again on the next scan.
+      qrDecoder = null;
+      throw err;
+    });
   return qrDecoder;
 }
 

@@ -34,7 +34,10 @@ describe('protected credential storage', () => {
     await store.set('token', 'tok');
     backing.values.set('password', backing.values.get('token')!);
     await expect(store.get('password')).rejects.toThrow();
-    const other = createSealedStore(backing, sharedKey(() => generateSealingKey()));
+    const other = createSealedStore(
+      backing,
+      sharedKey(() => generateSealingKey()),
+    );
     await expect(other.get('token')).rejects.toThrow();
   });
 

@@ -45,7 +45,12 @@ export function sharedKey(provider: KeyProvider): SharedKey {
 }
 
 /** `forgetKey` removes where the key is kept (keyStore.ts); the shared key is dropped with it. */
-export function createSealedStore(backing: KeyValueStore, key: SharedKey, forgetKey: () => Promise<void> = async () => {}, cryptoImpl: Crypto = globalThis.crypto): SecretStore {
+export function createSealedStore(
+  backing: KeyValueStore,
+  key: SharedKey,
+  forgetKey: () => Promise<void> = async () => {},
+  cryptoImpl: Crypto = globalThis.crypto,
+): SecretStore {
   // The entry's name is bound in as additional data, so a sealed value moved under another
   // name (the token's under "password") does not open.
   const aad = (name: string) => utf8.encode(`morvanta:${name}`);

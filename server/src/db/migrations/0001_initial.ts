@@ -54,11 +54,7 @@ export function initialMigration(dialect: DialectName) {
         .addColumn('key', 'text', (col) => col.notNull())
         .addColumn('failed_at', 'text', (col) => col.notNull())
         .execute();
-      await db.schema
-        .createIndex('login_failures_key_idx')
-        .on('login_failures')
-        .columns(['scope', 'key', 'failed_at'])
-        .execute();
+      await db.schema.createIndex('login_failures_key_idx').on('login_failures').columns(['scope', 'key', 'failed_at']).execute();
       await db.schema.createIndex('login_failures_time_idx').on('login_failures').column('failed_at').execute();
 
       await create('projects')
@@ -70,11 +66,7 @@ export function initialMigration(dialect: DialectName) {
         .addColumn('created_by', 'integer', (col) => col.notNull().references('users.id'))
         .addColumn('created_at', 'text', (col) => col.notNull())
         .execute();
-      await db.schema
-        .createIndex('projects_responsible_idx')
-        .on('projects')
-        .columns(['responsible_org_id', 'operate_end_time'])
-        .execute();
+      await db.schema.createIndex('projects_responsible_idx').on('projects').columns(['responsible_org_id', 'operate_end_time']).execute();
       await db.schema.createIndex('projects_end_idx').on('projects').column('operate_end_time').execute();
 
       for (const joinTable of ['project_sampling_orgs', 'project_detection_orgs'] as const) {
@@ -102,21 +94,9 @@ export function initialMigration(dialect: DialectName) {
         .addColumn('created_at', 'text', (col) => col.notNull())
         .addUniqueConstraint('task_assignments_project_station_company_uq', ['project_id', 'station_id', 'company_id'])
         .execute();
-      await db.schema
-        .createIndex('task_assignments_company_project_idx')
-        .on('task_assignments')
-        .columns(['company_id', 'project_id'])
-        .execute();
-      await db.schema
-        .createIndex('task_assignments_executor_idx')
-        .on('task_assignments')
-        .column('executor_id')
-        .execute();
-      await db.schema
-        .createIndex('task_assignments_station_idx')
-        .on('task_assignments')
-        .columns(['station_id', 'project_id'])
-        .execute();
+      await db.schema.createIndex('task_assignments_company_project_idx').on('task_assignments').columns(['company_id', 'project_id']).execute();
+      await db.schema.createIndex('task_assignments_executor_idx').on('task_assignments').column('executor_id').execute();
+      await db.schema.createIndex('task_assignments_station_idx').on('task_assignments').columns(['station_id', 'project_id']).execute();
 
       await create('tasks')
         .addColumn('project_id', 'integer', (col) => col.notNull().references('projects.id'))
@@ -138,17 +118,9 @@ export function initialMigration(dialect: DialectName) {
         .addColumn('created_at', 'text', (col) => col.notNull())
         .execute();
       await db.schema.createIndex('samples_sampler_idx').on('samples').columns(['sampler_id', 'id']).execute();
-      await db.schema
-        .createIndex('samples_assignment_idx')
-        .on('samples')
-        .columns(['task_assignment_id', 'created_at'])
-        .execute();
+      await db.schema.createIndex('samples_assignment_idx').on('samples').columns(['task_assignment_id', 'created_at']).execute();
       await db.schema.createIndex('samples_project_idx').on('samples').column('project_id').execute();
-      await db.schema
-        .createIndex('samples_station_project_idx')
-        .on('samples')
-        .columns(['station_id', 'project_id', 'created_at'])
-        .execute();
+      await db.schema.createIndex('samples_station_project_idx').on('samples').columns(['station_id', 'project_id', 'created_at']).execute();
 
       await create('sample_photos')
         .addColumn('sample_id', 'integer', (col) => col.notNull().references('samples.id'))
@@ -165,11 +137,7 @@ export function initialMigration(dialect: DialectName) {
         .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id'))
         .addColumn('time', 'text', (col) => col.notNull())
         .execute();
-      await db.schema
-        .createIndex('sample_transfers_company_idx')
-        .on('sample_transfers')
-        .columns(['company_id', 'id'])
-        .execute();
+      await db.schema.createIndex('sample_transfers_company_idx').on('sample_transfers').columns(['company_id', 'id']).execute();
 
       await create('detections')
         .addColumn('sample_id', 'integer', (col) => col.notNull().unique().references('samples.id'))

@@ -7,9 +7,10 @@ export function labelPrintsMigration(dialect: 'sqlite' | 'postgres') {
   return {
     async up(db: Kysely<unknown>): Promise<void> {
       const table = db.schema.createTable('label_prints');
-      await (dialect === 'postgres'
-        ? table.addColumn('id', 'serial', (col) => col.primaryKey())
-        : table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+      await (
+        dialect === 'postgres'
+          ? table.addColumn('id', 'serial', (col) => col.primaryKey())
+          : table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
       )
         // One print per code: a second report of the same code is a retry, not a new label.
         .addColumn('code', 'text', (col) => col.notNull().unique())

@@ -16,7 +16,13 @@ export const uniqueStationCodesProjectNamesMigration = {
   async up(db: Kysely<unknown>): Promise<void> {
     const twinCodes = sql`select code from stations where code <> '' group by code having count(*) > 1`;
     if (!(await hasRows(db, twinCodes))) {
-      await db.schema.createIndex(STATION_INDEX).unique().on('stations').column('code').where(sql<boolean>`code <> ''`).execute();
+      await db.schema
+        .createIndex(STATION_INDEX)
+        .unique()
+        .on('stations')
+        .column('code')
+        .where(sql<boolean>`code <> ''`)
+        .execute();
     }
     const twinNames = sql`select responsible_org_id, name from projects group by responsible_org_id, name having count(*) > 1`;
     if (!(await hasRows(db, twinNames))) {

@@ -9,7 +9,10 @@ import type { Kysely } from 'kysely';
 
 export const accountStampsInstallationMigration = {
   async up(db: Kysely<unknown>): Promise<void> {
-    await db.schema.alterTable('users').addColumn('password_stamp', 'integer', (col) => col.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('users')
+      .addColumn('password_stamp', 'integer', (col) => col.notNull().defaultTo(0))
+      .execute();
 
     await db.schema
       .createTable('installation')

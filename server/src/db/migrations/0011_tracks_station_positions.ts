@@ -10,9 +10,10 @@ export function tracksStationPositionsMigration(dialect: 'sqlite' | 'postgres') 
   return {
     async up(db: Kysely<unknown>): Promise<void> {
       const table = db.schema.createTable('tracks');
-      await (dialect === 'postgres'
-        ? table.addColumn('id', 'serial', (col) => col.primaryKey())
-        : table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+      await (
+        dialect === 'postgres'
+          ? table.addColumn('id', 'serial', (col) => col.primaryKey())
+          : table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
       )
         .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id'))
         // the phone's local time, "YYYY-MM-DD HH:MM:SS"

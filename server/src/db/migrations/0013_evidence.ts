@@ -49,13 +49,19 @@ export function evidenceMigration(dialect: 'sqlite' | 'postgres') {
       await sql`insert into audit_chain (id, seq, last_hash) values (1, 0, ${GENESIS})`.execute(db);
 
       // 0 = not checked
-      await db.schema.alterTable('projects').addColumn('position_tolerance_m', 'integer', (col) => col.notNull().defaultTo(500)).execute();
+      await db.schema
+        .alterTable('projects')
+        .addColumn('position_tolerance_m', 'integer', (col) => col.notNull().defaultTo(500))
+        .execute();
       // JSON of hours per value; null = the defaults
       await db.schema.alterTable('projects').addColumn('holding_hours', 'text').execute();
       // null distance: the station had no position yet; null limit: registered before checks were kept
       await db.schema.alterTable('samples').addColumn('position_distance_m', 'integer').execute();
       await db.schema.alterTable('samples').addColumn('position_limit_m', 'integer').execute();
-      await db.schema.alterTable('detections').addColumn('corrections', 'integer', (col) => col.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('detections')
+        .addColumn('corrections', 'integer', (col) => col.notNull().defaultTo(0))
+        .execute();
 
       await serial(db.schema.createTable('detection_versions'))
         .addColumn('detection_id', 'integer', (col) => col.notNull().references('detections.id'))

@@ -74,7 +74,7 @@ export const learnedStationPositionsMigration = {
     await untyped.schema.createIndex('samples_station_idx').on('samples').columns(['station_id', 'id']).execute();
     const db = untyped as unknown as Kysely<Tables>;
     // A batch of stations at a time, so that a year of samples is never held at once.
-    for (let after = 0; ; ) {
+    for (let after = 0; ;) {
       const ids = (await db.selectFrom('stations').select('id').where('id', '>', after).orderBy('id').limit(STATIONS_PER_BATCH).execute()).map((r) => r.id);
       if (ids.length === 0) break;
       const last = ids[ids.length - 1];

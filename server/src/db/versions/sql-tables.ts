@@ -23,10 +23,7 @@ const CHANGING = /\b(insert|update|delete|replace|merge|upsert|create|drop|alter
 // A table name, quoted or not, after its schema if one is given.
 const NAME = String.raw`(?:(?:"[^"]+"|\w+)\.)?(?:"([A-Za-z_][\w$]*)"|([A-Za-z_][\w$]*))`;
 // The table a change names: insert [or ...] into T, update T (not "do update set"), delete from T.
-const WRITTEN = new RegExp(
-  String.raw`\binsert\s+(?:or\s+[a-z]+\s+)?into\s+${NAME}|\bupdate\s+(?!set\b)${NAME}|\bdelete\s+from\s+${NAME}`,
-  'gi',
-);
+const WRITTEN = new RegExp(String.raw`\binsert\s+(?:or\s+[a-z]+\s+)?into\s+${NAME}|\bupdate\s+(?!set\b)${NAME}|\bdelete\s+from\s+${NAME}`, 'gi');
 // Only these changes are understood; any other word of CHANGING means every table.
 const UNDERSTOOD_CHANGE = /^(insert|update|delete)$/i;
 // An upsert's "do update" and a lock's "for update" change no other table than the statement's own.
