@@ -34,4 +34,4 @@ async ({ w, h, grain, seed }) => {
   let text = '';
   for (let b = 0; b < bytes.length; b += 0x8000) text += String.fromCharCode(...bytes.subarray(b, b + 0x8000));
   return btoa(text);
-};
+}
