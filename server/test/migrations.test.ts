@@ -156,7 +156,7 @@ const EXPECTED: Expected = {
     prev_hash: 'required',
     hash: 'required',
   },
-  audit_chain: { id: 'required', seq: 'required', last_hash: 'required' },
+  audit_chain: { id: 'required', seq: 'required', last_hash: 'required', prev_hash: 'required' },
 };
 
 const MIGRATIONS_DIR = fileURLToPath(new URL('../src/db/migrations/', import.meta.url));

@@ -234,6 +234,8 @@ export interface AuditChainTable {
   id: number;
   seq: number;
   last_hash: string;
+  /** the hash before the last one: the last event's `prev_hash` */
+  prev_hash: string;
 }
 
 export interface LabelPrintsTable {

@@ -1,10 +1,10 @@
 // The trail: one event per write, appended in the write's own transaction, each holding the hash of
-// the one before. The hash is SHA-256 over the canonical JSON (RFC 8785) of the event's stored
-// columns, its predecessor's hash among them, so that changing any byte of an event, or removing
-// or reordering one, breaks the chain from there on. Events are only ever added.
+// the one before. An event's hash is SHA-256 over "<the hash before>:<its id>:<the SHA-256 of the
+// canonical JSON (RFC 8785) of its other columns>", so that changing any byte of an event, or
+// removing or reordering one, breaks the chain from there on. Events are only ever added.
 import { createHash } from 'node:crypto';
 import canonicalize from 'canonicalize';
-import type { Kysely, Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import { nowText, type Database } from '../db/index.js';
 import type { AuditEventsTable } from '../db/schema.js';
 
@@ -23,10 +23,11 @@ export interface AuditEntry {
 
 const json = (value: unknown): string | null => (value === undefined || value === null ? null : canonicalize(value)!);
 
-/** The hash of an event from its stored columns (its own `hash` aside). */
-export function auditHash(event: Omit<AuditEventsTable, 'hash'>): string {
+type EventContent = Pick<AuditEventsTable, 'at' | 'user_id' | 'address' | 'record' | 'action' | 'before_json' | 'after_json'>;
+
+/** The hash of what an event says, its place in the chain aside. */
+function contentHash(event: EventContent): string {
   const fields = {
-    id: event.id,
     at: event.at,
     user_id: event.user_id,
     address: event.address,
@@ -34,26 +35,30 @@ export function auditHash(event: Omit<AuditEventsTable, 'hash'>): string {
     action: event.action,
     before: event.before_json,
     after: event.after_json,
-    prev_hash: event.prev_hash,
   };
   return createHash('sha256').update(canonicalize(fields)!).digest('hex');
 }
 
+/** The chain's step: the hash before, the event's id, the hash of what it says. */
+function chained(prevHash: string, id: number, content: string): string {
+  return createHash('sha256').update(`${prevHash}:${id}:${content}`, 'utf8').digest('hex');
+}
+
+/** The hash of an event from its stored columns (its own `hash` aside). */
+export function auditHash(event: Omit<AuditEventsTable, 'hash'>): string {
+  return chained(event.prev_hash, event.id, contentHash(event));
+}
+
 /**
- * Appends one event to the trail, inside the caller's transaction. The chain's row is updated
- * first: on PostgreSQL that locks it until the commit, on SQLite the transaction takes the one
- * write lock; either way a second writer appends only after this one's event is committed, never
- * after the same predecessor.
+ * Appends one event to the trail, inside the caller's transaction. The chain's row is updated as
+ * the event is written: on PostgreSQL that locks it until the commit, on SQLite the transaction
+ * holds the one write lock; either way a second writer appends only after this one's event is
+ * committed, never after the same predecessor. On PostgreSQL the append is one statement (the
+ * step of the chain taken by PostgreSQL's own sha256), so that the row is held for as short as
+ * can be: every write of every server process passes through it.
  */
 export async function appendAuditEvent(trx: Transaction<Database>, entry: AuditEntry): Promise<void> {
-  const head = await trx
-    .updateTable('audit_chain')
-    .set((eb) => ({ seq: eb('seq', '+', 1) }))
-    .where('id', '=', 1)
-    .returning(['seq', 'last_hash'])
-    .executeTakeFirstOrThrow();
-  const event = {
-    id: head.seq,
+  const content: EventContent = {
     at: nowText(),
     user_id: entry.userId,
     address: entry.address,
@@ -61,14 +66,33 @@ export async function appendAuditEvent(trx: Transaction<Database>, entry: AuditE
     action: entry.action,
     before_json: json(entry.before),
     after_json: json(entry.after),
-    prev_hash: head.last_hash,
   };
-  const hash = auditHash(event);
+  const digest = contentHash(content);
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`
+      with head as (
+        update audit_chain
+        set seq = seq + 1, prev_hash = last_hash,
+            last_hash = encode(sha256(convert_to(last_hash || ':' || (seq + 1)::text || ':' || cast(${digest} as text), 'UTF8')), 'hex')
+        where id = 1
+        returning seq, prev_hash, last_hash
+      )
+      insert into audit_events (id, at, user_id, address, record, action, before_json, after_json, prev_hash, hash)
+      select seq, cast(${content.at} as text), cast(${content.user_id} as integer), cast(${content.address} as text),
+             cast(${content.record} as text), cast(${content.action} as text), cast(${content.before_json} as text),
+             cast(${content.after_json} as text), prev_hash, last_hash
+      from head
+    `.execute(trx);
+    return;
+  }
+  const head = await trx.selectFrom('audit_chain').select(['seq', 'last_hash']).where('id', '=', 1).executeTakeFirstOrThrow();
+  const id = head.seq + 1;
+  const hash = chained(head.last_hash, id, digest);
   await trx
     .insertInto('audit_events')
-    .values({ ...event, hash })
+    .values({ id, ...content, prev_hash: head.last_hash, hash })
     .execute();
-  await trx.updateTable('audit_chain').set({ last_hash: hash }).where('id', '=', 1).execute();
+  await trx.updateTable('audit_chain').set({ seq: id, prev_hash: head.last_hash, last_hash: hash }).where('id', '=', 1).execute();
 }
 
 export interface AuditFilter {

@@ -38,12 +38,21 @@ export function positionCheckAgainst(
 
 /**
  * The check to store with a registration at this position, before it is stored: the station's
- * reference is read before this sample is one it could be learned from.
+ * reference is read before this sample is one it could be learned from. One read for the project's
+ * tolerance and the station's position.
  */
 export async function positionCheckFor(
   db: Kysely<Database>,
   input: { stationId: number; projectId: number; latitude: string; longitude: string },
 ): Promise<StoredPositionCheck> {
-  const project = await db.selectFrom('projects').select('position_tolerance_m').where('id', '=', input.projectId).executeTakeFirst();
-  return positionCheckAgainst(await stationReferencePosition(db, input.stationId), input, project?.position_tolerance_m ?? 0);
+  const row = await db
+    .selectFrom('stations')
+    .innerJoin('projects', (join) => join.on('projects.id', '=', input.projectId))
+    .select(['projects.position_tolerance_m', ...POSITION_COLUMNS])
+    .where('stations.id', '=', input.stationId)
+    .executeTakeFirst();
+  if (!row) return { distance: null, limit: 0 };
+  const found = positionOf(row);
+  const reference = found.latitude === null || found.longitude === null ? null : { latitude: Number(found.latitude), longitude: Number(found.longitude) };
+  return positionCheckAgainst(reference, input, row.position_tolerance_m);
 }

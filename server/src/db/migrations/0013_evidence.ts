@@ -45,8 +45,10 @@ export function evidenceMigration(dialect: 'sqlite' | 'postgres') {
         .addColumn('id', key, (col) => col.primaryKey().notNull())
         .addColumn('seq', 'integer', (col) => col.notNull())
         .addColumn('last_hash', 'text', (col) => col.notNull())
+        // the last event's predecessor: an append reads it back with the last hash in one statement
+        .addColumn('prev_hash', 'text', (col) => col.notNull())
         .execute();
-      await sql`insert into audit_chain (id, seq, last_hash) values (1, 0, ${GENESIS})`.execute(db);
+      await sql`insert into audit_chain (id, seq, last_hash, prev_hash) values (1, 0, ${GENESIS}, ${GENESIS})`.execute(db);
 
       // 0 = not checked
       await db.schema
