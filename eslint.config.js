@@ -4,6 +4,9 @@ import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier/flat';
 import noHtmlFromText from './scripts/lint/no-html-from-text.mjs';
 
+/** The records are reached through their folder's index.ts, the one way in (its files import each other directly). */
+const RECORDS_WAY_IN = { regex: '^(\\.\\./)+(src/)?records/(?!index\\.js$)', message: 'Import the records through records/index.js, their one way in.' };
+
 /** A server floor's import rule: the given patterns, and no Fastify below the request-serving floors. */
 function serverFloor(files, patterns) {
   return [
@@ -15,6 +18,7 @@ function serverFloor(files, patterns) {
           {
             patterns: [
               ...patterns,
+              RECORDS_WAY_IN,
               { regex: '^(fastify|@fastify/.*)$', message: 'Only the floors that serve requests (routes/, http/, auth/, files/) import Fastify.' },
             ],
           },
@@ -93,6 +97,13 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The server's folders outside the floors (cli/, backup/, lifecycle/ ...) and its tests; each
+    // floor's own rule below replaces this one for its files.
+    files: ['server/**/*.ts'],
+    ignores: ['server/src/records/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [RECORDS_WAY_IN] }] },
+  },
   // The server's floors: each imports only the floors below it (server/README.md, "Layout").
   // Fastify reaches no floor below the routes but auth/, http/ and files/, which serve requests.
   ...serverFloor(['server/src/db/*.ts'], [{ regex: '^\\.\\./', message: 'db/ imports nothing outside db/ but #contract.' }]),
@@ -132,7 +143,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^\\.\\./(flows|routes)/', message: 'The request-serving helpers sit below the flows and the routes.' }] },
+        { patterns: [{ regex: '^\\.\\./(flows|routes)/', message: 'The request-serving helpers sit below the flows and the routes.' }, RECORDS_WAY_IN] },
       ],
     },
   },
@@ -146,6 +157,7 @@ export default tseslint.config(
             { regex: '^\\./', message: 'No route file imports another.' },
             { regex: '^\\.\\./db/', message: 'Routes never query: they call a flow or a read of records/.' },
             { regex: '^kysely$', message: 'Routes never query: they call a flow or a read of records/.' },
+            RECORDS_WAY_IN,
           ],
         },
       ],

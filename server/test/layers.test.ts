@@ -42,6 +42,10 @@ describe('the server floors import only the floors below them', () => {
     ['server/src/routes/fixture.ts', './samples.js', 'No route file imports another'],
     ['server/src/routes/fixture.ts', '../db/index.js', 'Routes never query'],
     ['server/src/routes/fixture.ts', 'kysely', 'Routes never query'],
+    ['server/src/routes/fixture.ts', '../records/samples.js', 'records/index.js, their one way in'],
+    ['server/src/flows/fixture.ts', '../records/projects.js', 'records/index.js, their one way in'],
+    ['server/src/cli/fixture.ts', '../records/audit.js', 'records/index.js, their one way in'],
+    ['server/test/fixture.ts', '../src/records/counters.js', 'records/index.js, their one way in'],
   ])('%s may not import %s', async (file, from, message) => {
     const refusals = await importRefusals(file, from);
     expect(refusals).toHaveLength(1);
@@ -60,9 +64,9 @@ describe('the server floors import only the floors below them', () => {
     ['server/src/db/fixture.ts', './schema.js'],
     ['server/src/db/versions/fixture.ts', '../schema.js'],
     ['server/src/routes/fixture.ts', '../flows/reception.js'],
-    ['server/src/routes/fixture.ts', '../records/samples.js'],
+    ['server/src/routes/fixture.ts', '../records/index.js'],
     ['server/src/routes/fixture.ts', 'fastify'],
-    ['server/src/http/fixture.ts', '../records/companies.js'],
+    ['server/src/http/fixture.ts', '../records/index.js'],
     ['server/src/auth/fixture.ts', 'fastify'],
   ])('%s may import %s', async (file, from) => {
     expect(await importRefusals(file, from)).toEqual([]);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { learnedPosition, type Fix } from '../src/common/index.js';
 import { nowText, type Database } from '../src/db/index.js';
 import { migrationsFor } from '../src/db/migrate.js';
-import { LEARNED_FROM_LATEST } from '../src/records/station-positions.js';
+import { LEARNED_FROM_LATEST } from '../src/records/index.js';
 import { call, dialects } from './helpers.js';
 import { buildSampleWorld, multipartBody, postMultipart, registrationFields, type SampleWorld } from './sample-fixture.js';
 import { undoMigrationsFrom } from './undo-migrations.js';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { resetPassword } from '../src/auth/admin-accounts.js';
 import { issueDeviceToken } from '../src/auth/device-cookie.js';
 import { ACCOUNT_LIMIT, ADDRESS_LIMIT, DEVICE_LIMIT } from '../src/auth/throttle.js';
-import { serverKey } from '../src/records/server-keys.js';
+import { serverKey } from '../src/records/index.js';
 import { ADMIN, call, createCompany, createMember, dialects, login, useServer } from './helpers.js';
 
 // Guesses sent all at once must meet the same limits as guesses sent one after the other, and

@@ -1,6 +1,6 @@
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projectResultBatches } from '../src/records/result-export.js';
+import { projectResultBatches } from '../src/records/index.js';
 import { dialects } from './helpers.js';
 import {
   buildSampleWorld,

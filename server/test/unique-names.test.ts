@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../src/db/index.js';
-import { insertStation } from '../src/records/stations.js';
+import { insertStation } from '../src/records/index.js';
 import { undoMigrationsFrom } from './undo-migrations.js';
 import { ADMIN, call, createCompany, dialects, login, useServer } from './helpers.js';
 

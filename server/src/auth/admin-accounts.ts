@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { withTransaction, type Database } from '../db/index.js';
-import { appendAuditEvent } from '../records/audit.js';
-import { findLoginUser, insertUser, platformCompanyId, changePassword } from '../records/users.js';
+import { appendAuditEvent, changePassword, findLoginUser, insertUser, platformCompanyId } from '../records/index.js';
 import { hashPassword, toColumns } from './password.js';
 import { deleteUserSessions } from './sessions.js';
 import { clearAccountAttempts } from './throttle.js';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { nowText, type Database } from '../db/index.js';
-import { appendAuditEvent } from '../records/audit.js';
+import { appendAuditEvent } from '../records/index.js';
 import type { Settings } from '../settings.js';
 import { hashPassword, toColumns } from './password.js';
 

@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { openDatabase } from '../db/index.js';
-import { photoFileNames } from '../records/samples.js';
+import { photoFileNames } from '../records/index.js';
 import type { Settings } from '../settings.js';
 import { DUMP_FILE, dumpDatabase } from './postgres-dump.js';
 import {

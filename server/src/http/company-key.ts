@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Caller } from '../auth/sessions.js';
 import type { Database } from '../db/index.js';
 import { fieldError, forbidden } from '../errors.js';
-import { companyExists } from '../records/companies.js';
+import { companyExists } from '../records/index.js';
 
 /** A company named by a query key: another company is 403 for a non-administrator, an unknown one 400. */
 export async function queryCompany(db: Kysely<Database>, caller: Caller, id: number | undefined, key: string): Promise<number | undefined> {

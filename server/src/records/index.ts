@@ -144,3 +144,6 @@ export {
   verifyAuditChain,
 } from './audit.js';
 export { positionCheckFor, stationReferencePosition, type StoredPositionCheck } from './position-check.js';
+export { serverKey } from './server-keys.js';
+export { resultReport, type ResultReport } from './result-report.js';
+export { LEARNED_FROM_LATEST } from './station-positions.js';

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { callerOf } from '../auth/access.js';
 import { paginate } from '../http/paging.js';
-import { pageOfCompanies } from '../records/companies.js';
+import { pageOfCompanies } from '../records/index.js';
 import { Collection, CompanyRecord, PagedQuery } from '../schemas/index.js';
 
 export const companyRoutes: FastifyPluginAsyncTypebox = async (app) => {

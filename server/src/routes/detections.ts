@@ -3,10 +3,8 @@ import { assertCompanyReachable, callerOf, requireRole } from '../auth/access.js
 import { correctResults, enterResults } from '../flows/results.js';
 import { pathId } from '../http/params.js';
 import { NotAllowed } from '../common/index.js';
-import { findProject, visibleProjectName } from '../records/projects.js';
+import { findProject, pageOfDetections, sampleViewName, visibleProjectName } from '../records/index.js';
 import { paginate } from '../http/paging.js';
-import { pageOfDetections } from '../records/detections.js';
-import { sampleViewName } from '../records/samples.js';
 import { Type } from 'typebox';
 import { Collection, DetectionRecord, idKey, ListQuery, ResultCorrection, Results } from '../schemas/index.js';
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { databaseTakesWrites } from '../records/health.js';
+import { databaseTakesWrites } from '../records/index.js';
 import { release } from '../release.js';
 
 const Health = Type.Object({

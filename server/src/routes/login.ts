@@ -9,8 +9,7 @@ import { createSession, deleteSession, SESSION_COOKIE, SESSION_DAYS } from '../a
 import { LOGIN_THROTTLED, loginSucceeded, reserveAttempt } from '../auth/throttle.js';
 import { ApiError } from '../errors.js';
 import { serverTimeZone } from '../common/index.js';
-import { serverKey } from '../records/server-keys.js';
-import { findLoginUser, updatePassword } from '../records/users.js';
+import { findLoginUser, serverKey, updatePassword } from '../records/index.js';
 import { LoginAnswer } from '../schemas/index.js';
 
 export const LOGIN_REFUSED = { non_field_errors: ['用户名或密码错误'] };

@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import { callerOf } from '../auth/access.js';
 import { forbidden, notFound } from '../errors.js';
 import { PHOTO_NAME_PATTERN } from '../files/photos.js';
-import { maySeeSample, photoByName } from '../records/samples.js';
+import { maySeeSample, photoByName } from '../records/index.js';
 
 /** `media/photos/<name>`: a sample's photo, for those who may see the sample. */
 export const photoRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -15,7 +15,7 @@ import {
   visibleProjects,
   whereSamplingOrg,
   whereStatus,
-} from '../records/projects.js';
+} from '../records/index.js';
 import {
   Collection,
   ExecutorProjectRecord,

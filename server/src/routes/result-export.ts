@@ -5,10 +5,8 @@ import { callerOf } from '../auth/access.js';
 import { ApiError, fieldError, forbidden } from '../errors.js';
 import { Slots } from '../http/slots.js';
 import { cutOffWhenStalled } from '../http/stalled-answers.js';
-import { projectResultBatches, type ExportedResult } from '../records/result-export.js';
+import { type ExportedResult, findProject, projectResultBatches, readableTime, visibleProjectName } from '../records/index.js';
 import { CONTENT_TYPES, SPREADSHEET_FORMATS, spreadsheetStream, type Column, type SpreadsheetFormat } from '../spreadsheets/index.js';
-import { findProject, visibleProjectName } from '../records/projects.js';
-import { readableTime } from '../records/samples.js';
 import { idKey, TextEnum } from '../schemas/index.js';
 import { REQUIRED } from '../common/index.js';
 

@@ -4,8 +4,7 @@ import { CLASS_BASIS, classHeading, findGrade, findStandard, limitNote, PLANT_BU
 import { callerOf } from '../auth/access.js';
 import { fieldError, forbidden } from '../errors.js';
 import { isCalendarDate, parseWallClock, REQUIRED } from '../common/index.js';
-import { findProject, visibleProjectName } from '../records/projects.js';
-import { resultReport, type ResultReport } from '../records/result-report.js';
+import { findProject, resultReport, type ResultReport, visibleProjectName } from '../records/index.js';
 import { CONTENT_TYPES, spreadsheetStream, type Column } from '../spreadsheets/index.js';
 import { idKey, ResultReportRecord, TextEnum } from '../schemas/index.js';
 

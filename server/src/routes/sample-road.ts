@@ -3,8 +3,7 @@ import { Type } from 'typebox';
 import { callerOf } from '../auth/access.js';
 import { forbidden, notFound } from '../errors.js';
 import { pathId } from '../http/params.js';
-import { sampleRoad } from '../records/sample-road.js';
-import { maySeeSample } from '../records/samples.js';
+import { maySeeSample, sampleRoad } from '../records/index.js';
 import { SampleRoad } from '../schemas/index.js';
 
 const samplePath = Type.Object({ id: Type.String() });

@@ -8,7 +8,7 @@ import { clientPresence } from '../http/client-presence.js';
 import { paginate } from '../http/paging.js';
 import { registerSample } from '../flows/sample-registration.js';
 import { MAX_CODE_LENGTH, normalizeCode } from '#contract';
-import { pageOfCompanySamples, pageOfSamplerSamples, pageOfSamplesByCode } from '../records/samples.js';
+import { pageOfCompanySamples, pageOfSamplerSamples, pageOfSamplesByCode } from '../records/index.js';
 import { Collection, ListQuery, PagedQuery, SampleRecord as SampleRecordSchema, TakenCode } from '../schemas/index.js';
 
 const TOO_MANY_UPLOADS = '同时上传的样品过多，请稍后重试。';

@@ -5,8 +5,7 @@ import { createStation } from '../flows/station-creation.js';
 import { changeStation } from '../flows/station-edit.js';
 import { pathId } from '../http/params.js';
 import { paginate } from '../http/paging.js';
-import { findProject } from '../records/projects.js';
-import { pageOfPlacedStations, pageOfStations } from '../records/index.js';
+import { findProject, pageOfPlacedStations, pageOfStations } from '../records/index.js';
 import { Type } from 'typebox';
 import { Collection, idKey, ListedStationRecord, ListQuery, NewStation, PagedQuery, PlacedStationRecord, StationChanges } from '../schemas/index.js';
 

@@ -3,8 +3,7 @@ import { callerOf, requireRole } from '../auth/index.js';
 import { assignProjectStations, distributeStations } from '../flows/station-assignment.js';
 import { queryCompany } from '../http/company-key.js';
 import { paginate } from '../http/paging.js';
-import { findProject } from '../records/projects.js';
-import { pageOfAssignments } from '../records/task-assignments.js';
+import { findProject, pageOfAssignments } from '../records/index.js';
 import { AssignmentRecord, Collection, idKey, ListQuery, ResultSet, StationDistribution, StationSet } from '../schemas/index.js';
 
 const listQuery = ListQuery({ company: idKey("this company's assignments"), project: idKey('assignments in this project') });

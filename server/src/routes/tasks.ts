@@ -2,8 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { callerOf, requireRole } from '../auth/index.js';
 import { startTasks } from '../flows/task-start.js';
 import { paginate } from '../http/paging.js';
-import { findProject } from '../records/projects.js';
-import { pageOfTasksThroughAssignments } from '../records/tasks.js';
+import { findProject, pageOfTasksThroughAssignments } from '../records/index.js';
 import { Collection, idKey, ListQuery, ResultSet, TaskRecord, TaskStart } from '../schemas/index.js';
 
 const listQuery = ListQuery({ project: idKey('tasks of this project') });

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { assertCompanyReachable, callerOf, requireRole } from '../auth/access.js';
 import { holdingBeforeReception, receiveSample } from '../flows/reception.js';
 import { paginate } from '../http/paging.js';
-import { pageOfTransfers } from '../records/transfers.js';
+import { pageOfTransfers } from '../records/index.js';
 import { Collection, idKey, ListQuery, Reception, SampleChecks, TransferRecord } from '../schemas/index.js';
 
 const listQuery = ListQuery({ company: idKey("this laboratory's receptions") });

@@ -6,7 +6,7 @@ import { forbidden, notFound } from '../errors.js';
 import { changeOwnRecord, createMember } from '../flows/accounts.js';
 import { paginate } from '../http/paging.js';
 import { pathId } from '../http/params.js';
-import { findUserRecord, pageOfUsers } from '../records/users.js';
+import { findUserRecord, pageOfUsers } from '../records/index.js';
 import { Collection, idKey, ListQuery, NewMember, OwnRecordChange, TextEnum, UserRecord } from '../schemas/index.js';
 
 const listQuery = ListQuery({

@@ -7,7 +7,7 @@ import { sql, type Kysely, type RawBuilder } from 'kysely';
 import pg from 'pg';
 import { openDatabase, type Database } from '../../src/db/index.js';
 import { INSTALLATION_FILE } from '../../src/files/photo-folder.js';
-import { companyCount, projectCounts, type Counter } from '../../src/records/counters.js';
+import { companyCount, type Counter, projectCounts } from '../../src/records/index.js';
 import { jpegOfSize, type FilePart } from '../multipart.js';
 import {
   assignmentsOf,
