@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowText } from '../src/db/index.js';
 import { recountSampleCounters } from '../src/records/index.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects } from './helpers.js';
-import { buildSampleWorld, type SampleWorld } from './sample-fixture.js';
+import { buildSampleWorld, seedResults, type SampleWorld } from './sample-fixture.js';
 
 // Deep pages of all results and all receptions start at their id when the ids have no gaps, and
 // step over the rows when they may have: either way a page holds the rows that OFFSET would give.
@@ -13,47 +13,7 @@ describe.each(dialects)('deep pages of all results and receptions on %s', (diale
   let w: SampleWorld;
   beforeAll(async () => {
     w = await buildSampleWorld(dialect);
-    const a1 = await w.db
-      .selectFrom('task_assignments')
-      .select(['id', 'station_id', 'project_id'])
-      .where('id', '=', w.assignments.a1)
-      .executeTakeFirstOrThrow();
-    const now = nowText();
-    for (let start = 0; start < SAMPLES; start += 500) {
-      const batch = Array.from({ length: Math.min(500, SAMPLES - start) }, (_, i) => ({
-        code: `deep-${start + i}`,
-        station_id: a1.station_id,
-        project_id: a1.project_id,
-        task_assignment_id: a1.id,
-        sampler_id: w.sampler.id,
-        latitude: '',
-        longitude: '',
-        time_info: '1',
-        created_at: now,
-      }));
-      const ids = await w.db.insertInto('samples').values(batch).returning('id').execute();
-      await w.db
-        .insertInto('sample_transfers')
-        .values(ids.map(({ id }) => ({ sample_id: id, company_id: w.labUser.companyId, user_id: w.labUser.id, time: now })))
-        .execute();
-      await w.db
-        .insertInto('detections')
-        .values(
-          ids.map(({ id }) => ({
-            sample_id: id,
-            company_id: w.labUser.companyId,
-            user_id: w.labUser.id,
-            ph: '7',
-            sst: '1',
-            cod: '1',
-            nh3n: '1',
-            tp: '1',
-            time: now,
-          })),
-        )
-        .execute();
-    }
-    await recountSampleCounters(w.db);
+    await seedResults(w, 'deep', SAMPLES, { received: true, batch: 500 });
   });
   afterAll(async () => {
     await w?.server.close();

@@ -1,44 +1,11 @@
 import type { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { nowText } from '../src/db/index.js';
-import { recountSampleCounters } from '../src/records/index.js';
 import { dialects } from './helpers.js';
-import { buildSampleWorld, type SampleWorld } from './sample-fixture.js';
+import { buildSampleWorld, seedResults, type SampleWorld } from './sample-fixture.js';
 
 describe.each(dialects)('the count of a list paged through on %s', (dialect) => {
   let w: SampleWorld;
-  const addResults = async (from: number, n: number) => {
-    const now = nowText();
-    const samples = Array.from({ length: n }, (_, i) => ({
-      code: `count-${from + i}`,
-      station_id: w.stations.s1,
-      project_id: w.projectId,
-      task_assignment_id: w.assignments.a1,
-      sampler_id: w.sampler.id,
-      latitude: '',
-      longitude: '',
-      time_info: '1',
-      created_at: now,
-    }));
-    const ids = await w.db.insertInto('samples').values(samples).returning('id').execute();
-    await w.db
-      .insertInto('detections')
-      .values(
-        ids.map(({ id }) => ({
-          sample_id: id,
-          company_id: w.labUser.companyId,
-          user_id: w.labUser.id,
-          ph: '7',
-          sst: '1',
-          cod: '1',
-          nh3n: '1',
-          tp: '1',
-          time: now,
-        })),
-      )
-      .execute();
-    await recountSampleCounters(w.db);
-  };
+  const addResults = (from: number, n: number) => seedResults(w, 'count', n, { from });
   beforeAll(async () => {
     w = await buildSampleWorld(dialect);
     await addResults(0, 35);

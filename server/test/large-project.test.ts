@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isDatabaseUnreachable, nowText } from '../src/db/index.js';
-import { recountSampleCounters } from '../src/records/index.js';
+import { isDatabaseUnreachable } from '../src/db/index.js';
 import { dialects } from './helpers.js';
-import { buildSampleWorld, type SampleWorld } from './sample-fixture.js';
+import { buildSampleWorld, seedResults, type SampleWorld } from './sample-fixture.js';
 
 // A project's every result on one page: past SQLite's 32 766 variables and PostgreSQL's 65 535
 // parameters of one statement.
@@ -13,38 +12,7 @@ describe.each(dialects)('a project of %s results on one page', (dialect) => {
   const total = RESULTS[dialect];
   beforeAll(async () => {
     w = await buildSampleWorld(dialect);
-    const now = nowText();
-    for (let start = 0; start < total; start += 1000) {
-      const batch = Array.from({ length: Math.min(1000, total - start) }, (_, i) => ({
-        code: `big-${start + i}`,
-        station_id: w.stations.s1,
-        project_id: w.projectId,
-        task_assignment_id: w.assignments.a1,
-        sampler_id: w.sampler.id,
-        latitude: '',
-        longitude: '',
-        time_info: '1',
-        created_at: now,
-      }));
-      const ids = await w.db.insertInto('samples').values(batch).returning('id').execute();
-      await w.db
-        .insertInto('detections')
-        .values(
-          ids.map(({ id }) => ({
-            sample_id: id,
-            company_id: w.labUser.companyId,
-            user_id: w.labUser.id,
-            ph: '7',
-            sst: '1',
-            cod: '1',
-            nh3n: '1',
-            tp: '1',
-            time: now,
-          })),
-        )
-        .execute();
-    }
-    await recountSampleCounters(w.db);
+    await seedResults(w, 'big', total);
   }, 120_000);
   afterAll(async () => {
     await w?.server.close();

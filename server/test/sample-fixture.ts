@@ -4,6 +4,7 @@ import { hashPassword, toColumns } from '../src/auth/password.js';
 import type { StoredPasswordColumns } from '../src/db/index.js';
 import type { Role } from '#contract';
 import { nowText, type Database } from '../src/db/index.js';
+import { recountSampleCounters } from '../src/records/index.js';
 import { ADMIN, login, startServer, type StartOptions, type TestServer } from './helpers.js';
 import type { DialectName } from '../src/db/index.js';
 import { BOUNDARY, type FilePart, multipartBody } from './multipart.js';
@@ -174,4 +175,38 @@ export const RESULTS = { pH: '7.2', SST: '12', COD: '30.5', NH3N: '0.8', TP: '0.
 
 export async function enterResults(world: SampleWorld, code: string, values: Record<string, string> = RESULTS, actor = world.labUser) {
   return world.app.inject({ method: 'POST', url: '/api/detection_data/', headers: { cookie: actor.cookie }, payload: { sampCode: code, ...values } });
+}
+
+/**
+ * Stores `count` samples of assignment a1 with their results straight in the database (received
+ * too when asked), in batches, then counts them again: a project with many results, fast.
+ */
+export async function seedResults(world: SampleWorld, codePrefix: string, count: number, options: { from?: number; received?: boolean; batch?: number } = {}) {
+  const { from = 0, received = false, batch = 1000 } = options;
+  const now = nowText();
+  for (let start = 0; start < count; start += batch) {
+    const samples = Array.from({ length: Math.min(batch, count - start) }, (_, i) => ({
+      code: `${codePrefix}-${from + start + i}`,
+      station_id: world.stations.s1,
+      project_id: world.projectId,
+      task_assignment_id: world.assignments.a1,
+      sampler_id: world.sampler.id,
+      latitude: '',
+      longitude: '',
+      time_info: '1',
+      created_at: now,
+    }));
+    const ids = await world.db.insertInto('samples').values(samples).returning('id').execute();
+    const lab = { company_id: world.labUser.companyId, user_id: world.labUser.id, time: now };
+    if (received)
+      await world.db
+        .insertInto('sample_transfers')
+        .values(ids.map(({ id }) => ({ sample_id: id, ...lab })))
+        .execute();
+    await world.db
+      .insertInto('detections')
+      .values(ids.map(({ id }) => ({ sample_id: id, ...lab, ph: '7', sst: '1', cod: '1', nh3n: '1', tp: '1' })))
+      .execute();
+  }
+  await recountSampleCounters(world.db);
 }
